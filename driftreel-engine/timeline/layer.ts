@@ -1,0 +1,121 @@
+// One layer of the timeline and its keyframes, kept in ascending frame order.
+import { Scene } from '../render/scene';
+import { TimelineShader } from '../render/shaders';
+import type { TimelineEngine } from './engine-seam';
+import type { Interpolation } from './interpolation';
+import type { LayerRecord } from './project-file';
+import { deepCopy } from './own';
+import { IKeyframe } from './keyframe';
+import type { Timeline } from './timeline';
+import { interpolateLayer, layerHalfEdges } from './tween';
+import type { HalfEdge } from '../geometry/half-edge';
+
+export class ILayer {
+  engine: TimelineEngine;
+  timeline: Timeline;
+  scene: Scene;
+  keyframes: IKeyframe[];
+  lastFrame: number;
+  // Copies taken once, when the layer is built; drawing and tweening read the record.
+  name: string;
+  type: string;
+  locked: boolean | undefined;
+  id: string;
+  zIndex: number;
+  hidden: boolean | undefined;
+  mode: string;
+
+  constructor(
+    engine: TimelineEngine,
+    name: string,
+    scene: Scene,
+    keyframes: IKeyframe[],
+    type: string,
+    locked: boolean | undefined,
+    timeline: Timeline,
+  ) {
+    this.engine = engine;
+    this.timeline = timeline;
+    this.scene = scene;
+    this.keyframes = keyframes;
+    this.name = name;
+    this.type = type;
+    this.locked = locked;
+    const record = scene._source;
+    this.id = record.id;
+    this.zIndex = record.zIndex;
+    this.hidden = record.hidden;
+    this.mode = record.type;
+    this.lastFrame = 0;
+    this._computeLastFrame();
+  }
+
+  private _computeLastFrame(): void {
+    let last = 0;
+    for (const k of this.keyframes) if (k.frame > last) last = k.frame;
+    this.lastFrame = last;
+  }
+
+  /** Replaces any keyframe at the same frame and keeps the list in frame order. */
+  addKeyframe(keyframe: IKeyframe): void {
+    this.removeKeyframe(keyframe.frame);
+    this.keyframes.push(keyframe);
+    this.keyframes.sort((a, b) => a.frame - b.frame);
+    this.recomputeLastFrame();
+  }
+
+  removeKeyframe(frame: number): void {
+    const index = this.keyframes.findIndex((k) => k.frame === frame);
+    if (index >= 0) this.keyframes.splice(index, 1);
+    this.recomputeLastFrame();
+  }
+
+  recomputeLastFrame(): void {
+    this._computeLastFrame();
+    this.timeline.recomputeLastFrame();
+  }
+
+  /** A deep copy of the record with its keyframes replaced by the layer's own, in order. */
+  toJson(): LayerRecord {
+    const record = this.scene._source;
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(record)) {
+      out[key] = key === 'keyframes' ? this.keyframes.map((k) => k.toJson()) : deepCopy(record[key]);
+    }
+    if (!('keyframes' in out)) out.keyframes = this.keyframes.map((k) => k.toJson());
+    return out as LayerRecord;
+  }
+
+  /** Instance id to the half-edges of its shown strokes, in world coordinates. */
+  getHalfEdges(frame: number): Map<string, HalfEdge[]> {
+    return layerHalfEdges(this, frame);
+  }
+
+  /** The last keyframe at or before the timeline's frame, else the first; none without keyframes. */
+  currentKeyframe(): IKeyframe | undefined {
+    const frame = this.timeline.currentFrame;
+    let found: IKeyframe | undefined;
+    for (const k of this.keyframes) {
+      if (k.frame <= frame) found = k;
+    }
+    return found ?? this.keyframes[0];
+  }
+
+  /** The tweened instances of this layer at a frame. */
+  interpolate(frame: number): Interpolation {
+    return interpolateLayer(this, frame);
+  }
+
+  static fromLayer(engine: TimelineEngine, record: LayerRecord, timeline: Timeline): ILayer {
+    const layer = new ILayer(engine, record.name, new Scene(timeline, record, [TimelineShader]), [], record.type, record.locked, timeline);
+    for (const k of record.keyframes) layer.addKeyframe(IKeyframe.fromKeyframe(k, layer));
+    return layer;
+  }
+
+  onDraw(engine: TimelineEngine, timeline: Timeline): void {
+    if (this.scene._source.hidden === true) return;
+    this.scene.onDraw(engine, timeline, this.interpolate(timeline.currentFrame));
+  }
+
+  async onUpdate(_engine: TimelineEngine, _timeline: Timeline): Promise<void> {}
+}

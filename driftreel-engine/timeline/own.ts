@@ -1,0 +1,31 @@
+// Lookups in the maps of the document. The maps are plain objects read from
+// JSON, so a key such as "__proto__" can be an own property: every lookup
+// checks own properties only, and every write defines an own property, so
+// that no key of a file can read or write Object.prototype.
+
+export function hasOwn(map: object | null | undefined, key: string): boolean {
+  return map != null && Object.prototype.hasOwnProperty.call(map, key);
+}
+
+export function getOwn<T>(map: Record<string, T> | null | undefined, key: string): T | undefined {
+  return hasOwn(map, key) ? map![key] : undefined;
+}
+
+/** Sets an own key; a new key goes to the end of the map's order. */
+export function setOwn<T>(map: Record<string, T>, key: string, value: T): void {
+  if (hasOwn(map, key)) {
+    map[key] = value;
+  } else {
+    Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  }
+}
+
+export function deleteOwn(map: Record<string, unknown>, key: string): boolean {
+  if (!hasOwn(map, key)) return false;
+  return delete map[key];
+}
+
+/** A deep copy of a JSON-shaped value; own keys such as "__proto__" stay own keys. */
+export function deepCopy<T>(value: T): T {
+  return structuredClone(value);
+}

@@ -1,0 +1,165 @@
+// The loaded document: its layers, the current and last frame, and the
+// document's own maps of symbols, library and instance names.
+import type { Segment } from '../geometry/records';
+import { EPSILON } from '../geometry/scalar';
+import { pointDistance } from '../geometry/points';
+import type { TimelineEngine } from './engine-seam';
+import { ILayer } from './layer';
+import type {
+  EdgeLink,
+  InstanceRecord,
+  ProjectFile,
+  ProjectMetadata,
+  RecordMap,
+  SymbolRecord,
+} from './project-file';
+import { getOwn } from './own';
+import { validateProjectFile } from './validate';
+
+/** Stable sort of the layers by a key read from each. */
+function sortLayers(layers: ILayer[], key: (layer: ILayer) => number, descending: boolean): void {
+  layers.sort((a, b) => (descending ? key(b) - key(a) : key(a) - key(b)));
+}
+
+export class Timeline {
+  metadata: ProjectMetadata;
+  layers: ILayer[] = [];
+  currentFrame = 0;
+  lastFrame = 0;
+  library: RecordMap<string> = {};
+  symbols: RecordMap<SymbolRecord> = {};
+  instance: RecordMap<InstanceRecord> = {};
+
+  constructor(metadata: ProjectMetadata) {
+    this.metadata = metadata;
+  }
+
+  recomputeLastFrame(): void {
+    let last = 0;
+    for (const layer of this.layers) if (layer.lastFrame > last) last = layer.lastFrame;
+    this.lastFrame = last;
+  }
+
+  /** Appends a layer and keeps the layers in ascending order of their copied zIndex. */
+  addLayer(layer: ILayer): void {
+    this.layers.push(layer);
+    sortLayers(this.layers, (l) => l.zIndex, false);
+    this.recomputeLastFrame();
+  }
+
+  removeLayer(id: string): void {
+    const index = this.layers.findIndex((l) => l.scene._source.id === id);
+    if (index >= 0) this.layers.splice(index, 1);
+    this.recomputeLastFrame();
+  }
+
+  private _symbolOf(instanceId: string): SymbolRecord | undefined {
+    const symbolId = getOwn(this.library, instanceId);
+    return symbolId === undefined ? undefined : getOwn(this.symbols, symbolId);
+  }
+
+  /**
+   * The link of the instance's symbol vertices that lie within EPSILON of the
+   * segment's ends; the first of equally near vertices wins.
+   */
+  computeEdgeLink(instanceId: string, segment: Segment): EdgeLink | undefined {
+    const symbol = this._symbolOf(instanceId);
+    if (!symbol) return undefined;
+    let p1: string | undefined;
+    let p2: string | undefined;
+    let best1 = Infinity;
+    let best2 = Infinity;
+    for (const id of Object.keys(symbol.vertices)) {
+      const vertex = symbol.vertices[id]!;
+      const d1 = pointDistance(vertex, segment.p1);
+      const d2 = pointDistance(vertex, segment.p2);
+      if (d1 <= EPSILON && d1 < best1) {
+        best1 = d1;
+        p1 = id;
+      }
+      if (d2 <= EPSILON && d2 < best2) {
+        best2 = d2;
+        p2 = id;
+      }
+    }
+    return p1 !== undefined && p2 !== undefined ? { p1, p2 } : undefined;
+  }
+
+  computeEdgeLinks(instanceId: string, segments: readonly Segment[]): EdgeLink[] {
+    return segments.map((s) => {
+      const link = this.computeEdgeLink(instanceId, s);
+      if (!link) throw 'Could not find matching EdgeLink';
+      return link;
+    });
+  }
+
+  /** A copy of the link whose ends are the symbol's vertex points themselves. */
+  resolveEdgeLink(instanceId: string, link: EdgeLink): Segment {
+    const symbol = this._symbolOf(instanceId);
+    const vertices = symbol?.vertices;
+    return { ...link, p1: getOwn(vertices, link.p1)!, p2: getOwn(vertices, link.p2)! } as unknown as Segment;
+  }
+
+  resolveEdgeLinks(instanceId: string, links: readonly EdgeLink[]): Segment[] {
+    return links.map((link) => this.resolveEdgeLink(instanceId, link));
+  }
+
+  static identity(): Timeline {
+    return new Timeline({
+      bgColor: [0, 0, 0, 0],
+      dimensions: { width: 640, height: 480 },
+      fps: 30,
+      maxFrames: 400,
+      name: '',
+    });
+  }
+
+  /**
+   * Reads a document into a new timeline. The document is checked first and
+   * refused with a plain message string naming its first problem.
+   */
+  static fromProjectFile(engine: TimelineEngine, document: unknown): Timeline {
+    const file = validateProjectFile(document);
+    const timeline = new Timeline(file.metadata);
+    timeline.library = file.timeline.library;
+    timeline.symbols = file.timeline.symbols;
+    timeline.instance = file.timeline.instance ?? {};
+    for (const record of file.timeline.layers) timeline.addLayer(ILayer.fromLayer(engine, record, timeline));
+    timeline.recomputeLastFrame();
+    return timeline;
+  }
+
+  /**
+   * The document: metadata and layers are copies, while symbols, library and
+   * instance are the timeline's own maps.
+   */
+  toJson(): ProjectFile {
+    return {
+      metadata: { ...this.metadata },
+      timeline: {
+        layers: this.layers.map((layer) => layer.toJson()),
+        symbols: this.symbols,
+        library: this.library,
+        instance: this.instance,
+      },
+    };
+  }
+
+  /** Draws the layers back to front: the lowest zIndex is drawn last, in front. */
+  onDraw(engine: TimelineEngine): void {
+    sortLayers(this.layers, (l) => l.scene._source.zIndex, true);
+    for (const layer of this.layers) layer.onDraw(engine, this);
+    sortLayers(this.layers, (l) => l.scene._source.zIndex, false);
+  }
+
+  /** One update step: the layers, the scripts, then the frame advance, wrapping at the last frame. */
+  async onUpdate(engine: TimelineEngine): Promise<void> {
+    for (const layer of this.layers) await layer.onUpdate(engine, this);
+    if (engine.scriptsEnabled) await engine.scriptManager.onUpdate();
+    console.info(this.lastFrame);
+    if (!engine.paused) {
+      this.currentFrame += 1;
+      if (this.currentFrame >= this.lastFrame) this.currentFrame = 0;
+    }
+  }
+}

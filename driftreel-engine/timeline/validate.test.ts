@@ -1,0 +1,75 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { Timeline } from './timeline';
+import { makeTestEngine } from './test-engine';
+import { validateProjectFile } from './validate';
+
+type Doc = Record<string, any>;
+const base = (): Doc => JSON.parse(readFileSync(join(__dirname, 'fixtures', 'two-layers.input.json'), 'utf8'));
+
+function thrownBy(fn: () => unknown): unknown {
+  try {
+    fn();
+  } catch (e) {
+    return e;
+  }
+  return undefined;
+}
+
+describe('validateProjectFile', () => {
+  it('accepts every document the writer writes, including dangling keyframe entries', () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const doc = base();
+    // Entries the commit's pruning cleans up later: an instance without a library
+    // entry, styles of unknown strokes, fills of unknown faces, an empty entry.
+    doc.timeline.layers[1].keyframes[1].symbolInstances.s99_i1 = { edgeMetadata: { a7: { strokeColor: [0, 0, 0, 1], strokeWidth: 1 } }, zIndex: 1 };
+    doc.timeline.layers[1].keyframes[1].symbolInstances.s98_i1 = null;
+    doc.timeline.layers[1].keyframes[1].symbolProperties.s99 = { faceMetadata: { f3: { fillColor: [1, 0, 0, 1] } } };
+    doc.timeline.layers[1].keyframes[0].symbolInstances.s10_i2.zIndex = null;
+    const first = Timeline.fromProjectFile(makeTestEngine(), doc);
+    const written = JSON.parse(JSON.stringify(first.toJson()));
+    expect(() => validateProjectFile(written)).not.toThrow();
+    expect(Timeline.fromProjectFile(makeTestEngine(), written).layers).toHaveLength(3);
+  });
+
+  it.each<[string, (d: Doc) => unknown, string]>([
+    ['a text', () => 'hello', 'the document must be an object'],
+    ['a list', () => [], 'the document must be an object'],
+    ['no metadata', (d) => delete d.metadata, 'metadata is missing'],
+    ['no dimensions', (d) => delete d.metadata.dimensions, 'metadata.dimensions is missing'],
+    ['a text width', (d) => (d.metadata.dimensions.width = '600'), 'metadata.dimensions.width must be a number'],
+    ['no fps', (d) => delete d.metadata.fps, 'metadata.fps is missing'],
+    ['a bad colour', (d) => (d.metadata.bgColor = [1, 'x', 1, 1]), 'metadata.bgColor[1] must be a number'],
+    ['no layers', (d) => delete d.timeline.layers, 'timeline.layers is missing'],
+    ['layers as a map', (d) => (d.timeline.layers = {}), 'timeline.layers must be a list'],
+    ['no symbols', (d) => delete d.timeline.symbols, 'timeline.symbols is missing'],
+    ['no library', (d) => delete d.timeline.library, 'timeline.library is missing'],
+    ['a library entry naming a missing symbol', (d) => (d.timeline.library.s1_i4 = 's9'), 'timeline.library.s1_i4 names a missing symbol s9'],
+    ['an edge naming a missing vertex', (d) => (d.timeline.symbols.s2.edges.e0.p2 = 'v7'), 'timeline.symbols.s2.edges.e0.p2 names a missing vertex v7 of timeline.symbols.s2'],
+    ['an alias naming a missing edge', (d) => d.timeline.symbols.s10.edgeAliases.a1.edgeIds.push('e5'), 'timeline.symbols.s10.edgeAliases.a1.edgeIds[2] names a missing edge e5'],
+    ['a face line naming a missing vertex', (d) => (d.timeline.symbols.s2.faces.f0 = { lines: [{ p1: 'v0', p2: 'v3' }], zIndex: 1 }), 'timeline.symbols.s2.faces.f0.lines[0].p2 names a missing vertex v3 of timeline.symbols.s2'],
+    ['a vertex without y', (d) => delete d.timeline.symbols.s2.vertices.v1.y, 'timeline.symbols.s2.vertices.v1.y is missing'],
+    ['a layer without keyframes', (d) => delete d.timeline.layers[2].keyframes, 'timeline.layers[2].keyframes is missing'],
+    ['a layer with a number id', (d) => (d.timeline.layers[0].id = 2), 'timeline.layers[0].id must be a text'],
+    ['a fractional frame', (d) => (d.timeline.layers[1].keyframes[0].frame = 1.5), 'timeline.layers[1].keyframes[0].frame must be a whole number'],
+    ['instances without properties', (d) => delete d.timeline.layers[1].keyframes[0].symbolProperties, 'timeline.layers[1].keyframes[0].symbolProperties is missing'],
+    ['an instance without styles', (d) => delete d.timeline.layers[1].keyframes[1].symbolInstances.s10_i2.edgeMetadata, 'timeline.layers[1].keyframes[1].symbolInstances.s10_i2.edgeMetadata is missing'],
+    ['a short matrix', (d) => (d.timeline.layers[1].keyframes[1].symbolInstances.s10_i2.trs.matrix = [1, 0, 0]), 'timeline.layers[1].keyframes[1].symbolInstances.s10_i2.trs.matrix must hold nine numbers'],
+    ['a script that is not text', (d) => (d.timeline.layers[0].keyframes[0].script = 5), 'timeline.layers[0].keyframes[0].script must be a text'],
+    ['a fill without colour', (d) => (d.timeline.layers[1].keyframes[1].symbolProperties.s10.faceMetadata.f0 = {}), 'timeline.layers[1].keyframes[1].symbolProperties.s10.faceMetadata.f0.fillColor is missing'],
+    ['an odd key', (d) => (d.timeline.library['a b'] = 'nothing'), 'timeline.library["a b"] names a missing symbol nothing'],
+  ])('refuses %s with the message naming the place', (_name, change, message) => {
+    const doc = base();
+    // A change without a parameter gives a whole document of its own.
+    const input = change.length === 0 ? change(doc) : (change(doc), doc);
+    expect(thrownBy(() => validateProjectFile(input))).toBe(`Invalid project file: ${message}`);
+  });
+
+  it('refuses before building anything', () => {
+    const doc = base();
+    doc.timeline.library.s1_i4 = 's9';
+    const engine = makeTestEngine();
+    expect(thrownBy(() => Timeline.fromProjectFile(engine, doc))).toBe('Invalid project file: timeline.library.s1_i4 names a missing symbol s9');
+  });
+});
