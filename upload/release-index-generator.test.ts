@@ -48,7 +48,7 @@ function run(args: string[], cwd: string): Promise<Run> {
 
 const page = (dir: string) => readFileSync(join(dir, 'dist', 'index.html'), 'utf8');
 
-describe.concurrent('release-index-generator', () => {
+describe.concurrent('release-index-generator', { timeout: TIMEOUT }, () => {
   it(
     'writes the page and reports its progress',
     async (context) => {
@@ -67,7 +67,6 @@ describe.concurrent('release-index-generator', () => {
       expect(html).not.toContain('blockmap');
       expect(html.indexOf('app-0.0.2.exe')).toBeLessThan(html.indexOf('app-0.0.2.deb'));
     },
-    TIMEOUT,
   );
 
   it(
@@ -82,7 +81,6 @@ describe.concurrent('release-index-generator', () => {
       expect(page(elsewhere)).toContain('app-0.0.2.exe');
       expect(existsSync(join(root, 'dist', 'index.html'))).toBe(false);
     },
-    TIMEOUT,
   );
 
   it(
@@ -95,7 +93,6 @@ describe.concurrent('release-index-generator', () => {
       expect(stdout).toBe('Generating index for version 0.0.2\nFinished!\n');
       expect(page(root)).toMatch(/<tbody>\s*<\/tbody>/);
     },
-    TIMEOUT,
   );
 
   it(
@@ -109,7 +106,6 @@ describe.concurrent('release-index-generator', () => {
       expect(stderr).toBe(`${join(root, 'dist', 'manifest.txt')}: Skipping manifest line 1 ("4096"): it has no file name\n`);
       expect(page(root)).toContain('app-0.0.2.exe');
     },
-    TIMEOUT,
   );
 
   it.for<[string, string | null, boolean, string]>([
@@ -127,7 +123,6 @@ describe.concurrent('release-index-generator', () => {
       expect(stdout).toBe('');
       expect(existsSync(join(root, 'dist', 'index.html'))).toBe(false);
     },
-    TIMEOUT,
   );
 
   it(
@@ -141,17 +136,15 @@ describe.concurrent('release-index-generator', () => {
       expect(stderr).toContain(join(noDist, 'dist', 'index.html'));
       expect(stdout).toBe('Generating index for version 0.0.2\n');
     },
-    TIMEOUT,
   );
 
-  it.for<string[]>([[], ['.'], ['.', '']])(
-    'prints its usage for the arguments %j',
-    async (args, { expect }) => {
+  it.for([{ args: [] }, { args: ['.'] }, { args: ['.', ''] }])(
+    'prints its usage for the arguments $args',
+    async ({ args }, { expect }) => {
       const { status, stdout, stderr } = await run(args, tmpdir());
       expect(status).toBe(1);
       expect(stdout).toBe('');
       expect(stderr).toBe('Usage: release-index-generator <root> <version>\n');
     },
-    TIMEOUT,
   );
 });
