@@ -1,0 +1,21 @@
+// In-app events: named lists of callbacks, called synchronously in
+// registration order with no arguments. Callbacks are never removed.
+//
+// Names in use: "tool:changed", "tool:mode:changed", "tool:selection:changed",
+// "system:zoom:changed".
+
+export const EVENTS = new Map<string, Array<() => void>>();
+
+/** Appends the callback to the name's list; the same callback twice runs twice. */
+export function registerEvent(name: string, callback: () => void): void {
+  let list = EVENTS.get(name);
+  if (!list) EVENTS.set(name, (list = []));
+  list.push(callback);
+}
+
+/** Calls the name's callbacks in order; a failing callback stops the rest and reaches the caller. */
+export function dispatchEvent(name: string): void {
+  const list = EVENTS.get(name);
+  if (!list) return;
+  for (const callback of list.slice()) callback();
+}
