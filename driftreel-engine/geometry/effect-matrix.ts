@@ -93,7 +93,10 @@ export class EffectMatrix {
 
   /** translate(x, y) x rotate(rotation) x scale(sx, sy): a TRS matrix with pivot (x, y). */
   static componentsToMatrix(props: MatrixComponents): Matrix {
-    return m3.combine([m3.translate(props.x, props.y), m3.rotate(props.rotation), m3.scale(props.sx, props.sy)]);
+    // The product written out: tweening builds one per instance per draw.
+    const c = Math.cos(props.rotation);
+    const s = Math.sin(props.rotation);
+    return [c * props.sx, -s * props.sx, 0, s * props.sy, c * props.sy, 0, props.x, props.y, 1];
   }
 
   clone(): EffectMatrix {

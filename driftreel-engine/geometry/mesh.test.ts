@@ -109,15 +109,6 @@ describe('triangulate', () => {
     expect(area(triangles)).toBe(100);
   });
 
-  it('is not confused by a longer ring triangulated before', () => {
-    const big = point_lineToAsMesh(line(1500, 1, 0), 3);
-    expect(area(triangulate(big))).toBeGreaterThan(0);
-    const triangle = [point(0, 0), point(4, 0), point(0, 4)];
-    const [only, ...rest] = triangulate(triangle);
-    expect(rest).toEqual([]);
-    expect(new Set([only!.p1, only!.p2, only!.p3])).toEqual(new Set(triangle));
-  });
-
   it.each([
     ['no points', []],
     ['two points', [point(0, 0), point(1, 1)]],

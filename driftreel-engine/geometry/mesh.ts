@@ -1,9 +1,9 @@
 // Stroke meshing and triangulation. Both run for every stroke and face on
-// every drawn frame, so they work on indices into the input instead of
-// building intermediate lists.
+// every drawn frame: meshing walks the stroke by index instead of building
+// the padded list, and does its vector arithmetic inline.
 import earcut from 'earcut';
 import type { Point, Triangle } from './records';
-import { normalizePoint, perpendicular, point } from './points';
+import { normalizePoint, perpendicular, point, pointsToVerts } from './points';
 
 /** Weight of each point's spacing in the smoothed width factor (1.75 / 200). */
 const WIDTH_SMOOTHING = 0.00875;
@@ -13,6 +13,8 @@ const WIDTH_START = 0.25;
 const WIDTH_MAX = 1.15;
 /** How many points ahead the spacing of a brush stroke is measured. */
 const SPACING_LOOKAHEAD = 10;
+/** A sum of perpendiculars this long or shorter gives no direction (as in `normalizePoint`). */
+const NORMAL_MIN_LENGTH = 0.01;
 /** A time stamp from here up marks a brush stroke, which is meshed with a varying width. */
 const BRUSH_TS = 0.1;
 
@@ -38,7 +40,6 @@ export function point_lineToAsMesh(points: readonly Point[], width: number): Poi
   // The padded list P has m = n + 2 points: P[k] = points[clamp(k - 1, 0, n - 1)].
   const m = n + 2;
   const last = n - 1;
-  const at = (k: number): Point => points[k <= 0 ? 0 : k > n ? last : k - 1]!;
 
   let varying = false;
   for (let k = 0; k < n; k++) {
@@ -51,33 +52,52 @@ export function point_lineToAsMesh(points: readonly Point[], width: number): Poi
   const ring = new Array<Point>(2 * m);
   const halfWidth = width / 2;
   let smoothed = WIDTH_START;
+  // P[i - 1], P[i] and P[i + 1] roll along the padded list; the point after
+  // the last is the first.
+  let before = points[0]!;
+  let p = before;
   for (let i = 0; i < m; i++) {
-    const p = at(i);
+    const after = i + 1 === m ? points[0]! : points[i >= n ? last : i]!;
     let factor = 1;
     if (varying) {
-      const ahead = at(Math.min(i + SPACING_LOOKAHEAD, m - 1));
-      const spacing = Math.abs(1 - Math.hypot(ahead.x - p.x, ahead.y - p.y) / SPACING_LOOKAHEAD);
+      const k = Math.min(i + SPACING_LOOKAHEAD, m - 1);
+      const ahead = points[k <= 0 ? 0 : k > n ? last : k - 1]!;
+      const ax = ahead.x - p.x;
+      const ay = ahead.y - p.y;
+      const spacing = Math.abs(1 - Math.sqrt(ax * ax + ay * ay) / SPACING_LOOKAHEAD);
       smoothed = (1 - WIDTH_SMOOTHING) * smoothed + WIDTH_SMOOTHING * spacing;
       factor = Math.min(smoothed, WIDTH_MAX);
     }
 
-    let normal: Point;
+    // The normal: the sum of the perpendiculars (-v.y, v.x) of the incoming
+    // and outgoing steps, normalised as `normalizePoint` does (none when
+    // 0.01 long or less). The first point takes its own direction.
+    let nx: number;
+    let ny: number;
     if (i === 0) {
-      normal = startNormal(points);
+      const start = startNormal(points);
+      nx = start.x;
+      ny = start.y;
     } else {
-      const before = at(i - 1);
-      const after = at(i + 1 === m ? 0 : i + 1);
-      // perpendicular(incoming) + perpendicular(outgoing), with perpendicular(v) = (-v.y, v.x).
-      const incoming = perpendicular(point(p.x - before.x, p.y - before.y));
-      const outgoing = perpendicular(point(after.x - p.x, after.y - p.y));
-      normal = normalizePoint(point(incoming.x + outgoing.x, incoming.y + outgoing.y));
+      nx = -(p.y - before.y) - (after.y - p.y);
+      ny = p.x - before.x + (after.x - p.x);
+      const length = Math.sqrt(nx * nx + ny * ny);
+      if (length <= NORMAL_MIN_LENGTH) {
+        nx = 0;
+        ny = 0;
+      } else {
+        nx /= length;
+        ny /= length;
+      }
     }
 
     const offset = factor * halfWidth;
-    const dx = normal.x * offset;
-    const dy = normal.y * offset;
+    const dx = nx * offset;
+    const dy = ny * offset;
     ring[i] = point(p.x - dx, p.y - dy);
     ring[2 * m - 1 - i] = point(p.x + dx, p.y + dy);
+    before = p;
+    p = after;
   }
   return ring;
 }
@@ -88,14 +108,10 @@ function startNormal(points: readonly Point[]): Point {
     const from = points[k - 1]!;
     const to = points[k]!;
     const normal = normalizePoint(perpendicular(point(to.x - from.x, to.y - from.y)));
-    if (normal.x !== 0 || normal.y !== 0) return point(normal.x, normal.y);
+    if (normal.x !== 0 || normal.y !== 0) return normal;
   }
   return point(0, 0);
 }
-
-// The flat coordinates handed to the triangulator, kept between calls and
-// grown as needed: triangulation runs for every ring of every draw.
-let coordinates = new Float64Array(512);
 
 /**
  * The triangles of a ring, three triangulator indices each, whose corners are
@@ -103,15 +119,8 @@ let coordinates = new Float64Array(512);
  * triangles or none.
  */
 export function triangulate(points: readonly Point[]): Triangle[] {
-  const n = points.length;
-  if (n < 3) return [];
-  if (coordinates.length < 2 * n) coordinates = new Float64Array(Math.max(2 * n, 2 * coordinates.length));
-  for (let i = 0; i < n; i++) {
-    const p = points[i]!;
-    coordinates[2 * i] = p.x;
-    coordinates[2 * i + 1] = p.y;
-  }
-  const indices = earcut(coordinates.subarray(0, 2 * n));
+  if (points.length < 3) return [];
+  const indices = earcut(pointsToVerts(points));
   const triangles = new Array<Triangle>(indices.length / 3);
   for (let t = 0, i = 0; i < indices.length; t++, i += 3) {
     triangles[t] = { p1: points[indices[i]!]!, p2: points[indices[i + 1]!]!, p3: points[indices[i + 2]!]! };

@@ -13,7 +13,8 @@ export function getOwn<T>(map: Record<string, T> | null | undefined, key: string
 
 /** Sets an own key; a new key goes to the end of the map's order. */
 export function setOwn<T>(map: Record<string, T>, key: string, value: T): void {
-  if (hasOwn(map, key)) {
+  // Plain assignment creates or updates an own key for every name but this one.
+  if (key !== '__proto__' || hasOwn(map, key)) {
     map[key] = value;
   } else {
     Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });

@@ -5,9 +5,10 @@ import { applyMatrixToPoint } from '../geometry/points';
 import type { Segment } from '../geometry/records';
 import { interpolate, nanOr } from '../geometry/scalar';
 import { EMPTY_INTERPOLATION, type InterpolatedInstance, type Interpolation } from './interpolation';
+import type { IKeyframe } from './keyframe';
 import type { ILayer } from './layer';
-import type { Colour, SymbolPropertiesRecord } from './project-file';
-import { getOwn, hasOwn } from './own';
+import type { Colour, SymbolRecord } from './project-file';
+import { getOwn, setOwn } from './own';
 
 function blendColour(a: Colour, b: Colour, t: number): Colour {
   const out = new Array<number>(a.length);
@@ -15,50 +16,92 @@ function blendColour(a: Colour, b: Colour, t: number): Colour {
   return out;
 }
 
+function byFrame(a: IKeyframe, b: IKeyframe): number {
+  return a.frame - b.frame;
+}
+
+/** Face ids and their colours, alternating, front face first. */
+type FaceFills = (string | Colour)[];
+
 /**
- * The interpolation of a layer at a frame. The start keyframe follows the
- * timeline's current frame while the next keyframe and the fraction follow
- * the frame passed; the fraction is not clamped.
+ * The fills of a symbol's faces between two keyframes, by descending face
+ * zIndex (equal values keep the map's order): a face is filled when the
+ * start keyframe fills it, blended at t when the end keyframe fills it too.
+ */
+function blendFills(symbol: SymbolRecord, symbolId: string, start: IKeyframe, end: IKeyframe, t: number): FaceFills {
+  const startProps = getOwn(start._source.symbolProperties, symbolId);
+  if (!startProps) return [];
+  const endProps = getOwn(end._source.symbolProperties, symbolId);
+  const faces = symbol.faces;
+  const order = Object.keys(faces).sort((a, b) => getOwn(faces, b)!.zIndex - getOwn(faces, a)!.zIndex);
+  const out: FaceFills = [];
+  for (const faceId of order) {
+    const from = getOwn(startProps.faceMetadata, faceId)?.fillColor;
+    if (!from) continue;
+    const to = endProps ? getOwn(endProps.faceMetadata, faceId)?.fillColor : undefined;
+    out.push(faceId, to ? blendColour(from, to, t) : from);
+  }
+  return out;
+}
+
+/**
+ * The interpolation of a layer at a frame: every instance of the keyframe in
+ * force at the timeline's current frame, blended towards the first keyframe
+ * after the frame passed.
+ *
+ * These rules are deliberate and callers rely on them: the start keyframe
+ * follows the timeline's current frame while the next keyframe and the
+ * fraction follow the frame passed, and the fraction is not clamped; the
+ * rotation blends linearly inside [0, 2 pi), with no shortest way round;
+ * only strokes styled in both keyframes are shown; a face is filled only
+ * when the start keyframe fills it; the engine's stroke-style overrides
+ * replace both colours, and both widths unless the override width is 0.
  */
 export function interpolateLayer(layer: ILayer, frame: number): Interpolation {
   const keyframes = layer.keyframes;
-  keyframes.sort((a, b) => a.frame - b.frame);
+  keyframes.sort(byFrame);
   if (keyframes.length === 0) return EMPTY_INTERPOLATION;
   const start = layer.currentKeyframe()!;
   const next = keyframes.find((k) => k.frame > frame);
-  const timeline = layer.timeline;
+  const { library, symbols } = layer.timeline;
   const step = layer.scene._source.type === 'step';
+  const startInstances = start._source.symbolInstances;
+  const nextInstances = next?._source.symbolInstances;
+  // The fraction towards the next keyframe. Towards the start keyframe
+  // itself it is (frame - start) / 0, never finite, so `nanOr` makes it 0.
+  const tNext = step || !next ? 0 : nanOr((frame - start.frame) / (next.frame - start.frame), 0);
+  // Symbol id to its fills towards the next keyframe and towards the start
+  // keyframe itself, worked out once per call.
+  const fillsToNext = new Map<string, FaceFills>();
+  const fillsToSelf = new Map<string, FaceFills>();
   const result: Interpolation = new Map();
 
-  const startInstances = start._source.symbolInstances;
   for (const instanceId of Object.keys(startInstances)) {
-    const end = next && hasOwn(next._source.symbolInstances, instanceId) ? next : start;
-    const symbolId = getOwn(timeline.library, instanceId);
-    const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
-    // An instance with no library entry (or a missing symbol) cannot be drawn.
-    if (symbolId === undefined || !symbol) continue;
-    const t = step ? 0 : nanOr((frame - start.frame) / (end.frame - start.frame), 0);
+    const symbolId = getOwn(library, instanceId);
+    const symbol = symbolId === undefined ? undefined : getOwn(symbols, symbolId);
+    // An instance with no library entry or no symbol has nothing to draw.
+    if (symbolId === undefined || symbol === undefined) continue;
+    // The end keyframe is the next one when it has the instance's key (even
+    // with no record under it), else the start keyframe.
+    const nextEntry = nextInstances === undefined ? undefined : getOwn(nextInstances, instanceId);
+    const end = nextEntry !== undefined ? next! : start;
+    const t = end === start ? 0 : tNext;
     const startEntry = getOwn(startInstances, instanceId);
-    const endEntry = getOwn(end._source.symbolInstances, instanceId);
+    const endEntry = end === start ? startEntry : nextEntry;
     if (!startEntry || !endEntry) continue;
-    const startProps: SymbolPropertiesRecord | undefined = getOwn(start._source.symbolProperties, symbolId);
-    const endProps: SymbolPropertiesRecord | undefined = getOwn(end._source.symbolProperties, symbolId);
 
+    // Fills depend on the symbol and the two keyframes only, so instances of
+    // one symbol share the blended colours; each still gets its own map.
+    const fills = end === start ? fillsToSelf : fillsToNext;
+    let faceFills = fills.get(symbolId);
+    if (faceFills === undefined) fills.set(symbolId, (faceFills = blendFills(symbol, symbolId, start, end, t)));
     const fill: Record<string, Colour> = {};
-    if (startProps) {
-      const faceIds = Object.keys(symbol.faces);
-      const order = faceIds.map((id, i) => ({ id, i, z: symbol.faces[id]!.zIndex }));
-      order.sort((a, b) => b.z - a.z);
-      for (const { id } of order) {
-        const from = getOwn(startProps.faceMetadata, id)?.fillColor;
-        if (!from) continue;
-        const to = endProps ? getOwn(endProps.faceMetadata, id)?.fillColor : undefined;
-        fill[id] = to ? blendColour(from, to, t) : from;
-      }
-    }
+    for (let i = 0; i < faceFills.length; i += 2) setOwn(fill, faceFills[i] as string, faceFills[i + 1] as Colour);
 
     const zIndex = interpolate(startEntry.zIndex, endEntry.zIndex, t);
 
+    // The transform is rebuilt from the blended parts, even at t = 0, so skew
+    // and reflection never come through.
     const S = start.getEffectMatrix(instanceId);
     const E = end.getEffectMatrix(instanceId);
     const a = S.toProps();
@@ -78,10 +121,11 @@ export function interpolateLayer(layer: ILayer, frame: number): Interpolation {
     const color: Record<string, Colour> = {};
     const lineWidth: Record<string, number> = {};
     const aliases: string[] = [];
+    const endStrokes = endEntry.edgeMetadata;
     for (const aliasId of Object.keys(startEntry.edgeMetadata)) {
-      if (!hasOwn(endEntry.edgeMetadata, aliasId)) continue;
-      const from = startEntry.edgeMetadata[aliasId]!;
-      const to = endEntry.edgeMetadata[aliasId]!;
+      const from = getOwn(startEntry.edgeMetadata, aliasId);
+      const to = getOwn(endStrokes, aliasId);
+      if (!from || !to) continue;
       let fromColour = from.strokeColor;
       let toColour = to.strokeColor;
       let fromWidth = from.strokeWidth;
@@ -89,14 +133,14 @@ export function interpolateLayer(layer: ILayer, frame: number): Interpolation {
       aliases.push(aliasId);
       const override = layer.engine.getOverrides(instanceId, aliasId);
       if (override) {
-        if (override.strokeColor) fromColour = toColour = override.strokeColor;
-        if (override.strokeWidth !== undefined && override.strokeWidth !== 0) fromWidth = toWidth = override.strokeWidth;
+        if (override.strokeColor != null) fromColour = toColour = override.strokeColor;
+        if (override.strokeWidth != null && override.strokeWidth !== 0) fromWidth = toWidth = override.strokeWidth;
       }
-      color[aliasId] = blendColour(fromColour, toColour, t);
-      lineWidth[aliasId] = interpolate(fromWidth, toWidth, t);
+      setOwn(color, aliasId, blendColour(fromColour, toColour, t));
+      setOwn(lineWidth, aliasId, interpolate(fromWidth, toWidth, t));
     }
 
-    const record: InterpolatedInstance = {
+    const instance: InterpolatedInstance = {
       instanceName: instanceId,
       fill,
       reference: symbolId,
@@ -106,17 +150,21 @@ export function interpolateLayer(layer: ILayer, frame: number): Interpolation {
       zIndex,
       trs,
     };
-    result.set(instanceId, record);
+    result.set(instanceId, instance);
   }
   return result;
 }
 
-/** Instance id to the half-edges of its shown strokes, in world coordinates, at a frame. */
+/**
+ * Instance id to the half-edges of its shown strokes at a frame, in world
+ * coordinates: each stroke's edges in order, their vertices carried through
+ * the instance's world matrix.
+ */
 export function layerHalfEdges(layer: ILayer, frame: number): Map<string, HalfEdge[]> {
   const out = new Map<string, HalfEdge[]>();
-  const timeline = layer.timeline;
-  for (const [instanceId, instance] of layerInterpolationEntries(layer, frame)) {
-    const symbol = getOwn(timeline.symbols, instance.reference)!;
+  const symbols = layer.timeline.symbols;
+  for (const [instanceId, instance] of layer.interpolate(frame)) {
+    const symbol = getOwn(symbols, instance.reference)!;
     const M = instance.trs.asMatrix();
     const segments: Segment[] = [];
     for (const aliasId of instance.aliases) {
@@ -135,8 +183,4 @@ export function layerHalfEdges(layer: ILayer, frame: number): Map<string, HalfEd
     out.set(instanceId, edgeToHalfEdge(segments));
   }
   return out;
-}
-
-function layerInterpolationEntries(layer: ILayer, frame: number): Iterable<[string, InterpolatedInstance]> {
-  return layer.interpolate(frame).entries();
 }
