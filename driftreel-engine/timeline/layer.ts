@@ -1,7 +1,7 @@
 // One layer of the timeline and its keyframes, kept in ascending frame order.
 import { Scene } from '../render/scene';
 import { TimelineShader } from '../render/shaders';
-import type { TimelineEngine } from './engine-seam';
+import type { DrawingEngine, TimelineEngine } from './engine-seam';
 import type { Interpolation } from './interpolation';
 import type { LayerRecord } from './project-file';
 import { deepCopy } from './own';
@@ -112,7 +112,7 @@ export class ILayer {
     return layer;
   }
 
-  onDraw(engine: TimelineEngine, timeline: Timeline): void {
+  onDraw(engine: DrawingEngine, timeline: Timeline): void {
     if (this.scene._source.hidden === true) return;
     this.scene.onDraw(engine, timeline, this.interpolate(timeline.currentFrame));
   }

@@ -3,7 +3,7 @@
 import type { Segment } from '../geometry/records';
 import { EPSILON } from '../geometry/scalar';
 import { pointDistance } from '../geometry/points';
-import type { TimelineEngine } from './engine-seam';
+import type { DrawingEngine, TimelineEngine } from './engine-seam';
 import { ILayer } from './layer';
 import type {
   EdgeLink,
@@ -146,7 +146,7 @@ export class Timeline {
   }
 
   /** Draws the layers back to front: the lowest zIndex is drawn last, in front. */
-  onDraw(engine: TimelineEngine): void {
+  onDraw(engine: DrawingEngine): void {
     sortLayers(this.layers, (l) => l.scene._source.zIndex, true);
     for (const layer of this.layers) layer.onDraw(engine, this);
     sortLayers(this.layers, (l) => l.scene._source.zIndex, false);

@@ -1,0 +1,256 @@
+import { describe, expect, it } from 'vitest';
+import { m3 } from '../geometry/matrix';
+import { segment } from '../geometry/points';
+import { EMPTY_INTERPOLATION } from '../timeline/interpolation';
+import { makeTestEngine } from '../timeline/test-engine';
+import { Timeline } from '../timeline/timeline';
+import { orderFrames, packFrames } from './batch';
+import { Drawable, makeWorkspace } from './drawable';
+import type { RenderEngine, RetainedBuffers } from './render-engine';
+import type { RenderFrame } from './render-frame';
+import { MISSING_CONTEXT } from './renderable';
+import { TimelineShader } from './shaders';
+import { documentWith, entry, pathSymbol } from './test-documents';
+import { makeTestContext } from './test-context';
+import { bandCorners } from './triangles';
+
+/** The extent of a flat x, y list. */
+function extent(list: ArrayLike<number>): { minX: number; maxX: number; minY: number; maxY: number } {
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (let i = 0; i < list.length; i += 2) {
+    minX = Math.min(minX, list[i]!);
+    maxX = Math.max(maxX, list[i]!);
+    minY = Math.min(minY, list[i + 1]!);
+    maxY = Math.max(maxY, list[i + 1]!);
+  }
+  return { minX, maxX, minY, maxY };
+}
+
+/** The area covered by a flat list of triangle corners, summed per triangle. */
+function area(list: ArrayLike<number>): number {
+  let sum = 0;
+  for (let i = 0; i < list.length; i += 6) {
+    const [ax, ay, bx, by, cx, cy] = [list[i]!, list[i + 1]!, list[i + 2]!, list[i + 3]!, list[i + 4]!, list[i + 5]!];
+    sum += Math.abs((bx - ax) * (cy - ay) - (cx - ax) * (by - ay)) / 2;
+  }
+  return sum;
+}
+
+function layerOf(doc: ReturnType<typeof documentWith>) {
+  const timeline = Timeline.fromProjectFile(makeTestEngine(), doc);
+  const layer = timeline.layers[0]!;
+  return { timeline, layer, frames: () => layer.scene.calc_verts(layer.interpolate(0)) };
+}
+
+describe('Drawable', () => {
+  it('meshes its stroke after the world matrix, so the width stays whatever the scale', () => {
+    const drawable = new Drawable([segment(0, 0, 10, 0)], [TimelineShader], m3.scale(3, 3), [0, 0, 0, 1], [1, 0, 0, 1], 4);
+    const [frame] = drawable.calc_verts();
+    const box = extent(frame!.strokeVertexes);
+    expect(box.maxY - box.minY).toBe(4);
+    expect([box.minX, box.maxX]).toEqual([0, 30]);
+  });
+
+  it.each([
+    [2, true],
+    [0, false],
+    [-1, false],
+  ])('with one segment and stroke width %s draws no fill, and a stroke: %s', (width, stroked) => {
+    const [frame] = new Drawable([segment(0, 0, 10, 0)], [TimelineShader], m3.identity(), [1, 1, 1, 1], [1, 0, 0, 1], width).calc_verts();
+    expect(frame!.vertexes.length).toBe(0);
+    expect(frame!.strokeVertexes.length > 0).toBe(stroked);
+    expect(frame!.strokeColors.length).toBe(frame!.strokeVertexes.length * 2);
+  });
+
+  it('fills the project rectangle, its colour once per corner, at zIndex 0', () => {
+    const workspace = makeWorkspace(null, 600, 480);
+    workspace.fillColor = [1, 1, 1, 1];
+    const [frame] = workspace.calc_verts();
+    expect(frame!.zIndex).toBe(0);
+    expect(area(frame!.vertexes)).toBe(600 * 480);
+    expect(Array.from(frame!.fillColors)).toEqual(Array(frame!.vertexes.length * 2).fill(1));
+  });
+
+  it('cuts a closed outline into its band alone, not the area it encloses', () => {
+    const workspace = makeWorkspace(null, 200, 100);
+    workspace.strokeWidth = 2;
+    const [frame] = workspace.calc_verts();
+    // The band round a 200 by 100 rectangle, 2 wide: about 2 x 600, corners overlapping.
+    expect(area(frame!.strokeVertexes)).toBeGreaterThan(1190);
+    expect(area(frame!.strokeVertexes)).toBeLessThan(1220);
+  });
+});
+
+describe('bandCorners', () => {
+  it('cuts the ring of offsets into a quad per pair of consecutive pairs', () => {
+    // Left (0,-1) (10,-1), right reversed (10,1) (0,1).
+    const corners = bandCorners([{ x: 0, y: -1 }, { x: 10, y: -1 }, { x: 10, y: 1 }, { x: 0, y: 1 }]);
+    expect(corners).toEqual([0, -1, 10, -1, 10, 1, 0, -1, 10, 1, 0, 1]);
+  });
+});
+
+describe('Scene', () => {
+  it('meshes strokes in symbol space, so the width scales with the instance', () => {
+    const doc = documentWith({
+      symbols: { s1: pathSymbol([[0, 0], [10, 0]]) },
+      library: { s1_i1: 's1' },
+      keyframes: [{ frame: 0, symbolInstances: { s1_i1: entry({ matrix: [2, 0, 0, 0, 2, 0, 0, 0, 1], x: 5, y: 7, width: 4 }) }, symbolProperties: {} }],
+    });
+    const [frame] = layerOf(doc).frames();
+    const box = extent(frame!.strokeVertexes);
+    expect(box.maxY - box.minY).toBe(8);
+    expect([box.minX, box.maxX, (box.minY + box.maxY) / 2]).toEqual([5, 25, 7]);
+  });
+
+  it('gives one frame per instance at its zIndex, fills in the fill colour and strokes in the stroke colour', () => {
+    const doc = documentWith({
+      symbols: { s1: pathSymbol([[0, 0], [10, 0], [10, 10], [0, 10]], true) },
+      library: { s1_i1: 's1', s1_i2: 's1' },
+      keyframes: [
+        {
+          frame: 0,
+          symbolInstances: { s1_i1: entry({ zIndex: 3, width: 1, colour: [0, 0, 1, 1] }), s1_i2: entry({ zIndex: 1 }) },
+          symbolProperties: { s1: { faceMetadata: { f1: { fillColor: [1, 0, 0, 1] } } } },
+        },
+      ],
+    });
+    const frames = layerOf(doc).frames();
+    expect(frames.map((f) => f.zIndex)).toEqual([3, 1]);
+    expect(area(frames[0]!.vertexes)).toBe(100);
+    expect(Array.from(frames[0]!.fillColors).slice(0, 4)).toEqual([1, 0, 0, 1]);
+    expect(Array.from(frames[0]!.strokeColors).slice(0, 4)).toEqual([0, 0, 1, 1]);
+    // The second instance shows no stroke: it styles none.
+    expect(frames[1]!.strokeVertexes.length).toBe(0);
+  });
+
+  it('skips a keyframe instance whose id has no library entry', () => {
+    const doc = documentWith({
+      symbols: { s1: pathSymbol([[0, 0], [10, 0]]) },
+      library: { s1_i1: 's1' },
+      keyframes: [{ frame: 0, symbolInstances: { ghost: entry({ width: 2 }), s1_i1: entry({ width: 2 }) }, symbolProperties: {} }],
+    });
+    const { layer, frames } = layerOf(doc);
+    const interpolation = new Map(layer.interpolate(0));
+    // Drawing skips it even when it is handed one.
+    interpolation.set('ghost', { ...interpolation.get('s1_i1')!, instanceName: 'ghost' });
+    expect(frames()).toHaveLength(1);
+    expect(layer.scene.calc_verts(interpolation)).toHaveLength(1);
+  });
+
+  it('follows records changed in place', () => {
+    const symbol = pathSymbol([[0, 0], [10, 0], [10, 10], [0, 10]], true);
+    const doc = documentWith({
+      symbols: { s1: symbol },
+      library: { s1_i1: 's1' },
+      keyframes: [{ frame: 0, symbolInstances: { s1_i1: entry({ width: 2 }) }, symbolProperties: { s1: { faceMetadata: { f1: { fillColor: [1, 0, 0, 1] } } } } }],
+    });
+    const { timeline, frames } = layerOf(doc);
+    expect(area(frames()[0]!.vertexes)).toBe(100);
+    timeline.symbols.s1!.vertices.v1!.x = 20;
+    timeline.symbols.s1!.vertices.v2!.x = 20;
+    expect(area(frames()[0]!.vertexes)).toBe(200);
+    expect(extent(frames()[0]!.strokeVertexes).maxX).toBe(21);
+    timeline.symbols.s1!.edgeAliases.a1!.edgeIds = ['e0'];
+    expect(extent(frames()[0]!.strokeVertexes).maxY).toBe(1);
+  });
+});
+
+describe('draw order', () => {
+  const frame = (zIndex: number, tag: number): RenderFrame => ({
+    zIndex,
+    vertexes: [tag, 0, tag, 0, tag, 0],
+    fillColors: Array(12).fill(0),
+    strokeVertexes: [tag + 0.5, 0, tag + 0.5, 0, tag + 0.5, 0],
+    strokeColors: Array(12).fill(0),
+  });
+
+  it('sorts frames by ascending zIndex, keeping the order of equal values', () => {
+    const frames = [frame(5, 1), frame(0, 2), frame(5, 3), frame(0, 4)];
+    expect(orderFrames(frames).map((f) => f.vertexes[0])).toEqual([2, 4, 1, 3]);
+  });
+
+  it('draws each frame fills first, then strokes, one call per non-empty list', () => {
+    const batch = packFrames([frame(2, 1), frame(1, 2), { ...frame(0, 3), vertexes: [], fillColors: [] }]);
+    // Three vertices per list: the first x of each call tells which list it is.
+    const firsts = [];
+    for (let i = 0; i < batch.draws.length; i += 2) firsts.push(batch.positions[batch.draws[i]! * 2]);
+    expect(firsts).toEqual([3.5, 2, 2.5, 1, 1.5]);
+    expect(Array.from(batch.draws)).toEqual([0, 3, 3, 3, 6, 3, 9, 3, 12, 3]);
+  });
+});
+
+describe('onDraw', () => {
+  function engineWith(retain: boolean) {
+    const context = makeTestContext();
+    const programs = new Map<string, WebGLProgram>();
+    const kept = new Map<object, RetainedBuffers>();
+    const engine: RenderEngine = {
+      gl: context.gl,
+      computed: { u_projection: m3.projection(600, 480), u_workspaceCamera: m3.identity(), u_zoom: 1, u_zoomCamera: m3.identity() },
+      useAndCacheProgram: (template) => {
+        if (!programs.has(template.name)) programs.set(template.name, context.gl.createProgram()!);
+        return programs.get(template.name)!;
+      },
+    };
+    if (retain) {
+      engine._retainedBuffers = (owner) => {
+        if (!kept.has(owner)) kept.set(owner, { positions: context.gl.createBuffer()!, colours: context.gl.createBuffer()!, key: null, draws: new Int32Array(0) });
+        return kept.get(owner)!;
+      };
+    }
+    return { engine, context };
+  }
+
+  it('throws the missing context text without a context', () => {
+    const drawable = makeWorkspace(null, 10, 10);
+    expect(() => drawable.onDraw({}, null, EMPTY_INTERPOLATION)).toThrow(MISSING_CONTEXT);
+    try {
+      drawable.onDraw({ gl: null }, null, EMPTY_INTERPOLATION);
+    } catch (error) {
+      expect(error).toBe(MISSING_CONTEXT);
+    }
+  });
+
+  it('releases the buffers of a draw, also when a shader of it fails', () => {
+    const { engine, context } = engineWith(false);
+    const drawable = makeWorkspace(null, 10, 10);
+    const broken = { ...TimelineShader, name: 'Broken' };
+    drawable.shaders = [TimelineShader, broken];
+    const build = engine.useAndCacheProgram!;
+    engine.useAndCacheProgram = (template) => {
+      if (template === broken) throw "Failed to compile shader 'Broken'";
+      return build(template);
+    };
+    expect(() => drawable.onDraw(engine, null, EMPTY_INTERPOLATION)).toThrow("Failed to compile shader 'Broken'");
+    expect(context.countOf('createBuffer')).toBe(2);
+    expect(context.countOf('deleteBuffer')).toBe(2);
+  });
+
+  it('uploads a layer once while what it is built from stays the same', () => {
+    const { engine, context } = engineWith(true);
+    const doc = documentWith({
+      symbols: { s1: pathSymbol([[0, 0], [10, 0], [10, 10]], true) },
+      library: { s1_i1: 's1' },
+      keyframes: [{ frame: 0, symbolInstances: { s1_i1: entry({ width: 2 }) }, symbolProperties: {} }],
+    });
+    const { timeline, layer } = layerOf(doc);
+    const draw = () => layer.scene.onDraw(engine, timeline, layer.interpolate(0));
+    draw();
+    draw();
+    expect(context.countOf('bufferData')).toBe(2);
+    expect(context.countOf('drawArrays')).toBe(2);
+    timeline.symbols.s1!.vertices.v2!.y = 20;
+    draw();
+    expect(context.countOf('bufferData')).toBe(4);
+    layer.keyframes[0]!._source.symbolInstances.s1_i1!.edgeMetadata.a1!.strokeColor = [1, 0, 0, 1];
+    draw();
+    expect(context.countOf('bufferData')).toBe(6);
+    layer.keyframes[0]!._source.symbolInstances.s1_i1!.trs!.x = 3;
+    draw();
+    draw();
+    expect(context.countOf('bufferData')).toBe(8);
+  });
+});

@@ -1,0 +1,159 @@
+// The base of everything drawn: a renderable computes RenderFrames from its
+// data and draws them with each of its shader programs in turn.
+import { m3 } from '../geometry/matrix';
+import type { Interpolation } from '../timeline/interpolation';
+import type { Timeline } from '../timeline/timeline';
+import { packFrames, type FrameBatch } from './batch';
+import type { RenderEngine, RetainedBuffers } from './render-engine';
+import type { NumberList, RenderFrame } from './render-frame';
+import type { ShaderTemplate } from './shaders';
+import { triangleCorners } from './triangles';
+
+/** Thrown, as the bare text, when a renderable is drawn without a GPU context. */
+export const MISSING_CONTEXT = 'The application is not configured properly. Missing canvas context!';
+
+function toFloat32(values: NumberList): Float32Array {
+  return values instanceof Float32Array ? values : new Float32Array(values);
+}
+
+/** Points an attribute of the program at a buffer; the attribute's location, or -1 when unused. */
+function bindAttribute(gl: WebGLRenderingContext, program: WebGLProgram, name: string, buffer: WebGLBuffer, size: number): number {
+  const location = gl.getAttribLocation(program, name);
+  if (location < 0) return location;
+  gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+  gl.enableVertexAttribArray(location);
+  gl.vertexAttribPointer(location, size, gl.FLOAT, false, 0, 0);
+  return location;
+}
+
+function uploadBuffer(gl: WebGLRenderingContext, values: NumberList): WebGLBuffer | null {
+  const buffer = gl.createBuffer();
+  if (!buffer) return null;
+  gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+  gl.bufferData(gl.ARRAY_BUFFER, toFloat32(values), gl.STATIC_DRAW);
+  return buffer;
+}
+
+function sameKey(a: readonly unknown[] | null, b: readonly unknown[]): boolean {
+  if (a === null || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+export abstract class Renderable {
+  /** The shader programs this renderable is drawn with, in order. */
+  abstract shaders: ShaderTemplate[];
+
+  /** The RenderFrames to draw for the data. */
+  abstract calc_verts(data: Interpolation): RenderFrame[];
+
+  /** A new buffer of the colours as 32-bit floats, bound to the program's `a_color` (four per vertex). */
+  gl_set_color(gl: WebGLRenderingContext, program: WebGLProgram, colours: NumberList): WebGLBuffer | null {
+    const buffer = uploadBuffer(gl, colours);
+    if (buffer) bindAttribute(gl, program, 'a_color', buffer, 4);
+    return buffer;
+  }
+
+  /** A new buffer of the positions as 32-bit floats, bound to the program's `a_position` (two per vertex). */
+  gl_set_positions(gl: WebGLRenderingContext, program: WebGLProgram, positions: NumberList): WebGLBuffer | null {
+    const buffer = uploadBuffer(gl, positions);
+    if (buffer) bindAttribute(gl, program, 'a_position', buffer, 2);
+    return buffer;
+  }
+
+  /**
+   * Triangulates the ring whose flat coordinates are given and returns the
+   * triangles' corners as a flat x, y list taken from the given points.
+   */
+  triangulate(flat: NumberList, points: readonly { x: number; y: number }[]): number[] {
+    return triangleCorners(flat, points);
+  }
+
+  /**
+   * What the frames of `calc_verts(data)` are built from, as a list of values
+   * compared one by one with the last draw's; null when it cannot be told
+   * cheaply, and the frames are then built and uploaded on every draw.
+   */
+  protected _contentKey(_data: Interpolation): unknown[] | null {
+    return null;
+  }
+
+  /**
+   * Draws the RenderFrames of `calc_verts(data)` with each shader in turn:
+   * frames in ascending zIndex (equal values in their order), within a frame
+   * its fills below its strokes. Reassignable, so that a user can reshape the
+   * renderable before each draw.
+   */
+  onDraw(engine: RenderEngine, _timeline: Timeline | null, data: Interpolation): void {
+    const gl = engine.gl;
+    const camera = engine.computed;
+    if (!gl || !camera || !engine.useAndCacheProgram) throw MISSING_CONTEXT;
+    const base = m3.combine([camera.u_projection, camera.u_workspaceCamera, camera.u_zoomCamera]);
+
+    const key = engine._retainedBuffers ? this._contentKey(data) : null;
+    const retained = key ? engine._retainedBuffers!(this) : null;
+    if (retained && key) {
+      if (!sameKey(retained.key, key)) {
+        retained.key = null;
+        const batch = packFrames(this.calc_verts(data));
+        gl.bindBuffer(gl.ARRAY_BUFFER, retained.positions);
+        gl.bufferData(gl.ARRAY_BUFFER, batch.positions, gl.STATIC_DRAW);
+        gl.bindBuffer(gl.ARRAY_BUFFER, retained.colours);
+        gl.bufferData(gl.ARRAY_BUFFER, batch.colours, gl.STATIC_DRAW);
+        retained.draws = batch.draws;
+        retained.key = key;
+      }
+      this._drawBatch(engine, gl, base, retained.draws, null, retained);
+      return;
+    }
+    const batch = packFrames(this.calc_verts(data));
+    this._drawBatch(engine, gl, base, batch.draws, batch, null);
+  }
+
+  private _drawBatch(
+    engine: RenderEngine,
+    gl: WebGLRenderingContext,
+    base: number[],
+    draws: Int32Array,
+    batch: FrameBatch | null,
+    retained: RetainedBuffers | null,
+  ): void {
+    for (const template of this.shaders) {
+      const program = engine.useAndCacheProgram!(template);
+      gl.useProgram(program);
+      gl.uniformMatrix3fv(gl.getUniformLocation(program, 'u_matrix'), false, base);
+      for (const name of Object.keys(template.uniforms)) {
+        const location = gl.getUniformLocation(program, name);
+        if (location) template.uniforms[name]!(engine, location);
+      }
+      if (draws.length === 0) continue;
+      const made: WebGLBuffer[] = [];
+      let colourLocation = -1;
+      let positionLocation = -1;
+      try {
+        if (batch) {
+          // Fresh buffers for this draw, released below.
+          const colours = this.gl_set_color(gl, program, batch.colours);
+          if (colours) made.push(colours);
+          colourLocation = gl.getAttribLocation(program, 'a_color');
+          const positions = this.gl_set_positions(gl, program, batch.positions);
+          if (positions) made.push(positions);
+          positionLocation = gl.getAttribLocation(program, 'a_position');
+        } else if (retained) {
+          colourLocation = bindAttribute(gl, program, 'a_color', retained.colours, 4);
+          positionLocation = bindAttribute(gl, program, 'a_position', retained.positions, 2);
+        }
+        for (let i = 0; i < draws.length; i += 2) gl.drawArrays(gl.TRIANGLES, draws[i]!, draws[i + 1]!);
+      } finally {
+        // Attribute 0 stays enabled for the life of the engine; others are
+        // turned off so that no later program reads a stale binding.
+        for (const location of [colourLocation, positionLocation]) {
+          if (location > 0) gl.disableVertexAttribArray(location);
+        }
+        for (const buffer of made) gl.deleteBuffer(buffer);
+      }
+    }
+  }
+
+  onUpdate(_engine: RenderEngine, _timeline: Timeline | null): void {}
+}

@@ -1,0 +1,51 @@
+// Small project documents for unit tests of the renderer and the player.
+import type { Colour, KeyframeRecord, ProjectFile, SymbolInstanceRecord, SymbolRecord } from '../timeline/project-file';
+
+/** An open polyline symbol with one stroke a1; closed with a face f1 when `closed`. */
+export function pathSymbol(points: [number, number][], closed = false): SymbolRecord {
+  const symbol: SymbolRecord = { vertices: {}, edges: {}, edgeAliases: {}, faces: {} };
+  points.forEach(([x, y], i) => (symbol.vertices[`v${i}`] = { x, y, ts: 0 }));
+  const count = closed ? points.length : points.length - 1;
+  const edgeIds: string[] = [];
+  for (let i = 0; i < count; i++) {
+    symbol.edges[`e${i}`] = { p1: `v${i}`, p2: `v${(i + 1) % points.length}` };
+    edgeIds.push(`e${i}`);
+  }
+  symbol.edgeAliases.a1 = { edgeIds };
+  if (closed) symbol.faces.f1 = { lines: edgeIds.map((id) => ({ ...symbol.edges[id]! })), zIndex: 0 };
+  return symbol;
+}
+
+export function entry(options: { matrix?: number[]; x?: number; y?: number; zIndex?: number; width?: number; colour?: Colour } = {}): SymbolInstanceRecord {
+  return {
+    edgeMetadata: options.width === undefined ? {} : { a1: { strokeColor: options.colour ?? [0, 0, 0, 1], strokeWidth: options.width } },
+    trs: { x: options.x ?? 0, y: options.y ?? 0, matrix: options.matrix ?? [1, 0, 0, 0, 1, 0, 0, 0, 1] },
+    zIndex: options.zIndex ?? 0,
+  };
+}
+
+export function documentWith(options: {
+  symbols?: Record<string, SymbolRecord>;
+  library?: Record<string, string>;
+  keyframes?: KeyframeRecord[];
+  fps?: number;
+  width?: number;
+  height?: number;
+  bgColor?: Colour;
+} = {}): ProjectFile {
+  return {
+    metadata: {
+      bgColor: options.bgColor ?? [1, 1, 1, 1],
+      dimensions: { width: options.width ?? 600, height: options.height ?? 480 },
+      fps: options.fps ?? 24,
+      maxFrames: 400,
+      name: 'Test',
+    },
+    timeline: {
+      layers: [{ id: 'l0', type: 'tween', name: 'Layer', zIndex: 0, keyframes: options.keyframes ?? [] }],
+      symbols: options.symbols ?? {},
+      library: options.library ?? {},
+      instance: {},
+    },
+  };
+}
