@@ -44,6 +44,8 @@ export class Engine implements DrawingEngine {
   /** While set, updates do not advance the frame (scripts set and clear it). */
   paused = false;
   scriptsEnabled = true;
+  /** How long one script chunk or handler call may run before it is stopped, in milliseconds. */
+  scriptTimeLimitMs = 1000;
   /** Smoothed measured draw rate. */
   actualFPS = 30;
   projectWidth = 0;

@@ -1,13 +1,156 @@
-// The script runtime of an engine: runs keyframe scripts as playback reaches
-// their keyframes. Until the Lua runtime is in place this manager does nothing.
-export class DriftreelScriptManager {
-  engine: unknown;
+// The script runtime of an engine: runs each layer's keyframe scripts in a
+// Lua interpreter as playback reaches their keyframes, and carries the
+// scripts' events.
+import type { Timeline } from '../timeline/timeline';
+import { buildApiRecord, CLICK, getCoreAugments, MOUSE_MOVE, SCRIPT_LOAD, SCRIPT_UNLOAD } from './augments';
+import { EntityManager } from './entity-manager';
+import { EventManager } from './event-manager';
+import { createLuaEngine } from './lua-factory';
+import { DEFAULT_SCRIPT_TIME_LIMIT_MS, errorText, LuaSession } from './lua-session';
+import type { ScriptEngine } from './script-engine';
+import { buildSchedule, type ScriptSegment } from './script-segment';
 
-  constructor(engine: unknown) {
+/** Where the pointer and click listeners go: the page's window when there is one. */
+function pageWindow(): EventTarget | undefined {
+  const scope = globalThis as { window?: EventTarget };
+  return typeof scope.window?.addEventListener === 'function' ? scope.window : undefined;
+}
+
+export class DriftreelScriptManager {
+  engine: ScriptEngine;
+  /** Layer id to that layer's current segment, in the timeline's layer order at the load. */
+  scripts = new Map<string, ScriptSegment>();
+  /** The Lua interpreter, once created. */
+  luaEngine: LuaSession | undefined = undefined;
+  /** Set once the interpreter holds the API table. */
+  ready = false;
+  /** The layer whose segment ran most recently; handlers registered from Lua are filed under it. */
+  activeLayer = '__ERROR__';
+  events = new EventManager();
+  entityManager = new EntityManager(this.events);
+  /** Settles when the interpreter of the latest load is installed, or its creation was given up. */
+  interpreterReady: Promise<void> = Promise.resolve();
+  /** Counts loads: only the creation started by the latest load installs its interpreter. */
+  private loads = 0;
+
+  /** The listeners go on `target`, the page's window by default, for the engine's life. */
+  constructor(engine: ScriptEngine, target: EventTarget | undefined = pageWindow()) {
     this.engine = engine;
+    target?.addEventListener('pointermove', () => this.onPointerMove());
+    target?.addEventListener('click', () => this.events.emit(CLICK));
   }
 
-  async loadTimeline(_timeline: unknown): Promise<void> {}
+  private onPointerMove(): void {
+    // The engine's own page-level listener has already set the position of this move.
+    if (this.luaEngine) this.luaEngine.setGlobal('Mouse', this.engine.mouse_position);
+    this.events.emit(MOUSE_MOVE);
+  }
 
-  async onUpdate(): Promise<void> {}
+  /**
+   * Builds the entities and the schedules of a newly loaded timeline and
+   * starts creating its interpreter. Everything of the previous load goes:
+   * its interpreter is closed, its handlers, schedules and entities (with
+   * their drawn copies) are dropped, and a creation still under way for it
+   * will not install itself. Called as `loadTimeline(timeline)` or
+   * `loadTimeline(engine, timeline)`.
+   */
+  async loadTimeline(engineOrTimeline: ScriptEngine | Timeline, maybeTimeline?: Timeline): Promise<void> {
+    const engine = maybeTimeline ? (engineOrTimeline as ScriptEngine) : this.engine;
+    const timeline = maybeTimeline ?? (engineOrTimeline as Timeline);
+    const load = ++this.loads;
+
+    this.closeInterpreter();
+    this.events.clear();
+    this.activeLayer = '__ERROR__';
+    this.entityManager.reset(engine);
+    this.scripts = new Map();
+
+    this.entityManager.loadTimeline(engine, timeline);
+    for (const layer of timeline.layers) this.scripts.set(layer.id, buildSchedule(layer, timeline.lastFrame));
+
+    this.interpreterReady = this.createInterpreter(engine, load);
+  }
+
+  private closeInterpreter(): void {
+    const session = this.luaEngine;
+    this.luaEngine = undefined;
+    this.ready = false;
+    session?.close();
+  }
+
+  private async createInterpreter(engine: ScriptEngine, load: number): Promise<void> {
+    let lua;
+    try {
+      lua = await createLuaEngine();
+    } catch (error) {
+      console.error('The Lua interpreter could not be created:', error);
+      return;
+    }
+    if (load !== this.loads) {
+      // A later load has started its own interpreter.
+      lua.global.close();
+      return;
+    }
+    try {
+      this.luaEngine = new LuaSession(lua, () => engine.scriptTimeLimitMs ?? DEFAULT_SCRIPT_TIME_LIMIT_MS);
+      this.loadAugments(engine);
+      this.ready = true;
+    } catch (error) {
+      console.error('The Lua interpreter could not be prepared:', error);
+      this.closeInterpreter();
+    }
+  }
+
+  /** Sets the API table's global tables in the interpreter, in the table's order. */
+  loadAugments(engine: ScriptEngine = this.engine): void {
+    const session = this.luaEngine;
+    if (!session) return;
+    const api = buildApiRecord(getCoreAugments(engine));
+    for (const name of Object.keys(api)) session.setGlobal(name, api[name]);
+  }
+
+  /**
+   * One script step. Unless paused, each layer whose current segment has
+   * ended moves on by one segment and runs its code, with that layer's
+   * handlers removed first; paused or not, the entities update.
+   *
+   * When the timeline's last frame is 0 (a single keyframe at frame 0), the
+   * frame never leaves 0 and a last segment would end at once: a layer then
+   * does not return from its last segment to the root, so each keyframe's
+   * script runs once, as it does in ordinary play.
+   */
+  async onUpdate(engine: ScriptEngine = this.engine): Promise<void> {
+    if (!this.luaEngine) return;
+    if (!engine.paused) {
+      for (const [layerId, segment] of this.scripts) {
+        const next = segment.next;
+        const timeline = engine.timeline;
+        if (!next || timeline.currentFrame < segment.endFrame) continue;
+        if (timeline.lastFrame === 0 && next.isRoot) continue;
+        this.activeLayer = layerId;
+        this.scripts.set(layerId, next);
+        this.events.resetLayer(layerId);
+        this.executeScript(engine, next.code);
+      }
+    }
+    this.entityManager.doUpdate(engine);
+  }
+
+  /**
+   * Runs one segment's code between "Script:onUnload" and "Script:onLoad".
+   * A Lua error, a run past the time bound included, is a console warning;
+   * the segment counts as run.
+   */
+  executeScript(_engine: ScriptEngine, code: string): void {
+    console.warn('Executing', code);
+    const session = this.luaEngine;
+    if (!session || !this.ready) return;
+    this.events.emit(SCRIPT_UNLOAD);
+    try {
+      session.runChunk(code);
+    } catch (error) {
+      console.warn(`Script error (layer ${this.activeLayer}): ${errorText(error)}`);
+    }
+    this.events.emit(SCRIPT_LOAD);
+  }
 }

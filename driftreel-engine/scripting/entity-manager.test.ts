@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { m3 } from '../geometry/matrix';
+import { EMPTY_BBOX } from '../geometry/records';
+import { DynamicInstance } from './dynamic-instance';
+import { ScriptTestEngine, project } from './testing';
+
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/**
+ * Layer l0 holds Ball2 at (0, 0) and Ball at (100, 100); layer l1 holds
+ * Paddle at (50, 50); Far at (300, 300) is on l0. Every instance is a 10 by
+ * 10 square.
+ */
+async function scene(): Promise<ScriptTestEngine> {
+  const engine = new ScriptTestEngine();
+  const l0 = { s1_i1: { x: 0, y: 0 }, s1_i2: { x: 100, y: 100 }, s1_i4: { x: 300, y: 300 } };
+  await engine.load(
+    project(
+      [
+        { id: 'l0', keyframes: [{ frame: 0, instances: l0 }, { frame: 20, instances: l0 }] },
+        { id: 'l1', keyframes: [{ frame: 0, instances: { s1_i3: { x: 50, y: 50 } } }] },
+      ],
+      { s1_i1: 'Ball2', s1_i2: 'Ball', s1_i3: 'Paddle', s1_i4: 'Far' },
+    ),
+  );
+  return engine;
+}
+
+describe('Entity.find', () => {
+  it.each([
+    ['the friendly name', 'Paddle'],
+    ['the instance id', 's1_i3'],
+  ])('finds an entity by %s', async (_how, name) => {
+    const engine = await scene();
+    expect(engine.lua(`local e = Entity.find("${name}") return {e.name, e.getPosition(), e.bbox}`)).toEqual([
+      name,
+      { x: 50, y: 50 },
+      { x: 50, y: 50, w: 10, h: 10, top: 50, left: 50, bottom: 60, right: 60 },
+    ]);
+  });
+
+  it('takes the first record that contains a partial name, but the exact id for events and destroy', async () => {
+    const engine = await scene();
+    expect(engine.lua('return Entity.find("Ball").getPosition()')).toEqual({ x: 0, y: 0 });
+    engine.lua('Entity.find("Ball").onUpdate(function() end)');
+    expect([...engine.scriptManager.events.events.keys()]).toEqual(['Entity:s1_i2:onUpdate']);
+    engine.lua('Entity.find("Ball").destroy()');
+    const ids = engine.scriptManager.entityManager.entitiyList.map((r) => r.instanceId);
+    expect(ids).toEqual(['s1_i1', 's1_i3', 's1_i4']);
+  });
+
+  it('gives an empty handle for a name that no entity bears, whose handlers wait for that entity', async () => {
+    const engine = await scene();
+    const handle = engine.lua(
+      'local e = Entity.find("Ghost") e.setPosition(5, 5) e.setRotation(1) e.destroy() e.onUpdate(function(h) seen = h.name end) return {e.bbox, e.getPosition()}',
+    );
+    expect(handle).toEqual([{ ...EMPTY_BBOX }, { x: 0, y: 0 }]);
+    await engine.update();
+    expect(engine.lua('return seen')).toBeUndefined();
+    engine.lua('Entity.create("Paddle", "Ghost")');
+    await engine.update();
+    expect(engine.lua('return seen')).toBe('Ghost');
+  });
+
+  it('answers every entity for the empty text with Entity.queryAll', async () => {
+    const engine = await scene();
+    expect(engine.lua('local out = {} for i, e in ipairs(Entity.queryAll("")) do out[i] = e.name end return out')).toEqual([
+      'Ball2',
+      'Ball',
+      'Paddle',
+      'Far',
+    ]);
+    expect(engine.lua('return #Entity.queryAll("Ball")')).toBe(2);
+  });
+});
+
+describe('copies', () => {
+  it('are made from the current keyframe of the first layer that holds the instance and drawn above it', async () => {
+    const engine = await scene();
+    const before = Date.now();
+    expect(engine.lua('return Entity.create("Paddle", "Copy").getPosition()')).toEqual({ x: 50, y: 50 });
+    expect(engine.overlayElements).toHaveLength(1);
+    const copy = engine.overlayElements[0] as DynamicInstance;
+    expect(copy).toBeInstanceOf(DynamicInstance);
+    expect(copy.instanceId).toBe('Copy');
+    expect(copy.zIndex).toBeGreaterThanOrEqual(before);
+    expect(engine.timeline.library.Copy).toBe('s1');
+    expect(engine.timeline.instance.Copy).toEqual({ friendlyName: 'Copy' });
+  });
+
+  it('are not made from a name that no instance bears, and nothing changes', async () => {
+    const engine = await scene();
+    const library = { ...engine.timeline.library };
+    expect(engine.lua('return Entity.create("Nobody", "Copy") == nil')).toBe(true);
+    expect(engine.timeline.library).toEqual(library);
+    expect(engine.overlayElements).toHaveLength(0);
+  });
+
+  it('are duplicated and destroyed; a second destroy emits nothing', async () => {
+    const engine = await scene();
+    engine.lua(`
+      copy = Entity.find("Paddle").duplicate("P2")
+      copy.onDestroy(function() destroyed = (destroyed or 0) + 1 end)
+    `);
+    expect(engine.overlayElements).toHaveLength(1);
+    expect(engine.lua('return copy.name')).toBe('P2');
+    engine.lua('copy.destroy()');
+    expect(engine.overlayElements).toHaveLength(0);
+    expect(engine.lua('return destroyed')).toBe(1);
+    engine.lua('copy.destroy()');
+    expect(engine.lua('return destroyed')).toBe(1);
+    // The original stays.
+    expect(engine.timeline.layers[1]!.keyframes[0]!._source.symbolInstances).toHaveProperty('s1_i3');
+  });
+
+  it('move with setPosition and turn by the given angle on every setRotation', async () => {
+    const engine = await scene();
+    engine.lua('c = Entity.create("Paddle", "C") c.setPosition(200, 210)');
+    engine.lua('Entity.find("C").setRotation(0.1) Entity.find("C").setRotation(0.1)');
+    const copy = engine.overlayElements[0] as DynamicInstance;
+    expect([copy.trs.x, copy.trs.y]).toEqual([200, 210]);
+    expect(m3.decompose(copy.trs.matrix).rotation).toBeCloseTo(0.2);
+    expect(engine.lua('return Entity.find("C").getPosition()')).toEqual({ x: 200, y: 210 });
+  });
+});
+
+describe('timeline entities', () => {
+  it('are removed from the current keyframe of every layer on destroy; their handlers stay', async () => {
+    const engine = await scene();
+    engine.lua('p = Entity.find("Paddle") p.onUpdate(function() end) p.onDestroy(function() gone = true end) p.destroy()');
+    expect(engine.lua('return gone')).toBe(true);
+    expect(engine.timeline.layers[1]!.keyframes[0]!._source.symbolInstances).not.toHaveProperty('s1_i3');
+    expect(engine.scriptManager.events.events.get('Entity:s1_i3:onUpdate')).toHaveLength(1);
+    expect(engine.lua('return Entity.find("Paddle").bbox.w')).toBe(0);
+  });
+
+  it('are not moved by setPosition: each call acts on a transform made afresh', async () => {
+    const engine = await scene();
+    engine.lua('Entity.find("Paddle").setPosition(1, 2)');
+    expect(engine.lua('return Entity.find("Paddle").getPosition()')).toEqual({ x: 50, y: 50 });
+  });
+});
+
+describe('the update pass', () => {
+  it('gives each entity a new handle of its own per update', async () => {
+    const engine = await scene();
+    engine.lua(`
+      names = {}
+      for _, e in ipairs(Entity.queryAll("")) do
+        Entity.find(e.name).onUpdate(function(h) names[#names + 1] = h.name end)
+      end
+    `);
+    await engine.update(2);
+    expect(engine.lua('return names')).toEqual(['Ball2', 'Ball', 'Paddle', 'Far', 'Ball2', 'Ball', 'Paddle', 'Far']);
+  });
+
+  it('reports each overlapping pair once per update, to both sides', async () => {
+    const engine = await scene();
+    engine.lua(`
+      hits = {}
+      Entity.create("Paddle", "Touching").setPosition(55, 55)
+      for _, e in ipairs(Entity.queryAll("")) do
+        Entity.find(e.name).onCollision(function(h, other) hits[#hits + 1] = h.name .. ">" .. other end)
+      end
+    `);
+    await engine.update();
+    expect(engine.lua('return hits')).toEqual(['Paddle>Touching', 'Touching>Paddle']);
+    await engine.update();
+    expect(engine.lua('return #hits')).toBe(4);
+  });
+});
+
+describe('DynamicInstance', () => {
+  it('leaves out strokes without a style entry and faces without a fill entry', async () => {
+    const engine = await scene();
+    const keyframe = engine.timeline.layers[1]!.keyframes[0]!;
+    const full = DynamicInstance.fromKeyframe(engine, keyframe, 's1_i3', 'Full', 1);
+    expect(full.aliasPoints).toHaveLength(1);
+    expect(full.aliasPoints[0]).toHaveLength(8);
+    expect(full.outlines).toHaveLength(1);
+
+    keyframe._source.symbolInstances.s1_i3!.edgeMetadata = {};
+    keyframe._source.symbolProperties = {};
+    const bare = DynamicInstance.fromKeyframe(engine, keyframe, 's1_i3', 'Bare', 1);
+    expect(bare.aliasPoints).toHaveLength(0);
+    expect(bare.outlines).toHaveLength(0);
+    expect(bare.calc_verts()[0]!.vertexes).toHaveLength(0);
+  });
+
+  it('meshes strokes after the world matrix, so a stroke keeps its width when the copy is scaled', async () => {
+    const engine = await scene();
+    const keyframe = engine.timeline.layers[1]!.keyframes[0]!;
+    const copy = DynamicInstance.fromKeyframe(engine, keyframe, 's1_i3', 'Scaled', 1);
+    copy.trs.x = 0;
+    copy.trs.y = 0;
+    copy.trs.matrix = m3.scale(2, 2);
+    const frame = copy.calc_verts()[0]!;
+    const ys = Array.from(frame.strokeVertexes).filter((_, i) => i % 2 === 1);
+    // The square is 20 wide once scaled; its stroke of width 2 straddles the outline by 1, not 2.
+    expect(Math.min(...ys)).toBeGreaterThanOrEqual(-1.5);
+    expect(Math.max(...ys)).toBeLessThanOrEqual(21.5);
+    expect(Math.min(...ys)).toBeLessThan(-0.5);
+    expect(frame.fillColors.length / 4).toBe(frame.vertexes.length / 2);
+    expect(copy.getBbox()).toMatchObject({ x: 0, y: 0, w: 20, h: 20 });
+  });
+
+  it('counts its faces in its box', async () => {
+    const engine = await scene();
+    const keyframe = engine.timeline.layers[1]!.keyframes[0]!;
+    keyframe._source.symbolInstances.s1_i3!.edgeMetadata = {};
+    const copy = DynamicInstance.fromKeyframe(engine, keyframe, 's1_i3', 'Faces', 1);
+    expect(copy.getBbox()).toMatchObject({ x: 50, y: 50, w: 10, h: 10 });
+    expect(copy.withShader(copy.shaders[0]!)).toBe(copy);
+  });
+});

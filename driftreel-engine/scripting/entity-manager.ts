@@ -1,0 +1,419 @@
+// The script entities: every instance of the loaded project and the copies
+// that scripts make while the animation plays. The manager turns names into
+// the handles that scripts receive, emits every entity's update event once
+// per update and tests every pair of entities for overlapping boxes.
+import { rectRectCollision } from '../geometry/collision';
+import { EffectMatrix } from '../geometry/effect-matrix';
+import { applyMatrixToPoint, bboxFromPoints } from '../geometry/points';
+import { EMPTY_BBOX, type Box, type Point } from '../geometry/records';
+import type { IKeyframe } from '../timeline/keyframe';
+import type { Interpolation } from '../timeline/interpolation';
+import type { ILayer } from '../timeline/layer';
+import { deleteOwn, getOwn, hasOwn, setOwn } from '../timeline/own';
+import type { SymbolInstanceRecord } from '../timeline/project-file';
+import type { Timeline } from '../timeline/timeline';
+import { DynamicInstance } from './dynamic-instance';
+import { EventManager, type EventHandler } from './event-manager';
+import { LUA_METHODS } from './lua-session';
+import type { ScriptEngine } from './script-engine';
+
+/** One entity: a timeline instance of the library, or a script copy (`copy` set). */
+export interface EntityRecord {
+  friendlyName: string;
+  instanceId: string;
+  destroy(): void;
+  getBbox(): Box;
+  getTrs(): EffectMatrix;
+  /** The drawn copy of a script copy; none for a timeline instance. */
+  copy?: DynamicInstance;
+}
+
+type EntityEventName = 'onUpdate' | 'onCollision' | 'onDestroy' | 'onClick';
+
+/**
+ * The handle that scripts receive for a name. It resolves its id and its
+ * record when it is made: events and `destroy` use the id; the box,
+ * position and transform use the record. Scripts call its operations with
+ * the dot, without a receiver argument.
+ */
+export class Entity {
+  static readonly [LUA_METHODS] = [
+    'onClick',
+    'onCollision',
+    'onUpdate',
+    'onDestroy',
+    'getPosition',
+    'setPosition',
+    'setRotation',
+    'duplicate',
+    'destroy',
+  ] as const;
+
+  /** The name given. */
+  name: string;
+  /** The record's box when the handle was made; EMPTY_BBOX without a record. */
+  bbox: Box;
+  readonly #manager: EntityManager;
+  readonly #engine: ScriptEngine;
+  readonly #id: string;
+  readonly #record: EntityRecord | undefined;
+
+  constructor(manager: EntityManager, engine: ScriptEngine, name: string, id: string, record: EntityRecord | undefined, bbox: Box) {
+    this.name = name;
+    this.bbox = bbox;
+    this.#manager = manager;
+    this.#engine = engine;
+    this.#id = id;
+    this.#record = record;
+  }
+
+  #register(event: EntityEventName, handler: EventHandler): void {
+    if (typeof handler !== 'function') throw new Error(`${event} needs a handler function.`);
+    this.#manager.events.registerEvent(this.#engine.scriptManager.activeLayer, entityEvent(this.#id, event), handler);
+  }
+
+  /** Nothing emits this event; handlers can be registered. */
+  onClick(handler: EventHandler): void {
+    this.#register('onClick', handler);
+  }
+
+  onCollision(handler: EventHandler): void {
+    this.#register('onCollision', handler);
+  }
+
+  onUpdate(handler: EventHandler): void {
+    this.#register('onUpdate', handler);
+  }
+
+  onDestroy(handler: EventHandler): void {
+    this.#register('onDestroy', handler);
+  }
+
+  /** The offset of the record's transform; 0, 0 without a record. */
+  getPosition(): { x: number; y: number } {
+    if (!this.#record) return { x: 0, y: 0 };
+    const trs = this.#record.getTrs();
+    return { x: trs.x, y: trs.y };
+  }
+
+  /** A copy is drawn there from the next drawing on; a timeline entity's transform is made afresh, so it does not move. */
+  setPosition(x: number, y: number): void {
+    if (!this.#record) return;
+    const trs = this.#record.getTrs();
+    trs.x = x;
+    trs.y = y;
+    this.#manager.touch();
+  }
+
+  /** Turns by r radians about the pivot, on top of the present rotation. */
+  setRotation(r: number): void {
+    if (!this.#record) return;
+    const trs = this.#record.getTrs();
+    trs.matrix = trs.withRotation(r).matrix;
+    this.#manager.touch();
+  }
+
+  /** A copy of this name's instance under the new name, and the new name's handle. */
+  duplicate(newName: string): Entity {
+    const name = String(newName);
+    this.#manager.createEntity(this.#engine, this.name, name);
+    return this.#manager.findEntity(this.#engine, name);
+  }
+
+  /**
+   * When an entity with the handle's id is listed: removes the first such
+   * record, emits its "onDestroy" and deletes the instance from the current
+   * keyframes. Then the record's own `destroy`, if the handle has a record.
+   */
+  destroy(): void {
+    const manager = this.#manager;
+    const index = manager.entitiyList.findIndex((r) => r.instanceId === this.#id);
+    if (index >= 0) {
+      manager.entitiyList.splice(index, 1);
+      manager.events.emit(entityEvent(this.#id, 'onDestroy'));
+      manager.destroyEntity(this.#engine, this.#id);
+    }
+    this.#record?.destroy();
+  }
+}
+
+/** The event name of one of an entity's events. */
+export function entityEvent(instanceId: string, event: EntityEventName): string {
+  return EventManager.eventName('Entity', [instanceId, event]);
+}
+
+/** The layer's current keyframe and the instance's record there, when that keyframe holds it. */
+function heldBy(layer: ILayer, instanceId: string): { keyframe: IKeyframe; entry: SymbolInstanceRecord } | undefined {
+  const keyframe = layer.currentKeyframe();
+  if (!keyframe) return undefined;
+  const entry = getOwn(keyframe._source.symbolInstances, instanceId);
+  return entry ? { keyframe, entry } : undefined;
+}
+
+interface PassCache {
+  changes: number;
+  frame: number;
+  interpolations: Map<ILayer, Interpolation>;
+  boxes: Map<EntityRecord, Box>;
+}
+
+function copyBox(box: Readonly<Box>): Box {
+  return { ...box };
+}
+
+export class EntityManager {
+  /** The entities, in order of addition. */
+  entitiyList: EntityRecord[] = [];
+  events: EventManager;
+  /**
+   * While a pass runs: the layers' interpolations and the records' boxes,
+   * kept from one box to the next. They are made afresh whenever the frame
+   * moves or something that a box is made of changes (`touch`): a copy made,
+   * moved, turned, or an instance destroyed; scripts can change nothing else
+   * that a box is made of, so keeping them changes no result.
+   */
+  private pass: PassCache | undefined;
+  private changes = 0;
+
+  constructor(events: EventManager) {
+    this.events = events;
+  }
+
+  /** Adds one timeline entity per key of the timeline's library, in key order. */
+  loadTimeline(engine: ScriptEngine, timeline: Timeline): void {
+    for (const instanceId of Object.keys(timeline.library)) {
+      this.entitiyList.push(this.entityFromTimeline(engine, instanceId, timeline));
+    }
+  }
+
+  /** Empties the list; the copies leave the engine's overlays without a drawing. */
+  reset(engine: ScriptEngine): void {
+    for (const record of this.entitiyList) {
+      if (record.copy) engine.removeOverlayElement(record.copy, true);
+    }
+    this.entitiyList = [];
+  }
+
+  entityFromTimeline(engine: ScriptEngine, instanceId: string, timeline: Timeline = engine.timeline): EntityRecord {
+    const friendlyName = getOwn(timeline.instance, instanceId)?.friendlyName;
+    return {
+      friendlyName: typeof friendlyName === 'string' ? friendlyName : instanceId,
+      instanceId,
+      destroy: () => {},
+      getBbox: () => this.getBbox(engine, instanceId),
+      getTrs: () => {
+        const trs = this.getSymbolInstance(engine, instanceId)?.trs;
+        return trs ? new EffectMatrix(trs) : EffectMatrix.identity();
+      },
+    };
+  }
+
+  entityFromScript(engine: ScriptEngine, copy: DynamicInstance): EntityRecord {
+    return {
+      friendlyName: copy.instanceId,
+      instanceId: copy.instanceId,
+      destroy: () => engine.removeOverlayElement(copy),
+      getBbox: () => copy.getBbox(),
+      getTrs: () => copy.trs,
+      copy,
+    };
+  }
+
+  /** The first instance id of the timeline's instance map whose friendlyName equals the name exactly. */
+  convertFriendlyName(engine: ScriptEngine, name: string): string | undefined {
+    const instances = engine.timeline.instance;
+    for (const instanceId of Object.keys(instances)) {
+      if (getOwn(instances, instanceId)?.friendlyName === name) return instanceId;
+    }
+    return undefined;
+  }
+
+  /**
+   * The handle for a name. Its id is the instance id that bears the name
+   * exactly, else the name itself; its record is the first one whose
+   * friendlyName contains the name or whose instance id is the id. Events
+   * and `destroy` use the id; the box, position and transform use the record.
+   */
+  findEntity(engine: ScriptEngine, name: string): Entity {
+    const id = this.convertFriendlyName(engine, name) ?? name;
+    const record = this.entitiyList.find((r) => r.friendlyName.includes(name) || r.instanceId === id);
+    const bbox = record ? copyBox(this.boxOf(engine, record)) : copyBox(EMPTY_BBOX);
+    return new Entity(this, engine, name, id, record, bbox);
+  }
+
+  /** A handle for the friendlyName of every record whose friendlyName contains the name, in list order. */
+  queryEntities(engine: ScriptEngine, name: string): Entity[] {
+    return this.entitiyList.filter((r) => r.friendlyName.includes(name)).map((r) => this.findEntity(engine, r.friendlyName));
+  }
+
+  /**
+   * Makes a script copy of the instance that bears the friendly name, under
+   * the new name, from the current keyframe of the first layer that holds
+   * it, and answers the new name's handle; nothing when no instance bears
+   * the name.
+   */
+  createEntity(engine: ScriptEngine, friendlyName: string, newName: string): Entity | undefined {
+    const instanceId = this.convertFriendlyName(engine, friendlyName);
+    if (instanceId === undefined) return undefined;
+    const timeline = engine.timeline;
+    this.touch();
+    const symbolId = getOwn(timeline.library, instanceId);
+    if (symbolId !== undefined) setOwn(timeline.library, newName, symbolId);
+    setOwn(timeline.instance, newName, { friendlyName: newName });
+    for (const layer of timeline.layers) {
+      const held = heldBy(layer, instanceId);
+      if (!held) continue;
+      const copy = DynamicInstance.fromKeyframe(engine, held.keyframe, instanceId, newName, Date.now());
+      engine.addOverlayElement(copy);
+      this.entitiyList.push(this.entityFromScript(engine, copy));
+      break;
+    }
+    return this.findEntity(engine, newName);
+  }
+
+  /**
+   * The update pass: each entity's "onUpdate" with a new handle, in list
+   * order, then the collision pass. A record destroyed earlier in the pass is
+   * passed over; records added during the pass wait for the next one.
+   */
+  doUpdate(engine: ScriptEngine): void {
+    this.inPass(engine, () => {
+      for (const record of this.entitiyList.slice()) {
+        if (!this.entitiyList.includes(record)) continue;
+        const name = entityEvent(record.instanceId, 'onUpdate');
+        // The handle is built only for an event that someone listens to: making it has no effect of its own.
+        if (!this.events.hasHandlers(name)) continue;
+        this.events.emit(name, this.findEntity(engine, record.friendlyName));
+      }
+    });
+    this.doCollision(engine);
+  }
+
+  /** Records that something a box is made of has changed. */
+  touch(): void {
+    this.changes++;
+  }
+
+  private inPass(engine: ScriptEngine, body: () => void): void {
+    const outer = this.pass;
+    this.pass = { changes: this.changes, frame: engine.timeline.currentFrame, interpolations: new Map(), boxes: new Map() };
+    try {
+      body();
+    } finally {
+      this.pass = outer;
+    }
+  }
+
+  /** What the pass has kept, once it is checked against the frame and the changes. */
+  private kept(engine: ScriptEngine): PassCache | undefined {
+    const pass = this.pass;
+    if (!pass) return undefined;
+    const frame = engine.timeline.currentFrame;
+    if (pass.changes !== this.changes || pass.frame !== frame) {
+      pass.changes = this.changes;
+      pass.frame = frame;
+      pass.interpolations.clear();
+      pass.boxes.clear();
+    }
+    return pass;
+  }
+
+  /** The record's box; kept for the rest of a pass. */
+  private boxOf(engine: ScriptEngine, record: EntityRecord): Box {
+    const pass = this.kept(engine);
+    const known = pass?.boxes.get(record);
+    if (known) return known;
+    const box = record.getBbox();
+    pass?.boxes.set(record, box);
+    return box;
+  }
+
+  private interpolationOf(engine: ScriptEngine, layer: ILayer): Interpolation {
+    const pass = this.kept(engine);
+    const known = pass?.interpolations.get(layer);
+    if (known) return known;
+    const interpolation = layer.interpolate(engine.timeline.currentFrame);
+    pass?.interpolations.set(layer, interpolation);
+    return interpolation;
+  }
+
+  /**
+   * The collision pass: every unordered pair of instance ids once; when the
+   * two boxes overlap, each side's "onCollision" with its own handle and the
+   * other's friendly name. A pair with no collision handler on either side
+   * is not measured, which changes nothing that a script can see.
+   */
+  doCollision(engine: ScriptEngine): void {
+    this.inPass(engine, () => {
+      const met = new Set<string>();
+      const list = this.entitiyList.slice();
+      for (const a of list) {
+        for (const b of list) {
+          if (a === b) continue;
+          const key = `${a.instanceId}:${b.instanceId}`;
+          if (met.has(key)) continue;
+          met.add(key);
+          met.add(`${b.instanceId}:${a.instanceId}`);
+          const aEvent = entityEvent(a.instanceId, 'onCollision');
+          const bEvent = entityEvent(b.instanceId, 'onCollision');
+          if (!this.events.hasHandlers(aEvent) && !this.events.hasHandlers(bEvent)) continue;
+          if (!rectRectCollision(this.boxOf(engine, a), this.boxOf(engine, b))) continue;
+          this.events.emit(aEvent, this.findEntity(engine, a.friendlyName), b.friendlyName);
+          this.events.emit(bEvent, this.findEntity(engine, b.friendlyName), a.friendlyName);
+        }
+      }
+    });
+  }
+
+  /** The instance's record in the current keyframe of the first layer whose current keyframe holds it. */
+  getSymbolInstance(engine: ScriptEngine, instanceId: string): SymbolInstanceRecord | undefined {
+    for (const layer of engine.timeline.layers) {
+      const held = heldBy(layer, instanceId);
+      if (held) return held.entry;
+    }
+    return undefined;
+  }
+
+  /** Removes the instance from the current keyframe of every layer that holds it. */
+  destroyEntity(engine: ScriptEngine, instanceId: string): void {
+    this.touch();
+    for (const layer of engine.timeline.layers) {
+      const keyframe = layer.currentKeyframe();
+      if (keyframe && hasOwn(keyframe._source.symbolInstances, instanceId)) {
+        deleteOwn(keyframe._source.symbolInstances, instanceId);
+      }
+    }
+  }
+
+  /**
+   * The box of a timeline instance: for each layer whose current keyframe
+   * holds it, the end points of every edge of every stroke that keyframe
+   * styles for it, carried through the world matrix of its tweened
+   * transform at the current frame.
+   */
+  getBbox(engine: ScriptEngine, instanceId: string): Box {
+    const timeline = engine.timeline;
+    const symbolId = getOwn(timeline.library, instanceId);
+    const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
+    const points: Point[] = [];
+    if (symbol) {
+      for (const layer of timeline.layers) {
+        const held = heldBy(layer, instanceId);
+        if (!held) continue;
+        const tweened = this.interpolationOf(engine, layer).get(instanceId);
+        if (!tweened) continue;
+        const world = tweened.trs.asMatrix();
+        for (const aliasId of Object.keys(held.entry.edgeMetadata ?? {})) {
+          for (const edgeId of getOwn(symbol.edgeAliases, aliasId)?.edgeIds ?? []) {
+            const link = getOwn(symbol.edges, edgeId);
+            if (!link) continue;
+            const { p1, p2 } = timeline.resolveEdgeLink(instanceId, link);
+            if (p1) points.push(applyMatrixToPoint(p1, world));
+            if (p2) points.push(applyMatrixToPoint(p2, world));
+          }
+        }
+      }
+    }
+    return bboxFromPoints(points);
+  }
+}

@@ -1,0 +1,81 @@
+// The scripts' event bus: named lists of handlers, each filed under the layer
+// whose script registered it.
+
+export type EventHandler = (...args: any[]) => unknown;
+
+export interface EventEntry {
+  /** The layer to which the handler belongs. */
+  layerId: string;
+  func: EventHandler;
+}
+
+export class EventManager {
+  /** Event name to its handler entries, in registration order. */
+  events = new Map<string, EventEntry[]>();
+
+  /** The event name: scope, ":", then the parts joined by ":". */
+  static eventName(scope: string, parts: readonly string[]): string {
+    return `${scope}:${parts.join(':')}`;
+  }
+
+  private listOf(name: string): EventEntry[] {
+    let list = this.events.get(name);
+    if (!list) {
+      list = [];
+      this.events.set(name, list);
+    }
+    return list;
+  }
+
+  /**
+   * Calls each handler of the name, in registration order, with the
+   * arguments. The handlers are those registered when the emission starts.
+   * A handler that fails is reported on the console as a script error and
+   * the next one is called: a faulty script never ends the emitter's work
+   * (the play loop, a pointer event).
+   */
+  emit(name: string, ...args: unknown[]): void {
+    const list = this.listOf(name);
+    if (list.length === 0) return;
+    for (const entry of list.slice()) {
+      try {
+        entry.func(...args);
+      } catch (error) {
+        console.warn(`Script error in a handler of "${name}" (layer ${entry.layerId}):`, error);
+      }
+    }
+  }
+
+  /** True when the name has at least one handler. */
+  hasHandlers(name: string): boolean {
+    return (this.events.get(name)?.length ?? 0) > 0;
+  }
+
+  registerEvent(layerId: string, name: string, handler: EventHandler): void {
+    this.listOf(name).push({ layerId, func: handler });
+  }
+
+  /** Removes every entry of the name whose handler is that very function. */
+  removeEvent(name: string, handler: EventHandler): void {
+    const list = this.events.get(name);
+    if (!list) return;
+    const kept = list.filter((entry) => entry.func !== handler);
+    list.length = 0;
+    list.push(...kept);
+  }
+
+  /** Removes every entry of the layer from every name's list. */
+  resetLayer(layerId: string): void {
+    for (const list of this.events.values()) {
+      const kept = list.filter((entry) => entry.layerId !== layerId);
+      if (kept.length === list.length) continue;
+      list.length = 0;
+      list.push(...kept);
+    }
+  }
+
+  /** Removes every handler of every layer. */
+  clear(): void {
+    this.events.clear();
+  }
+}
