@@ -6,6 +6,13 @@ export default defineConfig({
   resolve: {
     conditions: ['source'],
   },
+  // Tests in the node environment resolve through the server settings: they
+  // too take the engine's TypeScript sources.
+  ssr: {
+    resolve: {
+      conditions: ['source'],
+    },
+  },
   test: {
     include: [
       'driftreel-engine/**/*.test.ts',

@@ -11,7 +11,7 @@ const outDir = fileURLToPath(new URL('../dist/renderer', import.meta.url));
 export default defineConfig({
   root: rendererDir,
   base: './',
-  plugins: [svelte()],
+  plugins: [svelte({ configFile: false })],
   resolve: {
     // The engine is a workspace package: take its TypeScript sources rather
     // than a build of it that may be stale.
@@ -21,8 +21,5 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     sourcemap: true,
-  },
-  server: {
-    strictPort: false,
   },
 });

@@ -1,0 +1,220 @@
+// The built editor page as the shell serves it: the editor window, its
+// workspace canvas and status bar, and the preview window.
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { canvasBox, openEditor, pointAt, statusBar, type CanvasBox } from './fixtures/editor/editor-page';
+import { hexToRgba, near, pixelsAt, type Rgba } from './fixtures/editor/pixels';
+import { EDITOR_DIST, ORIGIN, collectErrors, serveFolder, standInApi } from './fixtures/editor/serve';
+
+// A step layer at two frames a second whose square is green at frames 0 to 3,
+// blue at 4 and red at 5 to 7; its last keyframe, 8, wraps to 0.
+const SQUARE_SHOW = JSON.parse(readFileSync(new URL('./fixtures/editor/square-show.json', import.meta.url), 'utf8'));
+
+const ACCENT = hexToRgba('#595988');
+const WHITE: Rgba = [255, 255, 255, 255];
+const WORKSPACE_BG = hexToRgba('#c9c9d3');
+
+let errors: string[] = [];
+test.beforeEach(({ page }) => {
+  errors = collectErrors(page);
+});
+test.afterEach(() => {
+  expect(errors).toEqual([]);
+});
+
+/** The page's colours at canvas offsets. */
+async function canvasPixels(page: Page, box: CanvasBox, points: [number, number][]): Promise<Rgba[]> {
+  return pixelsAt(page, points.map(([x, y]) => ({ x: box.left + x, y: box.top + y })));
+}
+
+async function expectColours(page: Page, box: CanvasBox, expected: [number, number, Rgba][]): Promise<void> {
+  await expect
+    .poll(async () => {
+      const seen = await canvasPixels(page, box, expected.map(([x, y]) => [x, y]));
+      return seen.every((colour, i) => near(colour, expected[i]![2])) ? 'as expected' : JSON.stringify(seen);
+    })
+    .toBe('as expected');
+}
+
+test.describe('editor window', () => {
+  test('mounts its components in order and draws the new project inside its border', async ({ page }) => {
+    const box = await openEditor(page, EDITOR_DIST, { width: 1000, height: 700 });
+    await expect(page).toHaveTitle('Driftreel Studio (alpha release)');
+    // Document order is creation order: menu bar, toolbox, timeline panel,
+    // canvas, script editor, right-hand column, status bar.
+    const order = await page.locator('.editor-window').evaluate((root) => {
+      const all = Array.from(root.querySelectorAll('*'));
+      return ['.menu-bar', '.toolbox', '.vpanel', '#workspace', '#editorjs', '.right-panel', '.footer'].map((selector) => {
+        const first = root.querySelector(selector);
+        return first ? all.indexOf(first) : -1;
+      });
+    });
+    expect(order.every((index) => index >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    await expect(page.locator('.vpanel .label')).toHaveText(['Timeline', 'Action Editor']);
+
+    // Camera (560, 530) on a 1000 by 700 canvas: the project's top-left corner.
+    await expectColours(page, box, [
+      [600, 600, WHITE],
+      [800, 650, WHITE],
+      [990, 540, WHITE],
+      [560, 620, ACCENT],
+      [700, 530, ACCENT],
+      [540, 620, WORKSPACE_BG],
+      [700, 510, WORKSPACE_BG],
+      [200, 200, WORKSPACE_BG],
+    ]);
+  });
+
+  test('the wheel zooms by quarters down to 0.5, about the pointer, and not over a panel', async ({ page }) => {
+    const box = await openEditor(page, EDITOR_DIST, { width: 1000, height: 700 });
+    // Fold the timeline panel away from the canvas's top-left corner.
+    await page.locator('.vpanel .title-bar').first().click();
+    const zoomAfterWheel = async (deltaY: number, x = 200, y = 100) => {
+      await pointAt(page, box, x, y);
+      await page.mouse.wheel(0, deltaY);
+      await pointAt(page, box, x + 1, y);
+      await pointAt(page, box, x, y);
+    };
+
+    await zoomAfterWheel(100);
+    await expect(statusBar(page)).toHaveText(/, 0\.75$/);
+    await zoomAfterWheel(100);
+    await expect(statusBar(page)).toHaveText(/, 0\.5$/);
+    // At the floor the camera stays: the point under the pointer is unchanged.
+    const atFloor = await statusBar(page).textContent();
+    await zoomAfterWheel(100);
+    await expect(statusBar(page)).toHaveText(atFloor!);
+
+    await zoomAfterWheel(-100);
+    await zoomAfterWheel(-100);
+    // Back at 1 the camera has returned to where it started: (200, 100) shows (-360, -430).
+    await expect(statusBar(page)).toHaveText('-360, -430, 1');
+    await zoomAfterWheel(-100);
+    // 1.25 about (200, 100): the point under the pointer stays ...
+    await expect(statusBar(page)).toHaveText('-360, -430, 1.25');
+    // ... and the offset moved by (-40, -20), to (520, 510): at (0, 300) lies
+    // (0 / 1.25 - 520, 300 / 1.25 - 510).
+    await pointAt(page, box, 0, 300);
+    await expect(statusBar(page)).toHaveText('-520, -270, 1.25');
+    // The drawing follows: the left border now lies at 1.25 x 520 = 650.
+    await expectColours(page, box, [
+      [650, 655, ACCENT],
+      [635, 655, WORKSPACE_BG],
+      [680, 655, WHITE],
+    ]);
+
+    // A wheel over the timeline panel lying over the canvas does not zoom.
+    const panel = page.locator('.vpanel').first();
+    const panelBox = (await panel.boundingBox())!;
+    await page.mouse.move(panelBox.x + panelBox.width / 2, panelBox.y + panelBox.height / 2);
+    await page.mouse.wheel(0, -100);
+    await page.mouse.wheel(0, 100);
+    await pointAt(page, box, 0, 300);
+    await expect(statusBar(page)).toHaveText('-520, -270, 1.25');
+    // Nor over the right-hand column.
+    const right = (await page.locator('.right-panel').boundingBox())!;
+    await page.mouse.move(right.x + 50, right.y + 300);
+    await page.mouse.wheel(0, 100);
+    await pointAt(page, box, 0, 300);
+    await expect(statusBar(page)).toHaveText('-520, -270, 1.25');
+  });
+
+  test('the status bar reads the pointer over any canvas and keeps its numbers elsewhere', async ({ page }) => {
+    const box = await openEditor(page, EDITOR_DIST, { width: 1000, height: 700 });
+    await pointAt(page, box, 600, 600);
+    await expect(statusBar(page)).toHaveText('40, 70, 1');
+    await pointAt(page, box, 560, 530);
+    await expect(statusBar(page)).toHaveText('0, 0, 1');
+
+    // Any other element leaves the numbers as they are.
+    const right = (await page.locator('.right-panel').boundingBox())!;
+    await page.mouse.move(right.x + 100, right.y + 100);
+    await expect(statusBar(page)).toHaveText('0, 0, 1');
+
+    // Another canvas (the colour wheel's, for one) counts, measured within itself.
+    await page.evaluate(() => {
+      const other = document.createElement('canvas');
+      other.id = 'other';
+      other.width = 100;
+      other.height = 100;
+      other.style.cssText = 'position: fixed; right: 20px; top: 100px; width: 100px; height: 100px;';
+      document.body.append(other);
+    });
+    const other = await canvasBox(page, '#other');
+    await page.mouse.move(other.left + 15, other.top + 25);
+    await expect(statusBar(page)).toHaveText('-545, -505, 1');
+
+    // Two notches up: 1.5, shown as such; the status follows the zoom at once.
+    await pointAt(page, box, 0, 300);
+    await page.mouse.wheel(0, -100);
+    await page.mouse.wheel(0, -100);
+    await expect(statusBar(page)).toHaveText(/, 1\.5$/);
+  });
+});
+
+test.describe('preview window', () => {
+  async function openPreview(page: Page): Promise<void> {
+    await standInApi(page);
+    await serveFolder(page, EDITOR_DIST);
+    await page.setViewportSize({ width: 900, height: 720 });
+    await page.goto(`${ORIGIN}/index.html#preview`);
+    await expect(page.locator('canvas')).toHaveCount(1);
+  }
+
+  test('without a hand-off it shows a blank canvas under the editor title', async ({ page }) => {
+    await openPreview(page);
+    await expect(page.locator('.editor-window')).toHaveCount(0);
+    await expect(page.locator('.footer')).toHaveCount(0);
+    await page.waitForTimeout(300);
+    await expect(page).toHaveTitle('Driftreel Studio (alpha release)');
+    const box = await canvasBox(page, 'canvas');
+    expect(box.width).toBe(900);
+    const [centre] = await canvasPixels(page, box, [[450, 360]]);
+    expect(near(centre!, hexToRgba('#f5f5f5'))).toBe(true);
+  });
+
+  test('with a hand-off it takes the project name as its title and plays from the handed-over frame', async ({ page }) => {
+    await page.addInitScript((record) => localStorage.setItem('__shared_context', record), JSON.stringify({ frame: 4, previewProject: SQUARE_SHOW }));
+    await openPreview(page);
+    await expect(page).toHaveTitle('Preview Square Show');
+    const box = await canvasBox(page, 'canvas');
+    // The aspect ratio is fixed: the 600 by 480 project fills the canvas, so
+    // the square's centre, project (200, 200), lies at a third of the width.
+    const centre: [number, number] = [box.width / 3, (box.height * 200) / 480];
+    const seen: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          const [colour] = await canvasPixels(page, box, [centre]);
+          const name = near(colour!, [255, 0, 0, 255], 10) ? 'red' : near(colour!, [0, 160, 0, 255], 10) ? 'green' : near(colour!, [0, 0, 255, 255], 10) ? 'blue' : 'other';
+          if (seen[seen.length - 1] !== name) seen.push(name);
+          return seen.includes('green');
+        },
+        { timeout: 8000, intervals: [100] },
+      )
+      .toBe(true);
+    // The engine steps once before its first draw: frame 5 (red) comes first,
+    // frame 4 (blue) is never shown, and after 5, 6 and 7 the play wraps to 0
+    // (green).
+    expect(seen.filter((name) => name !== 'other')).toEqual(['red', 'green']);
+  });
+
+  test('runs keyframe scripts: the Lua module loads from the page\'s own origin under its content policy', async ({ page }) => {
+    const project = structuredClone(SQUARE_SHOW);
+    for (const keyframe of project.timeline.layers[0].keyframes) keyframe.script = `Trace.warn("script of frame ${keyframe.frame}")`;
+    await page.addInitScript((record) => localStorage.setItem('__shared_context', record), JSON.stringify({ frame: 4, previewProject: project }));
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    const wasm: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('.wasm')) wasm.push(request.url());
+    });
+    await openPreview(page);
+    await expect.poll(() => warnings.filter((text) => text.startsWith('script of frame')).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(wasm.length).toBe(1);
+    expect(wasm[0]!.startsWith(`${ORIGIN}/assets/`)).toBe(true);
+  });
+});
