@@ -11,6 +11,8 @@ const files = readdirSync(join(root, 'bench'))
 let failed = 0;
 for (const name of files) {
   console.log(`\n## ${name}`);
-  if (runBin('tsx', [join('bench', name)]) !== 0) failed++;
+  // The "source" condition makes `driftreel-engine` imports (from editor code) load the engine's
+  // TypeScript sources, as tests do, rather than a possibly stale build in dist/.
+  if (runBin('tsx', ['--conditions=source', join('bench', name)]) !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

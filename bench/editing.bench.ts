@@ -1,0 +1,276 @@
+// Speed of the editor's geometry edits: face finding, the commit that ends
+// every stroke (`save`), and a fill-tool press (`allocateFace`). Every
+// stroke the user draws ends in `save`, so its time is the editor's felt
+// latency. Run with `npm run bench` (or `npm run bench editing`).
+//
+// Everything here is JavaScript time: no drawing is involved (the engine's
+// redraw is a stub). Console output of the face search is switched off while
+// timing, as it would only measure the terminal.
+import { performance } from 'node:perf_hooks';
+import {
+  getFaces,
+  point,
+  Timeline,
+  type EdgeLink,
+  type Point,
+  type ProjectFile,
+  type Segment,
+  type SymbolRecord,
+} from 'driftreel-engine';
+import type { EditorEngine } from '../renderer/state/engine-registry';
+import { SceneManager } from '../renderer/scene/scene-manager';
+import { FaceManager } from '../renderer/scene/face-manager';
+import { captureLiveDocument } from '../renderer/scene/live-document';
+import { symbolsTouchedBySave } from '../renderer/scene/commit';
+import { projectStore } from '../renderer/state/stores';
+
+const quiet = { log: console.log, info: console.info, error: console.error };
+function silence(): void {
+  console.log = console.info = console.error = () => {};
+}
+function speak(): void {
+  Object.assign(console, quiet);
+}
+
+function median(values: number[]): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  return sorted[sorted.length >> 1]!;
+}
+
+function table(title: string, header: string[], rows: (string | number)[][]): void {
+  const cells = [header, ...rows.map((r) => r.map((c) => (typeof c === 'number' ? format(c) : c)))];
+  const widths = header.map((_, i) => Math.max(...cells.map((r) => r[i]!.length)));
+  const line = (r: string[]) => `| ${r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ')} |`;
+  console.log(`\n${title}`);
+  console.log(line(cells[0]!));
+  console.log(`|${widths.map((w, i) => (i === 0 ? `${'-'.repeat(w + 1)}-` : `${'-'.repeat(w + 1)}:`)).join('|')}|`);
+  for (const r of cells.slice(1)) console.log(line(r));
+}
+
+function format(v: number): string {
+  if (v >= 100) return v.toFixed(0);
+  if (v >= 10) return v.toFixed(1);
+  return v.toFixed(2);
+}
+
+/** Median milliseconds of fn over runs after a warm-up, each run on a fresh setup (not timed). */
+function timeRuns<T>(setup: () => T, fn: (state: T) => unknown, runs: number, warm = 3): number {
+  for (let i = 0; i < warm; i++) fn(setup());
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const state = setup();
+    const start = performance.now();
+    fn(state);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+// ---------------------------------------------------------------------------
+// getFaces
+
+/** Rectangles apart from each other in a grid, four sides each. */
+function separateRectangles(segments: number): Segment[] {
+  const count = segments / 4;
+  const columns = Math.ceil(Math.sqrt(count));
+  const out: Segment[] = [];
+  for (let i = 0; i < count; i++) {
+    const x = (i % columns) * 30;
+    const y = Math.floor(i / columns) * 20;
+    const corners = [point(x, y), point(x + 20, y), point(x + 20, y + 10), point(x, y + 10)];
+    for (let k = 0; k < 4; k++) out.push({ edgeId: `e${4 * i + k}`, p1: corners[k]!, p2: corners[(k + 1) % 4]! });
+  }
+  return out;
+}
+
+/** An n by n grid of cells sharing their sides: 2 n (n + 1) unit edges. */
+function cellGrid(n: number, size = 10): Segment[] {
+  const out: Segment[] = [];
+  for (let r = 0; r <= n; r++) {
+    for (let c = 0; c < n; c++) out.push({ edgeId: `h${r}_${c}`, p1: point(c * size, r * size), p2: point((c + 1) * size, r * size) });
+  }
+  for (let c = 0; c <= n; c++) {
+    for (let r = 0; r < n; r++) out.push({ edgeId: `v${c}_${r}`, p1: point(c * size, r * size), p2: point(c * size, (r + 1) * size) });
+  }
+  return out;
+}
+
+/** The n whose cell grid has about this many edges. */
+const gridFor = (edges: number) => Math.max(1, Math.round((-1 + Math.sqrt(1 + 2 * edges)) / 2));
+
+silence();
+const faceRows: (string | number)[][] = [];
+for (const size of [100, 1000, 5000]) {
+  const apart = separateRectangles(size);
+  const grid = cellGrid(gridFor(size));
+  faceRows.push([`${size} segments, rectangles apart`, timeRuns(() => apart, (s) => getFaces(s), size > 1000 ? 7 : 15)]);
+  faceRows.push([`${grid.length} segments, shared-side grid`, timeRuns(() => grid, (s) => getFaces(s), size > 1000 ? 7 : 15)]);
+}
+speak();
+table('getFaces (median ms)', ['drawing', 'ms'], faceRows);
+
+// ---------------------------------------------------------------------------
+// The commit after a line across a drawing, and a fill press
+
+/**
+ * One instance of a symbol drawn as a cell grid: every grid line a stroke of
+ * its own, every edge with two vertices of its own (as strokes merged into an
+ * instance are stored), and every seventh cell filled.
+ */
+function gridDocument(n: number, size = 10): ProjectFile {
+  const symbol: SymbolRecord = { edgeAliases: {}, edges: {}, faces: {}, vertices: {} };
+  let v = 0;
+  let e = 0;
+  const edgeAt = new Map<string, EdgeLink>();
+  const stroke = (alias: string, points: Point[]) => {
+    const ids: string[] = [];
+    for (let i = 1; i < points.length; i++) {
+      const a = `v${v++}`;
+      const b = `v${v++}`;
+      symbol.vertices[a] = { ...points[i - 1]! };
+      symbol.vertices[b] = { ...points[i]! };
+      const id = `e${e++}`;
+      symbol.edges[id] = { p1: a, p2: b };
+      edgeAt.set(`${points[i - 1]!.x},${points[i - 1]!.y}>${points[i]!.x},${points[i]!.y}`, symbol.edges[id]!);
+      ids.push(id);
+    }
+    symbol.edgeAliases[alias] = { edgeIds: ids };
+  };
+  for (let r = 0; r <= n; r++) stroke(`a${r}`, Array.from({ length: n + 1 }, (_, c) => point(c * size, r * size)));
+  for (let c = 0; c <= n; c++) stroke(`a${n + 1 + c}`, Array.from({ length: n + 1 }, (_, r) => point(c * size, r * size)));
+
+  const edgeMetadata: Record<string, { strokeColor: number[]; strokeWidth: number }> = {};
+  for (const alias of Object.keys(symbol.edgeAliases)) edgeMetadata[alias] = { strokeColor: [0, 0, 0, 1], strokeWidth: 2 };
+  const faceMetadata: Record<string, { fillColor: number[] }> = {};
+  let f = 1;
+  for (let r = 0; r < n; r++) {
+    for (let c = 0; c < n; c++) {
+      if ((r * n + c) % 7 !== 0) continue;
+      const [x0, y0, x1, y1] = [c * size, r * size, (c + 1) * size, (r + 1) * size];
+      const lines = [
+        edgeAt.get(`${x0},${y0}>${x1},${y0}`)!,
+        edgeAt.get(`${x1},${y0}>${x1},${y1}`)!,
+        { ...edgeAt.get(`${x0},${y1}>${x1},${y1}`)! },
+        { ...edgeAt.get(`${x0},${y0}>${x0},${y1}`)! },
+      ].map((l) => ({ p1: l.p1, p2: l.p2 }));
+      // The lower and left sides run against their edges: an outline goes round.
+      [lines[2], lines[3]] = [{ p1: lines[2]!.p2, p2: lines[2]!.p1 }, { p1: lines[3]!.p2, p2: lines[3]!.p1 }];
+      symbol.faces[`f${f}`] = { lines, zIndex: f };
+      faceMetadata[`f${f}`] = { fillColor: [0.2, 0.4, 0.8, 1] };
+      f++;
+    }
+  }
+  return {
+    metadata: { bgColor: [1, 1, 1, 1], dimensions: { width: 600, height: 480 }, fps: 24, maxFrames: 400, name: 'bench' },
+    timeline: {
+      layers: [
+        {
+          id: 'l0',
+          type: 'tween',
+          name: 'Layer',
+          zIndex: 100,
+          keyframes: [
+            {
+              frame: 0,
+              symbolInstances: { s1_i1: { edgeMetadata, trs: { x: 0, y: 0, matrix: [1, 0, 0, 0, 1, 0, 0, 0, 1] }, zIndex: 1 } },
+              symbolProperties: { s1: { faceMetadata } },
+              script: null,
+            },
+          ],
+        },
+      ],
+      symbols: { s1: symbol },
+      library: { s1_i1: 's1' },
+      instance: {},
+    },
+  };
+}
+
+class BenchEngine implements EditorEngine {
+  timeline: Timeline;
+  scriptsEnabled = false;
+  paused = true;
+  scriptManager = { onUpdate: () => {} };
+  constructor(doc: ProjectFile) {
+    this.timeline = Timeline.fromProjectFile(this, doc);
+  }
+  getOverrides(): undefined {
+    return undefined;
+  }
+  loadTimeline(): void {}
+  draw(): void {}
+}
+
+interface Prepared {
+  engine: BenchEngine;
+  sm: SceneManager;
+}
+
+function prepare(doc: ProjectFile, n: number, size = 10, withLine = true): Prepared {
+  const engine = new BenchEngine(structuredClone(doc));
+  const sm = new SceneManager(engine, engine.timeline.layers[0]!);
+  // A line right across the middle row of cells, coloured like the line tool's.
+  const y = (Math.floor(n / 2) + 0.5) * size;
+  if (withLine) sm.mergeEdges([{ p1: point(-15, y), p2: point(n * size + 15, y) }], { strokeColor: [1, 0, 0, 1], strokeWidth: 3 });
+  return { engine, sm };
+}
+
+// The project store has no subscribers here; in the editor the undo system and panels add their own time.
+projectStore.subscribe(() => {});
+silence();
+const saveRows: (string | number)[][] = [];
+const partRows: (string | number)[][] = [];
+for (const target of [200, 1000, 5000]) {
+  const n = gridFor(target);
+  const doc = gridDocument(n);
+  const edges = Object.keys(doc.timeline.symbols.s1!.edges).length;
+  const faces = Object.keys(doc.timeline.symbols.s1!.faces).length;
+  const runs = edges > 2000 ? 7 : 15;
+  const merge = timeRuns(() => prepare(doc, n, 10, false), ({ sm }) => {
+    const y = (Math.floor(n / 2) + 0.5) * 10;
+    sm.mergeEdges([{ p1: point(-15, y), p2: point(n * 10 + 15, y) }]);
+  }, runs);
+  const commit = timeRuns(() => prepare(doc, n), ({ sm }) => sm.save(), runs);
+  saveRows.push([`${edges} edges, ${faces} filled faces, line crossing ${n + 1}`, merge, commit, merge + commit]);
+
+  // Where the commit's time goes: each step on its own, in commit order.
+  const snapshot = timeRuns(
+    () => prepare(doc, n),
+    ({ engine, sm }) => captureLiveDocument(engine.timeline, { symbols: symbolsTouchedBySave(sm), library: false }),
+    runs,
+  );
+  const split = timeRuns(() => prepare(doc, n), ({ sm }) => sm.subdivideLayer(), runs);
+  const reconcile = timeRuns(
+    () => {
+      const p = prepare(doc, n);
+      p.sm.subdivideLayer();
+      return p;
+    },
+    ({ engine, sm }) => new FaceManager(engine, sm.layer).reconcile(),
+    runs,
+  );
+  const prune = timeRuns(() => prepare(doc, n), ({ sm }) => sm.pruneKeyframes(), runs);
+  const store = timeRuns(() => prepare(doc, n), ({ engine }) => projectStore.set(engine.timeline.toJson()), runs);
+  partRows.push([`${edges} edges`, snapshot, split, reconcile, prune, store]);
+}
+speak();
+table('Commit after a line across a drawing (median ms; target: 1,000 edges under 50)', ['drawing', 'mergeEdges', 'save', 'stroke total'], saveRows);
+table('Where the commit goes (median ms)', ['drawing', 'copy for failure', 'subdivideLayer', 'reconcile', 'pruneKeyframes', 'toJson + store'], partRows);
+
+silence();
+const fillRows: (string | number)[][] = [];
+for (const target of [1000, 5000]) {
+  const n = gridFor(target);
+  const doc = gridDocument(n);
+  const edges = Object.keys(doc.timeline.symbols.s1!.edges).length;
+  // A cell that is not filled yet (cell 1 of the middle row), then one that is (cell 0 of the first row).
+  const row = Math.floor(n / 2);
+  const fresh = point(15, row * 10 + 5);
+  const filled = point(5, 5);
+  const runs = edges > 2000 ? 7 : 15;
+  const press = (at: Point) => timeRuns(() => prepare(doc, n, 10, false), ({ sm }) => sm.allocateFace(at, [1, 0, 0, 1]), runs);
+  const pressSave = timeRuns(() => prepare(doc, n, 10, false), ({ sm }) => sm.allocateFace(fresh, [1, 0, 0, 1]).save(false), runs);
+  fillRows.push([`${edges} edges`, press(fresh), press(filled), pressSave]);
+}
+speak();
+table('Fill press (median ms; target: 1,000 edges under 20)', ['drawing', 'allocateFace, new face', 'allocateFace, reused face', 'with save(false)'], fillRows);

@@ -1,0 +1,286 @@
+// Splitting segments where they cross.
+import { lineIntersectionPoint } from './collision';
+import { pointDistance } from './points';
+import type { Point, Segment } from './records';
+import { EPSILON } from './scalar';
+import { makeEdge } from './shapes';
+
+/**
+ * One edit that `subdivide` asks for: remove the segment with an edge id,
+ * or add a piece between two points. An "add" op also names the input
+ * segment the piece descends from (through any number of splits), so that
+ * the caller can give the piece that segment's stroke style.
+ */
+export type SubdivideOp =
+  | { type: 'delete'; edgeId: string | undefined }
+  | { type: 'add'; p1: Point; p2: Point; sourceEdgeId: string | undefined };
+
+/** A crossing this close to an end of a segment touches it there: the segment is not split. */
+const END_CAP_DISTANCE = 0.5;
+
+/**
+ * Boxes are widened by this much before they are compared: a crossing that
+ * `lineIntersectionPoint` reports lies within EPSILON of both segments, so
+ * segments whose widened boxes do not meet can never cross.
+ */
+const BOX_MARGIN = 4 * EPSILON;
+
+interface Working {
+  segment: Segment;
+  /** Creation order: the order of the working list, the input first, pieces as appended. */
+  order: number;
+  alive: boolean;
+  /** The edge id of the input segment this one descends from. */
+  source: string | undefined;
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+  /** False when a coordinate is not finite: such a segment crosses nothing. */
+  finite: boolean;
+  /** The last grid query that met this segment. */
+  mark: number;
+}
+
+function working(segment: Segment, order: number, source: string | undefined): Working {
+  const { p1, p2 } = segment;
+  const minX = Math.min(p1.x, p2.x) - BOX_MARGIN;
+  const minY = Math.min(p1.y, p2.y) - BOX_MARGIN;
+  const maxX = Math.max(p1.x, p2.x) + BOX_MARGIN;
+  const maxY = Math.max(p1.y, p2.y) + BOX_MARGIN;
+  const finite = Number.isFinite(minX + minY + maxX + maxY);
+  return { segment, order, alive: true, source, minX, minY, maxX, maxY, finite, mark: 0 };
+}
+
+function boxesMeet(a: Working, b: Working): boolean {
+  return a.minX <= b.maxX && b.minX <= a.maxX && a.minY <= b.maxY && b.minY <= a.maxY;
+}
+
+/** True when c lies at least the end-cap distance from both ends of the segment. */
+function awayFromEnds(c: Point, s: Segment): boolean {
+  return pointDistance(c, s.p1) >= END_CAP_DISTANCE && pointDistance(c, s.p2) >= END_CAP_DISTANCE;
+}
+
+/**
+ * The working segments bucketed by the square cells their boxes cover, so
+ * that a new piece meets only the segments near it. A segment covering very
+ * many cells is kept apart and met by every query.
+ */
+class SegmentGrid {
+  private cells = new Map<number, Working[]>();
+  private large: Working[] = [];
+  private stamp = 0;
+  private x0: number;
+  private y0: number;
+  private size: number;
+  private columns: number;
+  private rows: number;
+
+  constructor(segments: readonly Working[]) {
+    let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (const w of segments) {
+      minX = Math.min(minX, w.minX);
+      minY = Math.min(minY, w.minY);
+      maxX = Math.max(maxX, w.maxX);
+      maxY = Math.max(maxY, w.maxY);
+    }
+    if (!(minX <= maxX && minY <= maxY)) [minX, minY, maxX, maxY] = [0, 0, 1, 1];
+    this.x0 = minX;
+    this.y0 = minY;
+    this.size = Math.max(maxX - minX, maxY - minY) / Math.max(1, Math.sqrt(segments.length)) || 1;
+    this.columns = Math.floor((maxX - minX) / this.size) + 1;
+    this.rows = Math.floor((maxY - minY) / this.size) + 1;
+    for (const w of segments) this.insert(w);
+  }
+
+  private range(w: Working): [number, number, number, number] {
+    const clampTo = (v: number, n: number) => Math.min(n - 1, Math.max(0, Math.floor(v)));
+    return [
+      clampTo((w.minX - this.x0) / this.size, this.columns),
+      clampTo((w.minY - this.y0) / this.size, this.rows),
+      clampTo((w.maxX - this.x0) / this.size, this.columns),
+      clampTo((w.maxY - this.y0) / this.size, this.rows),
+    ];
+  }
+
+  insert(w: Working): void {
+    const [c0, r0, c1, r1] = this.range(w);
+    if ((c1 - c0 + 1) * (r1 - r0 + 1) > 64) {
+      this.large.push(w);
+      return;
+    }
+    for (let r = r0; r <= r1; r++) {
+      for (let c = c0; c <= c1; c++) {
+        const key = r * this.columns + c;
+        const list = this.cells.get(key);
+        if (list) list.push(w);
+        else this.cells.set(key, [w]);
+      }
+    }
+  }
+
+  /** Calls visit once for every segment whose cells meet the box of w (and for every large one). */
+  near(w: Working, visit: (other: Working) => void): void {
+    const stamp = ++this.stamp;
+    const once = (other: Working) => {
+      if (other.mark === stamp) return;
+      other.mark = stamp;
+      visit(other);
+    };
+    for (const other of this.large) once(other);
+    const [c0, r0, c1, r1] = this.range(w);
+    if ((c1 - c0 + 1) * (r1 - r0 + 1) > this.cells.size) {
+      for (const list of this.cells.values()) for (const other of list) once(other);
+      return;
+    }
+    for (let r = r0; r <= r1; r++) {
+      for (let c = c0; c <= c1; c++) {
+        const list = this.cells.get(r * this.columns + c);
+        if (list) for (const other of list) once(other);
+      }
+    }
+  }
+}
+
+/** A pair of the scan: segment x tested against segment y, met while scanning row y. */
+interface Crossing {
+  y: Working;
+  x: Working;
+  c: Point;
+}
+
+function before(a: Crossing, b: Crossing): boolean {
+  return a.y.order < b.y.order || (a.y.order === b.y.order && a.x.order < b.x.order);
+}
+
+/** A binary min-heap of crossings in scan order. */
+class CrossingHeap {
+  private items: Crossing[] = [];
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  push(item: Crossing): void {
+    const items = this.items;
+    items.push(item);
+    let i = items.length - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!before(items[i]!, items[parent]!)) break;
+      [items[i], items[parent]] = [items[parent]!, items[i]!];
+      i = parent;
+    }
+  }
+
+  pop(): Crossing | undefined {
+    const items = this.items;
+    if (items.length === 0) return undefined;
+    const top = items[0]!;
+    const last = items.pop()!;
+    if (items.length > 0) {
+      items[0] = last;
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let m = i;
+        if (l < items.length && before(items[l]!, items[m]!)) m = l;
+        if (r < items.length && before(items[r]!, items[m]!)) m = r;
+        if (m === i) break;
+        [items[i], items[m]] = [items[m]!, items[i]!];
+        i = m;
+      }
+    }
+    return top;
+  }
+}
+
+/**
+ * The ops that split the segments at their crossings, with the pieces
+ * numbered "e" n, n + 1, ... in order of creation.
+ *
+ * Each pass scans the ordered pairs (row y, then column x, x != y) of the
+ * working list and takes the first pair whose crossing lies at least 0.5
+ * from both ends of one of the two segments; each of the two that is not
+ * touched at an end there is replaced by its two pieces, appended to the
+ * list. The run ends with the first pass that finds nothing.
+ *
+ * Whether a pair qualifies depends only on its two segments, which never
+ * change, so every qualifying pair is found once and kept in scan order;
+ * each pass then takes the first pair whose segments are both still in the
+ * list, and only new pieces need testing. The ops, their order and the
+ * numbering are those of the full rescan.
+ */
+export function subdivide(segments: readonly Segment[], nextEdgeNumber: number): SubdivideOp[] {
+  const all: Working[] = segments.map((s, i) =>
+    working({ ...s, p1: { ...s.p1 }, p2: { ...s.p2 } }, i, s.edgeId),
+  );
+  const heap = new CrossingHeap();
+
+  const test = (y: Working, x: Working): void => {
+    const c = lineIntersectionPoint(x.segment, y.segment);
+    if (c && (awayFromEnds(c, x.segment) || awayFromEnds(c, y.segment))) heap.push({ y, x, c });
+  };
+  const testBoth = (a: Working, b: Working): void => {
+    test(a, b);
+    test(b, a);
+  };
+
+  // Every pair whose widened boxes meet, found by a sweep along x.
+  const sweep = all.filter((w) => w.finite).sort((a, b) => a.minX - b.minX);
+  for (let i = 0; i < sweep.length; i++) {
+    const a = sweep[i]!;
+    for (let j = i + 1; j < sweep.length; j++) {
+      const b = sweep[j]!;
+      if (b.minX > a.maxX) break;
+      if (a.minY <= b.maxY && b.minY <= a.maxY) testBoth(a, b);
+    }
+  }
+
+  // New pieces meet the segments near them through a grid.
+  const grid = new SegmentGrid(sweep);
+
+  const ops: SubdivideOp[] = [];
+  const deleted = new Set<string | undefined>();
+  let edgeNumber = nextEdgeNumber;
+  for (;;) {
+    let crossing = heap.pop();
+    while (crossing && !(crossing.x.alive && crossing.y.alive)) crossing = heap.pop();
+    if (!crossing) break;
+    const { x, y, c } = crossing;
+
+    const split = [x, y].filter((w) => awayFromEnds(c, w.segment));
+    for (const w of split) {
+      w.alive = false;
+      const id = w.segment.edgeId;
+      if (!deleted.has(id)) {
+        deleted.add(id);
+        ops.push({ type: 'delete', edgeId: id });
+      }
+    }
+    const pieces: Working[] = [];
+    for (const w of split) {
+      const { p1, p2 } = w.segment;
+      for (const piece of [makeEdge(p1.x, p1.y, c.x, c.y, `e${edgeNumber++}`), makeEdge(c.x, c.y, p2.x, p2.y, `e${edgeNumber++}`)]) {
+        ops.push({ type: 'add', p1: piece.p1, p2: piece.p2, sourceEdgeId: w.source });
+        const next = working(piece, all.length, w.source);
+        all.push(next);
+        pieces.push(next);
+        if (next.finite) grid.insert(next);
+      }
+    }
+
+    // The new pieces against everything still in the list near them, and against each other once.
+    const firstPiece = pieces.length > 0 ? pieces[0]!.order : all.length;
+    for (const piece of pieces) {
+      if (!piece.finite) continue;
+      grid.near(piece, (other) => {
+        // Earlier pieces of this pass have already met this one.
+        if (other.order >= firstPiece && other.order <= piece.order) return;
+        if (other.alive && boxesMeet(piece, other)) testBoth(piece, other);
+      });
+    }
+  }
+  return ops;
+}

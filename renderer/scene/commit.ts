@@ -1,0 +1,217 @@
+// The commit that ends every geometry edit: crossing strokes are split,
+// filled faces follow their strokes, dead styles and fills are dropped, and
+// the document goes to the project store and is redrawn.
+import {
+  deepCopy,
+  deleteOwn,
+  getOwn,
+  hasOwn,
+  m3,
+  setOwn,
+  subdivide,
+  type EdgeMetadataRecord,
+  type SymbolInstanceRecord,
+  type SymbolRecord,
+} from 'driftreel-engine';
+import { projectStore } from '../state/stores';
+import { FaceManager } from './face-manager';
+import { captureLiveDocument, restoreLiveDocument } from './live-document';
+import { entriesOfSymbol } from './records';
+import type { SceneManager } from './scene-manager';
+
+/** Edge id to the first stroke, in key order, through which the entry shows it. */
+function shownStrokeOfEdges(symbol: SymbolRecord, entry: SymbolInstanceRecord): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const aliasId of Object.keys(symbol.edgeAliases)) {
+    if (!hasOwn(entry.edgeMetadata, aliasId)) continue;
+    for (const edgeId of symbol.edgeAliases[aliasId]!.edgeIds) if (!out.has(edgeId)) out.set(edgeId, aliasId);
+  }
+  return out;
+}
+
+/**
+ * Gives the new stroke, on every layer but the manager's, a copy of the style
+ * `styleOf` finds for each instance entry of the symbol (none: no style).
+ * `addNewAlias` styles the manager's layer; strokes split apart were shown
+ * on the other layers too, and keep being shown there.
+ */
+function styleOnOtherLayers(
+  sm: SceneManager,
+  symbolId: string,
+  aliasId: string,
+  styleOf: (entry: SymbolInstanceRecord) => EdgeMetadataRecord | undefined,
+): void {
+  const timeline = sm.engine.timeline;
+  for (const layer of timeline.layers) {
+    if (layer === sm.layer) continue;
+    for (const keyframe of layer.keyframes) {
+      for (const [, entry] of entriesOfSymbol(keyframe, timeline.library, symbolId)) {
+        const style = styleOf(entry);
+        if (style) setOwn(entry.edgeMetadata, aliasId, deepCopy(style));
+      }
+    }
+  }
+}
+
+/**
+ * Splits every stroke of the symbol that lists the edge into the part before
+ * the edge and the part after it, each a new stroke in the removed stroke's
+ * style, on every layer that showed it (the default style on the manager's
+ * layer where an instance had none).
+ */
+function splitStrokesAt(sm: SceneManager, symbolId: string, edgeId: string): void {
+  const timeline = sm.engine.timeline;
+  const symbol = sm._symbol(symbolId);
+  const lists = (aliasId: string) => getOwn(symbol.edgeAliases, aliasId)?.edgeIds.includes(edgeId) === true;
+  // A remainder that still lists the edge (a stroke may pass it twice) is split in turn, in key order.
+  const queue = Object.keys(symbol.edgeAliases).filter(lists);
+  while (queue.length > 0) {
+    const aliasId = queue.shift()!;
+    const alias = getOwn(symbol.edgeAliases, aliasId);
+    if (!alias) continue;
+    const at = alias.edgeIds.indexOf(edgeId);
+    if (at < 0) continue;
+    const parts = [alias.edgeIds.slice(0, at), alias.edgeIds.slice(at + 1)];
+
+    const remembered = new Map<SymbolInstanceRecord, EdgeMetadataRecord>();
+    for (const layer of timeline.layers) {
+      for (const keyframe of layer.keyframes) {
+        for (const [, entry] of entriesOfSymbol(keyframe, timeline.library, symbolId)) {
+          const style = getOwn(entry.edgeMetadata, aliasId);
+          if (style) remembered.set(entry, style);
+        }
+      }
+    }
+    sm.removeAlias(symbolId, aliasId);
+
+    for (const part of parts) {
+      if (part.length === 0) continue;
+      const partId = sm.addNewAlias(symbolId, part);
+      for (const keyframe of sm.layer.keyframes) {
+        for (const [, entry] of entriesOfSymbol(keyframe, timeline.library, symbolId)) {
+          const style = remembered.get(entry);
+          if (style) setOwn(entry.edgeMetadata, partId, deepCopy(style));
+        }
+      }
+      styleOnOtherLayers(sm, symbolId, partId, (entry) => remembered.get(entry));
+      if (part.includes(edgeId)) queue.push(partId);
+    }
+  }
+}
+
+/**
+ * Splits the crossing strokes of every instance of the active keyframe. Each
+ * piece becomes a stroke of its own in the style of the stroke it was cut
+ * from; the strokes that listed a cut edge fall apart into the parts before
+ * and after it.
+ */
+export function subdivideLayer(sm: SceneManager): void {
+  const keyframe = sm.getActiveKeyframe();
+  if (!keyframe) return;
+  const timeline = sm.engine.timeline;
+  for (const instanceId of Object.keys(keyframe._source.symbolInstances)) {
+    const entry = getOwn(keyframe._source.symbolInstances, instanceId);
+    const symbolId = getOwn(timeline.library, instanceId);
+    const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
+    if (!entry || symbolId === undefined || !symbol) continue;
+
+    const { vid, eid } = sm.getIncrements(symbolId);
+    const ops = subdivide(sm.getEdgesForInstance(instanceId, m3.identity()), eid);
+    if (ops.length === 0) continue;
+    const strokeOf = shownStrokeOfEdges(symbol, entry);
+
+    // The pieces take the numbers `subdivide` gave them: the symbol's numbering counts up in op order.
+    let n = vid;
+    let m = eid;
+    for (const op of ops) {
+      if (op.type !== 'add') continue;
+      const { e1 } = sm._storeEdge(symbol, n, m, op.p1, op.p2);
+      n += 2;
+      m += 1;
+      const source = op.sourceEdgeId === undefined ? undefined : strokeOf.get(op.sourceEdgeId);
+      const pieceId = sm.addNewAlias(symbolId, [e1], source);
+      if (source !== undefined) styleOnOtherLayers(sm, symbolId, pieceId, (held) => getOwn(held.edgeMetadata, source));
+    }
+    for (const op of ops) {
+      if (op.type !== 'delete' || op.edgeId === undefined) continue;
+      splitStrokesAt(sm, symbolId, op.edgeId);
+      deleteOwn(symbol.edges, op.edgeId);
+    }
+  }
+}
+
+/** Drops, in every keyframe of every layer, styles of strokes and fills of faces their symbol no longer has. */
+export function pruneKeyframes(sm: SceneManager): void {
+  const timeline = sm.engine.timeline;
+  for (const layer of timeline.layers) {
+    for (const keyframe of layer.keyframes) {
+      const instances = keyframe._source.symbolInstances ?? {};
+      for (const instanceId of Object.keys(instances)) {
+        const entry = instances[instanceId];
+        const symbolId = getOwn(timeline.library, instanceId);
+        const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
+        if (!entry || !entry.edgeMetadata || !symbol) continue;
+        for (const aliasId of Object.keys(entry.edgeMetadata)) {
+          if (!hasOwn(symbol.edgeAliases, aliasId)) deleteOwn(entry.edgeMetadata, aliasId);
+        }
+      }
+      const properties = keyframe._source.symbolProperties ?? {};
+      for (const symbolId of Object.keys(properties)) {
+        const entry = properties[symbolId];
+        const symbol = getOwn(timeline.symbols, symbolId);
+        if (!entry || !entry.faceMetadata || !symbol) continue;
+        for (const faceId of Object.keys(entry.faceMetadata)) {
+          if (!hasOwn(symbol.faces, faceId)) deleteOwn(entry.faceMetadata, faceId);
+        }
+      }
+    }
+  }
+}
+
+/** One forced draw without update; a failure is reported, the commit stands. */
+function redraw(sm: SceneManager): void {
+  try {
+    const drawn = sm.engine.draw(false, true);
+    if (drawn instanceof Promise) drawn.catch((error: unknown) => console.error('The redraw after a commit failed:', error));
+  } catch (error) {
+    console.error('The redraw after a commit failed:', error);
+  }
+}
+
+/**
+ * The symbols the commit's steps can change: those of the instances of the
+ * active keyframe (split) and of the keyframe the layer's tweening starts
+ * from (reconciled). Pruning and face removal touch only keyframe records.
+ */
+export function symbolsTouchedBySave(sm: SceneManager): Set<string> {
+  const library = sm.engine.timeline.library;
+  const out = new Set<string>();
+  for (const keyframe of [sm.getActiveKeyframe(), sm.layer.currentKeyframe()]) {
+    if (!keyframe) continue;
+    for (const instanceId of Object.keys(keyframe._source.symbolInstances ?? {})) {
+      const symbolId = getOwn(library, instanceId);
+      if (symbolId !== undefined) out.add(symbolId);
+    }
+  }
+  return out;
+}
+
+/**
+ * The commit. When a step before the store update fails, every live record
+ * is put back as it was when the commit began and the error goes on to the
+ * caller: no half-split stroke or half-reconciled face stays behind.
+ */
+export function save(sm: SceneManager, withFaceReconciliation: boolean): void {
+  const timeline = sm.engine.timeline;
+  const before = captureLiveDocument(timeline, { symbols: symbolsTouchedBySave(sm), library: false });
+  try {
+    subdivideLayer(sm);
+    if (withFaceReconciliation) new FaceManager(sm.engine, sm.layer).reconcile();
+    pruneKeyframes(sm);
+  } catch (error) {
+    restoreLiveDocument(timeline, before);
+    throw error;
+  }
+  projectStore.set(timeline.toJson());
+  redraw(sm);
+}

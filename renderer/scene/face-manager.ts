@@ -1,0 +1,299 @@
+// Face maintenance of one layer: filled faces that strokes now cut apart are
+// replaced by their pieces, which keep the fill; a face's outline can become
+// a stroke.
+import {
+  applyMatrixToLines,
+  areaOfTriangles,
+  bboxFromPoints,
+  deepCopy,
+  edgeToKey,
+  EPSILON,
+  getFaces,
+  getOwn,
+  m3,
+  pointInsideTri,
+  pointToKey,
+  setOwn,
+  snapTo,
+  triangulate,
+  type EdgeLink,
+  type HalfEdgeFace,
+  type ILayer,
+  type Point,
+  type Segment,
+} from 'driftreel-engine';
+import type { EditorEngine } from '../state/engine-registry';
+import { resolvedOutline } from './fills';
+import { defaultStrokeStyle, ensureInstanceEntry, ensureProperties } from './records';
+import { SceneManager } from './scene-manager';
+
+/**
+ * The key of a symbol edge or face line of the instance's symbol: its two
+ * end vertices snapped, p1 first, as `edgeToKey` writes it.
+ */
+export function linkToKey(engine: EditorEngine, instance: string, link: EdgeLink): string {
+  const line = engine.timeline.resolveEdgeLink(instance, link);
+  if (!line.p1 || !line.p2) throw 'Invalid link detected';
+  return edgeToKey(line);
+}
+
+/**
+ * The parts of the outline lines that the strokes do not already draw.
+ * Face outlines mostly run along strokes; a line laid twice over the same
+ * ground (or over two stroke pieces with a vertex between them) turns the
+ * walks of the half-edge structure into slivers around the doubled line, so
+ * no region would be found at all. Each outline line is therefore broken at
+ * the stroke vertices lying on it, and the pieces that a stroke or an earlier
+ * outline piece already covers are left out.
+ */
+export function outlinesNotDrawn(strokes: readonly Segment[], outlines: readonly Segment[]): Segment[] {
+  const vertices = new Map<string, Point>();
+  const drawn = new Set<string>();
+  const cover = (a: Point, b: Point) => {
+    drawn.add(edgeToKey({ p1: a, p2: b }));
+    drawn.add(edgeToKey({ p1: b, p2: a }));
+  };
+  for (const s of strokes) {
+    vertices.set(pointToKey(s.p1), s.p1);
+    vertices.set(pointToKey(s.p2), s.p2);
+    cover(s.p1, s.p2);
+  }
+  const near = new VertexGrid([...vertices.values()]);
+  const out: Segment[] = [];
+  for (const outline of outlines) {
+    const { p1, p2 } = outline;
+    const dx = p2.x - p1.x;
+    const dy = p2.y - p1.y;
+    const length = Math.hypot(dx, dy);
+    const stops: Array<{ t: number; p: Point }> = [];
+    if (length > 0) {
+      const ends = [pointToKey(p1), pointToKey(p2)];
+      near.within(Math.min(p1.x, p2.x), Math.min(p1.y, p2.y), Math.max(p1.x, p2.x), Math.max(p1.y, p2.y), EPSILON, (v) => {
+        if (Math.abs((v.x - p1.x) * dy - (v.y - p1.y) * dx) / length > EPSILON) return;
+        const t = ((v.x - p1.x) * dx + (v.y - p1.y) * dy) / (length * length);
+        if (t > 0 && t < 1 && !ends.includes(pointToKey(v))) stops.push({ t, p: v });
+      });
+      stops.sort((a, b) => a.t - b.t);
+    }
+    let from: Point = p1;
+    for (const to of [...stops.map((s) => s.p), p2]) {
+      const key = edgeToKey({ p1: from, p2: to });
+      if (pointToKey(from) !== pointToKey(to) && !drawn.has(key)) {
+        out.push({ ...outline, p1: from, p2: to });
+        cover(from, to);
+      }
+      from = to;
+    }
+  }
+  return out;
+}
+
+/** Points bucketed in square cells, to visit those near a box without looking at all. */
+class VertexGrid {
+  private cells = new Map<number, Point[]>();
+  private size: number;
+  private columns: number;
+  private x0: number;
+  private y0: number;
+  private all: Point[];
+
+  constructor(points: Point[]) {
+    this.all = points.filter((p) => Number.isFinite(p.x) && Number.isFinite(p.y));
+    const box = bboxFromPoints(this.all);
+    this.x0 = box.left;
+    this.y0 = box.top;
+    this.size = Math.max(box.w, box.h) / Math.max(1, Math.sqrt(this.all.length)) || 1;
+    this.columns = Math.floor(box.w / this.size) + 1;
+    for (const p of this.all) {
+      const key = this.cell(p.x, p.y);
+      const list = this.cells.get(key);
+      if (list) list.push(p);
+      else this.cells.set(key, [p]);
+    }
+  }
+
+  private column(x: number): number {
+    return Math.min(this.columns - 1, Math.max(0, Math.floor((x - this.x0) / this.size)));
+  }
+
+  private row(y: number): number {
+    return Math.max(0, Math.floor((y - this.y0) / this.size));
+  }
+
+  private cell(x: number, y: number): number {
+    return this.row(y) * this.columns + this.column(x);
+  }
+
+  /** Calls visit for every point within the box widened by margin (and perhaps a few more). */
+  within(minX: number, minY: number, maxX: number, maxY: number, margin: number, visit: (p: Point) => void): void {
+    const [c0, c1] = [this.column(minX - margin), this.column(maxX + margin)];
+    const [r0, r1] = [this.row(minY - margin), this.row(maxY + margin)];
+    if (!(Number.isFinite(c0 + c1 + r0 + r1)) || (c1 - c0 + 1) * (r1 - r0 + 1) > this.all.length) {
+      for (const p of this.all) visit(p);
+      return;
+    }
+    for (let r = r0; r <= r1; r++) {
+      for (let c = c0; c <= c1; c++) {
+        const list = this.cells.get(r * this.columns + c);
+        if (list) for (const p of list) visit(p);
+      }
+    }
+  }
+}
+
+interface NotedFace {
+  face: HalfEdgeFace;
+  faceId: string;
+  replaces: string;
+}
+
+export class FaceManager {
+  engine: EditorEngine;
+  layer: ILayer;
+
+  constructor(engine: EditorEngine, layer: ILayer) {
+    this.engine = engine;
+    this.layer = layer;
+  }
+
+  /**
+   * The found faces that lie inside the outline and are smaller than it,
+   * not claimed yet and bounded at least in part by the strokes; each face
+   * taken is claimed, even when the caller then drops the list.
+   */
+  subdivideFace(
+    strokes: readonly Segment[],
+    lines: readonly Segment[],
+    faces: readonly HalfEdgeFace[],
+    claimed: Set<number>,
+  ): HalfEdgeFace[] {
+    const ring: Point[] = [];
+    for (const line of lines) ring.push(line.p1, line.p2);
+    const outline = triangulate(ring);
+    const area = areaOfTriangles(outline);
+    // The strokes' edge ids, gathered when a face first gets as far as the last test.
+    let strokeIds: Set<string> | undefined;
+    const fromStrokes = (face: HalfEdgeFace) => {
+      strokeIds ??= new Set(strokes.flatMap((s) => (s.edgeId === undefined ? [] : [s.edgeId])));
+      return face.halfEdges.some((h) => h.edge.edgeId !== undefined && strokeIds!.has(h.edge.edgeId));
+    };
+    // A point inside a triangle lies within EPSILON of the outline's box, so
+    // points beyond it need no triangle tests. A flat triangle holds every
+    // point on its line by the inside rule, so with one the box says nothing.
+    const box = bboxFromPoints(ring);
+    const flat = outline.some(({ p1, p2, p3 }) => (p2.x - p1.x) * (p3.y - p1.y) - (p2.y - p1.y) * (p3.x - p1.x) === 0);
+    const inside = (p: Point) =>
+      (flat ||
+        (p.x >= box.left - EPSILON && p.x <= box.right + EPSILON && p.y >= box.top - EPSILON && p.y <= box.bottom + EPSILON)) &&
+      outline.some((t) => pointInsideTri(p, t));
+
+    const taken: HalfEdgeFace[] = [];
+    for (const face of faces) {
+      if (claimed.has(face.hash) || face.triangles.length === 0) continue;
+      if (!(face.signedArea > 0) || !(face.signedArea < area)) continue;
+      if (!face.lines.every((l) => inside(l.p1) || inside(l.p2))) continue;
+      if (!fromStrokes(face)) continue;
+      claimed.add(face.hash);
+      taken.push(face);
+    }
+    return taken;
+  }
+
+  /**
+   * Replaces every filled face of the layer's instances that the strokes cut
+   * into two or more regions by those regions, each filled like the face in
+   * every keyframe that filled it, on every layer.
+   */
+  reconcile(): void {
+    const timeline = this.engine.timeline;
+    const sm = new SceneManager(this.engine, this.layer);
+    const identity = m3.identity();
+    for (const [instanceId, instance] of this.layer.interpolate(timeline.currentFrame)) {
+      const symbolId = instance.reference;
+      const symbol = getOwn(timeline.symbols, symbolId);
+      const filled = Object.keys(instance.fill);
+      if (!symbol || filled.length === 0) continue;
+
+      let n = sm._allocateFaceId(symbolId);
+      const strokes = sm.getEdgesForInstance(instanceId, identity);
+      const outlines: Segment[] = [];
+      for (const faceId of Object.keys(symbol.faces)) outlines.push(...resolvedOutline(sm, instanceId, symbol.faces[faceId]!.lines));
+      const found = Object.values(getFaces([...strokes, ...outlinesNotDrawn(strokes, outlines)]));
+
+      const claimed = new Set<number>();
+      const noted: NotedFace[] = [];
+      for (const faceId of filled) {
+        const record = getOwn(symbol.faces, faceId);
+        if (!record) continue;
+        const lines = applyMatrixToLines(resolvedOutline(sm, instanceId, record.lines), identity);
+        const pieces = this.subdivideFace(strokes, lines, found, claimed);
+        if (pieces.length < 2) continue;
+        for (const face of pieces) noted.push({ face, faceId: `f${n++}`, replaces: faceId });
+      }
+      if (noted.length === 0) continue;
+
+      // Every new outline is linked before the symbol changes.
+      const links = noted.map(({ face }) => timeline.computeEdgeLinks(instanceId, face.lines));
+      noted.forEach(({ faceId, replaces }, i) => {
+        setOwn(symbol.faces, faceId, { lines: links[i]!, zIndex: Date.now() });
+        for (const layer of timeline.layers) {
+          for (const keyframe of layer.keyframes) {
+            const mine = layer === this.layer;
+            const properties = mine ? ensureProperties(keyframe, symbolId) : getOwn(keyframe._source.symbolProperties ?? {}, symbolId);
+            const fill = properties?.faceMetadata ? getOwn(properties.faceMetadata, replaces) : undefined;
+            if (properties && fill) setOwn(properties.faceMetadata, faceId, deepCopy(fill));
+          }
+        }
+      });
+      for (const replaced of new Set(noted.map((f) => f.replaces))) sm.deleteFacePermanently(symbolId, replaced);
+    }
+  }
+
+  /**
+   * Adds a stroke along the face's outline, reusing each symbol edge that
+   * runs the same way as a line of it and adding new edges for the others.
+   * It is shown, black at the default width, by the instance in every
+   * keyframe of the layer that fills the face. Every key is worked out
+   * before anything changes, so an invalid link leaves the symbol as it was.
+   */
+  generateOutline(instance: string, face: string): void {
+    const sm = new SceneManager(this.engine, this.layer);
+    const symbolId = sm._symbolIdOf(instance);
+    const symbol = sm._symbol(symbolId);
+    const record = getOwn(symbol.faces, face);
+    if (!record) throw new Error(`Face "${face}" does not exist in symbol "${symbolId}"`);
+
+    const edgeOfKey = new Map<string, string>();
+    for (const edgeId of Object.keys(symbol.edges)) edgeOfKey.set(linkToKey(this.engine, instance, symbol.edges[edgeId]!), edgeId);
+    const lineKeys = record.lines.map((line) => linkToKey(this.engine, instance, line));
+
+    const edgeIds: string[] = [];
+    record.lines.forEach((line, i) => {
+      const reused = edgeOfKey.get(lineKeys[i]!);
+      if (reused !== undefined) {
+        edgeIds.push(reused);
+        return;
+      }
+      const ends = [getOwn(symbol.vertices, line.p1)!, getOwn(symbol.vertices, line.p2)!];
+      for (const v of ends) {
+        v.x = snapTo(v.x);
+        v.y = snapTo(v.y);
+      }
+      const [a, b] = ends.map((v) => ({ x: v.x, y: v.y, ts: v.ts ?? 0 }));
+      edgeIds.push(sm.addEdgeToSymbol(symbolId, a!, b!).e1);
+    });
+
+    const aliasId = `a${sm._allocateEdgeAlias(symbolId)}`;
+    setOwn(symbol.edgeAliases, aliasId, { edgeIds });
+    for (const keyframe of this.layer.keyframes) {
+      const properties = ensureProperties(keyframe, symbolId);
+      if (!getOwn(properties.faceMetadata, face)) continue;
+      setOwn(ensureInstanceEntry(keyframe, instance).edgeMetadata, aliasId, defaultStrokeStyle());
+    }
+  }
+
+  /** A commit without reconciliation. */
+  save(): void {
+    new SceneManager(this.engine, this.layer).save(false);
+  }
+}

@@ -1,0 +1,395 @@
+// The editor's geometry edits on the live document the engine holds: ids,
+// lookups, symbols and instances, edges, strokes (aliases) and faces. A
+// manager is made for one user action on one layer and ended by `save`.
+import {
+  applyMatrixToPoint,
+  applyMatrixToTriangles,
+  deepCopy,
+  deleteOwn,
+  getOwn,
+  hasOwn,
+  pointDistance,
+  setOwn,
+  snapTo,
+  triangulate,
+  type Colour,
+  type EdgeMetadataRecord,
+  type IKeyframe,
+  type ILayer,
+  type Matrix,
+  type Point,
+  type Segment,
+  type SymbolInstanceRecord,
+  type SymbolRecord,
+  type Triangle,
+} from 'driftreel-engine';
+import type { EditorEngine } from '../state/engine-registry';
+import { defaultStrokeStyle, entriesOfSymbol, newInstanceEntry } from './records';
+import { mergeEdges, type MergeResult } from './stroke-merge';
+import { allocateFace, fillShape, getSelelctedFaceId, type SelectedFace } from './fills';
+import { pruneKeyframes, save, subdivideLayer } from './commit';
+
+/** Every character that is not a decimal digit or a point: removed before an id number is read. */
+export const alphaRegex = /[^0-9.]/g;
+
+/** The number of an id: the leading integer once every other character is gone; none when there is none. */
+function idNumber(key: string): number | undefined {
+  const digits = key.replace(alphaRegex, '');
+  let end = 0;
+  while (end < digits.length && digits.charCodeAt(end) >= 48 && digits.charCodeAt(end) <= 57) end++;
+  return end === 0 ? undefined : Number(digits.slice(0, end));
+}
+
+function largestNumber(keys: Iterable<string>): number {
+  let largest = 0;
+  for (const key of keys) {
+    const n = idNumber(key);
+    if (n !== undefined && n > largest) largest = n;
+  }
+  return largest;
+}
+
+/** The part of a library key after its last "_", or the whole key. */
+function instanceNumberText(key: string): string {
+  const at = key.lastIndexOf('_');
+  return at < 0 ? key : key.slice(at + 1);
+}
+
+export interface NewSymbol {
+  instanceId: string;
+  symbolId: string;
+}
+
+export interface NewEdge {
+  v1: string;
+  v2: string;
+  e1: string;
+}
+
+export interface Increments {
+  vid: number;
+  eid: number;
+  aid: number;
+}
+
+export class SceneManager {
+  engine: EditorEngine;
+  layer: ILayer;
+
+  constructor(engine: EditorEngine, layer: ILayer) {
+    this.engine = engine;
+    this.layer = layer;
+  }
+
+  /** The largest id number among the map's keys, 0 when none gives one. */
+  static _largestAllocationFromMap(map: object): number {
+    return largestNumber(Object.keys(map));
+  }
+
+  _allocateSymbolId(): number {
+    return 1 + SceneManager._largestAllocationFromMap(this.engine.timeline.symbols);
+  }
+
+  /** 1 + the largest instance number of the library, read after each key's last "_". */
+  _allocateInstanceId(): number {
+    return 1 + largestNumber(Object.keys(this.engine.timeline.library).map(instanceNumberText));
+  }
+
+  _allocateEdgeId(symbol: string): number {
+    return 1 + SceneManager._largestAllocationFromMap(this._symbol(symbol).edges);
+  }
+
+  _allocateEdgeAlias(symbol: string): number {
+    return 1 + SceneManager._largestAllocationFromMap(this._symbol(symbol).edgeAliases);
+  }
+
+  _allocateVertexId(symbol: string): number {
+    return 1 + SceneManager._largestAllocationFromMap(this._symbol(symbol).vertices);
+  }
+
+  _allocateFaceId(symbol: string): number {
+    return 1 + SceneManager._largestAllocationFromMap(this._symbol(symbol).faces);
+  }
+
+  /** The exact coordinates of a point as a key, without snapping. */
+  pointHash(p: Point): string {
+    return `${p.x}:${p.y}`;
+  }
+
+  /** The layer's keyframe at the engine's current frame; the layer's lock is not consulted. */
+  getActiveKeyframe(): IKeyframe | undefined {
+    const keyframes = this.layer.keyframes;
+    keyframes.sort((a, b) => a.frame - b.frame);
+    const frame = this.engine.timeline.currentFrame;
+    return keyframes.find((k) => k.frame === frame);
+  }
+
+  /**
+   * The instance's shown edges through the matrix, snapped: the edges of its
+   * styled strokes in stroke order, each once; edges that coincide in the
+   * same direction after rounding to whole units count once.
+   */
+  getEdgesForInstance(instance: string, matrix: Matrix): Segment[] {
+    const timeline = this.engine.timeline;
+    const keyframe = this.getActiveKeyframe();
+    const entry = keyframe ? getOwn(keyframe._source.symbolInstances, instance) : undefined;
+    const symbolId = getOwn(timeline.library, instance);
+    const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
+    if (!entry || !symbol) return [];
+
+    const ids: string[] = [];
+    const taken = new Set<string>();
+    for (const aliasId of Object.keys(symbol.edgeAliases)) {
+      if (!hasOwn(entry.edgeMetadata, aliasId)) continue;
+      for (const edgeId of symbol.edgeAliases[aliasId]!.edgeIds) {
+        if (taken.has(edgeId)) continue;
+        taken.add(edgeId);
+        ids.push(edgeId);
+      }
+    }
+
+    const out: Segment[] = [];
+    const seen = new Set<string>();
+    for (const edgeId of ids) {
+      const edge = getOwn(symbol.edges, edgeId);
+      if (!edge) continue;
+      const v1 = getOwn(symbol.vertices, edge.p1);
+      const v2 = getOwn(symbol.vertices, edge.p2);
+      if (!v1 || !v2) continue;
+      const p1 = applyMatrixToPoint(v1, matrix);
+      const p2 = applyMatrixToPoint(v2, matrix);
+      const key = `${snapTo(p1.x, 1)}:${snapTo(p1.y, 1)}:${snapTo(p2.x, 1)}:${snapTo(p2.y, 1)}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push({ p1, p2, edgeId });
+    }
+    return out;
+  }
+
+  /** The face's triangles through the matrix (corners snapped); none for a missing face. */
+  getFaceTrisForInstance(instance: string, face: string, matrix: Matrix): Triangle[] {
+    const symbolId = getOwn(this.engine.timeline.library, instance);
+    const symbol = symbolId === undefined ? undefined : getOwn(this.engine.timeline.symbols, symbolId);
+    const record = symbol ? getOwn(symbol.faces, face) : undefined;
+    if (!record) return [];
+    const ring: Point[] = [];
+    for (const line of this.engine.timeline.resolveEdgeLinks(instance, record.lines)) {
+      // A line naming a missing vertex has no place in the ring.
+      if (line.p1 && line.p2) ring.push(line.p1, line.p2);
+    }
+    return applyMatrixToTriangles(triangulate(ring), matrix);
+  }
+
+  /** Removes the symbol, its instances' library entries and friendly names, and their entries in every keyframe. */
+  deleteSymbol(symbol: string): this {
+    const timeline = this.engine.timeline;
+    deleteOwn(timeline.symbols, symbol);
+    for (const instanceId of Object.keys(timeline.library)) {
+      if (timeline.library[instanceId] !== symbol) continue;
+      deleteOwn(timeline.instance, instanceId);
+      for (const layer of timeline.layers) {
+        for (const keyframe of layer.keyframes) {
+          deleteOwn(keyframe._source.symbolInstances, instanceId);
+          deleteOwn(keyframe._source.symbolProperties, symbol);
+        }
+      }
+      deleteOwn(timeline.library, instanceId);
+    }
+    return this;
+  }
+
+  /** Removes the instance from the active keyframe only. */
+  deleteInstance(instance: string): this {
+    const keyframe = this.getActiveKeyframe();
+    if (keyframe) deleteOwn(keyframe._source.symbolInstances, instance);
+    return this;
+  }
+
+  getIncrements(symbol: string): Increments {
+    return { vid: this._allocateVertexId(symbol), eid: this._allocateEdgeId(symbol), aid: this._allocateEdgeAlias(symbol) };
+  }
+
+  /** A new empty symbol with one instance in the active keyframe; null without one. */
+  createSymbol(): NewSymbol | null {
+    const keyframe = this.getActiveKeyframe();
+    if (!keyframe) return null;
+    const timeline = this.engine.timeline;
+    const symbolId = `s${this._allocateSymbolId()}`;
+    setOwn<SymbolRecord>(timeline.symbols, symbolId, { edgeAliases: {}, edges: {}, faces: {}, vertices: {} });
+    const instanceId = `${symbolId}_i${this._allocateInstanceId()}`;
+    setOwn(timeline.library, instanceId, symbolId);
+    setOwn<SymbolInstanceRecord | null>(keyframe._source.symbolInstances, instanceId, newInstanceEntry());
+    return { instanceId, symbolId };
+  }
+
+  /** The first alias, in key order, that lists the edge. */
+  findAlias(symbol: string, edge: string): string | null {
+    const aliases = this._symbol(symbol).edgeAliases;
+    for (const aliasId of Object.keys(aliases)) {
+      if (aliases[aliasId]!.edgeIds.includes(edge)) return aliasId;
+    }
+    return null;
+  }
+
+  /** Two new vertices (never shared with existing ones) and a new edge between them, in no stroke. */
+  addEdgeToSymbol(symbol: string, p1: Point, p2: Point): NewEdge {
+    const n = this._allocateVertexId(symbol);
+    const m = this._allocateEdgeId(symbol);
+    return this._storeEdge(this._symbol(symbol), n, m, p1, p2);
+  }
+
+  /**
+   * Stores vertices "v" n and n + 1 and edge "e" m. Callers that add many
+   * edges in a row count n and m up themselves instead of reading the maps
+   * again each time; the ids are those `addEdgeToSymbol` would give.
+   */
+  _storeEdge(record: SymbolRecord, n: number, m: number, p1: Point, p2: Point): NewEdge {
+    const v1 = `v${n}`;
+    const v2 = `v${n + 1}`;
+    const e1 = `e${m}`;
+    setOwn(record.vertices, v1, p1);
+    setOwn(record.vertices, v2, p2);
+    setOwn(record.edges, e1, { p1: v1, p2: v2 });
+    return { v1, v2, e1 };
+  }
+
+  /** Removes the stroke and its styles in every keyframe of every layer; its edges stay. */
+  removeAlias(symbol: string, alias: string): void {
+    const timeline = this.engine.timeline;
+    deleteOwn(this._symbol(symbol).edgeAliases, alias);
+    for (const layer of timeline.layers) {
+      for (const keyframe of layer.keyframes) {
+        for (const [, entry] of entriesOfSymbol(keyframe, timeline.library, symbol)) {
+          if (entry.edgeMetadata) deleteOwn(entry.edgeMetadata, alias);
+        }
+      }
+    }
+  }
+
+  /** Removes the edge from the symbol and from every stroke; strokes left empty go. */
+  removeEdgeFromSymbol(symbol: string, edge: string): void {
+    const record = this._symbol(symbol);
+    deleteOwn(record.edges, edge);
+    for (const aliasId of Object.keys(record.edgeAliases)) {
+      const edgeIds = record.edgeAliases[aliasId]!.edgeIds;
+      const at = edgeIds.indexOf(edge);
+      if (at >= 0) edgeIds.splice(at, 1);
+      if (edgeIds.length === 0) this.removeAlias(symbol, aliasId);
+    }
+  }
+
+  /**
+   * A new stroke of the edges, styled for every instance of the symbol in
+   * every keyframe of this layer (only this layer): with a copy of that
+   * instance's style for `copiedFromAlias` when it has one, else the default.
+   */
+  addNewAlias(symbol: string, edgeIds: string[], copiedFromAlias?: string): string {
+    const record = this._symbol(symbol);
+    const aliasId = `a${this._allocateEdgeAlias(symbol)}`;
+    setOwn(record.edgeAliases, aliasId, { edgeIds });
+    const library = this.engine.timeline.library;
+    for (const keyframe of this.layer.keyframes) {
+      for (const [, entry] of entriesOfSymbol(keyframe, library, symbol)) {
+        const source: EdgeMetadataRecord | undefined =
+          copiedFromAlias === undefined ? undefined : getOwn(entry.edgeMetadata, copiedFromAlias);
+        setOwn(entry.edgeMetadata, aliasId, source ? deepCopy(source) : defaultStrokeStyle());
+      }
+    }
+    return aliasId;
+  }
+
+  /** Splits the crossing strokes of every instance of the active keyframe. */
+  subdivideLayer(): this {
+    subdivideLayer(this);
+    return this;
+  }
+
+  /** Removes the face and its fills through every instance of the symbol. */
+  deleteFacePermanently(symbol: string, face: string): void {
+    const library = this.engine.timeline.library;
+    for (const instanceId of Object.keys(library)) {
+      if (library[instanceId] === symbol) this.removeFace(instanceId, face);
+    }
+  }
+
+  /** Removes the face from the instance's symbol and its fills in every keyframe of every layer. */
+  removeFace(instance: string, face: string): this {
+    const timeline = this.engine.timeline;
+    const symbolId = this._symbolIdOf(instance);
+    deleteOwn(this._symbol(symbolId).faces, face);
+    for (const layer of timeline.layers) {
+      for (const keyframe of layer.keyframes) {
+        const properties = getOwn(keyframe._source.symbolProperties, symbolId);
+        if (properties && properties.faceMetadata) deleteOwn(properties.faceMetadata, face);
+      }
+    }
+    return this;
+  }
+
+  /** Adds a drawn stroke to the instance it belongs to, or makes a new symbol of it. */
+  mergeEdges(edges: Segment[], template?: EdgeMetadataRecord, mergeTarget: string | null = null): MergeResult | null {
+    return mergeEdges(this, edges, template, mergeTarget);
+  }
+
+  /** The instance and face under a point, topmost instance first. */
+  getSelelctedFaceId(point: Point): SelectedFace | null {
+    return getSelelctedFaceId(this, point);
+  }
+
+  /** Makes filled faces of the closed regions of a shape just drawn into the instance. */
+  fillShape(instance: string, segments: Segment[], colour: Colour): this {
+    fillShape(this, instance, segments, colour);
+    return this;
+  }
+
+  /** Fills the region under the point in the active keyframe. */
+  allocateFace(point: Point, colour: Colour): this {
+    allocateFace(this, point, colour);
+    return this;
+  }
+
+  /** Drops, in every keyframe of every layer, the styles and fills of strokes and faces that are gone. */
+  pruneKeyframes(): void {
+    pruneKeyframes(this);
+  }
+
+  /**
+   * The start point of a shown edge within the radius of the point: the
+   * nearest one of the first instance (in tweening order) that has one.
+   */
+  findClosestPoint(point: Point, radius: number): Point | null {
+    const timeline = this.engine.timeline;
+    for (const [instanceId, instance] of this.layer.interpolate(timeline.currentFrame)) {
+      let nearest: Point | null = null;
+      let best = Infinity;
+      for (const edge of this.getEdgesForInstance(instanceId, instance.trs.asMatrix())) {
+        const d = pointDistance(edge.p1, point);
+        if (nearest === null || d < best) {
+          nearest = edge.p1;
+          best = d;
+        }
+      }
+      if (nearest !== null && best < radius) return nearest;
+    }
+    return null;
+  }
+
+  /** The commit: split crossings, reconcile fills (unless told not to), prune, set the store, redraw. */
+  save(withFaceReconciliation: boolean = true): void {
+    save(this, withFaceReconciliation);
+  }
+
+  /** The symbol record; an id that names none is the caller's error. */
+  _symbol(symbol: string): SymbolRecord {
+    const record = getOwn(this.engine.timeline.symbols, symbol);
+    if (!record) throw new Error(`Symbol "${symbol}" does not exist`);
+    return record;
+  }
+
+  /** The symbol id of a library instance; an instance without a library entry is the caller's error. */
+  _symbolIdOf(instance: string): string {
+    const symbolId = getOwn(this.engine.timeline.library, instance);
+    if (symbolId === undefined) throw new Error(`Instance "${instance}" has no library entry`);
+    return symbolId;
+  }
+}

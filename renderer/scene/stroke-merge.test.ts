@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EffectMatrix, EPSILON, m3, point, type Segment } from 'driftreel-engine';
+import {
+  BLUE,
+  RED,
+  document,
+  entry,
+  keyframe,
+  layer,
+  line,
+  points,
+  polylineSymbol,
+  rectangle,
+  rectangleSides,
+  scene,
+  style,
+} from './test-scene';
+
+const NOW = 1_700_000_000_000;
+beforeEach(() => vi.spyOn(Date, 'now').mockReturnValue(NOW));
+afterEach(() => vi.restoreAllMocks());
+
+const emptyLayer = () => scene(document([layer('l0', [keyframe(0), keyframe(10)])]));
+
+/** A document with one instance s1_i1 of a 100 by 100 square stroke, in the given transform. */
+function squareInstance(trs = EffectMatrix.identity().toJson(), shown = true) {
+  const symbol = polylineSymbol(rectangle(0, 0, 100, 100));
+  return scene(
+    document(
+      [layer('l0', [keyframe(0, { s1_i1: entry(shown ? { a0: style(BLUE) } : {}, trs) }), keyframe(10, { s1_i1: entry({ a0: style(BLUE) }, trs) })])],
+      { s1: symbol },
+      { s1_i1: 's1' },
+    ),
+  );
+}
+
+describe('mergeEdges into a new symbol', () => {
+  it('makes a symbol of a line, its instance drawn where the line was drawn', () => {
+    const s = emptyLayer();
+    const result = s.manager().mergeEdges([line(10, 40, 30, 20)], style(RED, 4));
+    expect(result).toEqual({ instanceId: 's1_i0' });
+    const symbol = s.engine.timeline.symbols.s1!;
+    expect(symbol).toEqual({
+      edgeAliases: { a0: { edgeIds: ['e0'] } },
+      edges: { e0: { p1: 'v0', p2: 'v1' } },
+      faces: {},
+      vertices: { v0: point(0, 20), v1: point(20, 0) },
+    });
+    expect(s.engine.timeline.library.s1_i0).toBe('s1');
+    const k0 = s.layer().keyframes[0]!._source;
+    expect(k0.symbolProperties.s1).toEqual({ faceMetadata: {} });
+    expect(k0.symbolInstances.s1_i0).toEqual({
+      edgeMetadata: { a0: style(RED, 4) },
+      trs: { x: 10, y: 20, matrix: [1, 0, 0, 0, 1, 0, 10, 10, 1] },
+      zIndex: NOW,
+    });
+    // Only the active keyframe holds it; the edge comes out where it was drawn.
+    expect(s.layer().keyframes[1]!._source.symbolInstances).toEqual({});
+    const W = new EffectMatrix(k0.symbolInstances.s1_i0!.trs!).asMatrix();
+    expect(points(s.manager().getEdgesForInstance('s1_i0', W))).toEqual([[10, 40, 30, 20]]);
+  });
+
+  it('shares the corners of a rectangle and lists its sides in drawing order', () => {
+    const s = emptyLayer();
+    s.manager().mergeEdges(rectangleSides(5, 5, 20, 10));
+    const symbol = s.engine.timeline.symbols.s1!;
+    expect(Object.keys(symbol.vertices)).toEqual(['v0', 'v1', 'v2', 'v3']);
+    expect(symbol.edges).toEqual({
+      e0: { p1: 'v0', p2: 'v1' },
+      e1: { p1: 'v1', p2: 'v2' },
+      e2: { p1: 'v2', p2: 'v3' },
+      e3: { p1: 'v3', p2: 'v0' },
+    });
+    expect(symbol.edgeAliases).toEqual({ a0: { edgeIds: ['e0', 'e1', 'e2', 'e3'] } });
+    expect(s.layer().keyframes[0]!._source.symbolInstances.s1_i0!.edgeMetadata).toEqual({ a0: style([0, 0, 0, 1], 1) });
+  });
+
+  it('keeps the time stamps of a free-hand stroke: n segments give n + 1 vertices', () => {
+    const s = emptyLayer();
+    const stroke: Segment[] = [];
+    for (let i = 0; i < 5; i++) stroke.push(line(i * 3, i % 2, (i + 1) * 3, (i + 1) % 2, 100 + i, 101 + i));
+    s.manager().mergeEdges(stroke);
+    const vertices = Object.values(s.engine.timeline.symbols.s1!.vertices);
+    expect(vertices).toHaveLength(6);
+    expect(vertices.map((v) => v.ts)).toEqual([100, 101, 102, 103, 104, 105]);
+  });
+
+  it('changes nothing for a stroke without segments, and without a keyframe at the current frame', () => {
+    const s = emptyLayer();
+    const before = s.text();
+    expect(s.manager().mergeEdges([])).toBeNull();
+    s.engine.timeline.currentFrame = 4;
+    expect(s.manager().mergeEdges([line(0, 0, 1, 1)])).toBeNull();
+    expect(s.text()).toBe(before);
+  });
+
+  it('makes a new symbol for a line that only passes near an instance', () => {
+    const s = squareInstance();
+    expect(s.manager().mergeEdges([line(110, -20, 130, 120)])).toEqual({ instanceId: 's2_i0' });
+  });
+});
+
+describe('mergeEdges into an instance', () => {
+  it('adds a crossing line to a rotated, scaled instance exactly under the pointer', () => {
+    const trs = new EffectMatrix({ x: 40, y: 30, matrix: m3.identity() }).withRotation(0.6).withScale(2, 0.5).toJson();
+    const s = squareInstance(trs);
+    const W = new EffectMatrix(trs).asMatrix();
+    // A line across the square's middle as shown on screen.
+    const a = m3.multiply(W, [1, 0, 0, 0, 1, 0, -20, 50, 1]);
+    const b = m3.multiply(W, [1, 0, 0, 0, 1, 0, 120, 50, 1]);
+    const drawn = line(a[6]!, a[7]!, b[6]!, b[7]!, 0, 0);
+    expect(s.manager().mergeEdges([drawn], style(RED, 2))).toEqual({ instanceId: 's1_i1' });
+
+    const symbol = s.engine.timeline.symbols.s1!;
+    expect(symbol.edgeAliases.a1).toEqual({ edgeIds: ['e4'] });
+    expect(symbol.edges.e4).toEqual({ p1: 'v5', p2: 'v6' });
+    const shown = s.manager().getEdgesForInstance('s1_i1', W).find((e) => e.edgeId === 'e4')!;
+    for (const [p, q] of [
+      [shown.p1, drawn.p1],
+      [shown.p2, drawn.p2],
+    ]) {
+      expect(Math.abs(p!.x - q!.x)).toBeLessThanOrEqual(2 * EPSILON);
+      expect(Math.abs(p!.y - q!.y)).toBeLessThanOrEqual(2 * EPSILON);
+    }
+    // Styled in every keyframe that holds the instance.
+    for (const k of s.layer().keyframes) expect(k._source.symbolInstances.s1_i1!.edgeMetadata.a1).toEqual(style(RED, 2));
+  });
+
+  it('joins an instance one of whose faces holds an end of the line', () => {
+    const s = squareInstance();
+    const symbol = s.engine.timeline.symbols.s1!;
+    symbol.faces.f1 = { lines: ['e0', 'e1', 'e2', 'e3'].map((e) => symbol.edges[e]!), zIndex: 1 };
+    expect(s.manager().mergeEdges([line(40, 40, 60, 60)])).toEqual({ instanceId: 's1_i1' });
+  });
+
+  it('is attracted by edges whose strokes are hidden in this keyframe', () => {
+    const s = squareInstance(undefined, false);
+    expect(s.manager().mergeEdges([line(-10, 50, 50, 50)])).toEqual({ instanceId: 's1_i1' });
+  });
+
+  it('adds two vertices per segment: the vertices of consecutive segments are not shared', () => {
+    const s = squareInstance();
+    s.manager().mergeEdges([line(-10, 50, 20, 50), line(20, 50, 30, 60), line(30, 60, 40, 40)]);
+    const symbol = s.engine.timeline.symbols.s1!;
+    expect(Object.keys(symbol.vertices)).toHaveLength(5 + 6);
+    expect(symbol.edgeAliases.a1).toEqual({ edgeIds: ['e4', 'e5', 'e6'] });
+  });
+
+  it('in "append" mode adds the stroke to the focused instance, entering it into the keyframe', () => {
+    const s = squareInstance();
+    s.engine.timeline.library.s1_i2 = 's1';
+    const result = s.manager().mergeEdges([line(500, 500, 510, 510)], undefined, 's1_i2');
+    expect(result).toEqual({ instanceId: 's1_i2' });
+    const held = s.layer().keyframes[0]!._source.symbolInstances.s1_i2!;
+    expect(held).toEqual({ edgeMetadata: { a1: style([0, 0, 0, 1], 1) }, trs: { x: 0, y: 0, matrix: m3.identity() }, zIndex: NOW });
+    // The other instance of the symbol does not show the new stroke.
+    expect(s.layer().keyframes[0]!._source.symbolInstances.s1_i1!.edgeMetadata.a1).toBeUndefined();
+  });
+
+  it('ignores a merge target that names no library instance', () => {
+    const s = squareInstance();
+    expect(s.manager().mergeEdges([line(-10, 50, 50, 50)], undefined, 'nobody')).toEqual({ instanceId: 's1_i1' });
+  });
+
+  it('passes over an instance whose keyframe transform cannot be inverted, also as merge target', () => {
+    const flat = { x: 0, y: 0, matrix: [0, 0, 0, 0, 1, 0, 0, 0, 1] };
+    const s = squareInstance(flat);
+    const before = JSON.stringify(s.engine.timeline.symbols.s1);
+    expect(s.manager().mergeEdges([line(-10, 50, 50, 50)], undefined, 's1_i1')).toEqual({ instanceId: 's2_i0' });
+    expect(JSON.stringify(s.engine.timeline.symbols.s1)).toBe(before);
+
+    // Shrunk to a point: the determinant underflows to 0 while the drawing is still found under the pointer.
+    const tiny = { x: 0, y: 0, matrix: [1e-200, 0, 0, 0, 1e-200, 0, 50, 50, 1] };
+    const t = squareInstance(tiny);
+    const symbol = t.engine.timeline.symbols.s1!;
+    symbol.faces.f1 = { lines: ['e0', 'e1', 'e2', 'e3'].map((e) => symbol.edges[e]!), zIndex: 1 };
+    expect(t.manager().mergeEdges([line(20, 20, 50, 50)])).toEqual({ instanceId: 's2_i0' });
+    expect(Object.keys(symbol.vertices)).toHaveLength(5);
+    const vertices = Object.values(t.engine.timeline.symbols.s2!.vertices);
+    expect(vertices.every((v) => Number.isFinite(v.x) && Number.isFinite(v.y))).toBe(true);
+  });
+});

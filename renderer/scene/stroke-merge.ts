@@ -1,0 +1,176 @@
+// A stroke just drawn, in world coordinates, becomes symbol geometry: it
+// joins the instance it was meant for or that it crosses or touches, or it
+// becomes a new symbol with one instance.
+import {
+  applyMatrixToPoint,
+  bboxFromPoints,
+  deepCopy,
+  getOwn,
+  hasOwn,
+  lineIntersectionPoint,
+  m3,
+  pointInsideTri,
+  pointToGrid,
+  segmentsToPoints,
+  setOwn,
+  type EdgeMetadataRecord,
+  type IKeyframe,
+  type Matrix,
+  type Point,
+  type Segment,
+  type SymbolInstanceRecord,
+  type SymbolRecord,
+  type Triangle,
+} from 'driftreel-engine';
+import { defaultStrokeStyle, ensureInstanceEntry, isInvertible, propertiesMap } from './records';
+import type { SceneManager } from './scene-manager';
+
+export interface MergeResult {
+  /** The instance that received the stroke. */
+  instanceId: string;
+}
+
+/** The keyframe's own world matrix of an instance (the identity when it has no entry or transform). */
+function keyframeMatrix(keyframe: IKeyframe, instanceId: string): Matrix {
+  return keyframe.getEffectMatrix(instanceId).asMatrix();
+}
+
+/**
+ * The first tweened instance, in tweening order, that one of the segments
+ * crosses (any edge of its symbol, shown or not) or whose faces hold an end
+ * of one of them. Instances whose keyframe transform cannot be inverted
+ * cannot take a stroke and are passed over.
+ */
+function findTarget(sm: SceneManager, keyframe: IKeyframe, edges: readonly Segment[]): string | null {
+  const timeline = sm.engine.timeline;
+  for (const [instanceId, instance] of sm.layer.interpolate(timeline.currentFrame)) {
+    const symbol = getOwn(timeline.symbols, instance.reference);
+    if (!symbol || !isInvertible(keyframeMatrix(keyframe, instanceId))) continue;
+    const M = instance.trs.asMatrix();
+    const mapped: Segment[] = [];
+    for (const edgeId of Object.keys(symbol.edges)) {
+      const edge = symbol.edges[edgeId]!;
+      const v1 = getOwn(symbol.vertices, edge.p1);
+      const v2 = getOwn(symbol.vertices, edge.p2);
+      if (v1 && v2) mapped.push({ p1: applyMatrixToPoint(v1, M), p2: applyMatrixToPoint(v2, M) });
+    }
+    // The faces' triangles depend only on the instance, so they are made once for all segments.
+    let triangles: Triangle[] | null = null;
+    const faceTriangles = (): Triangle[] => {
+      if (triangles === null) {
+        triangles = [];
+        for (const faceId of Object.keys(symbol.faces)) triangles.push(...sm.getFaceTrisForInstance(instanceId, faceId, M));
+      }
+      return triangles;
+    };
+    for (const segment of edges) {
+      if (mapped.some((edge) => lineIntersectionPoint(segment, edge) !== null)) return instanceId;
+      const tris = faceTriangles();
+      if (tris.some((t) => pointInsideTri(segment.p1, t) || pointInsideTri(segment.p2, t))) return instanceId;
+    }
+  }
+  return null;
+}
+
+/** Adds the stroke to the target's symbol, in the target's keyframe space. */
+function mergeInto(sm: SceneManager, keyframe: IKeyframe, target: string, edges: readonly Segment[], template: EdgeMetadataRecord): void {
+  const symbolId = sm._symbolIdOf(target);
+  const symbol = sm._symbol(symbolId);
+  ensureInstanceEntry(keyframe, target);
+  const inverse = m3.inverse(keyframeMatrix(keyframe, target));
+
+  const aliasId = `a${sm._allocateEdgeAlias(symbolId)}`;
+  let n = sm._allocateVertexId(symbolId);
+  let m = sm._allocateEdgeId(symbolId);
+  const edgeIds: string[] = [];
+  for (const segment of edges) {
+    const p1 = applyMatrixToPoint(segment.p1, inverse);
+    const p2 = applyMatrixToPoint(segment.p2, inverse);
+    edgeIds.push(sm._storeEdge(symbol, n, m, p1, p2).e1);
+    n += 2;
+    m += 1;
+  }
+  // The stroke is shown by the target only, in every keyframe of the layer that holds it.
+  for (const k of sm.layer.keyframes) {
+    const held = getOwn(k._source.symbolInstances, target);
+    if (held) setOwn(held.edgeMetadata, aliasId, deepCopy(template));
+  }
+  setOwn(symbol.edgeAliases, aliasId, { edgeIds });
+}
+
+/** Makes a new symbol of the stroke, with one instance drawn exactly where the stroke was drawn. */
+function newSymbolOf(sm: SceneManager, keyframe: IKeyframe, edges: readonly Segment[], template: EdgeMetadataRecord): string {
+  const timeline = sm.engine.timeline;
+  const symbolId = `s${sm._allocateSymbolId()}`;
+  const box = bboxFromPoints(segmentsToPoints(edges as Segment[]));
+
+  // Points with identical coordinates share one vertex, so closed outlines stay closed.
+  const vertexOf = new Map<string, string>();
+  const vertices: Record<string, Point> = {};
+  const vertexId = (p: Point): string => {
+    const hash = sm.pointHash(p);
+    let id = vertexOf.get(hash);
+    if (id === undefined) {
+      id = `v${vertexOf.size}`;
+      vertexOf.set(hash, id);
+      const snapped = pointToGrid(p);
+      setOwn(vertices, id, { x: snapped.x - box.x, y: snapped.y - box.y, ts: snapped.ts });
+    }
+    return id;
+  };
+  const edgeRecords: SymbolRecord['edges'] = {};
+  edges.forEach((segment, i) => {
+    const p1 = vertexId(segment.p1);
+    const p2 = vertexId(segment.p2);
+    setOwn(edgeRecords, `e${i}`, { p1, p2 });
+  });
+  const symbol: SymbolRecord = {
+    edgeAliases: { a0: { edgeIds: edges.map((_, i) => `e${i}`) } },
+    edges: edgeRecords,
+    faces: {},
+    vertices,
+  };
+  setOwn(timeline.symbols, symbolId, symbol);
+
+  const instanceId = `${symbolId}_i0`;
+  setOwn(timeline.library, instanceId, symbolId);
+  setOwn(propertiesMap(keyframe), symbolId, { faceMetadata: {} });
+  setOwn<SymbolInstanceRecord | null>(keyframe._source.symbolInstances, instanceId, {
+    edgeMetadata: { a0: deepCopy(template) },
+    // The pivot of rotation and scale sits at the centre of the drawing.
+    trs: { x: box.x, y: box.y, matrix: [1, 0, 0, 0, 1, 0, box.w / 2, box.h / 2, 1] },
+    zIndex: Date.now(),
+  });
+  return instanceId;
+}
+
+/**
+ * Turns the stroke (segments in world coordinates, in drawing order) into
+ * symbol geometry. It goes to `mergeTarget` when that names a library
+ * instance whose keyframe transform can be inverted, else to the first
+ * instance it crosses or touches, else into a new symbol. Without a
+ * keyframe at the current frame, or for a stroke of no segments, nothing
+ * changes and the result is null.
+ */
+export function mergeEdges(
+  sm: SceneManager,
+  edges: Segment[],
+  template: EdgeMetadataRecord = defaultStrokeStyle(),
+  mergeTarget: string | null = null,
+): MergeResult | null {
+  const keyframe = sm.getActiveKeyframe();
+  if (!keyframe || edges.length === 0) return null;
+  const library = sm.engine.timeline.library;
+
+  let target: string | null = null;
+  if (mergeTarget !== null && hasOwn(library, mergeTarget) && isInvertible(keyframeMatrix(keyframe, mergeTarget))) {
+    target = mergeTarget;
+  }
+  if (target === null) target = findTarget(sm, keyframe, edges);
+
+  if (target !== null) {
+    mergeInto(sm, keyframe, target, edges, template);
+    return { instanceId: target };
+  }
+  return { instanceId: newSymbolOf(sm, keyframe, edges, template) };
+}
