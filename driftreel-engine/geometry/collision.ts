@@ -71,7 +71,10 @@ export function pointInsideTri(p: { x: number; y: number }, tri: Triangle): bool
   const d3 = (p.x - p1.x) * (p3.y - p1.y) - (p3.x - p1.x) * (p.y - p1.y);
   const hasNegative = d1 < 0 || d2 < 0 || d3 < 0;
   const hasPositive = d1 > 0 || d2 > 0 || d3 > 0;
-  if (!(hasNegative && hasPositive) && Number.isFinite(d1 + d2 + d3)) return true;
+  // A flat triangle gives every point of its line the same (zero) signs, so it
+  // holds only what lies within EPSILON of its edges.
+  const flat = (p2.x - p1.x) * (p3.y - p1.y) - (p2.y - p1.y) * (p3.x - p1.x) === 0;
+  if (!flat && !(hasNegative && hasPositive) && Number.isFinite(d1 + d2 + d3)) return true;
   return (
     distanceToSegment(p, p1, p2) <= EPSILON ||
     distanceToSegment(p, p2, p3) <= EPSILON ||

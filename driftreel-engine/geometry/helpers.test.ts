@@ -196,6 +196,9 @@ describe('inside tests and crossings', () => {
     expect(pointInsideTri(point(5, -EPSILON / 2), tri)).toBe(true);
     expect(pointInsideTri(point(5, -0.01), tri)).toBe(false);
     expect(pointInsideTri(box(1, 1, 100, 100), tri)).toBe(true);
+    const flat = { p1: point(0, 0), p2: point(5, 0), p3: point(10, 0) };
+    expect(pointInsideTri(point(7, 0), flat)).toBe(true);
+    expect(pointInsideTri(point(50, 0), flat)).toBe(false);
     const reversed = { p1: tri.p3, p2: tri.p2, p3: tri.p1 };
     expect(pointInsideTri(point(2, 2), reversed)).toBe(true);
   });

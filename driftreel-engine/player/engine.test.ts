@@ -293,8 +293,11 @@ describe('loading', () => {
     expect(engine.workspaceBg).toEqual([0, 0, 1, 1]);
     expect(engine.workspaceFg).not.toBe(engine.workspaceBg);
     expect([engine.actualFPS, engine.projectWidth, engine.projectHeight]).toEqual([12, 300, 200]);
+    const scripts = vi.spyOn(engine.scriptManager, 'loadTimeline');
     await engine.loadTimeline(documentOf([0], { bgColor: [1, 0, 0, 1] }));
     expect(engine.workspaceBg).toEqual([0, 0, 1, 1]);
+    // The script manager is handed the engine and the new timeline.
+    expect(scripts).toHaveBeenCalledWith(engine, engine.timeline);
   });
 
   it('a document the reader refuses leaves the engine as it was and fails with the reader message', async () => {

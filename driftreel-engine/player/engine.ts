@@ -162,7 +162,7 @@ export class Engine implements DrawingEngine {
     this.actualFPS = timeline.metadata.fps;
     this.projectWidth = width;
     this.projectHeight = height;
-    await this.scriptManager.loadTimeline(timeline);
+    await this.scriptManager.loadTimeline(this, timeline);
   }
 
   /** The compiled template, or none when there is no context or building fails. */

@@ -2,7 +2,6 @@
 // document's own maps of symbols, library and instance names.
 import type { Segment } from '../geometry/records';
 import { EPSILON } from '../geometry/scalar';
-import { pointDistance } from '../geometry/points';
 import type { DrawingEngine, TimelineEngine } from './engine-seam';
 import { ILayer } from './layer';
 import type {
@@ -67,17 +66,20 @@ export class Timeline {
     if (!symbol) return undefined;
     let p1: string | undefined;
     let p2: string | undefined;
+    // Squared distances: the same order and threshold, without a square root per vertex.
+    const limit = EPSILON * EPSILON;
     let best1 = Infinity;
     let best2 = Infinity;
+    const { p1: end1, p2: end2 } = segment;
     for (const id of Object.keys(symbol.vertices)) {
       const vertex = symbol.vertices[id]!;
-      const d1 = pointDistance(vertex, segment.p1);
-      const d2 = pointDistance(vertex, segment.p2);
-      if (d1 <= EPSILON && d1 < best1) {
+      const d1 = (vertex.x - end1.x) ** 2 + (vertex.y - end1.y) ** 2;
+      const d2 = (vertex.x - end2.x) ** 2 + (vertex.y - end2.y) ** 2;
+      if (d1 <= limit && d1 < best1) {
         best1 = d1;
         p1 = id;
       }
-      if (d2 <= EPSILON && d2 < best2) {
+      if (d2 <= limit && d2 < best2) {
         best2 = d2;
         p2 = id;
       }
@@ -148,8 +150,12 @@ export class Timeline {
   /** Draws the layers back to front: the lowest zIndex is drawn last, in front. */
   onDraw(engine: DrawingEngine): void {
     sortLayers(this.layers, (l) => l.scene._source.zIndex, true);
-    for (const layer of this.layers) layer.onDraw(engine, this);
-    sortLayers(this.layers, (l) => l.scene._source.zIndex, false);
+    try {
+      for (const layer of this.layers) layer.onDraw(engine, this);
+    } finally {
+      // The ascending order stays for toJson and the next update, also after a failed draw.
+      sortLayers(this.layers, (l) => l.scene._source.zIndex, false);
+    }
   }
 
   /** One update step: the layers, the scripts, then the frame advance, wrapping at the last frame. */
