@@ -1,0 +1,179 @@
+// A published folder, served from a local server, plays in headless Chromium
+// with the engine's real browser build, served by a local stand-in for the
+// package CDN at the path a published page asks for.
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { engineWebIntegrity, engineWebPath, subresourceIntegrity } from '../main/engine-web-build';
+import { ENGINE_WEB_BUILD } from '../main/paths';
+import { publishProject } from '../main/publish';
+import { getEngineVersion } from '../main/versions';
+import { ScriptedDialogs } from '../main/platform/scripted-dialogs';
+import { ROOT, startShell, staticServer, type StaticReply } from './fixtures/shell/harness';
+import { decodePng } from './fixtures/shell/png';
+
+const PROJECT = JSON.parse(readFileSync(join(ROOT, 'e2e', 'fixtures', 'shell', 'project.json'), 'utf8'));
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+};
+
+let folder: string;
+let servers: Array<{ close(): Promise<void> }> = [];
+
+test.beforeAll(() => {
+  expect(existsSync(ENGINE_WEB_BUILD), "the engine's browser build: run `node scripts/build.mjs` first").toBe(true);
+});
+
+test.beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'driftreel-published-'));
+});
+
+test.afterEach(async () => {
+  await Promise.all(servers.map((server) => server.close()));
+  servers = [];
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** The stand-in CDN: the engine's browser build (or other bytes) at the published path. */
+async function cdn(engine: Buffer) {
+  const path = `/npm/${engineWebPath(getEngineVersion())}`;
+  const server = await staticServer((asked) =>
+    asked === path
+      ? { body: engine, contentType: 'text/javascript; charset=utf-8', headers: { 'access-control-allow-origin': '*' } }
+      : null,
+  );
+  servers.push(server);
+  return server;
+}
+
+async function site(dir: string) {
+  const server = await staticServer((path): StaticReply | null => {
+    // Browsers ask for an icon of their own accord; a published folder has none.
+    if (path === '/favicon.ico') return { body: '', contentType: 'image/x-icon' };
+    const name = path === '/' ? 'index.html' : path.slice(1);
+    if (name.includes('/') || !readdirSync(dir).includes(name)) return null;
+    return { body: readFileSync(join(dir, name)), contentType: TYPES[extname(name)] ?? 'application/octet-stream' };
+  });
+  servers.push(server);
+  return server;
+}
+
+async function publish(cdnOrigin: string): Promise<void> {
+  await publishProject(PROJECT, {
+    dialogs: new ScriptedDialogs({ chooseFolder: [folder] }),
+    engineVersion: getEngineVersion(),
+    cdnBase: `${cdnOrigin}/npm/`,
+    engineIntegrity: () => engineWebIntegrity(),
+  });
+}
+
+function watchConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  return lines;
+}
+
+async function canvasPixels(page: Page) {
+  return decodePng(await page.locator('#workspace').screenshot());
+}
+
+test.describe('the published page', () => {
+  test.use({ viewport: { width: 1000, height: 700 } });
+
+  test('shows the project on the canvas at its aspect ratio and runs its keyframe scripts', async ({ page }) => {
+    const engine = await cdn(readFileSync(ENGINE_WEB_BUILD));
+    await publish(engine.origin);
+    const published = await site(folder);
+    const console = watchConsole(page);
+    await page.goto(`${published.origin}/index.html`);
+    await expect(page).toHaveTitle('Red & <Blue>');
+
+    // A 400 by 100 project in a 1000 by 700 window: the width is the limit.
+    const box = (await page.locator('#workspace').boundingBox())!;
+    expect(box.width).toBeCloseTo(1000, 0);
+    expect(box.width / box.height).toBeCloseTo(4, 1);
+    expect(box.y + box.height / 2).toBeCloseTo(350, 0);
+
+    // Blue background, the red square in the middle quarter.
+    await expect
+      .poll(async () => {
+        const pixels = await canvasPixels(page);
+        return [pixels.at(pixels.width * 0.5, pixels.height * 0.5), pixels.at(pixels.width * 0.1, pixels.height * 0.5)];
+      })
+      .toEqual([
+        [255, 0, 0, 255],
+        [0, 0, 255, 255],
+      ]);
+    await expect.poll(() => console.some((line) => line.includes('published script ran'))).toBe(true);
+    expect(console.filter((line) => /^(error|pageerror)/.test(line))).toEqual([]);
+    expect(engine.requests).toEqual([`/npm/${engineWebPath(getEngineVersion())}`]);
+  });
+
+  test('keeps the aspect ratio of a tall project', async ({ page }) => {
+    const engine = await cdn(readFileSync(ENGINE_WEB_BUILD));
+    const tall = structuredClone(PROJECT);
+    tall.metadata.dimensions = { width: 100, height: 400 };
+    await publishProject(tall, {
+      dialogs: new ScriptedDialogs({ chooseFolder: [folder] }),
+      engineVersion: getEngineVersion(),
+      cdnBase: `${engine.origin}/npm/`,
+      engineIntegrity: () => engineWebIntegrity(),
+    });
+    const published = await site(folder);
+    await page.goto(`${published.origin}/`);
+    await expect.poll(async () => (await page.locator('#workspace').boundingBox())!.height).toBeCloseTo(700, 0);
+    const box = (await page.locator('#workspace').boundingBox())!;
+    expect(box.width / box.height).toBeCloseTo(0.25, 2);
+    expect(box.x + box.width / 2).toBeCloseTo(500, 0);
+  });
+
+  test('refuses a tampered engine file by its integrity check and leaves the canvas empty', async ({ page }) => {
+    const real = readFileSync(ENGINE_WEB_BUILD);
+    const tampered = Buffer.concat([real, Buffer.from('\n;window.tampered = true;\n')]);
+    expect(subresourceIntegrity(tampered)).not.toBe(subresourceIntegrity(real));
+    const engine = await cdn(tampered);
+    await publish(engine.origin);
+    const published = await site(folder);
+    const console = watchConsole(page);
+    await page.goto(`${published.origin}/index.html`);
+    await expect.poll(() => console.some((line) => /integrity/i.test(line))).toBe(true);
+    expect(await page.evaluate(() => ({ engine: typeof (window as { DriftreelEngine?: unknown }).DriftreelEngine, tampered: 'tampered' in window }))).toEqual({
+      engine: 'undefined',
+      tampered: false,
+    });
+    const pixels = await canvasPixels(page);
+    // Nothing drawn: the page's white shows through.
+    expect(pixels.at(pixels.width * 0.5, pixels.height * 0.5)).toEqual([255, 255, 255, 255]);
+  });
+});
+
+test('publishing through the shell writes the page with the integrity of the shipped engine build', async () => {
+  const shell = startShell({
+    dialogs: { chooseFolder: [folder] },
+    env: { DRIFTREEL_CDN_BASE: 'https://cdn.example.test/npm' },
+    scenario: `
+      fetch('data:application/json,' + encodeURIComponent(${JSON.stringify(JSON.stringify(PROJECT))}))
+        .then((response) => response.json())
+        .then((project) => api.publish(project))
+        .then((answer) => report('PUBLISH', answer === undefined));
+    `,
+  });
+  try {
+    expect(await shell.report('PUBLISH')).toBe(true);
+    await shell.waitForLines(/^Published /);
+    expect(readdirSync(folder).sort()).toEqual(['index.html', 'project.json', 'style.css']);
+    const page = readFileSync(join(folder, 'index.html'), 'utf8');
+    const integrity = subresourceIntegrity(readFileSync(ENGINE_WEB_BUILD));
+    expect(page, 'a stale shell build: run `node scripts/build.mjs`').toContain(`integrity="${integrity}"`);
+    expect(page).toContain(`src="https://cdn.example.test/npm/${engineWebPath(getEngineVersion())}"`);
+    expect(page).toContain('<title>Red &amp; &lt;Blue&gt;</title>');
+    expect(readFileSync(join(folder, 'project.json'), 'utf8')).toBe(JSON.stringify(PROJECT));
+    expect(shell.matching(/^\[dialog\] chooseFolder "Publish Project"$/)).toHaveLength(1);
+  } finally {
+    await shell.stop();
+  }
+});

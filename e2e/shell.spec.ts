@@ -1,0 +1,109 @@
+// The real desktop shell with a headless browser, on a test page of its own.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { ROOT, startShell, staticServer, type ShellRun } from './fixtures/shell/harness';
+
+const engineVersion = JSON.parse(readFileSync(join(ROOT, 'driftreel-engine', 'package.json'), 'utf8')).version;
+const appVersion = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
+
+let shell: ShellRun | null = null;
+test.afterEach(async () => {
+  await shell?.stop();
+  shell = null;
+});
+
+test('api exists before the page scripts run and answers the versions; ping is answered by pong', async () => {
+  shell = startShell({
+    scenario: `
+      Promise.all([api.getSystemVersion(), api.getEngineVersion()]).then((versions) => report('VERSIONS', versions));
+      driftreelShell.send('ping');
+    `,
+  });
+  const boot = await shell.report('BOOT');
+  expect(boot).toMatchObject({
+    api: 'object',
+    operations: ['openDialog', 'saveFile', 'clearFilePath', 'publish', 'exit', 'getSystemVersion', 'getEngineVersion', 'openPreview'],
+    promises: true,
+    origin: 'https://driftreel.invalid',
+  });
+  expect(await shell.report('VERSIONS')).toEqual([appVersion, engineVersion]);
+  expect(appVersion).toBe('0.0.2');
+  await shell.waitForLines(/^pong$/);
+});
+
+test('two preview requests open two windows that share local storage with the main window', async () => {
+  shell = startShell({
+    scenario: `
+      if (location.hash === '#preview') {
+        report('PREVIEW', { shared: localStorage.getItem('__shared_context'), hash: location.hash, api: typeof api, width: outerWidth });
+      } else {
+        localStorage.setItem('__shared_context', JSON.stringify({ frame: 3 }));
+        api.openPreview().then(() => api.openPreview()).then((answer) => report('OPENED', answer === undefined));
+      }
+    `,
+  });
+  expect(await shell.report('OPENED')).toBe(true);
+  const previews = await shell.reports('PREVIEW', 2);
+  for (const preview of previews) {
+    expect(preview).toEqual({ shared: '{"frame":3}', hash: '#preview', api: 'object', width: 1366 });
+  }
+});
+
+test('closing the main window while a preview is open keeps the shell running until the preview closes too', async () => {
+  shell = startShell({
+    scenario: `
+      if (location.hash === '#preview') {
+        report('PREVIEW', true);
+        setTimeout(() => { report('PREVIEW_CLOSING', true); window.close(); }, 2500);
+      } else {
+        api.openPreview().then(() => setTimeout(() => { report('MAIN_CLOSING', true); window.close(); }, 300));
+      }
+    `,
+  });
+  await shell.report('PREVIEW');
+  await shell.report('MAIN_CLOSING');
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  expect(shell.matching(/PREVIEW_CLOSING/)).toEqual([]);
+  expect(shell.running).toBe(true);
+  expect(await shell.exited).toEqual({ code: 0, signal: null });
+  expect(shell.matching(/PREVIEW_CLOSING/)).toHaveLength(1);
+});
+
+test('the process quits with status 0 when its only window closes', async () => {
+  shell = startShell({ scenario: `setTimeout(() => window.close(), 300);` });
+  expect(await shell.exited).toEqual({ code: 0, signal: null });
+});
+
+test('exit ends the process at once with status 0, and never answers', async () => {
+  shell = startShell({
+    scenario: `api.exit().then(() => report('ANSWERED', true), () => report('ANSWERED', false)); report('ASKED', true);`,
+  });
+  await shell.report('ASKED');
+  const started = Date.now();
+  expect(await shell.exited).toEqual({ code: 0, signal: null });
+  expect(Date.now() - started).toBeLessThan(4000);
+  expect(shell.matching(/ANSWERED/)).toEqual([]);
+});
+
+test('a development run loads the development server, whose pages the bridge answers', async () => {
+  const scenario = `
+    api.getSystemVersion().then((version) => report('DEV', { hash: location.hash, origin: location.origin, version }));
+    if (location.hash === '') api.openPreview();
+  `;
+  const page = readFileSync(join(ROOT, 'e2e', 'fixtures', 'shell', 'page', 'index.html'), 'utf8');
+  const dev = await staticServer((path) =>
+    path === '/' ? { body: page, contentType: 'text/html' } : path === '/scenario.js' ? { body: scenario, contentType: 'text/javascript' } : null,
+  );
+  try {
+    shell = startShell({ scenario: 'report("SERVED_FROM_FOLDER", true);', env: { DRIFTREEL_DEV_SERVER_URL: `${dev.origin}/` } });
+    const runs = (await shell.reports('DEV', 2)) as Array<{ hash: string }>;
+    expect(runs.map((run) => run.hash).sort()).toEqual(['', '#preview']);
+    for (const run of runs) expect(run).toMatchObject({ origin: dev.origin, version: appVersion });
+    expect(shell.matching(/SERVED_FROM_FOLDER/)).toEqual([]);
+  } finally {
+    await shell?.stop();
+    shell = null;
+    await dev.close();
+  }
+});

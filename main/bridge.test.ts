@@ -1,0 +1,175 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Bridge, REFUSED_CALLER_MESSAGE, type BridgeCaller, type BridgeServices } from './bridge';
+import { ProjectFiles } from './project-files';
+import { publishProject } from './publish';
+import { API_OPERATIONS } from './shell-api';
+import { ScriptedDialogs } from './platform/scripted-dialogs';
+
+const APP = 'https://driftreel.invalid';
+const top: BridgeCaller = { url: `${APP}/index.html`, isTopFrame: true };
+const doc = { metadata: { name: 'Walk' }, timeline: {} };
+
+function services(overrides: Partial<BridgeServices> = {}): BridgeServices {
+  return {
+    openDialog: async () => null,
+    saveFile: async () => false,
+    clearFilePath: () => undefined,
+    publish: () => undefined,
+    exit: () => undefined,
+    getSystemVersion: () => '0.0.2',
+    getEngineVersion: () => '0.0.10',
+    openPreview: async () => undefined,
+    onTestMessage: () => undefined,
+    ...overrides,
+  };
+}
+
+function settled(promise: Promise<unknown>): { done: boolean } {
+  const state = { done: false };
+  promise.then(
+    () => (state.done = true),
+    () => (state.done = true),
+  );
+  return state;
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+describe('Bridge', () => {
+  it('lists the eight operations in order', () => {
+    expect(API_OPERATIONS).toEqual([
+      'openDialog',
+      'saveFile',
+      'clearFilePath',
+      'publish',
+      'exit',
+      'getSystemVersion',
+      'getEngineVersion',
+      'openPreview',
+    ]);
+  });
+
+  it('answers the versions', async () => {
+    const bridge = new Bridge(services(), [APP]);
+    expect(await bridge.handle(top, { op: 'getSystemVersion', args: [] })).toBe('0.0.2');
+    expect(await bridge.handle(top, { op: 'getEngineVersion', args: [] })).toBe('0.0.10');
+  });
+
+  it.each<[string, BridgeCaller]>([
+    ['another origin', { url: 'http://127.0.0.1:8080/index.html', isTopFrame: true }],
+    ['a look-alike origin', { url: 'https://driftreel.invalid.example.com/', isTopFrame: true }],
+    ['plain http of the same host', { url: 'http://driftreel.invalid/', isTopFrame: true }],
+    ['a frame of the application origin', { url: `${APP}/index.html`, isTopFrame: false }],
+    ['an error page', { url: 'chrome-error://chromewebdata/', isTopFrame: true }],
+    ['about:blank', { url: 'about:blank', isTopFrame: true }],
+  ])('refuses %s', async (_, caller) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const saveFile = vi.fn(async () => true);
+    const bridge = new Bridge(services({ saveFile }), [APP]);
+    await expect(bridge.handle(caller, { op: 'saveFile', args: [doc] })).rejects.toThrow(REFUSED_CALLER_MESSAGE);
+    await expect(bridge.handle(caller, { message: 'ping' })).rejects.toThrow(REFUSED_CALLER_MESSAGE);
+    expect(saveFile).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('admits the development server origin when it is one of the origins', async () => {
+    const bridge = new Bridge(services(), [APP, 'http://localhost:5173']);
+    expect(await bridge.handle({ url: 'http://localhost:5173/#preview', isTopFrame: true }, { op: 'getSystemVersion', args: [] })).toBe('0.0.2');
+  });
+
+  it.each([
+    [{ op: 'toString', args: [] }],
+    [{ op: '__proto__', args: [] }],
+    [{ op: 'constructor', args: [] }],
+    [{}],
+    [null],
+    ['getSystemVersion'],
+  ])('rejects the malformed request %j', async (request) => {
+    const bridge = new Bridge(services(), [APP]);
+    await expect(bridge.handle(top, request)).rejects.toThrow();
+  });
+
+  it.each(['saveFile', 'publish'] as const)('%s needs a document', async (op) => {
+    const bridge = new Bridge(services(), [APP]);
+    await expect(bridge.handle(top, { op, args: [] })).rejects.toThrow(`${op} needs a project document.`);
+    await expect(bridge.handle(top, { op, args: ['text'] })).rejects.toThrow(`${op} needs a project document.`);
+  });
+
+  it('serves one request at a time: the open dialog holds the queue', async () => {
+    const dialogs = new ScriptedDialogs({ openFile: [null] }).hold('openFile');
+    const files = new ProjectFiles(dialogs);
+    const bridge = new Bridge(services({ openDialog: () => files.handleOpenFile() }), [APP]);
+    const open = settled(bridge.handle(top, { op: 'openDialog', args: [] }));
+    const version = settled(bridge.handle(top, { op: 'getSystemVersion', args: [] }));
+    await tick();
+    expect(open.done).toBe(false);
+    expect(version.done).toBe(false);
+    dialogs.release('openFile');
+    await tick();
+    expect(open.done).toBe(true);
+    expect(version.done).toBe(true);
+  });
+
+  it('answers in order of arrival, and a failure does not stop the queue', async () => {
+    const order: string[] = [];
+    const bridge = new Bridge(
+      services({
+        openDialog: async () => {
+          await tick();
+          order.push('open');
+          throw new Error('unreadable');
+        },
+        clearFilePath: () => void order.push('clear'),
+        getSystemVersion: () => (order.push('version'), '0.0.2'),
+      }),
+      [APP],
+    );
+    const answers = await Promise.allSettled([
+      bridge.handle(top, { op: 'openDialog', args: [] }),
+      bridge.handle(top, { op: 'clearFilePath', args: [] }),
+      bridge.handle(top, { op: 'getSystemVersion', args: [] }),
+    ]);
+    expect(order).toEqual(['open', 'clear', 'version']);
+    expect(answers.map((answer) => answer.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+  });
+
+  it('answers publish at once while its folder dialog stays open, and keeps serving', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const dialogs = new ScriptedDialogs({ chooseFolder: [null] }).hold('chooseFolder');
+    let publishing: Promise<void> = Promise.resolve();
+    const bridge = new Bridge(
+      services({
+        publish: (document) => {
+          publishing = publishProject(document, { dialogs, engineVersion: '0.0.10', cdnBase: 'https://cdn.test/', engineIntegrity: () => 'sha384-x' });
+        },
+      }),
+      [APP],
+    );
+    expect(await bridge.handle(top, { op: 'publish', args: [doc] })).toBeUndefined();
+    expect(await bridge.handle(top, { op: 'getEngineVersion', args: [] })).toBe('0.0.10');
+    expect(dialogs.calls.map((call) => call.kind)).toEqual(['chooseFolder']);
+    dialogs.release('chooseFolder');
+    await publishing;
+    vi.restoreAllMocks();
+  });
+
+  it('never answers exit', async () => {
+    const exit = vi.fn();
+    const bridge = new Bridge(services({ exit }), [APP]);
+    const answer = settled(bridge.handle(top, { op: 'exit', args: [] }));
+    await tick();
+    expect(exit).toHaveBeenCalledOnce();
+    expect(answer.done).toBe(false);
+  });
+
+  it('takes the one-way test message without queueing it', async () => {
+    const onTestMessage = vi.fn();
+    const dialogs = new ScriptedDialogs().hold('openFile');
+    const bridge = new Bridge(services({ onTestMessage, openDialog: () => dialogs.openFile([]) }), [APP]);
+    void bridge.handle(top, { op: 'openDialog', args: [] });
+    expect(await bridge.handle(top, { message: 'ping' })).toBeUndefined();
+    expect(await bridge.handle(top, { message: 'other' })).toBeUndefined();
+    expect(onTestMessage).toHaveBeenCalledOnce();
+    dialogs.release('openFile');
+  });
+});

@@ -1,0 +1,181 @@
+// The bridge between the shell and the pages of its windows. Every window
+// gets, before any script of its page runs, a global `api` whose operations
+// send requests through one exposed binding. The shell answers only requests
+// from the top frame of the application's own origin, and serves them one at
+// a time, in order of arrival.
+import { API_OPERATIONS, TEST_MESSAGE, type ApiOperation } from './shell-api';
+import { hasOrigin } from './platform/app-origin';
+
+/** The name of the binding the init script talks through. */
+export const BRIDGE_BINDING = '__driftreelBridge';
+
+export const REFUSED_CALLER_MESSAGE = "The shell answers only the application's own pages.";
+
+export interface BridgeServices {
+  openDialog(): Promise<string | null>;
+  saveFile(document: unknown): Promise<boolean>;
+  clearFilePath(): void;
+  /** Starts publishing and returns at once; the outcome is never reported. */
+  publish(document: unknown): void;
+  /** Ends the process; never returns an answer. */
+  exit(): void;
+  getSystemVersion(): string;
+  getEngineVersion(): string;
+  openPreview(): Promise<void>;
+  /** The one-way test message. */
+  onTestMessage(): void;
+}
+
+/** Who sent a request: the frame's address and whether it is its page's top frame. */
+export interface BridgeCaller {
+  url: string;
+  isTopFrame: boolean;
+}
+
+/** A request as the init script sends it. */
+export type BridgeRequest = { op: ApiOperation; args: unknown[] } | { message: string };
+
+const NEVER = new Promise<never>(() => {});
+
+function isOperation(op: unknown): op is ApiOperation {
+  return typeof op === 'string' && (API_OPERATIONS as readonly string[]).includes(op);
+}
+
+function documentArgument(op: string, args: unknown): unknown {
+  const document = Array.isArray(args) ? args[0] : undefined;
+  if (typeof document !== 'object' || document === null || Array.isArray(document)) {
+    throw new Error(`${op} needs a project document.`);
+  }
+  return document;
+}
+
+export class Bridge {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly services: BridgeServices,
+    /** The origins whose top frames may ask: the application's own. */
+    private readonly origins: readonly string[],
+  ) {}
+
+  /** Whether the caller may use the bridge. */
+  admits(caller: BridgeCaller): boolean {
+    return caller.isTopFrame && hasOrigin(caller.url, this.origins);
+  }
+
+  /** Answers one request; the result settles when its service returns. */
+  handle(caller: BridgeCaller, request: unknown): Promise<unknown> {
+    if (!this.admits(caller)) {
+      console.warn(`Refused a bridge request from ${caller.isTopFrame ? '' : 'a frame of '}${caller.url}`);
+      return Promise.reject(new Error(REFUSED_CALLER_MESSAGE));
+    }
+    if (typeof request !== 'object' || request === null) return Promise.reject(new Error('Malformed bridge request.'));
+    const message: unknown = (request as { message?: unknown }).message;
+    if (message !== undefined) {
+      // One-way: nothing is answered and nothing waits in the queue.
+      if (message === TEST_MESSAGE) this.services.onTestMessage();
+      return Promise.resolve(undefined);
+    }
+    const op: unknown = (request as { op?: unknown }).op;
+    if (!isOperation(op)) return Promise.reject(new Error(`Unknown bridge operation ${JSON.stringify(op)}.`));
+    const args: unknown = (request as { args?: unknown }).args;
+    const answer = this.queue.then(() => this.serve(op, args));
+    // The next request waits for this one, whether it succeeded or failed.
+    this.queue = answer.catch(() => undefined);
+    return answer;
+  }
+
+  private async serve(op: ApiOperation, args: unknown): Promise<unknown> {
+    const services = this.services;
+    switch (op) {
+      case 'openDialog':
+        // The open dialog holds the queue while it is open.
+        return services.openDialog();
+      case 'saveFile':
+        return services.saveFile(documentArgument(op, args));
+      case 'clearFilePath':
+        services.clearFilePath();
+        return undefined;
+      case 'publish':
+        // Answered as soon as it has started; its folder dialog runs outside the queue.
+        services.publish(documentArgument(op, args));
+        return undefined;
+      case 'exit':
+        services.exit();
+        return NEVER;
+      case 'getSystemVersion':
+        return services.getSystemVersion();
+      case 'getEngineVersion':
+        return services.getEngineVersion();
+      case 'openPreview':
+        await services.openPreview();
+        return undefined;
+    }
+  }
+}
+
+export interface InitScriptOptions {
+  /** The origins on which pages get `api`. */
+  origins: readonly string[];
+  /** Keeps reload keys from throwing away the page's unsaved document. */
+  guardReload: boolean;
+}
+
+interface PageConfig {
+  binding: string;
+  operations: readonly string[];
+  origins: readonly string[];
+  guardReload: boolean;
+}
+
+// Runs in every frame of every window before the page's own scripts. Must
+// not refer to anything outside itself: it is sent to the page as text.
+function installBridge(config: PageConfig): void {
+  try {
+    if (window.top !== window || !config.origins.includes(location.origin)) return;
+    const scope = window as unknown as Record<string, unknown>;
+    const early = scope[config.binding];
+    const send = (request: unknown): Promise<unknown> => {
+      const binding = typeof early === 'function' ? early : scope[config.binding];
+      if (typeof binding !== 'function') return Promise.reject(new Error('The shell bridge is not connected.'));
+      return (binding as (request: unknown) => Promise<unknown>)(request);
+    };
+    const api: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+    for (const op of config.operations) {
+      api[op] = (...args: unknown[]) => send({ op, args });
+    }
+    Object.defineProperty(window, 'api', { value: Object.freeze(api), enumerable: true, writable: false, configurable: false });
+    const shell = Object.freeze({
+      /** Sends a one-way message to the shell. */
+      send(channel: string): void {
+        send({ message: String(channel) }).catch(() => undefined);
+      },
+    });
+    Object.defineProperty(window, 'driftreelShell', { value: shell, enumerable: false, writable: false, configurable: false });
+    if (config.guardReload) {
+      window.addEventListener(
+        'keydown',
+        (event) => {
+          const key = event.key;
+          if (key === 'F5' || ((event.ctrlKey || event.metaKey) && (key === 'r' || key === 'R'))) event.preventDefault();
+        },
+        true,
+      );
+    }
+  } catch (error) {
+    console.error('The shell bridge could not be made available to the page:', error);
+  }
+}
+
+/** The script that defines `api` in each window's page before its own scripts. */
+export function bridgeInitScript(options: InitScriptOptions): string {
+  const config: PageConfig = {
+    binding: BRIDGE_BINDING,
+    operations: API_OPERATIONS,
+    origins: options.origins,
+    guardReload: options.guardReload,
+  };
+  // Some TypeScript loaders wrap named functions in a `__name` helper; the
+  // page has none, so the script brings a harmless one.
+  return `(() => { const __name = (target) => target; (${installBridge.toString()})(${JSON.stringify(config)}); })();`;
+}

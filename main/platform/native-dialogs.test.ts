@@ -1,0 +1,113 @@
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_FILE_FILTERS } from '../project-files';
+import { DIALOG_ARGUMENTS, MISSING_DIALOG_PROGRAM_MESSAGE, NativeDialogs, findNativeDialogs } from './native-dialogs';
+
+// A stand-in dialog program: records its arguments, one per line, then
+// answers as FAKE_STATUS and FAKE_ANSWER say.
+const FAKE_PROGRAM = `#!/bin/sh
+for arg in "$@"; do printf '%s\\n' "$arg"; done > "$FAKE_LOG"
+[ -n "$FAKE_STDERR" ] && printf '%s\\n' "$FAKE_STDERR" >&2
+[ -n "$FAKE_ANSWER" ] && printf '%s\\n' "$FAKE_ANSWER"
+exit "\${FAKE_STATUS:-0}"
+`;
+
+let dir: string;
+let program: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'driftreel-dialogs-'));
+  program = join(dir, 'zenity');
+  await writeFile(program, FAKE_PROGRAM);
+  await chmod(program, 0o755);
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function dialogs(env: Record<string, string>) {
+  const log = join(dir, 'args.log');
+  return {
+    log,
+    dialogs: new NativeDialogs({ program: 'zenity', command: program, env: { PATH: process.env.PATH, HOME: dir, FAKE_LOG: log, ...env } }),
+  };
+}
+
+const args = async (log: string) => (await readFile(log, 'utf8')).split('\n').slice(0, -1);
+
+describe('NativeDialogs with zenity', () => {
+  it('asks for one file with the project filters in order', async () => {
+    const { log, dialogs: d } = dialogs({ FAKE_ANSWER: '/home/u/walk.json' });
+    expect(await d.openFile(PROJECT_FILE_FILTERS)).toBe('/home/u/walk.json');
+    expect(await args(log)).toEqual([
+      '--file-selection',
+      '--title=Open',
+      '--file-filter=Driftreel Project | *.json',
+      '--file-filter=All Files | *',
+    ]);
+  });
+
+  it('asks for a folder with the title', async () => {
+    const { log, dialogs: d } = dialogs({ FAKE_ANSWER: '/home/u/site' });
+    expect(await d.chooseFolder('Publish Project')).toBe('/home/u/site');
+    expect(await args(log)).toEqual(['--file-selection', '--directory', '--title=Publish Project']);
+  });
+
+  it('proposes the suggested name in the Downloads folder', async () => {
+    const { log, dialogs: d } = dialogs({ FAKE_ANSWER: '/elsewhere/Walk.json', XDG_DOWNLOAD_DIR: '/home/u/Downloads' });
+    expect(await d.saveFile('Walk.json')).toBe('/elsewhere/Walk.json');
+    expect(await args(log)).toContain('--filename=/home/u/Downloads/Walk.json');
+    expect(await args(log)).toContain('--save');
+  });
+
+  it('passes page-given names as one argument, never through a shell', async () => {
+    const { log, dialogs: d } = dialogs({ FAKE_ANSWER: '/x', XDG_DOWNLOAD_DIR: '/d' });
+    await d.saveFile('a b; rm -rf $HOME `x`.json');
+    expect(await args(log)).toContain('--filename=/d/a b; rm -rf $HOME `x`.json');
+  });
+
+  it('keeps spaces at the end of a chosen path', async () => {
+    const { dialogs: d } = dialogs({ FAKE_ANSWER: '/home/u/odd name ' });
+    expect(await d.chooseFolder('Publish Project')).toBe('/home/u/odd name ');
+  });
+
+  it('answers null when cancelled', async () => {
+    const { dialogs: d } = dialogs({ FAKE_STATUS: '1' });
+    expect(await d.openFile(PROJECT_FILE_FILTERS)).toBeNull();
+  });
+
+  it('fails when the program cannot show a dialog, rather than reporting a cancel', async () => {
+    const { dialogs: d } = dialogs({ FAKE_STATUS: '1', FAKE_STDERR: 'Gtk-WARNING: cannot open display:' });
+    await expect(d.openFile(PROJECT_FILE_FILTERS)).rejects.toThrow(/cannot open display/);
+  });
+
+  it('fails on other errors', async () => {
+    const { dialogs: d } = dialogs({ FAKE_STATUS: '5', FAKE_STDERR: 'broken' });
+    await expect(d.chooseFolder('Publish Project')).rejects.toThrow('The zenity dialog failed: broken');
+  });
+
+  it('says what to install when the program is missing', async () => {
+    const d = new NativeDialogs({ program: 'zenity', command: join(dir, 'no-such-program') });
+    await expect(d.chooseFolder('Publish Project')).rejects.toThrow(MISSING_DIALOG_PROGRAM_MESSAGE);
+  });
+});
+
+describe('findNativeDialogs', () => {
+  it('finds zenity on PATH, and nothing on an empty PATH', () => {
+    expect(findNativeDialogs({ PATH: dir })).toBeInstanceOf(NativeDialogs);
+    expect(findNativeDialogs({ PATH: join(dir, 'empty') })).toBeNull();
+  });
+});
+
+describe('kdialog arguments', () => {
+  it('gives the filters as pattern|name lines', () => {
+    expect(DIALOG_ARGUMENTS.kdialog.openFile(PROJECT_FILE_FILTERS)).toEqual([
+      '--title',
+      'Open',
+      '--getopenfilename',
+      '.',
+      '*.json|Driftreel Project\n*|All Files',
+    ]);
+  });
+});

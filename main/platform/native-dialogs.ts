@@ -1,0 +1,136 @@
+// Native dialogs through a desktop dialog program: zenity, else kdialog. The
+// program runs with its arguments as a list (no shell), prints the chosen
+// path and exits 0, or exits 1 when the user cancels.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import type { Dialogs, FileFilter } from './dialogs';
+import { findOnPath } from './find-browser';
+import { downloadsDir } from './user-folders';
+
+export type DialogProgram = 'zenity' | 'kdialog';
+
+export const MISSING_DIALOG_PROGRAM_MESSAGE =
+  'No dialog program was found. Install zenity (for example `apt-get install zenity`) to open, save and publish projects.';
+
+export const OPEN_DIALOG_TITLE = 'Open';
+export const SAVE_DIALOG_TITLE = 'Save As';
+
+function patterns(filter: FileFilter): string[] {
+  return filter.extensions.map((extension) => (extension === '*' ? '*' : `*.${extension}`));
+}
+
+/** The program's arguments for each dialog. */
+export const DIALOG_ARGUMENTS: Record<
+  DialogProgram,
+  {
+    openFile(filters: readonly FileFilter[]): string[];
+    chooseFolder(title: string): string[];
+    saveFile(proposedPath: string): string[];
+  }
+> = {
+  zenity: {
+    openFile: (filters) => [
+      '--file-selection',
+      `--title=${OPEN_DIALOG_TITLE}`,
+      ...filters.map((filter) => `--file-filter=${filter.name} | ${patterns(filter).join(' ')}`),
+    ],
+    chooseFolder: (title) => ['--file-selection', '--directory', `--title=${title}`],
+    saveFile: (proposedPath) => [
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      `--title=${SAVE_DIALOG_TITLE}`,
+      `--filename=${proposedPath}`,
+    ],
+  },
+  kdialog: {
+    openFile: (filters) => [
+      '--title',
+      OPEN_DIALOG_TITLE,
+      '--getopenfilename',
+      '.',
+      filters.map((filter) => `${patterns(filter).join(' ')}|${filter.name}`).join('\n'),
+    ],
+    chooseFolder: (title) => ['--title', title, '--getexistingdirectory', '.'],
+    saveFile: (proposedPath) => ['--title', SAVE_DIALOG_TITLE, '--getsavefilename', proposedPath],
+  },
+};
+
+export interface NativeDialogsOptions {
+  program: DialogProgram;
+  /** The program's full path; by default its name is looked up on PATH. */
+  command?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export class NativeDialogs implements Dialogs {
+  private readonly program: DialogProgram;
+  private readonly command: string;
+  private readonly env: NodeJS.ProcessEnv;
+
+  constructor(options: NativeDialogsOptions) {
+    this.program = options.program;
+    this.command = options.command ?? options.program;
+    this.env = options.env ?? process.env;
+  }
+
+  openFile(filters: readonly FileFilter[]): Promise<string | null> {
+    return this.run(DIALOG_ARGUMENTS[this.program].openFile(filters));
+  }
+
+  chooseFolder(title: string): Promise<string | null> {
+    return this.run(DIALOG_ARGUMENTS[this.program].chooseFolder(title));
+  }
+
+  saveFile(suggestedName: string): Promise<string | null> {
+    return this.run(DIALOG_ARGUMENTS[this.program].saveFile(join(downloadsDir(this.env), suggestedName)));
+  }
+
+  private run(args: string[]): Promise<string | null> {
+    return new Promise((resolve, reject) => {
+      execFile(this.command, args, { env: this.env, encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
+        if (!error) {
+          // One path, ended by a newline; a path may itself end in spaces.
+          const path = stdout.replace(/\r?\n$/, '');
+          resolve(path === '' ? null : path);
+          return;
+        }
+        // A process's exit status, or a system error's name when it did not start.
+        const code: unknown = (error as { code?: unknown }).code;
+        // Exit status 1 is a cancel, unless the program could not show anything.
+        if (code === 1 && !/cannot open display/i.test(stderr)) {
+          resolve(null);
+          return;
+        }
+        if (code === 'ENOENT') {
+          reject(new Error(MISSING_DIALOG_PROGRAM_MESSAGE));
+          return;
+        }
+        const detail = stderr.trim() || error.message;
+        reject(new Error(`The ${this.program} dialog failed: ${detail}`));
+      });
+    });
+  }
+}
+
+/** The dialogs of the desktop: zenity when installed, else kdialog; null when neither is. */
+export function findNativeDialogs(env: NodeJS.ProcessEnv = process.env): NativeDialogs | null {
+  for (const program of ['zenity', 'kdialog'] as const) {
+    const command = findOnPath(program, env);
+    if (command) return new NativeDialogs({ program, command, env });
+  }
+  return null;
+}
+
+/** Dialogs that fail with a message saying what to install. */
+export class MissingDialogs implements Dialogs {
+  openFile(): Promise<string | null> {
+    return Promise.reject(new Error(MISSING_DIALOG_PROGRAM_MESSAGE));
+  }
+  chooseFolder(): Promise<string | null> {
+    return this.openFile();
+  }
+  saveFile(): Promise<string | null> {
+    return this.openFile();
+  }
+}
