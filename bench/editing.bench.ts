@@ -23,6 +23,7 @@ import { FaceManager } from '../renderer/scene/face-manager';
 import { captureLiveDocument } from '../renderer/scene/live-document';
 import { symbolsTouchedBySave } from '../renderer/scene/commit';
 import { projectStore } from '../renderer/state/stores';
+import { median, table } from './report';
 
 const quiet = { log: console.log, info: console.info, error: console.error };
 function silence(): void {
@@ -30,27 +31,6 @@ function silence(): void {
 }
 function speak(): void {
   Object.assign(console, quiet);
-}
-
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
-
-function table(title: string, header: string[], rows: (string | number)[][]): void {
-  const cells = [header, ...rows.map((r) => r.map((c) => (typeof c === 'number' ? format(c) : c)))];
-  const widths = header.map((_, i) => Math.max(...cells.map((r) => r[i]!.length)));
-  const line = (r: string[]) => `| ${r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ')} |`;
-  console.log(`\n${title}`);
-  console.log(line(cells[0]!));
-  console.log(`|${widths.map((w, i) => (i === 0 ? `${'-'.repeat(w + 1)}-` : `${'-'.repeat(w + 1)}:`)).join('|')}|`);
-  for (const r of cells.slice(1)) console.log(line(r));
-}
-
-function format(v: number): string {
-  if (v >= 100) return v.toFixed(0);
-  if (v >= 10) return v.toFixed(1);
-  return v.toFixed(2);
 }
 
 /** Median milliseconds of fn over runs after a warm-up, each run on a fresh setup (not timed). */

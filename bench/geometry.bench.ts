@@ -13,6 +13,7 @@ import {
   type Segment,
   type TimelineEngine,
 } from '../driftreel-engine/index';
+import { table } from './report';
 
 interface Timing {
   /** Median time of one call, in microseconds. */
@@ -47,22 +48,6 @@ function measure(fn: () => unknown, batches = 30): Timing {
   }
   times.sort((a, b) => a - b);
   return { median: times[times.length >> 1]!, best: times[0]! };
-}
-
-function table(title: string, header: string[], rows: (string | number)[][]): void {
-  const cells = [header, ...rows.map((r) => r.map((c) => (typeof c === 'number' ? format(c) : c)))];
-  const widths = header.map((_, i) => Math.max(...cells.map((r) => r[i]!.length)));
-  const line = (r: string[]) => `| ${r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ')} |`;
-  console.log(`\n${title}`);
-  console.log(line(cells[0]!));
-  console.log(`|${widths.map((w, i) => (i === 0 ? `${'-'.repeat(w + 1)}-` : `${'-'.repeat(w + 1)}:`)).join('|')}|`);
-  for (const r of cells.slice(1)) console.log(line(r));
-}
-
-function format(v: number): string {
-  if (v >= 100) return v.toFixed(0);
-  if (v >= 10) return v.toFixed(1);
-  return v.toFixed(2);
 }
 
 // Strokes are passed the way the renderer passes them: the two ends of each
