@@ -199,6 +199,9 @@ describe('inside tests and crossings', () => {
     const flat = { p1: point(0, 0), p2: point(5, 0), p3: point(10, 0) };
     expect(pointInsideTri(point(7, 0), flat)).toBe(true);
     expect(pointInsideTri(point(50, 0), flat)).toBe(false);
+    // Three equal corners hold their point, not the whole plane.
+    const dot = { p1: point(3, 3), p2: point(3, 3), p3: point(3, 3) };
+    expect([pointInsideTri(point(3, 3), dot), pointInsideTri(point(50, -7), dot)]).toEqual([true, false]);
     const reversed = { p1: tri.p3, p2: tri.p2, p3: tri.p1 };
     expect(pointInsideTri(point(2, 2), reversed)).toBe(true);
   });

@@ -63,6 +63,14 @@ describe('m3', () => {
     expect(m3.decompose(m3.scale(0, 0)).rotation).toBe(0);
   });
 
+  it.each([1e-200, 1e200])('keeps the rotation and scale of a matrix scaled by %d', (k) => {
+    // Squaring the entries would underflow to 0 or overflow to infinity here.
+    const d = m3.decompose(m3.multiply(m3.rotate(1), m3.scale(k, 2 * k)));
+    expect(d.rotation).toBeCloseTo(1, 12);
+    expect(d.sx / k).toBeCloseTo(1, 12);
+    expect(d.sy / k).toBeCloseTo(2, 12);
+  });
+
   it('snaps the translation it decomposes', () => {
     const m = m3.translate(1.00001, -2.99999);
     expect(m3.decomposePoint(m)).toEqual({ x: 1, y: -3, ts: 0 });

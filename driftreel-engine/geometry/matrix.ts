@@ -89,8 +89,8 @@ export class m3 {
   static decompose(m: Matrix): MatrixComponents {
     const x = snapTo(m[6]!);
     const y = snapTo(m[7]!);
-    const sx = Math.sqrt(m[0]! * m[0]! + m[1]! * m[1]!);
-    const sy = Math.sqrt(m[3]! * m[3]! + m[4]! * m[4]!);
+    const sx = Math.hypot(m[0]!, m[1]!);
+    const sy = Math.hypot(m[3]!, m[4]!);
     let rotation = Math.atan2(m[3]! / sy, m[0]! / sx);
     if (!Number.isFinite(rotation)) rotation = 0;
     if (rotation < 0) rotation += 2 * Math.PI;

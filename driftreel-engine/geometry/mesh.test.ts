@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { point_lineToAsMesh, triangulate, triCentroid } from './mesh';
-import { point } from './points';
+import { normalizePoint, perpendicular, point, pointDistance } from './points';
 import type { Point, Triangle } from './records';
 
 const xy = (points: readonly Point[]) => points.map((p) => [p.x + 0, p.y + 0]);
@@ -82,6 +82,49 @@ describe('point_lineToAsMesh', () => {
     for (let i = 1; i < widths.length; i++) expect(Math.abs(widths[i]! - widths[i - 1]!)).toBeLessThanOrEqual(0.00875 * width + 1e-12);
     expect(widths.at(-1)).toBeGreaterThan(0.2 * width);
     expect(widths.at(-1)).toBeLessThan(0.35 * width);
+  });
+
+  it('gives exactly the ring of the padded-list definition, built from the point helpers', () => {
+    // The definition step by step: pad, take the width factors, offset each
+    // padded point along normalizePoint of the sum of the perpendiculars of
+    // its steps. The first point takes the perpendicular of the first step
+    // that goes anywhere.
+    function definition(points: Point[], width: number): Point[] {
+      const P = [points[0]!, ...points, points.at(-1)!];
+      const varying = P.some((p) => p.ts >= 0.1);
+      let s = 0.25;
+      const factors = P.map((p, i) => {
+        if (!varying) return 1;
+        s = (1 - 0.00875) * s + 0.00875 * Math.abs(1 - pointDistance(p, P[Math.min(i + 10, P.length - 1)]!) / 10);
+        return Math.min(s, 1.15);
+      });
+      const step = (a: Point, b: Point) => point(b.x - a.x, b.y - a.y);
+      const normals = P.map((p, i) => {
+        if (i === 0) {
+          for (let k = 1; k < points.length; k++) {
+            const n = normalizePoint(perpendicular(step(points[k - 1]!, points[k]!)));
+            if (n.x !== 0 || n.y !== 0) return n;
+          }
+          return point(0, 0);
+        }
+        const a = perpendicular(step(P[i - 1]!, p));
+        const b = perpendicular(step(p, P[(i + 1) % P.length]!));
+        return normalizePoint(point(a.x + b.x, a.y + b.y));
+      });
+      const offset = (i: number, sign: number) =>
+        point(P[i]!.x + sign * normals[i]!.x * ((factors[i]! * width) / 2), P[i]!.y + sign * normals[i]!.y * ((factors[i]! * width) / 2));
+      return [...P.map((_, i) => offset(i, -1)), ...P.map((_, i) => offset(i, 1)).reverse()];
+    }
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let run = 0; run < 200; run++) {
+      const brush = run % 2 === 1;
+      const points = Array.from({ length: 1 + Math.floor(random() * 30) }, () =>
+        point(random() * 300 - 100, random() * 300 - 100, brush ? random() * 1000 : 0),
+      );
+      const width = 1 + random() * 9;
+      expect(point_lineToAsMesh(points, width)).toEqual(definition(points, width));
+    }
   });
 
   it('caps the width factor of a widely spaced brush stroke at 1.15', () => {

@@ -10,8 +10,14 @@ export function segment(x1: number, y1: number, x2: number, y2: number, ts1: num
   return { p1: point(x1, y1, ts1), p2: point(x2, y2, ts2) };
 }
 
+// Lengths are sqrt(x * x + y * y) rather than Math.hypot: several times
+// faster on the meshing path, and the stroke mesher, which does the same
+// arithmetic inline, then gives exactly what these helpers give.
+
 export function pointDistance(p1: { x: number; y: number }, p2: { x: number; y: number }): number {
-  return Math.hypot(p2.x - p1.x, p2.y - p1.y);
+  const dx = p2.x - p1.x;
+  const dy = p2.y - p1.y;
+  return Math.sqrt(dx * dx + dy * dy);
 }
 
 /** True when p1 and p2 lie closer than `tolerance`. */
@@ -21,7 +27,7 @@ export function comparePoints(p1: Point, p2: Point, tolerance: number = 0.1): bo
 
 /** p divided by its length, keeping its `ts`; a vector of length 0.01 or less gives (0, 0). */
 export function normalizePoint(p: Point): Point {
-  const length = Math.hypot(p.x, p.y);
+  const length = Math.sqrt(p.x * p.x + p.y * p.y);
   if (length <= 0.01) return point(0, 0, 0);
   return { x: p.x / length, y: p.y / length, ts: p.ts };
 }

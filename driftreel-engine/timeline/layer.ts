@@ -4,7 +4,7 @@ import { TimelineShader } from '../render/shaders';
 import type { DrawingEngine, TimelineEngine } from './engine-seam';
 import type { Interpolation } from './interpolation';
 import type { LayerRecord } from './project-file';
-import { deepCopy } from './own';
+import { deepCopy, hasOwn, setOwn } from './own';
 import { IKeyframe } from './keyframe';
 import type { Timeline } from './timeline';
 import { interpolateLayer, layerHalfEdges } from './tween';
@@ -79,10 +79,11 @@ export class ILayer {
   toJson(): LayerRecord {
     const record = this.scene._source;
     const out: Record<string, unknown> = {};
+    // setOwn: a key such as "__proto__" read from a file stays a key of the copy.
     for (const key of Object.keys(record)) {
-      out[key] = key === 'keyframes' ? this.keyframes.map((k) => k.toJson()) : deepCopy(record[key]);
+      setOwn(out, key, key === 'keyframes' ? this.keyframes.map((k) => k.toJson()) : deepCopy(record[key]));
     }
-    if (!('keyframes' in out)) out.keyframes = this.keyframes.map((k) => k.toJson());
+    if (!hasOwn(out, 'keyframes')) out.keyframes = this.keyframes.map((k) => k.toJson());
     return out as LayerRecord;
   }
 

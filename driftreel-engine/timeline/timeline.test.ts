@@ -99,6 +99,14 @@ describe('reading and writing the project file', () => {
     expect(() => load(inherited)).toThrow();
   });
 
+  it('writes back a "__proto__" key of a layer record as a key of the layer', () => {
+    const doc = JSON.parse(JSON.stringify(documentOf([layerRecord('l0', 0, [0])])).replace('"id":"l0"', '"__proto__":{"note":1},"id":"l0"'));
+    const written = load(doc).toJson().timeline.layers[0]!;
+    expect(Object.keys(written)).toEqual(['__proto__', 'id', 'type', 'name', 'zIndex', 'keyframes']);
+    expect(Object.getPrototypeOf(written)).toBe(Object.prototype);
+    expect(JSON.stringify(written)).toContain('"__proto__":{"note":1}');
+  });
+
   it('writes a change of fps with the next document', () => {
     const timeline = load(documentOf([]));
     timeline.metadata.fps = 12;

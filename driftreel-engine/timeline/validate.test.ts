@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { IKeyframe } from './keyframe';
+import type { EdgeMetadataRecord, KeyframeRecord } from './project-file';
 import { Timeline } from './timeline';
 import { makeTestEngine } from './test-engine';
 import { validateProjectFile } from './validate';
@@ -31,6 +33,60 @@ describe('validateProjectFile', () => {
     const written = JSON.parse(JSON.stringify(first.toJson()));
     expect(() => validateProjectFile(written)).not.toThrow();
     expect(Timeline.fromProjectFile(makeTestEngine(), written).layers).toHaveLength(3);
+  });
+
+  it('accepts what the writer makes of non-finite numbers, bare keyframes and entries without a transform', () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const doc = base();
+    doc.timeline.symbols.s10.faces.f0 = { lines: [{ p1: 'v0', p2: 'v1' }, { p1: 'v1', p2: 'v2' }, { p1: 'v2', p2: 'v0' }], zIndex: 1 };
+    const timeline = Timeline.fromProjectFile(makeTestEngine(), doc);
+    const layer = timeline.layers[0]!;
+    // A keyframe with no instances and no properties, and an instance entry with no transform.
+    layer.addKeyframe(new IKeyframe({ frame: 30, symbolInstances: {} } as unknown as KeyframeRecord, layer));
+    const keyframe = layer.keyframes[0]!._source;
+    keyframe.symbolInstances['s10_i9'] = { edgeMetadata: { a1: { strokeColor: [0, 0, 0, 1], strokeWidth: 1 } }, zIndex: 4 };
+    timeline.library['s10_i9'] = 's10';
+    // Every number of the document made non-finite.
+    const entry = keyframe.symbolInstances['s10_i2']!;
+    Object.assign(timeline.metadata, { fps: NaN, maxFrames: Infinity });
+    timeline.metadata.dimensions.width = -Infinity;
+    timeline.metadata.bgColor[0] = NaN;
+    const symbol = timeline.symbols['s10']!;
+    Object.assign(symbol.vertices['v0']!, { x: NaN, ts: NaN });
+    symbol.faces['f0']!.zIndex = NaN;
+    layer.scene._source.zIndex = NaN;
+    entry.zIndex = NaN;
+    entry.trs!.x = NaN;
+    entry.trs!.matrix[4] = Infinity;
+    entry.edgeMetadata['a1']!.strokeWidth = NaN;
+    entry.edgeMetadata['a1']!.strokeColor[1] = NaN;
+    keyframe.symbolProperties['s10']!.faceMetadata['f0']!.fillColor[2] = NaN;
+
+    const inMemory = timeline.toJson();
+    expect(() => validateProjectFile(inMemory)).not.toThrow();
+    const text = JSON.stringify(inMemory);
+    expect(text.replaceAll('"script":null', '').match(/null/g)).toHaveLength(14);
+    const reloaded = Timeline.fromProjectFile(makeTestEngine(), JSON.parse(text));
+    // And the reloaded document draws without failing.
+    for (const l of reloaded.layers) for (const frame of [0, 5, 30]) expect(() => l.interpolate(frame)).not.toThrow();
+    expect(reloaded.layers[0]!.keyframes.at(-1)!._source).toEqual({ frame: 30, symbolInstances: {} });
+  });
+
+  it('refuses a stroke style without a colour, which every draw would fail on', () => {
+    const doc = base();
+    delete doc.timeline.layers[1].keyframes[1].symbolInstances.s10_i2.edgeMetadata.a1.strokeColor;
+    expect(thrownBy(() => validateProjectFile(doc))).toBe(
+      'Invalid project file: timeline.layers[1].keyframes[1].symbolInstances.s10_i2.edgeMetadata.a1.strokeColor is missing',
+    );
+    // What loading it unchecked would lead to: the tween blends the missing colour.
+    const timeline = Timeline.fromProjectFile(makeTestEngine(), base());
+    delete (timeline.layers[0]!.keyframes[0]!._source.symbolInstances['s10_i2']!.edgeMetadata['a1'] as Partial<EdgeMetadataRecord>).strokeColor;
+    // (At frame 24 no later keyframe follows, so the frame-0 styles are shown.)
+    expect(() => timeline.layers[0]!.interpolate(24)).toThrow();
+    // A style without a width only hides the stroke.
+    const noWidth = base();
+    delete noWidth.timeline.layers[1].keyframes[1].symbolInstances.s10_i2.edgeMetadata.a1.strokeWidth;
+    expect(() => validateProjectFile(noWidth)).not.toThrow();
   });
 
   it.each<[string, (d: Doc) => unknown, string]>([

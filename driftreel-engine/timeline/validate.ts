@@ -139,7 +139,10 @@ function checkKeyframe(v: unknown, path: string): void {
     for (const [aliasId, style] of entries(metadata)) {
       const sp = key(`${ip}.edgeMetadata`, aliasId);
       const record = object(style, sp);
-      if (hasOwn(record, 'strokeColor')) colour(record.strokeColor, `${sp}.strokeColor`);
+      // Every writer gives a style both keys; tweening blends the colour, so a
+      // style without one would fail every draw. A missing width only hides
+      // the stroke (it blends to NaN), so that is let through.
+      colour(required(record, 'strokeColor', sp), `${sp}.strokeColor`);
       optionalNumber(record, 'strokeWidth', sp);
     }
     if (hasOwn(instance, 'trs') && instance.trs !== undefined) checkTrs(instance.trs, `${ip}.trs`);
