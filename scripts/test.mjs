@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:f
 import { join } from 'node:path';
 import { root, run, runBin } from './run.mjs';
 
-const results = join(root, 'test-results');
+// Not Playwright's own output folder, which it empties when it starts.
+const results = join(root, 'test-reports');
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 
