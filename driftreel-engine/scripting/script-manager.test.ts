@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as factory from './lua-factory';
 import { buildApiRecord, getCoreAugments } from './augments';
+import { Timeline } from '../timeline/timeline';
+import { buildSchedule, type ScriptSegment } from './script-segment';
 import { ScriptTestEngine, newProjectTemplate, project } from './testing';
 
 vi.mock('./lua-factory', async (importOriginal) => {
@@ -134,6 +136,28 @@ describe('the script schedule', () => {
   });
 });
 
+describe('buildSchedule', () => {
+  it.each([
+    ['keyframes at 0 and 10', [0, 10], [[-1, 0], [0, 10], [10, 20], [-1, 0]]],
+    ['a first keyframe at 5', [5, 9], [[-1, 5], [5, 9], [9, 20], [-1, 5]]],
+    ['no keyframes (the root alone, followed by itself)', [], [[-1, 20], [-1, 20]]],
+  ])('links %s into a ring ending at the last frame', async (_name, frames, expected) => {
+    const engine = new ScriptTestEngine();
+    const document = project([
+      { id: 'A', keyframes: frames.map((frame) => ({ frame })) },
+      { id: 'Last', keyframes: [{ frame: 20 }] },
+    ]);
+    engine.timeline = Timeline.fromProjectFile(engine, document);
+    let segment: ScriptSegment | undefined = buildSchedule(engine.timeline.layers[0]!, engine.timeline.lastFrame);
+    const walked: number[][] = [];
+    for (let i = 0; i < expected.length; i++) {
+      walked.push([segment!.startFrame, segment!.endFrame]);
+      segment = segment!.next;
+    }
+    expect(walked).toEqual(expected);
+  });
+});
+
 describe('handlers', () => {
   it('are reset per layer when its next segment starts, before "Script:onUnload"', async () => {
     const engine = new ScriptTestEngine();
@@ -150,6 +174,34 @@ describe('handlers', () => {
     expect(engine.lua('return log')).toEqual(['A-unload', 'B-unload', 'A3']);
     const entries = engine.scriptManager.events.events.get('Script:onUnload')!;
     expect(entries.map((e) => e.layerId)).toEqual(['B']);
+  });
+
+  it('emit both events for keyframes without scripts, and file handlers added in a handler under the latest layer', async () => {
+    const target = new EventTarget();
+    const engine = new ScriptTestEngine(target);
+    await engine.load(
+      project([
+        {
+          id: 'A',
+          keyframes: [
+            {
+              frame: 0,
+              script: `
+                Events.addEventListener(EVENT.SCRIPT_UNLOAD, function() unloads = (unloads or 0) + 1 end)
+                Events.addEventListener(EVENT.SCRIPT_LOAD, function() loads = (loads or 0) + 1 end)
+                Events.addEventListener(EVENT.CLICK, function() Events.addEventListener("Inner", function() end) end)`,
+            },
+            { frame: 9 },
+          ],
+        },
+        { id: 'B', keyframes: [{ frame: 1 }, { frame: 2 }] },
+      ]),
+    );
+    await engine.update(3);
+    // A's own segment start emits its onLoad once; B's two script-less keyframes emit both events each.
+    expect(engine.lua('return {unloads, loads}')).toEqual([2, 3]);
+    target.dispatchEvent(new Event('click'));
+    expect(engine.scriptManager.events.events.get('Inner')!.map((e) => e.layerId)).toEqual(['B']);
   });
 
   it('emits "Script:onLoad" after a segment that fails, and reports the failure', async () => {
@@ -394,6 +446,32 @@ describe('loads', () => {
     expect(engine.lua('return after')).toBeUndefined();
   });
 
+  it('started by a script during a step end that step: the new schedules start from their roots', async () => {
+    const engine = new ScriptTestEngine();
+    await engine.load(
+      project([
+        { id: 'A', keyframes: [{ frame: 0, script: 'Timeline["goto"](5)' }, { frame: 9 }] },
+        { id: 'B', keyframes: [{ frame: 0, script: 'b = true' }, { frame: 9 }] },
+      ]),
+    );
+    // A keyframe callback that loads another project while A's script is in its host call.
+    engine.setFrame = (frame: number) => {
+      engine.timeline.currentFrame = frame;
+      void engine.scriptManager.loadTimeline(engine.timeline);
+    };
+    await engine.update();
+    const starts = [...engine.scriptManager.scripts].map(([id, segment]) => [id, segment.startFrame]);
+    expect(starts).toEqual([
+      ['A', -1],
+      ['B', -1],
+    ]);
+    await engine.scriptManager.interpreterReady;
+    engine.timeline.currentFrame = 0;
+    engine.setFrame = ScriptTestEngine.prototype.setFrame;
+    await engine.update();
+    expect(engine.lua('return b')).toBe(true);
+  });
+
   it('let only the newest creation install itself', async () => {
     const create = vi.mocked(factory.createLuaEngine);
     const real = create.getMockImplementation()!;
@@ -435,6 +513,71 @@ describe('the API table', () => {
     expect(augments.map((a) => a.path)).toEqual(paths);
     expect(Object.keys(buildApiRecord(augments))).toEqual([
       'Math', 'Collision', 'Matrix', 'Trace', 'Storage', 'Json', 'Network', 'Timeline', 'Project', 'Window', 'EVENT', 'Events', 'Entity', 'Mouse',
+    ]);
+  });
+
+  it('gives every entry its completion texts as the script editor shows them, misspellings included', () => {
+    const texts = getCoreAugments(new ScriptTestEngine()).map((a) => [a.path, a.info, a.args]);
+    expect(texts).toEqual([
+      ['Math.abs', undefined, undefined],
+      ['Math.rads', 'Convert degrees to radians', '(degrees: float) -> float'],
+      ['Math.degs', 'Convert radians to degrees', '(radians: float) -> float'],
+      ['Math.E', undefined, undefined],
+      ['Math.PI', undefined, undefined],
+      ['Math.acos', undefined, undefined],
+      ['Math.asin', undefined, undefined],
+      ['Math.atan', undefined, undefined],
+      ['Math.atan2', undefined, undefined],
+      ['Math.ceil', undefined, undefined],
+      ['Math.cos', undefined, undefined],
+      ['Math.exp', undefined, undefined],
+      ['Math.floor', undefined, undefined],
+      ['Math.hypot', undefined, undefined],
+      ['Math.log', undefined, undefined],
+      ['Math.log10', undefined, undefined],
+      ['Math.max', undefined, undefined],
+      ['Math.min', undefined, undefined],
+      ['Math.pow', undefined, undefined],
+      ['Math.round', undefined, undefined],
+      ['Math.random', undefined, undefined],
+      ['Math.sin', undefined, undefined],
+      ['Math.sign', undefined, undefined],
+      ['Math.sqrt', undefined, undefined],
+      ['Math.tan', undefined, undefined],
+      ['Math.trunc', undefined, undefined],
+      ['Collision.pointInsideRect', undefined, '(box: Box, p: Point)'],
+      ['Collision.pointInsideCircle', undefined, '(circle: Circle, p: Point)'],
+      ['Matrix.identity', 'An identity matrix', undefined],
+      ['Matrix.translate', 'A matrix defining a 2d translation operation.', '(x: int, y: int)'],
+      ['Matrix.rotate', 'A matrix definiting a rotation operation.', '(rads: float)'],
+      ['Matrix.scale', 'A matrix defining a 2d scale operation.', '(x: int, y: int)'],
+      ['Matrix.inverse', 'A matrix defining the inverse of another matrix.', '(other: Matrix)'],
+      ['Matrix.multiply', 'Multiplies two matrixes together.', '(m1: Matrix, m2: Matrix)'],
+      ['Matrix.decompose', 'Extract all TRS properties from a matrix.', '(matrix: Matrix)'],
+      ['Trace.info', 'Output an info message to the console.', '(msg: str, ...other)'],
+      ['Trace.warn', 'Output an warning message to the console.', '(msg: str, ...other)'],
+      ['Trace.error', 'Output an error message to the console.', '(msg: str, ...other)'],
+      ['Storage.setItem', 'Put an item into local browser storage (persists on refresh)', '(key: str, value: str)'],
+      ['Storage.getItem', 'Get an item from local browser storage (persists on refresh)', '(json: str)'],
+      ['Json.stringify', 'Convert an object to a json string.', '(json: dict)'],
+      ['Json.parse', 'Convert an json string to an object.', '(json: str) -> dict'],
+      ['Network.fetch', 'Perform an HTTP network request', '(resource, options)'],
+      ['Timeline.stop', 'Stop the scene', undefined],
+      ['Timeline.start', 'Resume the scene', undefined],
+      ['Timeline.goto', 'Goto a particular frame number.', '(frame: int)'],
+      ['Project.width', 'The width (in pixels) of the project', undefined],
+      ['Project.height', 'The height (in pixels) of the project', undefined],
+      ['Window.bbox', undefined, undefined],
+      ['EVENT.SCRIPT_LOAD', undefined, undefined],
+      ['EVENT.SCRIPT_UNLOAD', undefined, undefined],
+      ['EVENT.MOUSE_MOVE', undefined, undefined],
+      ['EVENT.CLICK', undefined, undefined],
+      ['Events.addEventListener', 'Add an event handler to the global event bus.', '(eventName: str, handler: (...args) => void)'],
+      ['Entity.find', 'Find an entity', '(name: str) -> Entity'],
+      ['Entity.create', 'Create an entity from a named object in your project', '(instanceName: str, newName: str) -> Entity'],
+      ['Mouse.x', undefined, undefined],
+      ['Mouse.y', undefined, undefined],
+      ['Entity.queryAll', 'Query all entities that loosely match the provided name', '(name: str) -> Entity[]'],
     ]);
   });
 

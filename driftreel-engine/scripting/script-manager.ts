@@ -118,21 +118,29 @@ export class DriftreelScriptManager {
    * frame never leaves 0 and a last segment would end at once: a layer then
    * does not return from its last segment to the root, so each keyframe's
    * script runs once, as it does in ordinary play.
+   *
+   * A script whose host call leads to a new load (a keyframe callback that
+   * loads a project) ends the step: the rest of it belongs to the replaced
+   * project and must not touch the new schedules.
    */
   async onUpdate(engine: ScriptEngine = this.engine): Promise<void> {
     if (!this.luaEngine) return;
+    const load = this.loads;
+    const scripts = this.scripts;
     if (!engine.paused) {
-      for (const [layerId, segment] of this.scripts) {
+      for (const [layerId, segment] of scripts) {
+        if (load !== this.loads) return;
         const next = segment.next;
         const timeline = engine.timeline;
         if (!next || timeline.currentFrame < segment.endFrame) continue;
         if (timeline.lastFrame === 0 && next.isRoot) continue;
         this.activeLayer = layerId;
-        this.scripts.set(layerId, next);
+        scripts.set(layerId, next);
         this.events.resetLayer(layerId);
         this.executeScript(engine, next.code);
       }
     }
+    if (load !== this.loads) return;
     this.entityManager.doUpdate(engine);
   }
 
