@@ -120,6 +120,45 @@ test.describe('editor window', () => {
     await expect(statusBar(page)).toHaveText('-520, -270, 1.25');
   });
 
+  test('a burst of resizes or wheel notches faster than the frame rate ends with the newest state drawn', async ({ page }) => {
+    const box = await openEditor(page, EDITOR_DIST, { width: 1000, height: 700 });
+    // Two resizes within one frame interval: the buffer is cleared by each,
+    // and the engine skips the second draw; the project must come back.
+    await page.waitForTimeout(200);
+    await page.evaluate(() => {
+      const right = document.querySelector<HTMLElement>('.right-panel')!;
+      for (const width of ['260px', '270px']) {
+        right.style.flexBasis = width;
+        right.style.width = width;
+        window.dispatchEvent(new Event('resize'));
+      }
+    });
+    await page.waitForTimeout(300);
+    await expectColours(page, box, [
+      [600, 600, WHITE],
+      [560, 620, ACCENT],
+      [540, 620, WORKSPACE_BG],
+    ]);
+
+    // Two wheel notches down at (600, 600) in one go: zoom 0.5, offset
+    // (1160, 1130), so the project's corner lies at (580, 565). Showing the
+    // first notch's zoom (0.75) would put it at (570, 547.5).
+    await page.waitForTimeout(200);
+    await page.evaluate(() => {
+      const canvas = document.getElementById('workspace')!;
+      const r = canvas.getBoundingClientRect();
+      for (let i = 0; i < 2; i++) {
+        canvas.dispatchEvent(new WheelEvent('wheel', { deltaY: 100, bubbles: true, clientX: r.left + 600, clientY: r.top + 600 }));
+      }
+    });
+    await page.waitForTimeout(300);
+    await expectColours(page, box, [
+      [600, 650, WHITE],
+      [575, 650, WORKSPACE_BG],
+      [600, 560, WORKSPACE_BG],
+    ]);
+  });
+
   test('the status bar reads the pointer over any canvas and keeps its numbers elsewhere', async ({ page }) => {
     const box = await openEditor(page, EDITOR_DIST, { width: 1000, height: 700 });
     await pointAt(page, box, 600, 600);
