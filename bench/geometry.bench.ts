@@ -14,6 +14,7 @@ import {
   type TimelineEngine,
 } from '../driftreel-engine/index';
 import { table } from './report';
+import { bandCorners } from '../driftreel-engine/render/triangles';
 
 interface Timing {
   /** Median time of one call, in microseconds. */
@@ -70,10 +71,12 @@ for (const size of [20, 200, 2000]) {
     const mesh = measure(() => point_lineToAsMesh(points, 4));
     const cut = measure(() => triangulate(ring));
     const both = measure(() => triangulate(point_lineToAsMesh(points, 4)));
-    meshRows.push([`${size} points, ${brush ? 'brush' : 'constant'}`, mesh.median, cut.median, both.median, both.best]);
+    // What the renderer draws a stroke with: the band cut into quads.
+    const band = measure(() => bandCorners(point_lineToAsMesh(points, 4)));
+    meshRows.push([`${size} points, ${brush ? 'brush' : 'constant'}`, mesh.median, cut.median, both.median, both.best, band.median]);
   }
 }
-table('point_lineToAsMesh + triangulate (µs per stroke; target: 200 points under 50)', ['stroke', 'mesh', 'triangulate', 'both', 'both, best'], meshRows);
+table('point_lineToAsMesh + triangulate (µs per stroke; target: 200 points under 50)', ['stroke', 'mesh', 'triangulate', 'both', 'both, best', 'mesh + band cut'], meshRows);
 
 // A tween layer with keyframes at 0 and 10 and 1,000 instances of one
 // symbol with four strokes and four filled faces, blended at frame 5.
