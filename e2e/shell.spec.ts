@@ -1,5 +1,6 @@
 // The real desktop shell with a headless browser, on a test page of its own.
-import { readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { ROOT, startShell, staticServer, type ShellRun } from './fixtures/shell/harness';
@@ -84,6 +85,38 @@ test('exit ends the process at once with status 0, and never answers', async () 
   expect(await shell.exited).toEqual({ code: 0, signal: null });
   expect(Date.now() - started).toBeLessThan(4000);
   expect(shell.matching(/ANSWERED/)).toEqual([]);
+});
+
+test('a dialog still open when the application ends is closed with it', async () => {
+  // A stand-in dialog program that stays open until it is ended.
+  const bin = mkdtempSync(join(tmpdir(), 'driftreel-zenity-'));
+  const pidFile = join(bin, 'dialog.pid');
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 60\n`);
+  chmodSync(join(bin, 'zenity'), 0o755);
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  try {
+    shell = startShell({
+      env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+      scenario: `
+        api.publish({ metadata: { name: 'Walk' }, timeline: {} }).then(() => report('PUBLISHING', true));
+        setTimeout(() => api.exit(), 1500);
+      `,
+    });
+    expect(await shell.report('PUBLISHING')).toBe(true);
+    await expect.poll(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '').toBe(true);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(await shell.exited).toEqual({ code: 0, signal: null });
+    await expect.poll(() => alive(pid), { timeout: 2_000 }).toBe(false);
+  } finally {
+    rmSync(bin, { recursive: true, force: true });
+  }
 });
 
 test('a development run loads the development server, whose pages the bridge answers', async () => {

@@ -1,7 +1,8 @@
-// Builds the desktop shell into build/main/index.mjs, the file `npm start`
-// runs. The packages it uses stay in node_modules. The integrity hash of the
-// engine's browser build, which published pages check the engine against, is
-// computed here from the built file and fixed in the shell.
+// Builds the desktop shell into dist/main/index.mjs, the file `npm start`
+// runs; the built editor page lies beside it in dist/renderer/. The packages
+// it uses stay in node_modules. The integrity hash of the engine's browser
+// build, which published pages check the engine against, is computed here
+// from the built file and fixed in the shell.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -10,7 +11,7 @@ import { build } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const engineWebBuild = join(root, 'driftreel-engine', 'dist', 'web', 'driftreel-web.js');
-export const shellEntry = join(root, 'build', 'main', 'index.mjs');
+export const shellEntry = join(root, 'dist', 'main', 'index.mjs');
 
 let integrity;
 if (existsSync(engineWebBuild)) {

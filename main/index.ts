@@ -1,7 +1,7 @@
 // The desktop shell's entry. `npm start` (scripts/start.mjs) builds it with
-// main/build.mjs into build/main/index.mjs and runs that file with Node:
+// main/build.mjs into dist/main/index.mjs and runs that file with Node:
 //
-//   node build/main/index.mjs [--headless]
+//   node dist/main/index.mjs [--headless]
 //
 // `--headless` (or DRIFTREEL_HEADLESS=1) runs the same shell with a headless
 // browser, for tests. The other settings, all from the environment, are

@@ -1,5 +1,5 @@
 // Where the application's own files lie. The shell runs both from its
-// TypeScript sources (tests, tsx) and as the bundle in build/main/, so the
+// TypeScript sources (tests, tsx) and as the bundle in dist/main/, so the
 // application's root is found by walking up to its package manifest.
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -28,7 +28,7 @@ export function findAppRoot(start: string): string {
 
 export const APP_ROOT = findAppRoot(dirname(fileURLToPath(import.meta.url)));
 
-/** The built editor page, relative to the application's root. */
+/** The built editor page, relative to the application's root: beside the built shell, dist/main. */
 export const RENDERER_DIR = 'dist/renderer';
 
 export const APP_MANIFEST = join(APP_ROOT, 'package.json');

@@ -175,6 +175,8 @@ export class Shell {
   async quit(status = 0): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    // Dialogs still open (a publish folder, a Save As) belong to the ending application.
+    this.options.dialogs.closeAll?.();
     if (this.browser) await Promise.race([this.browser.close(), delay(CLOSE_TIMEOUT_MS)]);
     this.exitProcess(status);
   }
@@ -236,6 +238,7 @@ export class Shell {
     context.on('close', () => {
       if (!this.quitting) {
         this.quitting = true;
+        this.options.dialogs.closeAll?.();
         this.exitProcess(0);
       }
     });

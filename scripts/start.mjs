@@ -1,12 +1,12 @@
 // Starts the application: builds what is missing, then runs the desktop shell,
-// build/main/index.mjs. Options after `npm start --` go to the shell:
+// dist/main/index.mjs. Options after `npm start --` go to the shell:
 // `--headless` runs it with a headless browser.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, run } from './run.mjs';
 
-const shellEntry = join(root, 'build', 'main', 'index.mjs');
+const shellEntry = join(root, 'dist', 'main', 'index.mjs');
 const products = [
   // The engine's browser build, whose integrity hash the shell carries.
   { source: 'driftreel-engine/build.mjs', built: 'driftreel-engine/dist/web/driftreel-web.js' },

@@ -16,4 +16,9 @@ export interface Dialogs {
   chooseFolder(title: string): Promise<string | null>;
   /** Asks where to save a file, proposing the suggested name in the user's Downloads folder. */
   saveFile(suggestedName: string): Promise<string | null>;
+  /**
+   * Closes every dialog still open, which then answers null. Called as the
+   * application ends, so that no dialog outlives it.
+   */
+  closeAll?(): void;
 }

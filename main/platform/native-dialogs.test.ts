@@ -1,7 +1,7 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROJECT_FILE_FILTERS } from '../project-files';
 import { DIALOG_ARGUMENTS, MISSING_DIALOG_PROGRAM_MESSAGE, NativeDialogs, findNativeDialogs } from './native-dialogs';
 
@@ -10,6 +10,8 @@ import { DIALOG_ARGUMENTS, MISSING_DIALOG_PROGRAM_MESSAGE, NativeDialogs, findNa
 const FAKE_PROGRAM = `#!/bin/sh
 for arg in "$@"; do printf '%s\\n' "$arg"; done > "$FAKE_LOG"
 [ -n "$FAKE_STDERR" ] && printf '%s\\n' "$FAKE_STDERR" >&2
+# A dialog left open: its process id, then it waits for the user.
+[ -n "$FAKE_PID" ] && { echo $$ > "$FAKE_PID"; exec sleep 30; }
 [ -n "$FAKE_ANSWER" ] && printf '%s\\n' "$FAKE_ANSWER"
 exit "\${FAKE_STATUS:-0}"
 `;
@@ -85,6 +87,27 @@ describe('NativeDialogs with zenity', () => {
   it('fails on other errors', async () => {
     const { dialogs: d } = dialogs({ FAKE_STATUS: '5', FAKE_STDERR: 'broken' });
     await expect(d.chooseFolder('Publish Project')).rejects.toThrow('The zenity dialog failed: broken');
+  });
+
+  it('closes the dialogs still open, which then answer null, so none outlives the application', async () => {
+    const pidFile = join(dir, 'dialog.pid');
+    const { dialogs: d } = dialogs({ FAKE_PID: pidFile });
+    const answer = d.chooseFolder('Publish Project');
+    const pid = await vi.waitFor(async () => Number(await readFile(pidFile, 'utf8')), { timeout: 5_000 });
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(alive()).toBe(true);
+    d.closeAll();
+    expect(await answer).toBeNull();
+    expect(alive()).toBe(false);
+    // Nothing is left to close.
+    expect(() => d.closeAll()).not.toThrow();
   });
 
   it('says what to install when the program is missing', async () => {

@@ -1,7 +1,7 @@
 // Native dialogs through a desktop dialog program: zenity, else kdialog. The
 // program runs with its arguments as a list (no shell), prints the chosen
 // path and exits 0, or exits 1 when the user cancels.
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Dialogs, FileFilter } from './dialogs';
 import { findOnPath } from './find-browser';
@@ -67,6 +67,10 @@ export class NativeDialogs implements Dialogs {
   private readonly program: DialogProgram;
   private readonly command: string;
   private readonly env: NodeJS.ProcessEnv;
+  /** The dialogs on screen: programs that have not ended yet. */
+  private readonly running = new Set<ChildProcess>();
+  /** The programs ended by `closeAll`, whose end is no failure. */
+  private readonly closed = new WeakSet<ChildProcess>();
 
   constructor(options: NativeDialogsOptions) {
     this.program = options.program;
@@ -86,9 +90,26 @@ export class NativeDialogs implements Dialogs {
     return this.run(DIALOG_ARGUMENTS[this.program].saveFile(join(downloadsDir(this.env), suggestedName)));
   }
 
+  /**
+   * Ends every dialog program still running. A dialog program is a process of
+   * its own: left alone it would stay on screen after the application ended.
+   */
+  closeAll(): void {
+    for (const child of this.running) {
+      this.closed.add(child);
+      child.kill('SIGTERM');
+    }
+    this.running.clear();
+  }
+
   private run(args: string[]): Promise<string | null> {
     return new Promise((resolve, reject) => {
-      execFile(this.command, args, { env: this.env, encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
+      const child = execFile(this.command, args, { env: this.env, encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
+        this.running.delete(child);
+        if (this.closed.has(child)) {
+          resolve(null);
+          return;
+        }
         if (!error) {
           // One path, ended by a newline; a path may itself end in spaces.
           const path = stdout.replace(/\r?\n$/, '');
@@ -109,6 +130,7 @@ export class NativeDialogs implements Dialogs {
         const detail = stderr.trim() || error.message;
         reject(new Error(`The ${this.program} dialog failed: ${detail}`));
       });
+      this.running.add(child);
     });
   }
 }
