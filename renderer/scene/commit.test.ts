@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EffectMatrix, point, type ProjectFile } from 'driftreel-engine';
+import { EffectMatrix, areaOfTriangles, m3, point, seg_arc2D, type ProjectFile } from 'driftreel-engine';
 import { projectStore } from '../state/stores';
 import { FaceManager, linkToKey } from './face-manager';
 import {
@@ -13,6 +13,7 @@ import {
   line,
   polylineSymbol,
   rectangle,
+  rectangleSides,
   rounded,
   scene,
   style,
@@ -146,6 +147,19 @@ describe('subdivideLayer', () => {
     expect(k10!._source.symbolInstances.s1_i1!.edgeMetadata).toMatchObject({ a4: style(GREEN, 2), a6: style(GREEN, 2), a7: style(GREEN, 2) });
   });
 
+  it('shows no piece of a split stroke in a keyframe that did not show the stroke', () => {
+    const s = crossed();
+    // The old stroke a0 is hidden in keyframe 10: neither its parts nor its pieces may appear there.
+    const k10 = s.layer('l0').keyframes[1]!;
+    delete k10._source.symbolInstances.s1_i1!.edgeMetadata.a0;
+    s.manager('l0').save();
+    const shownAt10 = k10._source.symbolInstances.s1_i1!.edgeMetadata;
+    // a2, a3 are the pieces of a1 (styled at 10); a4..a7 come from a0, which was hidden there.
+    expect(Object.keys(shownAt10).sort()).toEqual(['a2', 'a3']);
+    const k0 = s.layer('l0').keyframes[0]!;
+    expect(Object.keys(k0._source.symbolInstances.s1_i1!.edgeMetadata)).toEqual(['a2', 'a3', 'a4', 'a5', 'a6', 'a7']);
+  });
+
   it('keeps showing the split strokes on the other layers that showed them', () => {
     const s = crossed();
     s.manager('l0').save();
@@ -234,6 +248,45 @@ describe('reconcile', () => {
     s.manager().mergeEdges([line(-20, 50, 50, 50)]);
     s.manager().save();
     expect(Object.keys(s.engine.timeline.symbols.s1!.faces)).toEqual(['f1']);
+  });
+
+  /** The faces of s1 with the number of lines of each outline. */
+  const faceShapes = (s: ReturnType<typeof scene>) =>
+    Object.entries(s.engine.timeline.symbols.s1!.faces).map(([id, f]) => `${id}:${f.lines.length}`);
+
+  it('leaves the faces of a filled circle alone at every later commit', () => {
+    // The found faces are the circle's own region again; rounding made their
+    // areas come out a hair below the outline's and each commit replaced the
+    // faces by copies, one more every time.
+    const s = scene(document([layer('l0', [keyframe(0)])]));
+    const sides = seg_arc2D(10, 10, 50, 0, 2 * Math.PI, 32);
+    const sm = s.manager();
+    sm.fillShape(sm.mergeEdges(sides)!.instanceId, sides, RED);
+    const docs = committed(() => {
+      for (let i = 0; i < 3; i++) s.manager().save();
+    });
+    expect(faceShapes(s)).toEqual(['f1:32', 'f2:31']);
+    expect(new Set(docs.map((d) => JSON.stringify(d))).size).toBe(1);
+  });
+
+  it.each([
+    ['a rectangle', rectangleSides(10, 10, 100, 60), point(60, 40), line(0, 40, 130, 40)],
+    ['a circle', seg_arc2D(10, 10, 50, 0, 2 * Math.PI, 32), point(60, 60), line(0, 60, 130, 67)],
+  ])('replaces a filled face of %s cut in two by exactly its two halves, for good', (_name, sides, inside, cut) => {
+    // The outside walk of the cut drawing covers the whole face again, with an
+    // area that rounding or the snapped crossings put a little below the face's.
+    const s = scene(document([layer('l0', [keyframe(0)])]));
+    s.manager().mergeEdges(sides);
+    s.manager().save();
+    s.manager().allocateFace(inside, RED).save(false);
+    const whole = s.manager().getFaceTrisForInstance('s1_i0', 'f1', m3.identity());
+    s.manager().mergeEdges([cut]);
+    s.manager().save();
+    expect(Object.keys(s.engine.timeline.symbols.s1!.faces)).toEqual(['f2', 'f3']);
+    const halves = ['f2', 'f3'].map((f) => areaOfTriangles(s.manager().getFaceTrisForInstance('s1_i0', f, m3.identity())));
+    expect(halves[0]! + halves[1]!).toBeCloseTo(areaOfTriangles(whole), 1);
+    s.manager().save();
+    expect(Object.keys(s.engine.timeline.symbols.s1!.faces)).toEqual(['f2', 'f3']);
   });
 
   it('splits no face when the commit is made without reconciliation', () => {

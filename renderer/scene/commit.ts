@@ -35,7 +35,13 @@ function shownStrokeOfEdges(symbol: SymbolRecord, entry: SymbolInstanceRecord): 
  * `addNewAlias` styles the manager's layer; strokes split apart were shown
  * on the other layers too, and keep being shown there.
  */
-function styleOnOtherLayers(
+/**
+ * Gives a piece of a split stroke the style of the stroke it came from in
+ * every keyframe of every layer, and no style where that stroke had none: a
+ * stroke not shown in a keyframe must not appear there, in the default black,
+ * because another keyframe's stroke was cut.
+ */
+function styleLikeSource(
   sm: SceneManager,
   symbolId: string,
   aliasId: string,
@@ -43,11 +49,11 @@ function styleOnOtherLayers(
 ): void {
   const timeline = sm.engine.timeline;
   for (const layer of timeline.layers) {
-    if (layer === sm.layer) continue;
     for (const keyframe of layer.keyframes) {
       for (const [, entry] of entriesOfSymbol(keyframe, timeline.library, symbolId)) {
         const style = styleOf(entry);
         if (style) setOwn(entry.edgeMetadata, aliasId, deepCopy(style));
+        else deleteOwn(entry.edgeMetadata, aliasId);
       }
     }
   }
@@ -56,8 +62,7 @@ function styleOnOtherLayers(
 /**
  * Splits every stroke of the symbol that lists the edge into the part before
  * the edge and the part after it, each a new stroke in the removed stroke's
- * style, on every layer that showed it (the default style on the manager's
- * layer where an instance had none).
+ * style, on every layer that showed it.
  */
 function splitStrokesAt(sm: SceneManager, symbolId: string, edgeId: string): void {
   const timeline = sm.engine.timeline;
@@ -87,13 +92,7 @@ function splitStrokesAt(sm: SceneManager, symbolId: string, edgeId: string): voi
     for (const part of parts) {
       if (part.length === 0) continue;
       const partId = sm.addNewAlias(symbolId, part);
-      for (const keyframe of sm.layer.keyframes) {
-        for (const [, entry] of entriesOfSymbol(keyframe, timeline.library, symbolId)) {
-          const style = remembered.get(entry);
-          if (style) setOwn(entry.edgeMetadata, partId, deepCopy(style));
-        }
-      }
-      styleOnOtherLayers(sm, symbolId, partId, (entry) => remembered.get(entry));
+      styleLikeSource(sm, symbolId, partId, (entry) => remembered.get(entry));
       if (part.includes(edgeId)) queue.push(partId);
     }
   }
@@ -130,7 +129,7 @@ export function subdivideLayer(sm: SceneManager): void {
       m += 1;
       const source = op.sourceEdgeId === undefined ? undefined : strokeOf.get(op.sourceEdgeId);
       const pieceId = sm.addNewAlias(symbolId, [e1], source);
-      if (source !== undefined) styleOnOtherLayers(sm, symbolId, pieceId, (held) => getOwn(held.edgeMetadata, source));
+      if (source !== undefined) styleLikeSource(sm, symbolId, pieceId, (held) => getOwn(held.edgeMetadata, source));
     }
     for (const op of ops) {
       if (op.type !== 'delete' || op.edgeId === undefined) continue;

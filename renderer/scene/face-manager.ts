@@ -11,6 +11,7 @@ import {
   getFaces,
   getOwn,
   m3,
+  pointDistance,
   pointInsideTri,
   pointToKey,
   setOwn,
@@ -187,10 +188,23 @@ export class FaceManager {
         (p.x >= box.left - EPSILON && p.x <= box.right + EPSILON && p.y >= box.top - EPSILON && p.y <= box.bottom + EPSILON)) &&
       outline.some((t) => pointInsideTri(p, t));
 
+    // The outline's own region, walked by a found face, need not give the
+    // outline's area exactly: the pieces of a split stroke meet at a crossing
+    // snapped to the grid, a little off the edge it split, and the outline's
+    // ends were linked to vertices up to EPSILON away. Each shifts the border
+    // by at most EPSILON, so the two areas differ by less than the outline's
+    // length times EPSILON (the rounding of the sums is far smaller still).
+    // Taken as a piece, that region would replace the face by a copy of
+    // itself beside its real pieces, again at every later commit. A found
+    // face is smaller than the outline only by more than this.
+    let length = 0;
+    for (const line of lines) length += pointDistance(line.p1, line.p2);
+    const borderSlack = length * EPSILON;
+
     const taken: HalfEdgeFace[] = [];
     for (const face of faces) {
       if (claimed.has(face.hash) || face.triangles.length === 0) continue;
-      if (!(face.signedArea > 0) || !(face.signedArea < area)) continue;
+      if (!(face.signedArea > 0) || !(face.signedArea < area - borderSlack)) continue;
       if (!face.lines.every((l) => inside(l.p1) || inside(l.p2))) continue;
       if (!fromStrokes(face)) continue;
       claimed.add(face.hash);

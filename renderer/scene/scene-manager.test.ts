@@ -169,6 +169,8 @@ describe('edges and strokes', () => {
     const s = scene(document([layer('l0', [keyframe(0)])], { s1: polylineSymbol([[0, 0], [1, 0], [2, 0]], [[0, 1], [1, 1]]) }));
     expect(s.manager().findAlias('s1', 'e2')).toBe('a1');
     expect(s.manager().findAlias('s1', 'e9')).toBeNull();
+    // A lookup of an id that does not exist gives null, the symbol's included.
+    expect(s.manager().findAlias('s9', 'e0')).toBeNull();
   });
 });
 

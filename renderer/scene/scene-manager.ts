@@ -222,9 +222,10 @@ export class SceneManager {
     return { instanceId, symbolId };
   }
 
-  /** The first alias, in key order, that lists the edge. */
+  /** The first alias, in key order, that lists the edge; null when none does or the symbol is gone. */
   findAlias(symbol: string, edge: string): string | null {
-    const aliases = this._symbol(symbol).edgeAliases;
+    const aliases = getOwn(this.engine.timeline.symbols, symbol)?.edgeAliases;
+    if (!aliases) return null;
     for (const aliasId of Object.keys(aliases)) {
       if (aliases[aliasId]!.edgeIds.includes(edge)) return aliasId;
     }
