@@ -26,7 +26,21 @@ export function deleteOwn(map: Record<string, unknown>, key: string): boolean {
   return delete map[key];
 }
 
-/** A deep copy of a JSON-shaped value; own keys such as "__proto__" stay own keys. */
+/**
+ * A deep copy of a JSON-shaped value (plain objects, lists, numbers, texts,
+ * booleans, null); non-finite numbers stay as they are and own keys such as
+ * "__proto__" stay own keys. Written out because a general structured clone
+ * costs microseconds per small record, and copies run per instance per commit.
+ */
 export function deepCopy<T>(value: T): T {
-  return structuredClone(value);
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const list = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) list[i] = deepCopy(value[i]);
+    return list as T;
+  }
+  const source = value as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(source)) setOwn(out, key, deepCopy(source[key]));
+  return out as T;
 }
