@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { BROWSER_FLAGS, requireBrowser } from '../main/platform/find-browser';
+import { ENGINE_PAGE_BUNDLE } from '../e2e/fixtures/render/page';
 import type { Engine, ProjectFile, SymbolRecord } from '../driftreel-engine/index';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -93,21 +94,13 @@ function makeProject(): ProjectFile {
 
 async function bundle(): Promise<string> {
   const result = await build({
+    ...ENGINE_PAGE_BUNDLE,
     stdin: {
       contents: "import * as engine from './driftreel-engine/index'; import './driftreel-engine/web'; window.drift = engine;",
       resolveDir: ROOT,
       loader: 'ts',
     },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    conditions: ['source'],
-    loader: { '.wasm': 'binary' },
-    external: ['url', 'module'],
     minify: true,
-    logLevel: 'warning',
   });
   return result.outputFiles[0]!.text;
 }
