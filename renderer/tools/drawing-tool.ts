@@ -1,0 +1,101 @@
+// What the five drawing tools share: the window listeners, the preview
+// drawable in the engine's overlay list, and the press test. A press on the
+// workspace canvas while the active layer has a keyframe at the active frame
+// starts a shape; moves reshape the preview; the release anywhere in the
+// window commits the shape and always takes the preview away.
+import { deepCopy, m3, TimelineShader, Drawable, type Colour, type Segment } from 'driftreel-engine';
+import { currentEngine } from '../state/current-engine';
+import { onWorkspaceCanvas, Tool } from './tool';
+import type { DerivedProperties } from './protocol';
+
+/**
+ * A deep copy of the segments without those whose two ends are equal in both
+ * coordinates, the others in their order; the list given is left unchanged.
+ */
+export function simplify(segments: readonly Segment[]): Segment[] {
+  return deepCopy(segments.filter((s) => s.p1.x !== s.p2.x || s.p1.y !== s.p2.y));
+}
+
+/** A forced redraw without update, its failure reported on the console. */
+export function forcedRedraw(): void {
+  currentEngine()
+    ?.draw(false, true)
+    .catch((error: unknown) => console.error(error));
+}
+
+export abstract class DrawingTool extends Tool {
+  events: Array<[string, (event: PointerEvent) => void]> = [];
+  /** The preview; its segments are in world coordinates. */
+  container: Drawable;
+  /** True from an accepted press until the next release. */
+  drawing = false;
+
+  constructor(previewFill: Colour, previewStroke: Colour, previewWidth: number) {
+    super();
+    this.container = new Drawable([], [TimelineShader], m3.identity(), previewFill, previewStroke, previewWidth);
+  }
+
+  activate(): void {
+    this.events = [
+      ['pointerdown', this.onMouseDown.bind(this)],
+      ['pointermove', this.onMouseMove.bind(this)],
+      ['pointerup', this.onMouseUp.bind(this)],
+    ];
+    for (const [name, handler] of this.events) window.addEventListener(name, handler as EventListener);
+  }
+
+  /** Removes the listeners; a shape in progress ends uncommitted and its preview goes. */
+  deactivate(): void {
+    for (const [name, handler] of this.events) window.removeEventListener(name, handler as EventListener);
+    this.events = [];
+    if (this.drawing) {
+      this.drawing = false;
+      this.abandonShape();
+      this._takePreviewAway();
+    }
+  }
+
+  onMouseDown(event: PointerEvent): void {
+    if (!onWorkspaceCanvas(event)) return;
+    const props = this.deriveProperties(event);
+    if (!props.keyframe) return;
+    this.startShape(event, props);
+    this.drawing = true;
+    props.engine.addOverlayElement(this.container);
+    forcedRedraw();
+  }
+
+  onMouseMove(event: PointerEvent): void {
+    if (this.drawing) this.reshape(event);
+  }
+
+  onMouseUp(event: PointerEvent): void {
+    const wasDrawing = this.drawing;
+    try {
+      if (wasDrawing) this.commitShape(this.deriveProperties(event));
+    } finally {
+      this.drawing = false;
+      if (wasDrawing) this.abandonShape();
+      this._takePreviewAway();
+    }
+  }
+
+  /** Sets the start of the shape for an accepted press. */
+  protected abstract startShape(event: PointerEvent, props: DerivedProperties): void;
+  /** Follows a move while drawing: the preview gets the new shape. */
+  protected abstract reshape(event: PointerEvent): void;
+  /** Hands the finished shape to the scene and commits, or commits nothing for an empty shape. */
+  protected abstract commitShape(props: DerivedProperties): void;
+  /** Forgets what the shape in progress held. */
+  protected abstract abandonShape(): void;
+
+  /** Gives the preview its segments. */
+  reconfigure(segments: Segment[]): void {
+    this.container.reconfigure(segments);
+  }
+
+  private _takePreviewAway(): void {
+    currentEngine()?.removeOverlayElement(this.container);
+    this.reconfigure([]);
+  }
+}
