@@ -48,13 +48,14 @@ export class DrawLineTool extends DrawingTool {
     forcedRedraw();
   }
 
-  protected commitShape({ engine, layer, mergeTarget }: DerivedProperties): void {
+  protected commitShape({ engine, layer, mergeTarget }: DerivedProperties): boolean {
     const segments = simplify([{ p1: point(this.worldX, this.worldY), p2: point(this.endX, this.endY) }]);
-    if (segments.length === 0 || !layer) return;
+    if (segments.length === 0 || !layer) return false;
     const scene = new SceneManager(engine, layer);
     const style = { strokeColor: this.uiState.fillColor.slice(), strokeWidth: this.uiState.lineThickness };
     scene.mergeEdges(segments, style, mergeTarget);
     scene.save();
+    return true;
   }
 
   protected abandonShape(): void {}

@@ -41,13 +41,14 @@ export abstract class ShapeTool extends DrawingTool {
     forcedRedraw();
   }
 
-  protected commitShape({ engine, layer, mergeTarget }: DerivedProperties): void {
-    if (this.isEmpty() || !layer) return;
+  protected commitShape({ engine, layer, mergeTarget }: DerivedProperties): boolean {
+    if (this.isEmpty() || !layer) return false;
     const segments = this.shapeSegments();
     const scene = new SceneManager(engine, layer);
     const merged = scene.mergeEdges(segments, this.strokeStyle(), mergeTarget);
     if (merged && this.hasMode(MODES.fill)) scene.fillShape(merged.instanceId, segments, this.uiState.fillColor.slice());
     scene.save();
+    return true;
   }
 
   protected abandonShape(): void {}

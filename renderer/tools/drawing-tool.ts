@@ -51,7 +51,8 @@ export abstract class DrawingTool extends Tool {
     if (this.drawing) {
       this.drawing = false;
       this.abandonShape();
-      this._takePreviewAway();
+      this._takePreviewAway(true);
+      forcedRedraw();
     }
   }
 
@@ -69,14 +70,22 @@ export abstract class DrawingTool extends Tool {
     if (this.drawing) this.reshape(event);
   }
 
+  /**
+   * Takes the preview away first, so that the commit's forced redraw shows
+   * the committed shape without it; a release that commits nothing (or
+   * fails) redraws to clear the preview.
+   */
   onMouseUp(event: PointerEvent): void {
     const wasDrawing = this.drawing;
+    this.drawing = false;
+    this._takePreviewAway(true);
+    if (!wasDrawing) return;
+    let committed = false;
     try {
-      if (wasDrawing) this.commitShape(this.deriveProperties(event));
+      committed = this.commitShape(this.deriveProperties(event));
     } finally {
-      this.drawing = false;
-      if (wasDrawing) this.abandonShape();
-      this._takePreviewAway();
+      this.abandonShape();
+      if (!committed) forcedRedraw();
     }
   }
 
@@ -84,8 +93,8 @@ export abstract class DrawingTool extends Tool {
   protected abstract startShape(event: PointerEvent, props: DerivedProperties): void;
   /** Follows a move while drawing: the preview gets the new shape. */
   protected abstract reshape(event: PointerEvent): void;
-  /** Hands the finished shape to the scene and commits, or commits nothing for an empty shape. */
-  protected abstract commitShape(props: DerivedProperties): void;
+  /** Hands the finished shape to the scene and commits; false when the shape is empty and nothing was committed. */
+  protected abstract commitShape(props: DerivedProperties): boolean;
   /** Forgets what the shape in progress held. */
   protected abstract abandonShape(): void;
 
@@ -94,8 +103,9 @@ export abstract class DrawingTool extends Tool {
     this.container.reconfigure(segments);
   }
 
-  private _takePreviewAway(): void {
-    currentEngine()?.removeOverlayElement(this.container);
+  /** Removes the preview from the overlay list (without the engine's own redraw when silent) and empties it. */
+  private _takePreviewAway(silent: boolean): void {
+    currentEngine()?.removeOverlayElement(this.container, silent);
     this.reconfigure([]);
   }
 }

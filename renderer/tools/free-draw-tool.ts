@@ -56,12 +56,13 @@ export class FreeDrawTool extends DrawingTool {
   }
 
   /** A stroke whose samples give no segment commits nothing. */
-  protected commitShape({ engine, layer, mergeTarget }: DerivedProperties): void {
+  protected commitShape({ engine, layer, mergeTarget }: DerivedProperties): boolean {
     const segments = this._getEdges();
-    if (segments.length === 0 || !layer) return;
+    if (segments.length === 0 || !layer) return false;
     const scene = new SceneManager(engine, layer);
     scene.mergeEdges(segments, undefined, mergeTarget);
     scene.save();
+    return true;
   }
 
   protected abandonShape(): void {
