@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { EDITOR_DIST, ROOT } from './fixtures/editor/serve';
-import { VirtualDisplay, waitFor } from './fixtures/editor/xvfb';
+import { stopProcessGroup, VirtualDisplay, waitFor } from './fixtures/editor/xvfb';
 import { ensureShellBuilt, SHELL_ENTRY } from './fixtures/shell/harness';
 
 const TITLE = 'Driftreel Studio (alpha release)';
@@ -102,18 +102,8 @@ test('a right-click, Ctrl+S in a field, Ctrl+W, Ctrl+N and Ctrl+T open or close 
     expect(display.findWindow(TITLE)).not.toBeNull();
     expect(app.exitCode).toBeNull();
   } finally {
-    const signal = (name: NodeJS.Signals) => {
-      try {
-        process.kill(-app.pid!, name);
-      } catch {
-        // Already gone.
-      }
-    };
-    if (app.pid) {
-      signal('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-      signal('SIGKILL');
-    }
+    // The application and the browser it started share the process group.
+    await stopProcessGroup(app.pid, exited);
     display.stop();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -6,16 +6,11 @@ import { point, pointDistance, seg_lineTo, type Segment } from 'driftreel-engine
 import { SceneManager } from '../scene/scene-manager';
 import { DEFAULT_STROKE_WIDTH } from '../state/constants';
 import { TOOL_IDS, type DerivedProperties } from './protocol';
-import { DrawingTool, forcedRedraw, simplify } from './drawing-tool';
+import { forcedRedraw, simplify, TwoPointTool } from './drawing-tool';
 import { SNAP_RADIUS } from './tool';
 
-export class DrawLineTool extends DrawingTool {
+export class DrawLineTool extends TwoPointTool {
   name: string = TOOL_IDS.drawLine;
-  worldX = 0;
-  worldY = 0;
-  /** The end point; between lines it holds the end of the last one. */
-  endX = 0;
-  endY = 0;
 
   constructor() {
     super([0, 0, 0, 1], [0, 0, 0, 1], DEFAULT_STROKE_WIDTH);
@@ -33,11 +28,8 @@ export class DrawLineTool extends DrawingTool {
       const lastEnd = point(this.endX, this.endY);
       start = pointDistance(lastEnd, mousePoint) < SNAP_RADIUS ? lastEnd : this.snapToPoint(event);
     }
-    this.worldX = start.x;
-    this.worldY = start.y;
-    // A click without a move ends where it started, not at the previous end.
-    this.endX = start.x;
-    this.endY = start.y;
+    // The Ctrl rule has read the previous end; a click without a move ends where it started.
+    this.startAt(start);
   }
 
   protected reshape(event: PointerEvent): void {

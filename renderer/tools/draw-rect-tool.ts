@@ -1,20 +1,13 @@
 // The rectangle tool: an outline from the press to the release, filled with
 // the UI state's fill colour when the "fill" mode is on.
-import { seg_rect2D, type Segment } from 'driftreel-engine';
+import { seg_rect2D, type EdgeMetadataRecord, type Segment } from 'driftreel-engine';
 import { SceneManager } from '../scene/scene-manager';
 import { DEFAULT_STROKE_WIDTH } from '../state/constants';
 import { MODES, TOOL_IDS, type DerivedProperties } from './protocol';
-import { DrawingTool, forcedRedraw } from './drawing-tool';
-import type { EdgeMetadataRecord } from 'driftreel-engine';
+import { forcedRedraw, TwoPointTool } from './drawing-tool';
 
 /** The rectangle and circle tools: a start point, an end point and the commit with the optional fill. */
-export abstract class ShapeTool extends DrawingTool {
-  worldX = 0;
-  worldY = 0;
-  /** The end point; between shapes it holds the end of the last one. */
-  endX = 0;
-  endY = 0;
-
+export abstract class ShapeTool extends TwoPointTool {
   constructor() {
     super([0, 0, 0, 0], [0, 0, 0, 1], DEFAULT_STROKE_WIDTH);
   }
@@ -29,8 +22,7 @@ export abstract class ShapeTool extends DrawingTool {
   }
 
   protected startShape(_event: PointerEvent, { mousePoint }: DerivedProperties): void {
-    this.worldX = this.endX = mousePoint.x;
-    this.worldY = this.endY = mousePoint.y;
+    this.startAt(mousePoint);
   }
 
   protected reshape(event: PointerEvent): void {

@@ -5,7 +5,7 @@
 // window commits the shape and always takes the preview away.
 import { deepCopy, m3, TimelineShader, Drawable, type Colour, type Segment } from 'driftreel-engine';
 import { currentEngine } from '../state/current-engine';
-import { onWorkspaceCanvas, Tool } from './tool';
+import { addWindowListeners, onWorkspaceCanvas, removeWindowListeners, Tool, type ToolEvents } from './tool';
 import type { DerivedProperties } from './protocol';
 
 /**
@@ -24,7 +24,7 @@ export function forcedRedraw(): void {
 }
 
 export abstract class DrawingTool extends Tool {
-  events: Array<[string, (event: PointerEvent) => void]> = [];
+  events: ToolEvents = [];
   /** The preview; its segments are in world coordinates. */
   container: Drawable;
   /** True from an accepted press until the next release. */
@@ -41,12 +41,12 @@ export abstract class DrawingTool extends Tool {
       ['pointermove', this.onMouseMove.bind(this)],
       ['pointerup', this.onMouseUp.bind(this)],
     ];
-    for (const [name, handler] of this.events) window.addEventListener(name, handler as EventListener);
+    addWindowListeners(this.events);
   }
 
   /** Removes the listeners; a shape in progress ends uncommitted and its preview goes. */
   deactivate(): void {
-    for (const [name, handler] of this.events) window.removeEventListener(name, handler as EventListener);
+    removeWindowListeners(this.events);
     this.events = [];
     if (this.drawing) {
       this.drawing = false;
@@ -107,5 +107,20 @@ export abstract class DrawingTool extends Tool {
   private _takePreviewAway(silent: boolean): void {
     currentEngine()?.removeOverlayElement(this.container, silent);
     this.reconfigure([]);
+  }
+}
+
+/** The line, rectangle and circle tools: a start point and an end point, in world units. */
+export abstract class TwoPointTool extends DrawingTool {
+  worldX = 0;
+  worldY = 0;
+  /** The end point; between shapes it holds the end of the last one. */
+  endX = 0;
+  endY = 0;
+
+  /** Starts the shape at the point. The end starts there too, so a click without a move has no extent. */
+  protected startAt(start: { x: number; y: number }): void {
+    this.worldX = this.endX = start.x;
+    this.worldY = this.endY = start.y;
   }
 }
