@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { Download, Page, Route } from 'playwright-core';
-import writeFileAtomic from 'write-file-atomic';
+import { writeFileAtomic } from './atomic-write';
 import { Bridge, BRIDGE_BINDING, bridgeInitScript, type BridgeServices } from './bridge';
 import { engineWebIntegrity } from './engine-web-build';
 import { ICON_PATH } from './paths';
