@@ -167,16 +167,21 @@ export class Shell {
    * about:blank, a blob: or data: address, a file.
    */
   private keepOnEditorPage(page: Page): void {
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || page !== this.mainWindow || this.quitting || !this.browser) return;
-      const address = frame.url();
+    const check = () => {
+      if (page !== this.mainWindow || page.isClosed() || this.quitting || !this.browser) return;
+      const address = page.url();
       // The browser's own error page stays: loading again would only fail again.
       if (hasOrigin(address, this.appOrigins()) || address.startsWith('chrome-error:')) return;
       console.warn(`The main window left the application's page for ${address.slice(0, 200)}: it goes back to the editor page.`);
       this.browser.load(page, this.editorUrl()).catch((error: unknown) => {
         if (!page.isClosed()) console.error(`The main window could not go back to the editor page: ${message(error)}`);
       });
+    };
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) check();
     });
+    // The page may have left while the editor page was being loaded.
+    check();
   }
 
   /** Opens one more preview window: the editor page with the hash "#preview". */

@@ -156,8 +156,12 @@ export class AppBrowser {
     });
     session.on('Target.targetDestroyed', ({ targetId }) => this.forget(targetId));
     await session.send('Target.setDiscoverTargets', { discover: true });
-    for (const page of this.context.pages()) this.own.add(await targetIdOf(this.context, page));
+    // The windows open at launch are the application's; a page arriving
+    // meanwhile is judged once they are known.
+    const initial = Promise.all(this.context.pages().map(async (page) => this.own.add(await targetIdOf(this.context, page))));
+    this.opening = initial.catch(() => undefined);
     this.context.on('page', (page) => void this.admit(page, this.opening));
+    await initial;
     this.context.on('close', () => {
       if (!this.closing) this.events?.ended();
     });
