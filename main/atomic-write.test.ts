@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chmod, mkdtemp, readFile, readdir, rm, statfs, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readFile, readdir, rm, statfs, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -168,6 +168,17 @@ describe('writeFileAtomic', () => {
       process.umask(umask);
     }
     expect((await stat(path)).mode & 0o7777).toBe(0o664);
+  });
+
+  it('writes through a symbolic link to the file it names, and keeps the link', async () => {
+    const real = join(dir, 'real.json');
+    const link = join(dir, 'walk.json');
+    await writeFile(real, OLD_TEXT);
+    await symlink(real, link);
+    await writeFileAtomic(link, text);
+    expect((await lstat(link)).isSymbolicLink()).toBe(true);
+    expect(await readFile(real, 'utf8')).toBe(text);
+    expect((await readdir(dir)).sort()).toEqual(['real.json', 'walk.json']);
   });
 
   it('fails for a missing folder, naming the file', async () => {

@@ -11,6 +11,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
+// The calls go through the `fs` module object, one plain call each, so that
+// a test can stand in for the kernel's write.
 function call<T>(start: (done: (error: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value))));
 }
@@ -20,12 +22,25 @@ const writeBytes = (fd: number, bytes: Uint8Array, offset: number, length: numbe
   call<number>((done) => fs.write(fd, bytes, offset, length, position, done));
 const syncFile = (fd: number) => call<void>((done) => fs.fsync(fd, (error) => done(error, undefined)));
 const closeFile = (fd: number) => call<void>((done) => fs.close(fd, (error) => done(error, undefined)));
-const sizeOf = (path: string) => call<fs.Stats>((done) => fs.stat(path, done)).then((stats) => stats.size);
+const statOf = (path: string) => call<fs.Stats>((done) => fs.stat(path, done));
+const changeMode = (fd: number, mode: number) => call<void>((done) => fs.fchmod(fd, mode, (error) => done(error, undefined)));
+const renameFile = (from: string, to: string) => call<void>((done) => fs.rename(from, to, (error) => done(error, undefined)));
+const removeFile = (path: string) => call<void>((done) => fs.unlink(path, (error) => done(error, undefined)));
+
+/** The file a path names: a symbolic link's target, so that the link stays a link. */
+async function resolveTarget(path: string): Promise<string> {
+  try {
+    return await call<string>((done) => fs.realpath(path, done));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return path;
+    throw error;
+  }
+}
 
 /** The target's permission bits, or null when it does not exist yet. */
 async function existingMode(target: string): Promise<number | null> {
   try {
-    return (await call<fs.Stats>((done) => fs.stat(target, done))).mode & 0o7777;
+    return (await statOf(target)).mode & 0o7777;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
@@ -66,32 +81,37 @@ async function syncFolder(folder: string): Promise<void> {
 /**
  * Replaces the file at `target` with `data` (text is written as UTF-8), or
  * fails with a message naming the file and leaves it untouched. A new file
- * gets the usual mode; an existing file keeps its mode.
+ * gets the usual mode; an existing file keeps its mode. A symbolic link is
+ * written through: the file it names gets the new content.
  */
 export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-  const folder = dirname(target);
-  const temporary = join(folder, `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  let path = target;
+  let folder = dirname(target);
+  let temporary = '';
   let fd: number | null = null;
   let created = false;
   try {
-    const mode = await existingMode(target);
+    path = await resolveTarget(target);
+    folder = dirname(path);
+    temporary = join(folder, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+    const mode = await existingMode(path);
     fd = await openFile(temporary, 'wx', mode ?? 0o666);
     created = true;
     // The creation mode passes through the umask; the target's mode is kept exactly.
-    if (mode !== null) await call<void>((done) => fs.fchmod(fd!, mode, (error) => done(error, undefined)));
+    if (mode !== null) await changeMode(fd, mode);
     await writeAll(fd, bytes);
     await syncFile(fd);
     const closing = fd;
     fd = null;
     await closeFile(closing);
-    const size = await sizeOf(temporary);
+    const { size } = await statOf(temporary);
     if (size !== bytes.length) throw new Error(`only ${size} of ${bytes.length} bytes reached the disk`);
-    await call<void>((done) => fs.rename(temporary, target, (error) => done(error, undefined)));
+    await renameFile(temporary, path);
     created = false;
   } catch (error) {
     if (fd !== null) await closeFile(fd).catch(() => undefined);
-    if (created) await call<void>((done) => fs.unlink(temporary, (error) => done(error, undefined))).catch(() => undefined);
+    if (created) await removeFile(temporary).catch(() => undefined);
     throw new Error(`Could not write ${target}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
   try {
