@@ -3,16 +3,19 @@
 // fetched from elsewhere). Then the state module builds this window's editor
 // core (versions requested, stores, tool registry, undo system, context menu,
 // in that order), and the root component mounts on the element "app" and
-// chooses the editor or the preview window by the location hash. The
-// browser's own shortcuts and context menu are kept out of every window.
+// chooses the editor or the preview window by the location hash. Files
+// dropped on the window are refused, so that the browser never opens them,
+// and the browser's own shortcuts and context menu are kept out.
 import luaWasmUrl from 'wasmoon/dist/glue.wasm?url';
 import { setLuaWasmLocation } from 'driftreel-engine';
 import './state';
+import { installBrowserGuards } from './state/browser-guards';
+import { refuseFileDrops } from './state/file-drops';
 import { mount } from 'svelte';
 import App from './components/App.svelte';
-import { installBrowserGuards } from './components/browser-guards';
 
 setLuaWasmLocation(luaWasmUrl);
+refuseFileDrops();
 installBrowserGuards();
 
 const target = document.getElementById('app');
