@@ -62,6 +62,8 @@ export abstract class DrawingTool extends Tool {
     if (!props.keyframe) return;
     this.startShape(event, props);
     this.drawing = true;
+    // Once in the list, even when a press comes without the release of the last one.
+    props.engine.removeOverlayElement(this.container, true);
     props.engine.addOverlayElement(this.container);
     forcedRedraw();
   }
