@@ -167,6 +167,14 @@ test.describe('the toolbox', () => {
     await page.keyboard.type('hgbf');
     expect(await activeTool(page)).toBe('drawRect');
     await expect(page.locator('#typing')).toHaveValue('hgbf');
+    // While the keyboard lock is held (the text tool typing) the letters switch nothing either.
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await inPage(page, (editor) => editor.acquireLock('keyboard:input', 'tools'));
+    await page.keyboard.press('g');
+    expect(await activeTool(page)).toBe('drawRect');
+    await inPage(page, (editor) => editor.releaseLock('keyboard:input', 'tools'));
+    await page.keyboard.press('g');
+    expect(await activeTool(page)).toBe('drawLine');
     expect(errors).toEqual([]);
   });
 
@@ -392,6 +400,13 @@ test.describe('drawing', () => {
         await page.mouse.up();
       }
     }
+    // A drag that starts on the Timeline panel, which lies over the canvas, starts nothing.
+    await page.keyboard.press('g');
+    const panel = (await page.locator('.vpanel').first().boundingBox())!;
+    await page.mouse.move(panel.x + 300, panel.y + 60);
+    await page.mouse.down();
+    await page.mouse.move(panel.x + 400, panel.y + 400, { steps: 5 });
+    await page.mouse.up();
     await page.waitForTimeout(200);
     expect(JSON.stringify(await committed(page))).toBe(JSON.stringify(doc));
     expect(await steps()).toBe(stepsBefore);
@@ -422,6 +437,29 @@ test.describe('drawing', () => {
     expect(hasEdge(await lineFrom([30, 30], [60, 300], true), [20, 20], [60, 300])).toBe(true);
     // Without Ctrl the line starts at the pointer.
     expect(hasEdge(await lineFrom([30, 340], [90, 400], false), [30, 340], [90, 400])).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  test('in the "append" mode a stroke joins the focused instance, elsewhere it makes a new symbol', async ({ page }) => {
+    const view = await open(page);
+    await expect.poll(async () => (await uiState(page)).focusedInstanceNames).toEqual({ l0: 's1_i1' });
+    await page.keyboard.press('g');
+    let doc = await committed(page);
+    await page.click('.toolbox button[data-mode="append"]');
+    await drag(page, view, [
+      [10, 10],
+      [110, 60],
+    ]);
+    doc = await nextCommit(page, doc);
+    expect(Object.keys(doc.timeline.symbols)).toEqual(['s1']);
+    expect(Object.keys(doc.timeline.symbols.s1.edges)).toHaveLength(1);
+    await page.click('.toolbox button[data-mode="append"]');
+    await drag(page, view, [
+      [10, 200],
+      [110, 260],
+    ]);
+    doc = await nextCommit(page, doc);
+    expect(Object.keys(doc.timeline.symbols)).toEqual(['s1', 's2']);
     expect(errors).toEqual([]);
   });
 
