@@ -20,3 +20,6 @@ export { DrawLineTool } from './draw-line-tool';
 export { FreeDrawTool, BrushTool } from './free-draw-tool';
 export { ShapeTool, DrawRectTool } from './draw-rect-tool';
 export { DrawCircleTool } from './draw-circle-tool';
+export { font8x8_basic, glyphOf } from './font8x8';
+export { rasterizeText, textOutlines, glyphOutline, cellSize, type TextLayout } from './rasterize-text';
+export { TextboxTool, textSymbol, KEYBOARD_LOCK, LOCK_HOLDER } from './textbox-tool';
