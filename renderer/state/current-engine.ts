@@ -2,7 +2,7 @@
 // small shape the editor core needs, the components reach for the rest of
 // the player's operations.
 import type { Engine } from 'driftreel-engine';
-import { getEngine } from '../state';
+import { getEngine } from './engine-registry';
 
 export function currentEngine(): Engine | undefined {
   return getEngine() as Engine | undefined;
