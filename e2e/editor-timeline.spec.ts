@@ -222,7 +222,7 @@ test('pips show keyframes, spans, emptiness and the active pip by colour, edge a
         columns.map((c) => {
           const el = document.querySelector<HTMLElement>(`.column[data-column="${c}"] .pip[data-layer="${layerId}"]`)!;
           const s = getComputedStyle(el);
-          return [c, s.backgroundColor, el.dataset.glyph, ['Top', 'Right', 'Bottom', 'Left'].map((e) => (s as any)[`border${e}Style`] === 'none' ? '-' : s[`border${e}Color` as 'borderTopColor']).join(' ')];
+          return [c, s.backgroundColor, /glyph-(\w+)/.exec(el.className)?.[1] ?? '', ['Top', 'Right', 'Bottom', 'Left'].map((e) => (s as any)[`border${e}Style`] === 'none' ? '-' : s[`border${e}Color` as 'borderTopColor']).join(' ')];
         }),
       { layerId, columns },
     );
@@ -294,7 +294,7 @@ test('"New Keyframe" at frame 5 from the pip menu keeps what frame 5 shows, and 
   await pip(page, 'l0', 5).click({ button: 'right' });
   expect(await menuLabels(page)).toEqual(['New Keyframe']);
   await page.locator('#global-context-menu .context-label', { hasText: 'New Keyframe' }).click();
-  await expect(pip(page, 'l0', 5)).toHaveAttribute('data-glyph', 'diamond');
+  await expect(pip(page, 'l0', 5)).toHaveClass(/glyph-diamond/);
   expect((await live(page)).layers[0]!.frames).toEqual([0, 5, 10]);
   await page.waitForTimeout(100);
   expect((await squareArea(page, box)).equals(before)).toBe(true);
@@ -307,7 +307,7 @@ test('"New Keyframe" at frame 5 from the pip menu keeps what frame 5 shows, and 
   await pip(page, 'l0', 20).click({ button: 'right' });
   expect(await menuLabels(page)).toEqual(['New Keyframe', 'Paste Keyframe']);
   await page.locator('#global-context-menu .context-label', { hasText: 'Paste Keyframe' }).click();
-  await expect(pip(page, 'l0', 20)).toHaveAttribute('data-glyph', 'diamond');
+  await expect(pip(page, 'l0', 20)).toHaveClass(/glyph-diamond/);
   await pip(page, 'l0', 10).click({ button: 'right' });
   await page.locator('#global-context-menu .context-label', { hasText: 'Delete Keyframe' }).click();
   await expect.poll(async () => (await live(page)).layers[0]!.frames).toEqual([0, 5, 20]);

@@ -66,19 +66,24 @@ export function pipFlags(layers: readonly LayerRecord[], column: number, uiState
 export type PipGlyph = 'diamond' | 'circle' | null;
 
 export interface PipLook {
-  /** CSS colour of the background. */
-  background: string;
-  /** Glyph colour. */
-  color: string;
-  /** Top, right, bottom and left edges: a CSS colour, or null for no edge. */
-  edges: [string | null, string | null, string | null, string | null];
+  /**
+   * The background, by the first rule that applies: "active" (the selection
+   * colour, white glyph), "empty" (white), "tween" (light green: a tweening
+   * layer's keyframe or span), "keyed" (the theme's background: a keyframe or
+   * span), "plain" (white).
+   */
+  background: 'active' | 'empty' | 'tween' | 'keyed' | 'plain';
+  /**
+   * The edges: "all" four black (the active pip); "key" black at the top,
+   * bottom and left, "key-closed" on all four (an empty last keyframe);
+   * "span" black at the top and bottom only, so a span reads as one band;
+   * "quiet" in the background colour at the top, bottom and left.
+   */
+  edges: 'all' | 'key' | 'key-closed' | 'span' | 'quiet';
   /** A hand over empty and in-between pips. */
   hand: boolean;
   glyph: PipGlyph;
 }
-
-const EDGE = 'black';
-const QUIET_EDGE = 'var(--background-color)';
 
 /** The look of one layer's pip at a column. */
 export function pipLook(flags: PipFlags, id: string): PipLook {
@@ -86,24 +91,23 @@ export function pipLook(flags: PipFlags, id: string): PipLook {
   const empty = flags.empty.has(id);
   const keyed = flags.hasKeyframe.has(id);
   const between = flags.between.has(id);
-  let background: string;
-  if (active) background = 'var(--accent-color)';
-  else if (empty) background = 'white';
-  else if (flags.tweenType.has(id) && (keyed || between)) background = 'var(--tween-color)';
-  else if (keyed || between) background = 'var(--background-color)';
-  else background = 'white';
+  let background: PipLook['background'];
+  if (active) background = 'active';
+  else if (empty) background = 'empty';
+  else if (flags.tweenType.has(id) && (keyed || between)) background = 'tween';
+  else if (keyed || between) background = 'keyed';
+  else background = 'plain';
   let edges: PipLook['edges'];
-  if (active) edges = [EDGE, EDGE, EDGE, EDGE];
-  else if (keyed) edges = [EDGE, empty && flags.lastKeyframe.has(id) ? EDGE : null, EDGE, EDGE];
-  else if (between) edges = [EDGE, null, EDGE, null];
-  else edges = [QUIET_EDGE, null, QUIET_EDGE, QUIET_EDGE];
-  return {
-    background,
-    color: active ? 'var(--accent-text-color)' : 'black',
-    edges,
-    hand: empty || between,
-    glyph: keyed ? (empty ? 'circle' : 'diamond') : null,
-  };
+  if (active) edges = 'all';
+  else if (keyed) edges = empty && flags.lastKeyframe.has(id) ? 'key-closed' : 'key';
+  else if (between) edges = 'span';
+  else edges = 'quiet';
+  return { background, edges, hand: empty || between, glyph: keyed ? (empty ? 'circle' : 'diamond') : null };
+}
+
+/** The pip's classes for its look: equal texts for equal looks. */
+export function lookClass(look: PipLook): string {
+  return `pip bg-${look.background} edge-${look.edges}${look.hand ? ' hand' : ''}${look.glyph ? ` glyph-${look.glyph}` : ''}`;
 }
 
 /** The ruler's text over a column: frames are numbered from 1 on screen, shown at 1, 5, 10, 15, ... */
