@@ -422,6 +422,16 @@ test('Space plays and stops; it stands aside in an input, on role="button" and u
   expect(await playing()).toEqual([true, true]);
   await page.keyboard.press('Space');
   expect(await playing()).toEqual([false, false]);
+  // Held down, every key-down, auto-repeated ones included, toggles again.
+  await page.keyboard.down('Space');
+  expect(await playing()).toEqual([true, true]);
+  await page.keyboard.down('Space');
+  expect(await playing()).toEqual([false, false]);
+  await page.keyboard.down('Space');
+  await page.keyboard.up('Space');
+  expect(await playing()).toEqual([true, true]);
+  await page.keyboard.press('Space');
+  expect(await playing()).toEqual([false, false]);
 
   await page.evaluate(() => {
     const input = Object.assign(document.createElement('input'), { id: 'typing' });
