@@ -486,6 +486,16 @@ test('playback moves the active pip with the frame and jumps the grid to keep it
     }, { timeout: 10_000 })
     .toBeGreaterThan(60);
   expect(new Set(seen).size).toBeGreaterThan(3);
+  // The loop wraps at the last keyframe, 120: back at the start the grid is back at offset 0.
+  await expect
+    .poll(async () => {
+      const [{ scrollLeft }, state] = [await sample(), await uiState(page)];
+      return state.activeLayer.keyframe < 30 && scrollLeft === 0;
+    }, { timeout: 10_000 })
+    .toBe(true);
+  await expect
+    .poll(async () => (await uiState(page)).activeLayer.keyframe, { timeout: 10_000 })
+    .toBeGreaterThan(60);
   await page.keyboard.press('Space');
   const state = await uiState(page);
   expect(state.playing).toBe(false);
