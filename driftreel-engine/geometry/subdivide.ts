@@ -1,6 +1,6 @@
 // Splitting segments where they cross.
 import { lineIntersectionPoint } from './collision';
-import { pointDistance } from './points';
+import { pointDistance, snapPointToGrid } from './points';
 import type { Point, Segment } from './records';
 import { EPSILON } from './scalar';
 import { makeEdge } from './shapes';
@@ -17,6 +17,19 @@ export type SubdivideOp =
 
 /** A crossing this close to an end of a segment touches it there: the segment is not split. */
 const END_CAP_DISTANCE = 0.5;
+
+/**
+ * An end of a segment that another segment crosses next to it, up to the
+ * end-cap distance away, rather than at it: the segment is not split there,
+ * so the caller moves that end onto the crossing to join the two.
+ */
+export interface SubdivideTouch {
+  /** The edge id of the segment, as it stands once the ops are applied. */
+  edgeId: string | undefined;
+  end: 'p1' | 'p2';
+  /** The crossing, snapped to the grid. */
+  at: Point;
+}
 
 /**
  * Boxes are widened by this much before they are compared: a crossing that
@@ -59,6 +72,37 @@ function boxesMeet(a: Working, b: Working): boolean {
 /** True when c lies at least the end-cap distance from both ends of the segment. */
 function awayFromEnds(c: Point, s: Segment): boolean {
   return pointDistance(c, s.p1) >= END_CAP_DISTANCE && pointDistance(c, s.p2) >= END_CAP_DISTANCE;
+}
+
+/**
+ * Where two segments lying along one line overlap in part, the first end
+ * of one of them (x's ends first, p1 before p2) that lies inside the other,
+ * away from that one's ends: the overlap starts there, and splitting the
+ * other at it lets both share the stretch between the same two vertices.
+ * None for segments that cross, lie apart or are not on one line.
+ */
+function overlapEnd(x: Segment, y: Segment): Point | null {
+  const along = (p: Point, s: Segment): boolean => {
+    const dx = s.p2.x - s.p1.x;
+    const dy = s.p2.y - s.p1.y;
+    const length = Math.hypot(dx, dy);
+    if (!(length > 0)) return false;
+    if (Math.abs((p.x - s.p1.x) * dy - (p.y - s.p1.y) * dx) / length > EPSILON) return false;
+    const t = ((p.x - s.p1.x) * dx + (p.y - s.p1.y) * dy) / (length * length);
+    return t > 0 && t < 1 && awayFromEnds(p, s);
+  };
+  const parallel = (a: Segment, b: Segment): boolean => {
+    const d1x = a.p2.x - a.p1.x;
+    const d1y = a.p2.y - a.p1.y;
+    const d2x = b.p2.x - b.p1.x;
+    const d2y = b.p2.y - b.p1.y;
+    return Math.abs(d1x * d2y - d1y * d2x) <= EPSILON * Math.max(Math.hypot(d1x, d1y), Math.hypot(d2x, d2y));
+  };
+  if (!parallel(x, y)) return null;
+  for (const [p, other] of [[x.p1, y], [x.p2, y], [y.p1, x], [y.p2, x]] as const) {
+    if (along(p, other)) return { x: p.x, y: p.y, ts: 0 };
+  }
+  return null;
 }
 
 /**
@@ -212,15 +256,31 @@ class CrossingHeap {
  * list, and only new pieces need testing. The ops, their order and the
  * numbering are those of the full rescan.
  */
-export function subdivide(segments: readonly Segment[], nextEdgeNumber: number): SubdivideOp[] {
+export function subdivide(segments: readonly Segment[], nextEdgeNumber: number, touches?: SubdivideTouch[]): SubdivideOp[] {
   const all: Working[] = segments.map((s, i) =>
     working({ ...s, p1: { ...s.p1 }, p2: { ...s.p2 } }, i, s.edgeId),
   );
   const heap = new CrossingHeap();
 
+  // Ends crossed next to them, per segment; only those of segments still in the list at the end count.
+  const touched = new Map<Working, Map<'p1' | 'p2', Point>>();
+  const noteTouch = (w: Working, c: Point): void => {
+    const { p1, p2 } = w.segment;
+    const end = pointDistance(c, p1) <= pointDistance(c, p2) ? 'p1' : 'p2';
+    if (pointDistance(c, w.segment[end]) <= EPSILON) return;
+    let ends = touched.get(w);
+    if (!ends) touched.set(w, (ends = new Map()));
+    if (!ends.has(end)) ends.set(end, snapPointToGrid(c));
+  };
   const test = (y: Working, x: Working): void => {
-    const c = lineIntersectionPoint(x.segment, y.segment);
-    if (c && (awayFromEnds(c, x.segment) || awayFromEnds(c, y.segment))) heap.push({ y, x, c });
+    const c = lineIntersectionPoint(x.segment, y.segment) ?? overlapEnd(x.segment, y.segment);
+    if (!c) return;
+    const [xAway, yAway] = [awayFromEnds(c, x.segment), awayFromEnds(c, y.segment)];
+    if (xAway || yAway) heap.push({ y, x, c });
+    if (touches) {
+      if (!xAway) noteTouch(x, c);
+      if (!yAway) noteTouch(y, c);
+    }
   };
   const testBoth = (a: Working, b: Working): void => {
     test(a, b);
@@ -280,6 +340,12 @@ export function subdivide(segments: readonly Segment[], nextEdgeNumber: number):
         if (other.order >= firstPiece && other.order <= piece.order) return;
         if (other.alive && boxesMeet(piece, other)) testBoth(piece, other);
       });
+    }
+  }
+  if (touches) {
+    for (const [w, ends] of touched) {
+      if (!w.alive) continue;
+      for (const [end, at] of ends) touches.push({ edgeId: w.segment.edgeId, end, at });
     }
   }
   return ops;

@@ -4,12 +4,15 @@
 import {
   deepCopy,
   deleteOwn,
+  EPSILON,
   getOwn,
   hasOwn,
   m3,
   setOwn,
+  pointToKey,
   subdivide,
   type EdgeMetadataRecord,
+  type SubdivideTouch,
   type SymbolInstanceRecord,
   type SymbolRecord,
 } from 'driftreel-engine';
@@ -115,8 +118,9 @@ export function subdivideLayer(sm: SceneManager): void {
     if (!entry || symbolId === undefined || !symbol) continue;
 
     const { vid, eid } = sm.getIncrements(symbolId);
-    const ops = subdivide(sm.getEdgesForInstance(instanceId, m3.identity()), eid);
-    if (ops.length === 0) continue;
+    const touches: SubdivideTouch[] = [];
+    const ops = subdivide(sm.getEdgesForInstance(instanceId, m3.identity()), eid, touches);
+    if (ops.length === 0 && touches.length === 0) continue;
     const strokeOf = shownStrokeOfEdges(symbol, entry);
 
     // The pieces take the numbers `subdivide` gave them: the symbol's numbering counts up in op order.
@@ -136,6 +140,53 @@ export function subdivideLayer(sm: SceneManager): void {
       splitStrokesAt(sm, symbolId, op.edgeId);
       deleteOwn(symbol.edges, op.edgeId);
     }
+    joinTouchingEnds(symbol, touches);
+  }
+}
+
+/**
+ * Moves each end that a stroke crosses next to, rather than at, onto the
+ * crossing, together with every vertex at the same place (the ends of the
+ * edges it joins): the crossing strokes then meet at one vertex, and the
+ * regions they bound close.
+ */
+function joinTouchingEnds(symbol: SymbolRecord, touches: readonly SubdivideTouch[]): void {
+  if (touches.length === 0) return;
+  const atKey = new Map<string, string[]>();
+  for (const id of Object.keys(symbol.vertices)) {
+    const key = pointToKey(symbol.vertices[id]!);
+    const list = atKey.get(key);
+    if (list) list.push(id);
+    else atKey.set(key, [id]);
+  }
+  for (const { edgeId, end, at } of touches) {
+    const edge = edgeId === undefined ? undefined : getOwn(symbol.edges, edgeId);
+    const vertex = edge ? getOwn(symbol.vertices, edge[end]) : undefined;
+    if (!vertex) continue;
+    const from = pointToKey(vertex);
+    // The crossing as computed from either segment may differ by a grid step
+    // or two from the vertex where the other stroke was split: join that one.
+    let target = at;
+    let nearest = Infinity;
+    for (let dx = -2; dx <= 2; dx++) {
+      for (let dy = -2; dy <= 2; dy++) {
+        const p = { x: at.x + dx * EPSILON, y: at.y + dy * EPSILON, ts: 0 };
+        const ids = atKey.get(pointToKey(p));
+        if (!ids || ids.length === 0 || pointToKey(p) === from || dx * dx + dy * dy >= nearest) continue;
+        nearest = dx * dx + dy * dy;
+        target = { x: symbol.vertices[ids[0]!]!.x, y: symbol.vertices[ids[0]!]!.y, ts: 0 };
+      }
+    }
+    const to = pointToKey(target);
+    if (from === to) continue;
+    const moved = atKey.get(from) ?? [];
+    atKey.delete(from);
+    for (const id of moved) {
+      const v = symbol.vertices[id]!;
+      v.x = target.x;
+      v.y = target.y;
+    }
+    atKey.set(to, [...(atKey.get(to) ?? []), ...moved]);
   }
 }
 

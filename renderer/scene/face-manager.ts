@@ -142,6 +142,36 @@ class VertexGrid {
   }
 }
 
+/**
+ * True when the face's walk runs round a region (the way every walk inside
+ * a drawing turns) rather than round the outside of a group of strokes.
+ * A face from a backward half-edge lists its points against its walk.
+ */
+function boundsInside(face: HalfEdgeFace): boolean {
+  const points = face.points;
+  let twice = 0;
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i]!;
+    const q = points[i + 1 === points.length ? 0 : i + 1]!;
+    twice += p.x * q.y - q.x * p.y;
+  }
+  return (face.halfEdges[0]?.forward === false ? -twice : twice) > 0;
+}
+
+/** The centre of the face's largest triangle: a point well inside the face, none for a face without area. */
+function innerPoint(face: HalfEdgeFace): Point | undefined {
+  let best: Point | undefined;
+  let largest = 0;
+  for (const { p1, p2, p3 } of face.triangles) {
+    const twice = Math.abs((p2.x - p1.x) * (p3.y - p1.y) - (p2.y - p1.y) * (p3.x - p1.x));
+    if (twice > largest) {
+      largest = twice;
+      best = { x: (p1.x + p2.x + p3.x) / 3, y: (p1.y + p2.y + p3.y) / 3, ts: 0 };
+    }
+  }
+  return best;
+}
+
 interface NotedFace {
   face: HalfEdgeFace;
   faceId: string;
@@ -161,12 +191,19 @@ export class FaceManager {
    * The found faces that lie inside the outline and are smaller than it,
    * not claimed yet and bounded at least in part by the strokes; each face
    * taken is claimed, even when the caller then drops the list.
+   *
+   * The found faces come from the strokes and the outlines together, so each
+   * of them lies wholly inside or wholly outside the outline: one point well
+   * inside the face tells which. Its border points say nothing, as a
+   * neighbour that only shares a side with the outline has them on it too.
+   * The walk round the outside of a group of strokes covers the same ground
+   * as the faces within it, and is never a piece.
    */
   subdivideFace(
     strokes: readonly Segment[],
     lines: readonly Segment[],
     faces: readonly HalfEdgeFace[],
-    claimed: Set<number>,
+    claimed: Set<HalfEdgeFace>,
   ): HalfEdgeFace[] {
     const ring: Point[] = [];
     for (const line of lines) ring.push(line.p1, line.p2);
@@ -203,11 +240,13 @@ export class FaceManager {
 
     const taken: HalfEdgeFace[] = [];
     for (const face of faces) {
-      if (claimed.has(face.hash) || face.triangles.length === 0) continue;
+      if (claimed.has(face) || face.triangles.length === 0) continue;
       if (!(face.signedArea > 0) || !(face.signedArea < area - borderSlack)) continue;
-      if (!face.lines.every((l) => inside(l.p1) || inside(l.p2))) continue;
+      if (!boundsInside(face)) continue;
+      const probe = innerPoint(face);
+      if (!probe || !inside(probe)) continue;
       if (!fromStrokes(face)) continue;
-      claimed.add(face.hash);
+      claimed.add(face);
       taken.push(face);
     }
     return taken;
@@ -234,7 +273,7 @@ export class FaceManager {
       for (const faceId of Object.keys(symbol.faces)) outlines.push(...resolvedOutline(sm, instanceId, symbol.faces[faceId]!.lines));
       const found = Object.values(getFaces([...strokes, ...outlinesNotDrawn(strokes, outlines)]));
 
-      const claimed = new Set<number>();
+      const claimed = new Set<HalfEdgeFace>();
       const noted: NotedFace[] = [];
       for (const faceId of filled) {
         const record = getOwn(symbol.faces, faceId);
