@@ -82,28 +82,49 @@ function awayFromEnds(c: Point, s: Segment): boolean {
  * None for segments that cross, lie apart or are not on one line.
  */
 function overlapEnd(x: Segment, y: Segment): Point | null {
-  const along = (p: Point, s: Segment): boolean => {
-    const dx = s.p2.x - s.p1.x;
-    const dy = s.p2.y - s.p1.y;
-    const length = Math.hypot(dx, dy);
-    if (!(length > 0)) return false;
-    if (Math.abs((p.x - s.p1.x) * dy - (p.y - s.p1.y) * dx) / length > EPSILON) return false;
-    const t = ((p.x - s.p1.x) * dx + (p.y - s.p1.y) * dy) / (length * length);
-    return t > 0 && t < 1 && awayFromEnds(p, s);
-  };
-  const parallel = (a: Segment, b: Segment): boolean => {
-    const d1x = a.p2.x - a.p1.x;
-    const d1y = a.p2.y - a.p1.y;
-    const d2x = b.p2.x - b.p1.x;
-    const d2y = b.p2.y - b.p1.y;
-    return Math.abs(d1x * d2y - d1y * d2x) <= EPSILON * Math.max(Math.hypot(d1x, d1y), Math.hypot(d2x, d2y));
-  };
-  if (!parallel(x, y)) return null;
-  for (const [p, other] of [[x.p1, y], [x.p2, y], [y.p1, x], [y.p2, x]] as const) {
-    if (along(p, other)) return { x: p.x, y: p.y, ts: 0 };
-  }
+  const d1x = x.p2.x - x.p1.x;
+  const d1y = x.p2.y - x.p1.y;
+  const d2x = y.p2.x - y.p1.x;
+  const d2y = y.p2.y - y.p1.y;
+  const cross = d1x * d2y - d1y * d2x;
+  if (!(cross * cross <= EPSILON * EPSILON * Math.max(d1x * d1x + d1y * d1y, d2x * d2x + d2y * d2y))) return null;
+  if (liesAlong(x.p1, y)) return { x: x.p1.x, y: x.p1.y, ts: 0 };
+  if (liesAlong(x.p2, y)) return { x: x.p2.x, y: x.p2.y, ts: 0 };
+  if (liesAlong(y.p1, x)) return { x: y.p1.x, y: y.p1.y, ts: 0 };
+  if (liesAlong(y.p2, x)) return { x: y.p2.x, y: y.p2.y, ts: 0 };
   return null;
 }
+
+/** True when the two segments have an end point with exactly the same coordinates. */
+function sharesEnd(a: Segment, b: Segment): boolean {
+  return samePoint(a.p1, b.p1) || samePoint(a.p1, b.p2) || samePoint(a.p2, b.p1) || samePoint(a.p2, b.p2);
+}
+
+function samePoint(p: Point, q: Point): boolean {
+  return p.x === q.x && p.y === q.y;
+}
+
+function clampTo(v: number, n: number): number {
+  return Math.min(n - 1, Math.max(0, Math.floor(v)));
+}
+
+/** True when p lies on the segment, within EPSILON of its line, between its ends and away from both. */
+function liesAlong(p: Point, s: Segment): boolean {
+  const dx = s.p2.x - s.p1.x;
+  const dy = s.p2.y - s.p1.y;
+  const lengthSquared = dx * dx + dy * dy;
+  if (!(lengthSquared > 0)) return false;
+  const t = ((p.x - s.p1.x) * dx + (p.y - s.p1.y) * dy) / lengthSquared;
+  if (!(t > 0 && t < 1)) return false;
+  if (Math.abs((p.x - s.p1.x) * dy - (p.y - s.p1.y) * dx) / Math.sqrt(lengthSquared) > EPSILON) return false;
+  return awayFromEnds(p, s);
+}
+
+/** The cell side against the side that gives one segment a cell, for drawings spread evenly. */
+const CELL_SCALE = 2;
+
+/** Where the grid's first cell border lies before the drawing, in cells. */
+const CELL_OFFSET = 0.3819660112501051;
 
 /**
  * The working segments bucketed by the square cells their boxes cover, so
@@ -129,16 +150,17 @@ class SegmentGrid {
       maxY = Math.max(maxY, w.maxY);
     }
     if (!(minX <= maxX && minY <= maxY)) [minX, minY, maxX, maxY] = [0, 0, 1, 1];
-    this.x0 = minX;
-    this.y0 = minY;
-    this.size = Math.max(maxX - minX, maxY - minY) / Math.max(1, Math.sqrt(segments.length)) || 1;
-    this.columns = Math.floor((maxX - minX) / this.size) + 1;
-    this.rows = Math.floor((maxY - minY) / this.size) + 1;
+    this.size = (CELL_SCALE * Math.max(maxX - minX, maxY - minY)) / Math.max(1, Math.sqrt(segments.length)) || 1;
+    // The cell borders are set off from the drawing's round coordinates, so
+    // that strokes drawn on a grid do not lie on them and fall in two cells.
+    this.x0 = minX - CELL_OFFSET * this.size;
+    this.y0 = minY - CELL_OFFSET * this.size;
+    this.columns = Math.floor((maxX - this.x0) / this.size) + 1;
+    this.rows = Math.floor((maxY - this.y0) / this.size) + 1;
     for (const w of segments) this.insert(w);
   }
 
   private range(w: Working): [number, number, number, number] {
-    const clampTo = (v: number, n: number) => Math.min(n - 1, Math.max(0, Math.floor(v)));
     return [
       clampTo((w.minX - this.x0) / this.size, this.columns),
       clampTo((w.minY - this.y0) / this.size, this.rows),
@@ -166,21 +188,27 @@ class SegmentGrid {
   /** Calls visit once for every segment whose cells meet the box of w (and for every large one). */
   near(w: Working, visit: (other: Working) => void): void {
     const stamp = ++this.stamp;
-    const once = (other: Working) => {
-      if (other.mark === stamp) return;
+    for (const other of this.large) {
+      if (other.mark === stamp) continue;
       other.mark = stamp;
       visit(other);
-    };
-    for (const other of this.large) once(other);
-    const [c0, r0, c1, r1] = this.range(w);
-    if ((c1 - c0 + 1) * (r1 - r0 + 1) > this.cells.size) {
-      for (const list of this.cells.values()) for (const other of list) once(other);
-      return;
     }
-    for (let r = r0; r <= r1; r++) {
-      for (let c = c0; c <= c1; c++) {
-        const list = this.cells.get(r * this.columns + c);
-        if (list) for (const other of list) once(other);
+    const [c0, r0, c1, r1] = this.range(w);
+    const wide = (c1 - c0 + 1) * (r1 - r0 + 1) > this.cells.size;
+    const lists = wide ? [...this.cells.values()] : [];
+    if (!wide) {
+      for (let r = r0; r <= r1; r++) {
+        for (let c = c0; c <= c1; c++) {
+          const list = this.cells.get(r * this.columns + c);
+          if (list) lists.push(list);
+        }
+      }
+    }
+    for (const list of lists) {
+      for (const other of list) {
+        if (other.mark === stamp) continue;
+        other.mark = stamp;
+        visit(other);
       }
     }
   }
@@ -273,7 +301,11 @@ export function subdivide(segments: readonly Segment[], nextEdgeNumber: number, 
     if (!ends.has(end)) ends.set(end, snapPointToGrid(c));
   };
   const test = (y: Working, x: Working): void => {
-    const c = lineIntersectionPoint(x.segment, y.segment) ?? overlapEnd(x.segment, y.segment);
+    // Segments that share an end cross only there, where neither is split
+    // and neither end is off the crossing, unless they lie along one line.
+    const c = sharesEnd(x.segment, y.segment)
+      ? overlapEnd(x.segment, y.segment)
+      : (lineIntersectionPoint(x.segment, y.segment) ?? overlapEnd(x.segment, y.segment));
     if (!c) return;
     const [xAway, yAway] = [awayFromEnds(c, x.segment), awayFromEnds(c, y.segment)];
     if (xAway || yAway) heap.push({ y, x, c });
@@ -287,19 +319,15 @@ export function subdivide(segments: readonly Segment[], nextEdgeNumber: number, 
     test(b, a);
   };
 
-  // Every pair whose widened boxes meet, found by a sweep along x.
-  const sweep = all.filter((w) => w.finite).sort((a, b) => a.minX - b.minX);
-  for (let i = 0; i < sweep.length; i++) {
-    const a = sweep[i]!;
-    for (let j = i + 1; j < sweep.length; j++) {
-      const b = sweep[j]!;
-      if (b.minX > a.maxX) break;
-      if (a.minY <= b.maxY && b.minY <= a.maxY) testBoth(a, b);
-    }
-  }
-
-  // New pieces meet the segments near them through a grid.
-  const grid = new SegmentGrid(sweep);
+  // Every pair whose widened boxes meet, found through a grid of cells (good
+  // in both axes: long strokes that overlap in x meet only their neighbours).
+  const finite = all.filter((w) => w.finite);
+  const grid = new SegmentGrid(finite);
+  let a: Working = finite[0]!;
+  const meetLater = (b: Working): void => {
+    if (b.order > a.order && boxesMeet(a, b)) testBoth(a, b);
+  };
+  for (a of finite) grid.near(a, meetLater);
 
   const ops: SubdivideOp[] = [];
   const deleted = new Set<string | undefined>();

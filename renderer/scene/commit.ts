@@ -20,7 +20,7 @@ import { projectStore } from '../state/stores';
 import { FaceManager } from './face-manager';
 import { captureLiveDocument, restoreLiveDocument } from './live-document';
 import { entriesOfSymbol } from './records';
-import type { SceneManager } from './scene-manager';
+import { SceneManager } from './scene-manager';
 
 /** Edge id to the first stroke, in key order, through which the entry shows it. */
 function shownStrokeOfEdges(symbol: SymbolRecord, entry: SymbolInstanceRecord): Map<string, string> {
@@ -63,16 +63,68 @@ function styleLikeSource(
 }
 
 /**
+ * The strokes of one symbol while it is split: the next alias number, kept
+ * as strokes come and go instead of reading every alias id for each new
+ * one, and the strokes that list each edge, in key order.
+ */
+class StrokeIndex {
+  private largest = 0;
+  /** Insertion stamps: the key order of the aliases, as new keys go to the end. */
+  private stamp = new Map<string, number>();
+  private stamps = 0;
+  private ofEdge = new Map<string, string[]>();
+
+  constructor(private sm: SceneManager, private symbolId: string, private symbol: SymbolRecord) {
+    this.largest = SceneManager._largestAllocationFromMap(symbol.edgeAliases);
+    for (const aliasId of Object.keys(symbol.edgeAliases)) this.note(aliasId);
+  }
+
+  private note(aliasId: string): void {
+    this.stamp.set(aliasId, this.stamps++);
+    for (const edgeId of getOwn(this.symbol.edgeAliases, aliasId)!.edgeIds) {
+      const list = this.ofEdge.get(edgeId);
+      if (list) list.push(aliasId);
+      else this.ofEdge.set(edgeId, [aliasId]);
+    }
+  }
+
+  /** `addNewAlias`, with the number it would give. */
+  add(edgeIds: string[], copiedFromAlias?: string): string {
+    const aliasId = `a${++this.largest}`;
+    this.sm._storeAlias(this.symbolId, aliasId, edgeIds, copiedFromAlias);
+    this.note(aliasId);
+    return aliasId;
+  }
+
+  /** `removeAlias`; the next number falls back when the largest goes. */
+  remove(aliasId: string): void {
+    this.sm.removeAlias(this.symbolId, aliasId);
+    this.stamp.delete(aliasId);
+    if (Number(aliasId.slice(1)) === this.largest || !/^a\d+$/.test(aliasId)) {
+      this.largest = SceneManager._largestAllocationFromMap(this.symbol.edgeAliases);
+    }
+  }
+
+  /** The strokes that list the edge now, in key order. */
+  listing(edgeId: string): string[] {
+    const found = new Set<string>();
+    for (const aliasId of this.ofEdge.get(edgeId) ?? []) {
+      if (this.stamp.has(aliasId) && getOwn(this.symbol.edgeAliases, aliasId)?.edgeIds.includes(edgeId)) found.add(aliasId);
+    }
+    return [...found].sort((a, b) => this.stamp.get(a)! - this.stamp.get(b)!);
+  }
+}
+
+/**
  * Splits every stroke of the symbol that lists the edge into the part before
  * the edge and the part after it, each a new stroke in the removed stroke's
  * style, on every layer that showed it.
  */
-function splitStrokesAt(sm: SceneManager, symbolId: string, edgeId: string): void {
+function splitStrokesAt(sm: SceneManager, strokes: StrokeIndex, symbolId: string, edgeId: string): void {
   const timeline = sm.engine.timeline;
   const symbol = sm._symbol(symbolId);
-  const lists = (aliasId: string) => getOwn(symbol.edgeAliases, aliasId)?.edgeIds.includes(edgeId) === true;
   // A remainder that still lists the edge (a stroke may pass it twice) is split in turn, in key order.
-  const queue = Object.keys(symbol.edgeAliases).filter(lists);
+  const queue = strokes.listing(edgeId);
   while (queue.length > 0) {
     const aliasId = queue.shift()!;
     const alias = getOwn(symbol.edgeAliases, aliasId);
@@ -90,11 +142,11 @@ function splitStrokesAt(sm: SceneManager, symbolId: string, edgeId: string): voi
         }
       }
     }
-    sm.removeAlias(symbolId, aliasId);
+    strokes.remove(aliasId);
 
     for (const part of parts) {
       if (part.length === 0) continue;
-      const partId = sm.addNewAlias(symbolId, part);
+      const partId = strokes.add(part);
       styleLikeSource(sm, symbolId, partId, (entry) => remembered.get(entry));
       if (part.includes(edgeId)) queue.push(partId);
     }
@@ -122,6 +174,7 @@ export function subdivideLayer(sm: SceneManager): void {
     const ops = subdivide(sm.getEdgesForInstance(instanceId, m3.identity()), eid, touches);
     if (ops.length === 0 && touches.length === 0) continue;
     const strokeOf = shownStrokeOfEdges(symbol, entry);
+    const strokes = new StrokeIndex(sm, symbolId, symbol);
 
     // The pieces take the numbers `subdivide` gave them: the symbol's numbering counts up in op order.
     let n = vid;
@@ -132,12 +185,12 @@ export function subdivideLayer(sm: SceneManager): void {
       n += 2;
       m += 1;
       const source = op.sourceEdgeId === undefined ? undefined : strokeOf.get(op.sourceEdgeId);
-      const pieceId = sm.addNewAlias(symbolId, [e1], source);
+      const pieceId = strokes.add([e1], source);
       if (source !== undefined) styleLikeSource(sm, symbolId, pieceId, (held) => getOwn(held.edgeMetadata, source));
     }
     for (const op of ops) {
       if (op.type !== 'delete' || op.edgeId === undefined) continue;
-      splitStrokesAt(sm, symbolId, op.edgeId);
+      splitStrokesAt(sm, strokes, symbolId, op.edgeId);
       deleteOwn(symbol.edges, op.edgeId);
     }
     joinTouchingEnds(symbol, touches);

@@ -10,6 +10,7 @@ import {
   EPSILON,
   getFaces,
   getOwn,
+  lineIntersectionPoint,
   m3,
   pointDistance,
   pointInsideTri,
@@ -172,6 +173,205 @@ function innerPoint(face: HalfEdgeFace): Point | undefined {
   return best;
 }
 
+interface Bounds {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** How far boxes are widened before they are compared: lines within it may still meet. */
+const BOUNDS_MARGIN = 4 * EPSILON;
+
+function boxOf(s: Segment): Bounds {
+  return {
+    minX: Math.min(s.p1.x, s.p2.x) - BOUNDS_MARGIN,
+    minY: Math.min(s.p1.y, s.p2.y) - BOUNDS_MARGIN,
+    maxX: Math.max(s.p1.x, s.p2.x) + BOUNDS_MARGIN,
+    maxY: Math.max(s.p1.y, s.p2.y) + BOUNDS_MARGIN,
+  };
+}
+
+function boundsOfLines(lines: readonly Segment[]): Bounds {
+  const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
+  for (const l of lines) {
+    const b = boxOf(l);
+    box.minX = Math.min(box.minX, b.minX);
+    box.minY = Math.min(box.minY, b.minY);
+    box.maxX = Math.max(box.maxX, b.maxX);
+    box.maxY = Math.max(box.maxY, b.maxY);
+  }
+  return box;
+}
+
+function meet(a: Bounds, b: Bounds): boolean {
+  return a.minX <= b.maxX && b.minX <= a.maxX && a.minY <= b.maxY && b.minY <= a.maxY;
+}
+
+function clampTo(v: number, n: number): number {
+  return Math.min(n - 1, Math.max(0, Math.floor(v)));
+}
+
+/** Boxes in square cells, to find those meeting a box without looking at all. */
+class BoxGrid {
+  private cells = new Map<number, number[]>();
+  private large: number[] = [];
+  private all: number[] = [];
+  private x0 = 0;
+  private y0 = 0;
+  private size = 1;
+  private columns = 1;
+  private rows = 1;
+  private seen: Int32Array;
+  private stamp = 0;
+
+  constructor(private boxes: readonly Bounds[]) {
+    this.seen = new Int32Array(boxes.length);
+    const finite = boxes.flatMap((b, i) => (Number.isFinite(b.minX + b.minY + b.maxX + b.maxY) ? [i] : []));
+    this.all = finite;
+    if (finite.length === 0) return;
+    const [minX, minY, maxX, maxY] = finite.reduce(
+      ([a, b, c, d], i) => [Math.min(a, boxes[i]!.minX), Math.min(b, boxes[i]!.minY), Math.max(c, boxes[i]!.maxX), Math.max(d, boxes[i]!.maxY)],
+      [Infinity, Infinity, -Infinity, -Infinity],
+    );
+    this.x0 = minX;
+    this.y0 = minY;
+    this.size = Math.max(maxX - minX, maxY - minY) / Math.max(1, Math.sqrt(finite.length)) || 1;
+    this.columns = Math.floor((maxX - minX) / this.size) + 1;
+    this.rows = Math.floor((maxY - minY) / this.size) + 1;
+    for (const i of finite) {
+      const [c0, r0, c1, r1] = this.range(boxes[i]!);
+      if ((c1 - c0 + 1) * (r1 - r0 + 1) > 64) {
+        this.large.push(i);
+        continue;
+      }
+      for (let r = r0; r <= r1; r++) {
+        for (let c = c0; c <= c1; c++) {
+          const key = r * this.columns + c;
+          const list = this.cells.get(key);
+          if (list) list.push(i);
+          else this.cells.set(key, [i]);
+        }
+      }
+    }
+  }
+
+  private range(b: Bounds): [number, number, number, number] {
+    return [
+      clampTo((b.minX - this.x0) / this.size, this.columns),
+      clampTo((b.minY - this.y0) / this.size, this.rows),
+      clampTo((b.maxX - this.x0) / this.size, this.columns),
+      clampTo((b.maxY - this.y0) / this.size, this.rows),
+    ];
+  }
+
+  /** Visits each box meeting the given one once, until visit returns true; tells whether one did. */
+  some(box: Bounds, visit: (index: number) => boolean): boolean {
+    const stamp = ++this.stamp;
+    const once = (i: number) => {
+      if (this.seen[i] === stamp) return false;
+      this.seen[i] = stamp;
+      return meet(this.boxes[i]!, box) && visit(i);
+    };
+    for (const i of this.large) if (once(i)) return true;
+    if (!Number.isFinite(box.minX + box.minY + box.maxX + box.maxY)) return this.all.some(once);
+    const [c0, r0, c1, r1] = this.range(box);
+    if ((c1 - c0 + 1) * (r1 - r0 + 1) > this.cells.size) {
+      for (const list of this.cells.values()) if (list.some(once)) return true;
+      return false;
+    }
+    for (let r = r0; r <= r1; r++) {
+      for (let c = c0; c <= c1; c++) {
+        const list = this.cells.get(r * this.columns + c);
+        if (list && list.some(once)) return true;
+      }
+    }
+    return false;
+  }
+
+  /** The indices of the boxes meeting the given one. */
+  within(box: Bounds): number[] {
+    const out: number[] = [];
+    this.some(box, (i) => {
+      out.push(i);
+      return false;
+    });
+    return out;
+  }
+}
+
+/** The points of an outline as the renderer joins them into a ring. */
+function ringOf(lines: readonly Segment[]): Point[] {
+  const ring: Point[] = [];
+  for (const line of lines) ring.push(line.p1, line.p2);
+  return ring;
+}
+
+/** True when the point lies inside the ring, more than a few snap steps from its border. */
+function wellInside(p: { x: number; y: number }, ring: readonly Point[]): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const a = ring[i]!;
+    const b = ring[j]!;
+    if (distanceToSegment(p, a, b) <= 4 * EPSILON) return false;
+    if (a.y > p.y !== b.y > p.y && p.x < ((b.x - a.x) * (p.y - a.y)) / (b.y - a.y) + a.x) inside = !inside;
+  }
+  return inside;
+}
+
+function distanceToSegment(p: { x: number; y: number }, a: Point, b: Point): number {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const lengthSquared = dx * dx + dy * dy;
+  const t = lengthSquared > 0 ? Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / lengthSquared)) : 0;
+  return Math.hypot(p.x - (a.x + t * dx), p.y - (a.y + t * dy));
+}
+
+/**
+ * True when the line passes through the inside of the ring: a point along it
+ * lies well inside, or it crosses the border away from its own ends. A line
+ * along the border, or one that only touches it, does not enter.
+ */
+function enters(line: Segment, ring: readonly Point[]): boolean {
+  const { p1, p2 } = line;
+  for (const t of [0.5, 0.25, 0.75]) {
+    if (wellInside({ x: p1.x + t * (p2.x - p1.x), y: p1.y + t * (p2.y - p1.y) }, ring)) return true;
+  }
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const c = lineIntersectionPoint(line, { p1: ring[j]!, p2: ring[i]! });
+    if (c && pointDistance(c, p1) > 4 * EPSILON && pointDistance(c, p2) > 4 * EPSILON) return true;
+  }
+  return false;
+}
+
+/** The boxes grouped so that boxes that meet, directly or through others, are in one group, with the group's box. */
+function groupsOfMeetingBoxes(boxes: readonly Bounds[]): Array<{ members: number[]; box: Bounds }> {
+  const parent = boxes.map((_, i) => i);
+  const root = (i: number): number => {
+    while (parent[i] !== i) i = parent[i] = parent[parent[i]!]!;
+    return i;
+  };
+  // A sweep along x over the boxes, each against those still open.
+  const order = boxes.map((_, i) => i).sort((a, b) => boxes[a]!.minX - boxes[b]!.minX);
+  let open: number[] = [];
+  for (const i of order) {
+    open = open.filter((j) => boxes[j]!.maxX >= boxes[i]!.minX);
+    for (const j of open) if (meet(boxes[i]!, boxes[j]!)) parent[root(i)] = root(j);
+    open.push(i);
+  }
+  const groups = new Map<number, { members: number[]; box: Bounds }>();
+  boxes.forEach((b, i) => {
+    const r = root(i);
+    const group = groups.get(r);
+    if (!group) groups.set(r, { members: [i], box: { ...b } });
+    else {
+      group.members.push(i);
+      group.box = { minX: Math.min(group.box.minX, b.minX), minY: Math.min(group.box.minY, b.minY), maxX: Math.max(group.box.maxX, b.maxX), maxY: Math.max(group.box.maxY, b.maxY) };
+    }
+  });
+  return [...groups.values()];
+}
+
 interface NotedFace {
   face: HalfEdgeFace;
   faceId: string;
@@ -256,6 +456,10 @@ export class FaceManager {
    * Replaces every filled face of the layer's instances that the strokes cut
    * into two or more regions by those regions, each filled like the face in
    * every keyframe that filled it, on every layer.
+   *
+   * Only a filled face that some stroke or other outline enters can be cut,
+   * so only those are looked at, and the regions are found among the lines
+   * near them: the cost follows what the new strokes touch, not the drawing.
    */
   reconcile(): void {
     const timeline = this.engine.timeline;
@@ -271,22 +475,63 @@ export class FaceManager {
       const strokes = sm.getEdgesForInstance(instanceId, identity);
       const outlines: Segment[] = [];
       for (const faceId of Object.keys(symbol.faces)) outlines.push(...resolvedOutline(sm, instanceId, symbol.faces[faceId]!.lines));
-      const found = Object.values(getFaces([...strokes, ...outlinesNotDrawn(strokes, outlines)]));
+      // What may enter a filled face: the strokes, then the outlines (a line
+      // along a stroke or a border enters nothing, so they need no trimming).
+      const cutters = [...strokes, ...outlines];
+      const boxes = cutters.map(boxOf);
+      const grid = new BoxGrid(boxes);
 
-      const claimed = new Set<HalfEdgeFace>();
-      const noted: NotedFace[] = [];
+      // The filled faces that a line enters, in fill order.
+      const cut: Array<{ faceId: string; lines: Segment[]; box: Bounds }> = [];
       for (const faceId of filled) {
         const record = getOwn(symbol.faces, faceId);
         if (!record) continue;
         const lines = applyMatrixToLines(resolvedOutline(sm, instanceId, record.lines), identity);
-        const pieces = this.subdivideFace(strokes, lines, found, claimed);
-        if (pieces.length < 2) continue;
-        for (const face of pieces) noted.push({ face, faceId: `f${n++}`, replaces: faceId });
+        if (lines.length === 0) continue;
+        const box = boundsOfLines(lines);
+        const ring = ringOf(lines);
+        // A line entering the face reaches into its box past the border's width.
+        const inner = {
+          minX: box.minX + 2 * BOUNDS_MARGIN,
+          minY: box.minY + 2 * BOUNDS_MARGIN,
+          maxX: box.maxX - 2 * BOUNDS_MARGIN,
+          maxY: box.maxY - 2 * BOUNDS_MARGIN,
+        };
+        const reaches = (b: Bounds) =>
+          b.minX + BOUNDS_MARGIN < inner.maxX && inner.minX < b.maxX - BOUNDS_MARGIN && b.minY + BOUNDS_MARGIN < inner.maxY && inner.minY < b.maxY - BOUNDS_MARGIN;
+        if (grid.some(box, (i) => reaches(boxes[i]!) && enters(cutters[i]!, ring))) cut.push({ faceId, lines, box });
       }
+      if (cut.length === 0) continue;
+
+      // Faces whose boxes meet share their found regions; each group finds
+      // them among the strokes and the outline parts they do not draw that
+      // meet the group's box, in the order of the whole lists.
+      const found = new Map<number, HalfEdgeFace[]>();
+      const localStrokes = new Map<number, Segment[]>();
+      for (const group of groupsOfMeetingBoxes(cut.map((c) => c.box))) {
+        const near = grid.within(group.box).sort((i, j) => i - j);
+        const mine = near.filter((i) => i < strokes.length).map((i) => cutters[i]!);
+        const theirs = near.filter((i) => i >= strokes.length).map((i) => cutters[i]!);
+        const faces = Object.values(getFaces([...mine, ...outlinesNotDrawn(mine, theirs)]));
+        for (const member of group.members) {
+          found.set(member, faces);
+          localStrokes.set(member, mine);
+        }
+      }
+
+      const claimed = new Set<HalfEdgeFace>();
+      const noted: NotedFace[] = [];
+      cut.forEach(({ faceId, lines }, k) => {
+        const pieces = this.subdivideFace(localStrokes.get(k)!, lines, found.get(k)!, claimed);
+        if (pieces.length < 2) return;
+        for (const face of pieces) noted.push({ face, faceId: `f${n++}`, replaces: faceId });
+      });
       if (noted.length === 0) continue;
 
-      // Every new outline is linked before the symbol changes.
-      const links = noted.map(({ face }) => timeline.computeEdgeLinks(instanceId, face.lines));
+      // Every new outline is linked before the symbol changes, all in one go.
+      const all = timeline.computeEdgeLinks(instanceId, noted.flatMap(({ face }) => face.lines));
+      let at = 0;
+      const links = noted.map(({ face }) => all.slice(at, (at += face.lines.length)));
       noted.forEach(({ faceId, replaces }, i) => {
         setOwn(symbol.faces, faceId, { lines: links[i]!, zIndex: Date.now() });
         for (const layer of timeline.layers) {

@@ -32,12 +32,27 @@ import { pruneKeyframes, save, subdivideLayer } from './commit';
 /** Every character that is not a decimal digit or a point: removed before an id number is read. */
 export const alphaRegex = /[^0-9.]/g;
 
-/** The number of an id: the leading integer once every other character is gone; none when there is none. */
+/**
+ * The number of an id: the leading integer once every character but digits
+ * and "." is gone (as `alphaRegex` removes them); none when there is none.
+ * Read in one pass over the characters rather than by building the text.
+ */
 function idNumber(key: string): number | undefined {
-  const digits = key.replace(alphaRegex, '');
-  let end = 0;
-  while (end < digits.length && digits.charCodeAt(end) >= 48 && digits.charCodeAt(end) <= 57) end++;
-  return end === 0 ? undefined : Number(digits.slice(0, end));
+  let value = 0;
+  let digits = 0;
+  for (let i = 0; i < key.length; i++) {
+    const code = key.charCodeAt(i);
+    if (code >= 48 && code <= 57) {
+      value = value * 10 + (code - 48);
+      digits++;
+    } else if (code === 46) {
+      break;
+    }
+  }
+  if (digits === 0) return undefined;
+  // Long digit runs are read from the text, so the value is the one Number gives.
+  if (digits > 15) return Number(key.replace(alphaRegex, '').split('.')[0]);
+  return value;
 }
 
 function largestNumber(keys: Iterable<string>): number {
@@ -149,7 +164,8 @@ export class SceneManager {
     }
 
     const out: Segment[] = [];
-    const seen = new Set<string>();
+    // Rounded ends, four numbers per segment kept, found again through a numeric hash of them.
+    const kept = new Map<number, number[]>();
     for (const edgeId of ids) {
       const edge = getOwn(symbol.edges, edgeId);
       if (!edge) continue;
@@ -158,9 +174,17 @@ export class SceneManager {
       if (!v1 || !v2) continue;
       const p1 = applyMatrixToPoint(v1, matrix);
       const p2 = applyMatrixToPoint(v2, matrix);
-      const key = `${snapTo(p1.x, 1)}:${snapTo(p1.y, 1)}:${snapTo(p2.x, 1)}:${snapTo(p2.y, 1)}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
+      const r = [snapTo(p1.x, 1), snapTo(p1.y, 1), snapTo(p2.x, 1), snapTo(p2.y, 1)];
+      const hash = (((r[0]! * 73856093) ^ (r[1]! * 19349663) ^ (r[2]! * 83492791) ^ (r[3]! * 50331653)) | 0) >>> 0;
+      let bucket = kept.get(hash);
+      if (bucket) {
+        let met = false;
+        for (let i = 0; i < bucket.length; i += 4) {
+          if (Object.is(bucket[i], r[0]) && Object.is(bucket[i + 1], r[1]) && Object.is(bucket[i + 2], r[2]) && Object.is(bucket[i + 3], r[3])) met = true;
+        }
+        if (met) continue;
+      } else kept.set(hash, (bucket = []));
+      bucket.push(...r);
       out.push({ p1, p2, edgeId });
     }
     return out;
@@ -285,8 +309,15 @@ export class SceneManager {
    * instance's style for `copiedFromAlias` when it has one, else the default.
    */
   addNewAlias(symbol: string, edgeIds: string[], copiedFromAlias?: string): string {
+    return this._storeAlias(symbol, `a${this._allocateEdgeAlias(symbol)}`, edgeIds, copiedFromAlias);
+  }
+
+  /**
+   * `addNewAlias` with the alias id given: callers that add many strokes in
+   * a row count the numbers themselves instead of reading the map each time.
+   */
+  _storeAlias(symbol: string, aliasId: string, edgeIds: string[], copiedFromAlias?: string): string {
     const record = this._symbol(symbol);
-    const aliasId = `a${this._allocateEdgeAlias(symbol)}`;
     setOwn(record.edgeAliases, aliasId, { edgeIds });
     const library = this.engine.timeline.library;
     for (const keyframe of this.layer.keyframes) {
