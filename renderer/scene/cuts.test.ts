@@ -165,6 +165,18 @@ describe('a closed region can always be filled', () => {
     expect(wrongSamples(s, (x, y) => (inSquare(x, y) ? ORANGE : inRight(x, y) ? TEAL : null))).toEqual([]);
   });
 
+  it('fills a large region pressed far from its strokes, as far as they close it', () => {
+    const s = scene(document([layer('l0', [keyframe(0)])]));
+    draw(s, rectangleSides(0, 0, 1000, 1000));
+    // A line from the left side into the square, and a wall closing its lower right corner.
+    draw(s, [line(0, 500, 300, 500)]);
+    draw(s, polyline([800, 1000], [800, 800], [1000, 800]));
+    press(s, 600, 400);
+    const inCorner = (x: number, y: number) => x > 800 && y > 800;
+    const expected = (x: number, y: number) => (x > 0 && x < 1000 && y > 0 && y < 1000 && !inCorner(x, y) ? ORANGE : null);
+    expect(wrongSamples(s, expected, -40, 1040, 23)).toEqual([]);
+  });
+
   it('fills a half closed by a line whose ends stop just past the square', () => {
     const s = scene(document([layer('l0', [keyframe(0)])]));
     draw(s, rectangleSides(0, 0, 100, 100));
