@@ -18,7 +18,7 @@ import {
 } from 'driftreel-engine';
 import { projectStore } from '../state/stores';
 import { FaceManager } from './face-manager';
-import { captureLiveDocument, restoreLiveDocument } from './live-document';
+import { captureLiveDocument, copyingSymbolsOnChange, restoreLiveDocument, willChangeSymbol } from './live-document';
 import { entriesOfSymbol } from './records';
 import { SceneManager } from './scene-manager';
 
@@ -173,6 +173,7 @@ export function subdivideLayer(sm: SceneManager): void {
     const touches: SubdivideTouch[] = [];
     const ops = subdivide(sm.getEdgesForInstance(instanceId, m3.identity()), eid, touches);
     if (ops.length === 0 && touches.length === 0) continue;
+    willChangeSymbol(symbolId);
     const strokeOf = shownStrokeOfEdges(symbol, entry);
     const strokes = new StrokeIndex(sm, symbolId, symbol);
 
@@ -302,15 +303,19 @@ export function symbolsTouchedBySave(sm: SceneManager): Set<string> {
 /**
  * The commit. When a step before the store update fails, every live record
  * is put back as it was when the commit began and the error goes on to the
- * caller: no half-split stroke or half-reconciled face stays behind.
+ * caller: no half-split stroke or half-reconciled face stays behind. The
+ * keyframe maps are copied first; a symbol (one of `symbolsTouchedBySave`)
+ * is copied when a step is about to change it.
  */
 export function save(sm: SceneManager, withFaceReconciliation: boolean): void {
   const timeline = sm.engine.timeline;
-  const before = captureLiveDocument(timeline, { symbols: symbolsTouchedBySave(sm), library: false });
+  const before = captureLiveDocument(timeline, { symbols: [], library: false });
   try {
-    subdivideLayer(sm);
-    if (withFaceReconciliation) new FaceManager(sm.engine, sm.layer).reconcile();
-    pruneKeyframes(sm);
+    copyingSymbolsOnChange(timeline, before, () => {
+      subdivideLayer(sm);
+      if (withFaceReconciliation) new FaceManager(sm.engine, sm.layer).reconcile();
+      pruneKeyframes(sm);
+    });
   } catch (error) {
     restoreLiveDocument(timeline, before);
     throw error;

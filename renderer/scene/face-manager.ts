@@ -26,6 +26,7 @@ import {
 } from 'driftreel-engine';
 import type { EditorEngine } from '../state/engine-registry';
 import { resolvedOutline } from './fills';
+import { willChangeSymbol } from './live-document';
 import { defaultStrokeStyle, ensureInstanceEntry, ensureProperties } from './records';
 import { SceneManager } from './scene-manager';
 
@@ -532,6 +533,7 @@ export class FaceManager {
       const all = timeline.computeEdgeLinks(instanceId, noted.flatMap(({ face }) => face.lines));
       let at = 0;
       const links = noted.map(({ face }) => all.slice(at, (at += face.lines.length)));
+      willChangeSymbol(symbolId);
       noted.forEach(({ faceId, replaces }, i) => {
         setOwn(symbol.faces, faceId, { lines: links[i]!, zIndex: Date.now() });
         for (const layer of timeline.layers) {
