@@ -164,8 +164,11 @@ export class SceneManager {
     }
 
     const out: Segment[] = [];
-    // Rounded ends, four numbers per segment kept, found again through a numeric hash of them.
-    const kept = new Map<number, number[]>();
+    // The rounded ends of the first segment kept under each numeric hash of
+    // them; segments whose hash was met with other ends go by their text.
+    const rounded = new Float64Array(4 * ids.length);
+    const first = new Map<number, number>();
+    let others: Set<string> | undefined;
     for (const edgeId of ids) {
       const edge = getOwn(symbol.edges, edgeId);
       if (!edge) continue;
@@ -174,17 +177,25 @@ export class SceneManager {
       if (!v1 || !v2) continue;
       const p1 = applyMatrixToPoint(v1, matrix);
       const p2 = applyMatrixToPoint(v2, matrix);
-      const r = [snapTo(p1.x, 1), snapTo(p1.y, 1), snapTo(p2.x, 1), snapTo(p2.y, 1)];
-      const hash = (((r[0]! * 73856093) ^ (r[1]! * 19349663) ^ (r[2]! * 83492791) ^ (r[3]! * 50331653)) | 0) >>> 0;
-      let bucket = kept.get(hash);
-      if (bucket) {
-        let met = false;
-        for (let i = 0; i < bucket.length; i += 4) {
-          if (Object.is(bucket[i], r[0]) && Object.is(bucket[i + 1], r[1]) && Object.is(bucket[i + 2], r[2]) && Object.is(bucket[i + 3], r[3])) met = true;
-        }
-        if (met) continue;
-      } else kept.set(hash, (bucket = []));
-      bucket.push(...r);
+      const [x1, y1, x2, y2] = [snapTo(p1.x, 1), snapTo(p1.y, 1), snapTo(p2.x, 1), snapTo(p2.y, 1)];
+      const hash = ((x1 * 73856093) ^ (y1 * 19349663) ^ (x2 * 83492791) ^ (y2 * 50331653)) | 0;
+      const at = first.get(hash);
+      if (at !== undefined) {
+        const same =
+          Object.is(rounded[at], x1) && Object.is(rounded[at + 1], y1) && Object.is(rounded[at + 2], x2) && Object.is(rounded[at + 3], y2);
+        if (same) continue;
+        others ??= new Set();
+        const key = `${x1}:${y1}:${x2}:${y2}`;
+        if (others.has(key)) continue;
+        others.add(key);
+      } else {
+        const k = 4 * out.length;
+        rounded[k] = x1;
+        rounded[k + 1] = y1;
+        rounded[k + 2] = x2;
+        rounded[k + 3] = y2;
+        first.set(hash, k);
+      }
       out.push({ p1, p2, edgeId });
     }
     return out;
