@@ -1,5 +1,6 @@
 // Splitting segments where they cross.
 import { lineIntersectionPoint } from './collision';
+import { BoxGrid } from './box-grid';
 import { pointDistance, snapPointToGrid } from './points';
 import type { Point, Segment } from './records';
 import { EPSILON } from './scalar';
@@ -51,8 +52,6 @@ interface Working {
   maxY: number;
   /** False when a coordinate is not finite: such a segment crosses nothing. */
   finite: boolean;
-  /** The last grid query that met this segment. */
-  mark: number;
 }
 
 function working(segment: Segment, order: number, source: string | undefined): Working {
@@ -62,7 +61,7 @@ function working(segment: Segment, order: number, source: string | undefined): W
   const maxX = Math.max(p1.x, p2.x) + BOX_MARGIN;
   const maxY = Math.max(p1.y, p2.y) + BOX_MARGIN;
   const finite = Number.isFinite(minX + minY + maxX + maxY);
-  return { segment, order, alive: true, source, minX, minY, maxX, maxY, finite, mark: 0 };
+  return { segment, order, alive: true, source, minX, minY, maxX, maxY, finite };
 }
 
 function boxesMeet(a: Working, b: Working): boolean {
@@ -104,9 +103,7 @@ function samePoint(p: Point, q: Point): boolean {
   return p.x === q.x && p.y === q.y;
 }
 
-function clampTo(v: number, n: number): number {
-  return Math.min(n - 1, Math.max(0, Math.floor(v)));
-}
+
 
 /** True when p lies on the segment, within EPSILON of its line, between its ends and away from both. */
 function liesAlong(p: Point, s: Segment): boolean {
@@ -118,100 +115,6 @@ function liesAlong(p: Point, s: Segment): boolean {
   if (!(t > 0 && t < 1)) return false;
   if (Math.abs((p.x - s.p1.x) * dy - (p.y - s.p1.y) * dx) / Math.sqrt(lengthSquared) > EPSILON) return false;
   return awayFromEnds(p, s);
-}
-
-/** The cell side against the side that gives one segment a cell, for drawings spread evenly. */
-const CELL_SCALE = 2;
-
-/** Where the grid's first cell border lies before the drawing, in cells. */
-const CELL_OFFSET = 0.3819660112501051;
-
-/**
- * The working segments bucketed by the square cells their boxes cover, so
- * that a new piece meets only the segments near it. A segment covering very
- * many cells is kept apart and met by every query.
- */
-class SegmentGrid {
-  private cells = new Map<number, Working[]>();
-  private large: Working[] = [];
-  private stamp = 0;
-  private x0: number;
-  private y0: number;
-  private size: number;
-  private columns: number;
-  private rows: number;
-
-  constructor(segments: readonly Working[]) {
-    let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
-    for (const w of segments) {
-      minX = Math.min(minX, w.minX);
-      minY = Math.min(minY, w.minY);
-      maxX = Math.max(maxX, w.maxX);
-      maxY = Math.max(maxY, w.maxY);
-    }
-    if (!(minX <= maxX && minY <= maxY)) [minX, minY, maxX, maxY] = [0, 0, 1, 1];
-    this.size = (CELL_SCALE * Math.max(maxX - minX, maxY - minY)) / Math.max(1, Math.sqrt(segments.length)) || 1;
-    // The cell borders are set off from the drawing's round coordinates, so
-    // that strokes drawn on a grid do not lie on them and fall in two cells.
-    this.x0 = minX - CELL_OFFSET * this.size;
-    this.y0 = minY - CELL_OFFSET * this.size;
-    this.columns = Math.floor((maxX - this.x0) / this.size) + 1;
-    this.rows = Math.floor((maxY - this.y0) / this.size) + 1;
-    for (const w of segments) this.insert(w);
-  }
-
-  private range(w: Working): [number, number, number, number] {
-    return [
-      clampTo((w.minX - this.x0) / this.size, this.columns),
-      clampTo((w.minY - this.y0) / this.size, this.rows),
-      clampTo((w.maxX - this.x0) / this.size, this.columns),
-      clampTo((w.maxY - this.y0) / this.size, this.rows),
-    ];
-  }
-
-  insert(w: Working): void {
-    const [c0, r0, c1, r1] = this.range(w);
-    if ((c1 - c0 + 1) * (r1 - r0 + 1) > 64) {
-      this.large.push(w);
-      return;
-    }
-    for (let r = r0; r <= r1; r++) {
-      for (let c = c0; c <= c1; c++) {
-        const key = r * this.columns + c;
-        const list = this.cells.get(key);
-        if (list) list.push(w);
-        else this.cells.set(key, [w]);
-      }
-    }
-  }
-
-  /** Calls visit once for every segment whose cells meet the box of w (and for every large one). */
-  near(w: Working, visit: (other: Working) => void): void {
-    const stamp = ++this.stamp;
-    for (const other of this.large) {
-      if (other.mark === stamp) continue;
-      other.mark = stamp;
-      visit(other);
-    }
-    const [c0, r0, c1, r1] = this.range(w);
-    const wide = (c1 - c0 + 1) * (r1 - r0 + 1) > this.cells.size;
-    const lists = wide ? [...this.cells.values()] : [];
-    if (!wide) {
-      for (let r = r0; r <= r1; r++) {
-        for (let c = c0; c <= c1; c++) {
-          const list = this.cells.get(r * this.columns + c);
-          if (list) lists.push(list);
-        }
-      }
-    }
-    for (const list of lists) {
-      for (const other of list) {
-        if (other.mark === stamp) continue;
-        other.mark = stamp;
-        visit(other);
-      }
-    }
-  }
 }
 
 /** A pair of the scan: segment x tested against segment y, met while scanning row y. */
@@ -322,7 +225,7 @@ export function subdivide(segments: readonly Segment[], nextEdgeNumber: number, 
   // Every pair whose widened boxes meet, found through a grid of cells (good
   // in both axes: long strokes that overlap in x meet only their neighbours).
   const finite = all.filter((w) => w.finite);
-  const grid = new SegmentGrid(finite);
+  const grid = new BoxGrid(finite);
   let a: Working = finite[0]!;
   const meetLater = (b: Working): void => {
     if (b.order > a.order && boxesMeet(a, b)) testBoth(a, b);

@@ -3,6 +3,7 @@
 // a stroke.
 import {
   applyMatrixToLines,
+  BoxGrid,
   areaOfTriangles,
   bboxFromPoints,
   deepCopy,
@@ -18,6 +19,7 @@ import {
   setOwn,
   snapTo,
   triangulate,
+  type Bounds,
   type EdgeLink,
   type HalfEdgeFace,
   type ILayer,
@@ -174,13 +176,6 @@ function innerPoint(face: HalfEdgeFace): Point | undefined {
   return best;
 }
 
-interface Bounds {
-  minX: number;
-  minY: number;
-  maxX: number;
-  maxY: number;
-}
-
 /** How far boxes are widened before they are compared: lines within it may still meet. */
 const BOUNDS_MARGIN = 4 * EPSILON;
 
@@ -209,93 +204,24 @@ function meet(a: Bounds, b: Bounds): boolean {
   return a.minX <= b.maxX && b.minX <= a.maxX && a.minY <= b.maxY && b.minY <= a.maxY;
 }
 
-function clampTo(v: number, n: number): number {
-  return Math.min(n - 1, Math.max(0, Math.floor(v)));
-}
+/** The boxes of a list of lines in the engine's grid, each with its place in the list. */
+class LineBoxes {
+  private grid: BoxGrid<Bounds & { index: number }>;
 
-/** Boxes in square cells, to find those meeting a box without looking at all. */
-class BoxGrid {
-  private cells = new Map<number, number[]>();
-  private large: number[] = [];
-  private all: number[] = [];
-  private x0 = 0;
-  private y0 = 0;
-  private size = 1;
-  private columns = 1;
-  private rows = 1;
-  private seen: Int32Array;
-  private stamp = 0;
-
-  constructor(private boxes: readonly Bounds[]) {
-    this.seen = new Int32Array(boxes.length);
-    const finite = boxes.flatMap((b, i) => (Number.isFinite(b.minX + b.minY + b.maxX + b.maxY) ? [i] : []));
-    this.all = finite;
-    if (finite.length === 0) return;
-    const [minX, minY, maxX, maxY] = finite.reduce(
-      ([a, b, c, d], i) => [Math.min(a, boxes[i]!.minX), Math.min(b, boxes[i]!.minY), Math.max(c, boxes[i]!.maxX), Math.max(d, boxes[i]!.maxY)],
-      [Infinity, Infinity, -Infinity, -Infinity],
-    );
-    this.x0 = minX;
-    this.y0 = minY;
-    this.size = Math.max(maxX - minX, maxY - minY) / Math.max(1, Math.sqrt(finite.length)) || 1;
-    this.columns = Math.floor((maxX - minX) / this.size) + 1;
-    this.rows = Math.floor((maxY - minY) / this.size) + 1;
-    for (const i of finite) {
-      const [c0, r0, c1, r1] = this.range(boxes[i]!);
-      if ((c1 - c0 + 1) * (r1 - r0 + 1) > 64) {
-        this.large.push(i);
-        continue;
-      }
-      for (let r = r0; r <= r1; r++) {
-        for (let c = c0; c <= c1; c++) {
-          const key = r * this.columns + c;
-          const list = this.cells.get(key);
-          if (list) list.push(i);
-          else this.cells.set(key, [i]);
-        }
-      }
-    }
+  constructor(boxes: readonly Bounds[]) {
+    this.grid = new BoxGrid(boxes.map((b, index) => ({ ...b, index })));
   }
 
-  private range(b: Bounds): [number, number, number, number] {
-    return [
-      clampTo((b.minX - this.x0) / this.size, this.columns),
-      clampTo((b.minY - this.y0) / this.size, this.rows),
-      clampTo((b.maxX - this.x0) / this.size, this.columns),
-      clampTo((b.maxY - this.y0) / this.size, this.rows),
-    ];
+  /** Whether test holds for one of the lines whose boxes meet the box. */
+  some(box: Bounds, test: (index: number) => boolean): boolean {
+    return this.grid.near(box, (b) => meet(b, box) && test(b.index));
   }
 
-  /** Visits each box meeting the given one once, until visit returns true; tells whether one did. */
-  some(box: Bounds, visit: (index: number) => boolean): boolean {
-    const stamp = ++this.stamp;
-    const once = (i: number) => {
-      if (this.seen[i] === stamp) return false;
-      this.seen[i] = stamp;
-      return meet(this.boxes[i]!, box) && visit(i);
-    };
-    for (const i of this.large) if (once(i)) return true;
-    if (!Number.isFinite(box.minX + box.minY + box.maxX + box.maxY)) return this.all.some(once);
-    const [c0, r0, c1, r1] = this.range(box);
-    if ((c1 - c0 + 1) * (r1 - r0 + 1) > this.cells.size) {
-      for (const list of this.cells.values()) if (list.some(once)) return true;
-      return false;
-    }
-    for (let r = r0; r <= r1; r++) {
-      for (let c = c0; c <= c1; c++) {
-        const list = this.cells.get(r * this.columns + c);
-        if (list && list.some(once)) return true;
-      }
-    }
-    return false;
-  }
-
-  /** The indices of the boxes meeting the given one. */
+  /** The places of the lines whose boxes meet the box. */
   within(box: Bounds): number[] {
     const out: number[] = [];
-    this.some(box, (i) => {
-      out.push(i);
-      return false;
+    this.grid.near(box, (b) => {
+      if (meet(b, box)) out.push(b.index);
     });
     return out;
   }
@@ -480,7 +406,7 @@ export class FaceManager {
       // along a stroke or a border enters nothing, so they need no trimming).
       const cutters = [...strokes, ...outlines];
       const boxes = cutters.map(boxOf);
-      const grid = new BoxGrid(boxes);
+      const grid = new LineBoxes(boxes);
 
       // The filled faces that a line enters, in fill order.
       const cut: Array<{ faceId: string; lines: Segment[]; box: Bounds }> = [];
