@@ -204,27 +204,30 @@ function meet(a: Bounds, b: Bounds): boolean {
   return a.minX <= b.maxX && b.minX <= a.maxX && a.minY <= b.maxY && b.minY <= a.maxY;
 }
 
-/** The boxes of a list of lines in the engine's grid, each with its place in the list. */
-class LineBoxes {
-  private grid: BoxGrid<Bounds & { index: number }>;
+/** A filled face while it is reconciled: its box, outline and ring, and whether a line enters it. */
+interface FilledFace extends Bounds {
+  faceId: string;
+  lines: Segment[];
+  ring: Point[];
+  entered: boolean;
+}
 
-  constructor(boxes: readonly Bounds[]) {
-    this.grid = new BoxGrid(boxes.map((b, index) => ({ ...b, index })));
-  }
+/** Sets the box to that of the segment, widened by the margin. */
+function setBoxOf(box: Bounds, s: Segment): void {
+  box.minX = Math.min(s.p1.x, s.p2.x) - BOUNDS_MARGIN;
+  box.minY = Math.min(s.p1.y, s.p2.y) - BOUNDS_MARGIN;
+  box.maxX = Math.max(s.p1.x, s.p2.x) + BOUNDS_MARGIN;
+  box.maxY = Math.max(s.p1.y, s.p2.y) + BOUNDS_MARGIN;
+}
 
-  /** Whether test holds for one of the lines whose boxes meet the box. */
-  some(box: Bounds, test: (index: number) => boolean): boolean {
-    return this.grid.near(box, (b) => meet(b, box) && test(b.index));
-  }
-
-  /** The places of the lines whose boxes meet the box. */
-  within(box: Bounds): number[] {
-    const out: number[] = [];
-    this.grid.near(box, (b) => {
-      if (meet(b, box)) out.push(b.index);
-    });
-    return out;
-  }
+/**
+ * True when a line's (widened) box reaches into the face's (widened) box
+ * past the border's width: a line entering the face does, one lying along
+ * its border or beside it does not.
+ */
+function reachesInside(line: Bounds, face: Bounds): boolean {
+  const [m, f] = [BOUNDS_MARGIN, 2 * BOUNDS_MARGIN];
+  return line.minX + m < face.maxX - f && face.minX + f < line.maxX - m && line.minY + m < face.maxY - f && face.minY + f < line.maxY - m;
 }
 
 /** The points of an outline as the renderer joins them into a ring. */
@@ -405,43 +408,47 @@ export class FaceManager {
       // What may enter a filled face: the strokes, then the outlines (a line
       // along a stroke or a border enters nothing, so they need no trimming).
       const cutters = [...strokes, ...outlines];
-      const boxes = cutters.map(boxOf);
-      const grid = new LineBoxes(boxes);
 
-      // The filled faces that a line enters, in fill order.
-      const cut: Array<{ faceId: string; lines: Segment[]; box: Bounds }> = [];
+      // The filled faces, in fill order, in a grid that each line consults.
+      const faces: FilledFace[] = [];
       for (const faceId of filled) {
         const record = getOwn(symbol.faces, faceId);
         if (!record) continue;
         const lines = applyMatrixToLines(resolvedOutline(sm, instanceId, record.lines), identity);
         if (lines.length === 0) continue;
         const box = boundsOfLines(lines);
-        const ring = ringOf(lines);
-        // A line entering the face reaches into its box past the border's width.
-        const inner = {
-          minX: box.minX + 2 * BOUNDS_MARGIN,
-          minY: box.minY + 2 * BOUNDS_MARGIN,
-          maxX: box.maxX - 2 * BOUNDS_MARGIN,
-          maxY: box.maxY - 2 * BOUNDS_MARGIN,
-        };
-        const reaches = (b: Bounds) =>
-          b.minX + BOUNDS_MARGIN < inner.maxX && inner.minX < b.maxX - BOUNDS_MARGIN && b.minY + BOUNDS_MARGIN < inner.maxY && inner.minY < b.maxY - BOUNDS_MARGIN;
-        if (grid.some(box, (i) => reaches(boxes[i]!) && enters(cutters[i]!, ring))) cut.push({ faceId, lines, box });
+        faces.push({ ...box, faceId, lines, ring: ringOf(lines), entered: false });
       }
+      const faceGrid = new BoxGrid(faces);
+      const box: Bounds = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
+      for (const cutter of cutters) {
+        setBoxOf(box, cutter);
+        faceGrid.near(box, (face) => {
+          if (!face.entered && meet(face, box) && reachesInside(box, face) && enters(cutter, face.ring)) face.entered = true;
+        });
+      }
+      const cut = faces.filter((face) => face.entered);
       if (cut.length === 0) continue;
 
       // Faces whose boxes meet share their found regions; each group finds
       // them among the strokes and the outline parts they do not draw that
       // meet the group's box, in the order of the whole lists.
+      const groups = groupsOfMeetingBoxes(cut).map((group) => ({ ...group.box, members: group.members, near: [] as number[] }));
+      const groupGrid = new BoxGrid(groups);
+      cutters.forEach((cutter, i) => {
+        setBoxOf(box, cutter);
+        groupGrid.near(box, (group) => {
+          if (meet(group, box)) group.near.push(i);
+        });
+      });
       const found = new Map<number, HalfEdgeFace[]>();
       const localStrokes = new Map<number, Segment[]>();
-      for (const group of groupsOfMeetingBoxes(cut.map((c) => c.box))) {
-        const near = grid.within(group.box).sort((i, j) => i - j);
-        const mine = near.filter((i) => i < strokes.length).map((i) => cutters[i]!);
-        const theirs = near.filter((i) => i >= strokes.length).map((i) => cutters[i]!);
-        const faces = Object.values(getFaces([...mine, ...outlinesNotDrawn(mine, theirs)]));
+      for (const group of groups) {
+        const mine = group.near.filter((i) => i < strokes.length).map((i) => cutters[i]!);
+        const theirs = group.near.filter((i) => i >= strokes.length).map((i) => cutters[i]!);
+        const regions = Object.values(getFaces([...mine, ...outlinesNotDrawn(mine, theirs)]));
         for (const member of group.members) {
-          found.set(member, faces);
+          found.set(member, regions);
           localStrokes.set(member, mine);
         }
       }
