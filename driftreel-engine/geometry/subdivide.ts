@@ -179,7 +179,14 @@ class CrossingHeap {
  * working list and takes the first pair whose crossing lies at least 0.5
  * from both ends of one of the two segments; each of the two that is not
  * touched at an end there is replaced by its two pieces, appended to the
- * list. The run ends with the first pass that finds nothing.
+ * list. The run ends with the first pass that finds nothing. Two segments
+ * lying along one line "cross" where the overlap of one with the other
+ * begins (`overlapEnd`), so that both come to share the stretch between the
+ * same two vertices.
+ *
+ * With `touches`, every end of a segment left in the list that another
+ * segment crosses next to it (within 0.5) rather than at it is reported
+ * there, for the caller to join the two; the ops are the same either way.
  *
  * Whether a pair qualifies depends only on its two segments, which never
  * change, so every qualifying pair is found once and kept in scan order;
