@@ -421,11 +421,14 @@ export class FaceManager {
       }
       const faceGrid = new BoxGrid(faces);
       const box: Bounds = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
-      for (const cutter of cutters) {
+      // One visitor for every line (the line in hand kept beside it), not a new closure per line.
+      let cutter: Segment = cutters[0]!;
+      const enterFace = (face: FilledFace): void => {
+        if (!face.entered && meet(face, box) && reachesInside(box, face) && enters(cutter, face.ring)) face.entered = true;
+      };
+      for (cutter of cutters) {
         setBoxOf(box, cutter);
-        faceGrid.near(box, (face) => {
-          if (!face.entered && meet(face, box) && reachesInside(box, face) && enters(cutter, face.ring)) face.entered = true;
-        });
+        faceGrid.near(box, enterFace);
       }
       const cut = faces.filter((face) => face.entered);
       if (cut.length === 0) continue;
@@ -435,12 +438,14 @@ export class FaceManager {
       // meet the group's box, in the order of the whole lists.
       const groups = groupsOfMeetingBoxes(cut).map((group) => ({ ...group.box, members: group.members, near: [] as number[] }));
       const groupGrid = new BoxGrid(groups);
-      cutters.forEach((cutter, i) => {
-        setBoxOf(box, cutter);
-        groupGrid.near(box, (group) => {
-          if (meet(group, box)) group.near.push(i);
-        });
-      });
+      let place = 0;
+      const collect = (group: (typeof groups)[number]): void => {
+        if (meet(group, box)) group.near.push(place);
+      };
+      for (place = 0; place < cutters.length; place++) {
+        setBoxOf(box, cutters[place]!);
+        groupGrid.near(box, collect);
+      }
       const found = new Map<number, HalfEdgeFace[]>();
       const localStrokes = new Map<number, Segment[]>();
       for (const group of groups) {
