@@ -90,7 +90,7 @@ test('scripts that would hold the page are each stopped near the bound, and play
     String.raw`assert(load("\27Lua\84\0\25\147\13\10\26\10"))()`,
     'local x = io.read()',
   ];
-  const keyframes = escapes.map((script, i) => ({ ...keyframe(i, {}), script }));
+  const keyframes: ReturnType<typeof keyframe>[] = escapes.map((script, i) => ({ ...keyframe(i, {}), script }));
   keyframes.push({ ...keyframe(escapes.length, {}), script: 'Storage.setItem("after", tostring(#string.rep("ab", 3)))' });
   keyframes.push(keyframe(escapes.length + 20, {}));
   const doc = project({ width: 200, height: 100, symbols: { s1: square(20) }, layers: [layer('l0', 0, keyframes)] });

@@ -86,5 +86,6 @@ describe('drawing heavy geometry', () => {
     await engine.draw(false, true);
     await engine.draw(false, true);
     expect(context.countOf('drawArrays')).toBeGreaterThan(0);
-  });
+    // Meshing 200,000 edges takes seconds on a busy machine; what is tested is that the draws complete.
+  }, 60_000);
 });
