@@ -231,6 +231,22 @@ describe('the collision pass', () => {
     expect(engine.lua('return hits')).toEqual(expected);
   });
 
+  it('resolves names afresh within a pass once a handler has changed the entities', async () => {
+    const engine = await scene();
+    engine.lua(`
+      Entity.find("Paddle").onUpdate(function()
+        if seen then return end
+        local before = Entity.find("Ghost").getPosition()
+        Entity.create("Paddle", "Ghost").setPosition(7, 8)
+        local after = Entity.find("Ghost").getPosition()
+        Entity.find("Ghost").destroy()
+        seen = { before.x, after.x, after.y, Entity.find("Ghost").getPosition().x }
+      end)
+    `);
+    await engine.update();
+    expect(engine.lua('return seen')).toEqual([0, 7, 8, 0]);
+  });
+
   it('measures nothing while no entity has a collision handler', async () => {
     const engine = await crowd(300, 600);
     engine.lua('n = 0 Entity.find("E1").onUpdate(function() n = n + 1 end)');

@@ -155,6 +155,8 @@ interface PassCache {
   frame: number;
   interpolations: Map<ILayer, Interpolation>;
   boxes: Map<EntityRecord, Box>;
+  /** Name to the id and record that a handle of that name resolves. */
+  lookups: Map<string, { id: string; record: EntityRecord | undefined }>;
 }
 
 function copyBox(box: Readonly<Box>): Box {
@@ -235,8 +237,17 @@ export class EntityManager {
    * and `destroy` use the id; the box, position and transform use the record.
    */
   findEntity(engine: ScriptEngine, name: string): Entity {
-    const id = this.convertFriendlyName(engine, name) ?? name;
-    const record = this.entitiyList.find((r) => r.friendlyName.includes(name) || r.instanceId === id);
+    // Within a pass the names and the list change only through what touches
+    // the manager, so a name's resolution is kept until then: the collision
+    // pass makes two handles per overlapping pair.
+    const pass = this.kept(engine);
+    let found = pass?.lookups.get(name);
+    if (!found) {
+      const id = this.convertFriendlyName(engine, name) ?? name;
+      found = { id, record: this.entitiyList.find((r) => r.friendlyName.includes(name) || r.instanceId === id) };
+      pass?.lookups.set(name, found);
+    }
+    const { id, record } = found;
     const bbox = record ? copyBox(this.boxOf(engine, record)) : copyBox(EMPTY_BBOX);
     return new Entity(this, engine, name, id, record, bbox);
   }
@@ -296,7 +307,7 @@ export class EntityManager {
 
   private inPass(engine: ScriptEngine, body: () => void): void {
     const outer = this.pass;
-    this.pass = { changes: this.changes, frame: engine.timeline.currentFrame, interpolations: new Map(), boxes: new Map() };
+    this.pass = { changes: this.changes, frame: engine.timeline.currentFrame, interpolations: new Map(), boxes: new Map(), lookups: new Map() };
     try {
       body();
     } finally {
@@ -314,6 +325,7 @@ export class EntityManager {
       pass.frame = frame;
       pass.interpolations.clear();
       pass.boxes.clear();
+      pass.lookups.clear();
     }
     return pass;
   }
