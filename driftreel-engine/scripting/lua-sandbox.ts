@@ -39,7 +39,11 @@ export interface SandboxOptions {
   loopLimit?: number;
 }
 
-/** The sandbox chunk, to be run under the chunk name "=sandbox" before any script. */
+/**
+ * The sandbox chunk, to be run under the chunk name "=sandbox" before any
+ * script. It returns the host's loader: a function of a text and a chunk
+ * name that answers the loaded chunk, or nil and the message.
+ */
 export function luaSandbox({ matchBudget = C_MATCH_BUDGET, loopLimit = C_LOOP_LIMIT }: SandboxOptions = {}): string {
   return String.raw`
 local type, select, tostring, tonumber, error, rawget, pcall = type, select, tostring, tonumber, error, rawget, pcall
@@ -55,6 +59,8 @@ local LIMIT = "${TIME_LIMIT_MESSAGE}"
 local BUDGET = ${matchBudget}
 local LOOP = ${loopLimit}
 local PIECE = 16384
+-- Text read per call of a chunk reader: about 25 ms of parsing between two looks at the clock.
+local READ = 4096
 
 local patterns = (function()
 ${LUA_PATTERN_MATCHER}
@@ -274,19 +280,23 @@ local function text_mode(mode)
   return mode
 end
 
+-- A reader that hands the text over in pieces, so that parsing a long text runs counted instructions.
+local function reader(text)
+  local at = 1
+  return function()
+    local piece = sub(text, at, at + READ - 1)
+    at = at + READ
+    return piece
+  end
+end
+
 load = function(chunk, ...)
   local count = select("#", ...)
   local name, mode, env = ...
   mode = text_mode(mode)
-  if type(chunk) == "string" and #chunk > PIECE then
-    -- Read in pieces, so that parsing a long text runs counted instructions.
+  if type(chunk) == "string" and #chunk > READ then
     if name == nil then name = chunk end
-    local text, at = chunk, 1
-    chunk = function()
-      local piece = sub(text, at, at + PIECE - 1)
-      at = at + PIECE
-      return piece
-    end
+    chunk = reader(chunk)
   end
   if count >= 3 then return load_c(chunk, name, mode, env) end
   return load_c(chunk, name, mode)
@@ -349,6 +359,12 @@ if type(io) == "table" then
     io.stdin = empty
     io.input(empty)
   end
+end
+
+-- For the host: loads a chunk's text, in pieces when it is long, as text only.
+return function(text, name)
+  if #text > READ then return load_c(reader(text), name, "t") end
+  return load_c(text, name, "t")
 end
 `;
 }

@@ -132,6 +132,8 @@ export class LuaSession {
   private readonly memoryLimit: number | undefined;
   /** Registry reference of the Lua function that turns any error value into text without running it unprotected. */
   private readonly errorText: number;
+  /** Registry reference of the sandbox's loader, which parses long texts in counted pieces. */
+  private readonly textLoader: number;
   private closed = false;
   private closing = false;
   /** Registry references of the Lua functions handed to the host. */
@@ -180,7 +182,7 @@ export class LuaSession {
     this.hook = hook;
     this.armHooks();
     this.removeFunctions();
-    this.runUnbounded(LUA_SANDBOX, '=sandbox');
+    this.textLoader = this.runSandbox();
     this.errorText = this.makeErrorText();
     this.memoryLimit = memoryLimit;
     this.capMemory(true);
@@ -204,6 +206,51 @@ export class LuaSession {
     } finally {
       this.capMemory(true);
     }
+  }
+
+  /** Runs the sandbox chunk and keeps the loader it returns. */
+  private runSandbox(): number {
+    const L = this.global.address;
+    const top = this.lua.lua_gettop(L);
+    try {
+      this.loadText(L, LUA_SANDBOX, '=sandbox');
+      const status = this.lua.lua_pcallk(L, 0, 1, 0, 0, null);
+      if (status !== LuaReturn.Ok) this.raise(L, status);
+      return this.lua.luaL_ref(L, LUA_REGISTRYINDEX);
+    } finally {
+      this.lua.lua_settop(L, top);
+    }
+  }
+
+  /**
+   * Loads a script's text onto the stack. A long text is parsed by the
+   * sandbox's loader, through a Lua reader, so that the time bound also
+   * covers the parsing (C code) of a text of many megabytes.
+   */
+  private loadScript(L: number, code: string): void {
+    if (code.length <= 4096 || this.textLoader === undefined) {
+      this.loadText(L, code);
+      return;
+    }
+    const lua = this.lua;
+    const module = lua.module;
+    // Copied through a heap buffer: a long text does not fit the module's call stack.
+    const size = module.lengthBytesUTF8(code);
+    const buffer = module._malloc(size + 1);
+    try {
+      module.stringToUTF8(code, buffer, size + 1);
+      this.uncapped(() => {
+        lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(this.textLoader));
+        lua.lua_pushlstring(L, buffer, size);
+        lua.lua_pushvalue(L, -1);
+      });
+    } finally {
+      module._free(buffer);
+    }
+    const status = lua.lua_pcallk(L, 2, 2, 0, 0, null);
+    if (status !== LuaReturn.Ok) this.raise(L, status);
+    if (lua.lua_type(L, -2) !== LuaType.Function) this.raise(L, LuaReturn.ErrorSyntax);
+    lua.lua_settop(L, -2);
   }
 
   private makeErrorText(): number {
@@ -369,7 +416,8 @@ end`;
     const L = this.global.address;
     const top = this.lua.lua_gettop(L);
     try {
-      this.loadText(L, code, name);
+      if (name === undefined) this.loadScript(L, code);
+      else this.loadText(L, code, name);
       const status = this.lua.lua_pcallk(L, 0, 1, 0, 0, null);
       if (status !== LuaReturn.Ok) this.raise(L, status);
       return this.read(L, -1, new Map());
