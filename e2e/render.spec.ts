@@ -308,34 +308,11 @@ test('kept geometry draws the same pixels as geometry built afresh after the tra
     const kept = await drift.loadProject(doc, drift.canvas(200, 140));
     await kept.draw(false, true);
     await kept.draw(false, true);
-    // The same drawing built the way the layer's drawing is defined: strokes
-    // meshed in symbol space and their points carried through the world
-    // matrix, face rings carried through it and then cut into triangles.
+    // The same drawing built the way the layer's drawing is defined, and
+    // drawn through a renderable that keeps nothing.
     const fresh = await drift.loadProject(doc, drift.canvas(200, 140));
     const timeline = fresh.timeline;
-    const frames = [...timeline.layers[0]!.interpolate(0).values()].map((item) => {
-      const symbol = timeline.symbols[item.reference]!;
-      const m = item.trs.asMatrix();
-      const carry = (p: { x: number; y: number; ts: number }) => drift.m3.decomposePoint(drift.m3.combine([m, drift.m3.translate(p.x, p.y)]));
-      const strokeVertexes: number[] = [];
-      const strokeColors: number[] = [];
-      for (const aliasId of Object.keys(symbol.edgeAliases)) {
-        if (!(aliasId in item.lineWidth)) continue;
-        const line = symbol.edgeAliases[aliasId]!.edgeIds.flatMap((id) => [symbol.vertices[symbol.edges[id]!.p1]!, symbol.vertices[symbol.edges[id]!.p2]!]);
-        const corners = drift.bandCorners(drift.point_lineToAsMesh(line, item.lineWidth[aliasId]!).map(carry));
-        strokeVertexes.push(...corners);
-        for (let i = 0; i < corners.length / 2; i++) strokeColors.push(...item.color[aliasId]!);
-      }
-      const vertexes: number[] = [];
-      const fillColors: number[] = [];
-      for (const faceId of Object.keys(item.fill)) {
-        const ring = timeline.resolveEdgeLinks(item.instanceName, symbol.faces[faceId]!.lines).flatMap((s) => [drift.applyMatrixToPoint(s.p1, m), drift.applyMatrixToPoint(s.p2, m)]);
-        const corners = drift.triangleCorners(drift.pointsToVerts(ring), ring);
-        vertexes.push(...corners);
-        for (let i = 0; i < corners.length / 2; i++) fillColors.push(...item.fill[faceId]!);
-      }
-      return { zIndex: item.zIndex, vertexes, fillColors, strokeVertexes, strokeColors };
-    });
+    const frames = drift.referenceFrames(fresh);
     class Reference extends drift.Renderable {
       shaders = [drift.TimelineShader];
       calc_verts() {
