@@ -454,15 +454,20 @@ export class Scene extends Renderable {
       const widths = Object.keys(instance.lineWidth);
       key.push(widths.length);
       for (const id of widths) key.push(id, instance.lineWidth[id]);
-      for (const map of [instance.color, instance.fill]) {
-        const ids = Object.keys(map);
-        key.push(ids.length);
-        for (const id of ids) {
-          const colour = map[id]!;
-          key.push(id, colour.length, ...colour);
-        }
-      }
+      pushColours(key, instance.color);
+      pushColours(key, instance.fill);
     }
     return key;
+  }
+}
+
+/** Each entry of an id-to-colour map into a content key: their count, then per entry its id, length and numbers. */
+function pushColours(key: unknown[], map: Record<string, Colour>): void {
+  const ids = Object.keys(map);
+  key.push(ids.length);
+  for (const id of ids) {
+    const colour = map[id]!;
+    key.push(id, colour.length);
+    for (let i = 0; i < colour.length; i++) key.push(colour[i]);
   }
 }
