@@ -12,18 +12,22 @@ import {
   boxEdgeCollision,
   box as makeBox,
   DitheredShader,
+  EPSILON,
   Drawable,
   getOwn,
   hasOwn,
   m3,
-  makeEdge,
+  point,
+  pointInsideRect,
   pointInsideTri,
   segmentsToPoints,
   seg_rect2D,
   setOwn,
+  snapTo,
   TimelineShader,
   triangulate,
   triInsideBbox,
+  type Box,
   type Colour,
   type Engine,
   type EdgeLink,
@@ -130,12 +134,6 @@ function faceOutline(timeline: Timeline, instanceId: string, lines: readonly Edg
 function isFilled(keyframe: IKeyframe, symbolId: string, faceId: string): boolean {
   const properties = getOwn(keyframe._source.symbolProperties, symbolId);
   return !!properties && hasOwn(properties.faceMetadata, faceId);
-}
-
-/** Whether the keyframe's entry of the instance styles the stroke; a null entry styles nothing. */
-function isStyled(keyframe: IKeyframe, instanceId: string, aliasId: string): boolean {
-  const entry = getOwn(keyframe._source.symbolInstances, instanceId);
-  return !!entry && hasOwn(entry.edgeMetadata, aliasId);
 }
 
 function logFailure(error: unknown): void {
@@ -301,11 +299,19 @@ export abstract class BaseSelectTool extends Tool {
     return this._styledEdges(engine.timeline, layer, getActiveKeyframe(this.uiState));
   }
 
-  private _styledEdges(timeline: Timeline, layer: ILayer, keyframe: IKeyframe | undefined): SelectedEdge[] {
+  private _styledEdges(
+    timeline: Timeline,
+    layer: ILayer,
+    keyframe: IKeyframe | undefined,
+    interpolation: Interpolation = layer.interpolate(this.uiState.activeLayer.keyframe),
+  ): SelectedEdge[] {
     if (!keyframe) return [];
     const out: SelectedEdge[] = [];
     const entries = keyframe._source.symbolInstances;
-    for (const [instanceId, instance] of layer.interpolate(this.uiState.activeLayer.keyframe)) {
+    // The instances front-most first (a stable sort), so that their edges
+    // come out in the order of a stable sort of all edges by zIndex.
+    const instances = [...interpolation].sort((p, q) => stackingValue(q[1].zIndex) - stackingValue(p[1].zIndex));
+    for (const [instanceId, instance] of instances) {
       const found = symbolOf(timeline, instanceId);
       const entry = getOwn(entries, instanceId);
       if (!found || !entry) continue;
@@ -314,28 +320,28 @@ export abstract class BaseSelectTool extends Tool {
       const m = instance.trs.asMatrix();
       // An entry read from a file without zIndex blends to NaN: it stacks as 0.
       const zIndex = stackingValue(instance.zIndex);
+      // Edge to the last stroke that lists it, and whether that stroke is shown here.
       const aliasOf = new Map<string, string>();
+      const shown = new Set<string>();
       for (const aliasId of Object.keys(symbol.edgeAliases)) {
+        if (hasOwn(styles, aliasId)) shown.add(aliasId);
         for (const edgeId of symbol.edgeAliases[aliasId]!.edgeIds) aliasOf.set(edgeId, aliasId);
       }
+      if (shown.size === 0) continue;
       for (const edgeId of Object.keys(symbol.edges)) {
         const aliasId = aliasOf.get(edgeId);
-        if (aliasId === undefined || !hasOwn(styles, aliasId)) continue;
+        if (aliasId === undefined || !shown.has(aliasId)) continue;
         const link = symbol.edges[edgeId]!;
         const a = getOwn(symbol.vertices, link.p1);
         const b = getOwn(symbol.vertices, link.p2);
         if (!a || !b) continue;
-        const edge = makeEdge(
-          m[0]! * a.x + m[3]! * a.y + m[6]!,
-          m[1]! * a.x + m[4]! * a.y + m[7]!,
-          m[0]! * b.x + m[3]! * b.y + m[6]!,
-          m[1]! * b.x + m[4]! * b.y + m[7]!,
-        );
-        out.push({ edgeId, p1: edge.p1, p2: edge.p2, symbolId, instanceId, aliasId, zIndex });
+        // The ends through the instance matrix, snapped, as `makeEdge` makes them.
+        const p1 = point(snapTo(m[0]! * a.x + m[3]! * a.y + m[6]!), snapTo(m[1]! * a.x + m[4]! * a.y + m[7]!));
+        const p2 = point(snapTo(m[0]! * b.x + m[3]! * b.y + m[6]!), snapTo(m[1]! * b.x + m[4]! * b.y + m[7]!));
+        out.push({ edgeId, p1, p2, symbolId, instanceId, aliasId, zIndex });
       }
     }
-    // Stable: equal values keep the interpolation's order and the symbol's edge order.
-    return out.sort((p, q) => q.zIndex - p.zIndex);
+    return out;
   }
 
   private _context(): SelectionContext | undefined {
@@ -344,14 +350,19 @@ export abstract class BaseSelectTool extends Tool {
     const timeline = engine.timeline;
     const layer = getActiveLayer(this.uiState);
     const keyframe = getActiveKeyframe(this.uiState);
-    const edges = layer ? this._styledEdges(timeline, layer, keyframe) : [];
+    const frame = this.uiState.activeLayer.keyframe;
+    const active = layer?.interpolate(frame);
+    const edges = layer ? this._styledEdges(timeline, layer, keyframe, active) : [];
     const edgesByInstance = new Map<string, SelectedEdge[]>();
     for (const edge of edges) {
       let list = edgesByInstance.get(edge.instanceId);
       if (!list) edgesByInstance.set(edge.instanceId, (list = []));
       list.push(edge);
     }
-    return { timeline, layer, keyframe, edges, edgesByInstance, current: undefined };
+    // At the engine's current frame the layer tweens as at the active frame
+    // whenever the two agree (always while the animation is stopped).
+    const current = frame === timeline.currentFrame ? active : undefined;
+    return { timeline, layer, keyframe, edges, edgesByInstance, current };
   }
 
   /** The instance's transform on the active layer at the engine's current frame; the identity when it is not there. */
@@ -398,10 +409,12 @@ export abstract class BaseSelectTool extends Tool {
     const area = makeBox(Math.min(b.x, b.x + b.w), Math.min(b.y, b.y + b.h), Math.abs(b.w), Math.abs(b.h));
 
     // Strokes, front-most first.
+    const symbols = new Map<string, ReturnType<typeof symbolOf>>();
     for (const edge of context.edges) {
-      if (!boxEdgeCollision(area, edge)) continue;
+      if (!touchesBox(area, edge)) continue;
       if (clicking && hitList.size > 0 && !hitList.has(edge.instanceId)) continue;
-      const found = symbolOf(timeline, edge.instanceId);
+      let found = symbols.get(edge.instanceId);
+      if (!symbols.has(edge.instanceId)) symbols.set(edge.instanceId, (found = symbolOf(timeline, edge.instanceId)));
       if (!found) continue;
       hitList.add(edge.instanceId);
       if (!hitInstances.has(edge.instanceId)) hitInstances.set(edge.instanceId, found.symbolId);
@@ -426,7 +439,9 @@ export abstract class BaseSelectTool extends Tool {
       );
       for (const faceId of faces) {
         if (!isFilled(keyframe, symbolId, faceId)) continue;
-        const outline = faceOutline(timeline, instanceId, symbol.faces[faceId]!.lines, matrix);
+        const lines = symbol.faces[faceId]!.lines;
+        if (!faceNearBox(area, symbol, lines, matrix)) continue;
+        const outline = faceOutline(timeline, instanceId, lines, matrix);
         const triangles = triangulate(segmentsToPoints(outline));
         if (!triangles.some((t) => pointInsideTri(corner, t) || triInsideBbox(t, area))) continue;
         if (clicking && this.selectedFaces.size > 0) break;
@@ -667,6 +682,54 @@ export abstract class BaseSelectTool extends Tool {
     this.onSelectionChanged();
     dispatchEvent('tool:selection:changed');
   }
+}
+
+/**
+ * False when nothing within the bounds can touch the box: the box's
+ * collision tests accept crossings up to EPSILON beyond a segment's ends, so
+ * the bounds are grown by twice that before they are compared. Saves the
+ * full tests for what lies far from the box in a large drawing.
+ */
+function nearBox(area: Box, minX: number, minY: number, maxX: number, maxY: number): boolean {
+  const slack = 2 * EPSILON;
+  return minX <= area.right + slack && maxX >= area.left - slack && minY <= area.bottom + slack && maxY >= area.top - slack;
+}
+
+/**
+ * `boxEdgeCollision` of the box and the edge, answered at once for edges far
+ * from the box and for edges with an end strictly inside it.
+ */
+function touchesBox(area: Box, edge: Segment): boolean {
+  const { p1, p2 } = edge;
+  if (!nearBox(area, Math.min(p1.x, p2.x), Math.min(p1.y, p2.y), Math.max(p1.x, p2.x), Math.max(p1.y, p2.y))) return false;
+  if (pointInsideRect(area, edge.p1) || pointInsideRect(area, edge.p2)) return true;
+  return boxEdgeCollision(area, edge);
+}
+
+/**
+ * False when no triangle of the face's outline can hold the box's corner or
+ * lie within the box: the outline's bounds through the matrix, worked out
+ * without building the outline, are not near the box.
+ */
+function faceNearBox(area: Box, symbol: SymbolRecord, lines: readonly EdgeLink[], m: Matrix): boolean {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const line of lines) {
+    for (const id of [line.p1, line.p2]) {
+      const v = getOwn(symbol.vertices, id);
+      if (!v) continue;
+      const x = m[0]! * v.x + m[3]! * v.y + m[6]!;
+      const y = m[1]! * v.x + m[4]! * v.y + m[7]!;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+  }
+  // The outline's points are snapped afterwards: one more step of slack.
+  return minX <= maxX && nearBox(area, minX - EPSILON, minY - EPSILON, maxX + EPSILON, maxY + EPSILON);
 }
 
 function strokesOf(map: Map<string, Set<string>>, instanceId: string): Set<string> {
