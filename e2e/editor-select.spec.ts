@@ -378,6 +378,8 @@ test('Delete removes the selected stroke and fill in two commits, only with noth
   expect(Object.keys((await symbolOf(page, 's1')).edgeAliases)).toEqual(['a0']);
   expect(Object.keys((await symbolOf(page, 's2')).faces)).toEqual(['f1']);
   expect(await page.evaluate(() => (window as any).commits.n)).toBe(2);
+  // The stroke and the face left the selection with the document, so nothing stays framed.
+  expect(await selection(page)).toEqual({ instances: ['lines'], strokes: [], points: 0, faces: {}, dithers: [], framed: false });
   // A second Delete finds nothing left to remove.
   await page.keyboard.press('Delete');
   expect(await page.evaluate(() => (window as any).commits.n)).toBe(2);

@@ -225,10 +225,14 @@ export abstract class BaseSelectTool extends Tool {
 
   onDoubleClick(_event: MouseEvent): void {}
 
-  /** Keeps the outputs free of entries whose instance, symbol, stroke or face no longer exists. */
+  /**
+   * Keeps the outputs free of entries whose instance, symbol, stroke or face
+   * no longer exists; while the tool is active its overlays then follow, so
+   * nothing stays framed or highlighted that a delete, undo or Open took away.
+   */
   override update(uiState: UiState, frame: Interpolation | undefined): void {
     super.update(uiState, frame);
-    this.pruneSelection();
+    if (this.pruneSelection() && this.events.length > 0) this.onSelectionChanged();
   }
 
   // -------------------------------------------------------------------------

@@ -167,9 +167,13 @@ export class SelectTool extends BaseSelectTool {
     faces.save();
   }
 
-  /** The stroke and fill menu at the pointer, over the workspace canvas only. */
+  /**
+   * The stroke and fill menu at the pointer, over the workspace canvas only,
+   * in place of the browser's own menu, which would cover it.
+   */
   handleContext(event: MouseEvent): void {
     if (!onWorkspaceCanvas(event)) return;
+    event.preventDefault();
     this.pruneSelection();
     const hasFaces = () => this.selectedFaces.size > 0;
     const menu: MenuDefinition = {
