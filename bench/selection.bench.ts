@@ -90,18 +90,20 @@ const uiState = defaultUiState();
 const layer = engine.timeline.layers[0]!;
 const styledEdges = Object.values(engine.timeline.symbols).reduce((n, s) => n + Object.keys(s.edges).length, 0);
 
-/** Median ms of a release over the box, each run on an empty selection with no highlights (not timed). */
-function timeRelease(tool: BaseSelectTool, box: BaseSelectTool['bbox'], runs = 15): number {
+/** Ms of one release over the box, on an empty selection with no highlights (not timed). */
+function release(tool: BaseSelectTool, box: BaseSelectTool['bbox']): number {
+  tool.reset();
+  tool.update(uiState, layer.interpolate(0));
+  tool.bbox = { ...box };
+  const start = performance.now();
+  tool._updateSelection(false);
+  return performance.now() - start;
+}
+
+/** Median ms of a release over the box. */
+function timeRelease(tool: BaseSelectTool, box: BaseSelectTool['bbox'], runs = 21): number {
   const times: number[] = [];
-  for (let i = 0; i < runs + 3; i++) {
-    tool.reset();
-    tool.update(uiState, layer.interpolate(0));
-    tool.bbox = { ...box };
-    const start = performance.now();
-    tool._updateSelection(false);
-    const time = performance.now() - start;
-    if (i >= 3) times.push(time);
-  }
+  for (let i = 0; i < runs; i++) times.push(release(tool, box));
   return median(times);
 }
 
@@ -109,14 +111,15 @@ const extent = Math.ceil(Math.sqrt(INSTANCES)) * 40;
 const everything = { x: -10, y: -10, w: extent + 20, h: extent + 20 };
 const half = { x: -10, y: -10, w: extent / 2, h: extent + 20 };
 const click = { x: 41, y: 1, w: 5, h: 5 };
+const tools = [
+  ['strokes mode (select)', new BenchTool(false)],
+  ['whole-instance mode (transform)', new BenchTool(true)],
+] as const;
+// Warm-up of every case first, as an editor session is warm after a few
+// selections: the first passes measure the compiler, not the selection.
+for (let i = 0; i < 10; i++) for (const [, tool] of tools) for (const box of [everything, half, click]) release(tool, box);
 const rows: (string | number)[][] = [];
-for (const [name, whole] of [
-  ['strokes mode (select)', false],
-  ['whole-instance mode (transform)', true],
-] as const) {
-  const tool = new BenchTool(whole);
-  rows.push([name, timeRelease(tool, everything), timeRelease(tool, half), timeRelease(tool, click)]);
-}
+for (const [name, tool] of tools) rows.push([name, timeRelease(tool, everything), timeRelease(tool, half), timeRelease(tool, click)]);
 console.info = quiet;
 table(
   `_updateSelection, ${INSTANCES} instances with ${styledEdges} styled edges and ${INSTANCES} filled faces (median ms; target: a drag under 30)`,
@@ -129,12 +132,12 @@ table(
 console.info = () => {};
 const probe = new BenchTool(false);
 probe.update(uiState, layer.interpolate(0));
-const timeOf = (fn: () => unknown, runs = 15) => {
+const timeOf = (fn: () => unknown, runs = 21) => {
   const times: number[] = [];
-  for (let i = 0; i < runs + 3; i++) {
+  for (let i = 0; i < runs + 5; i++) {
     const start = performance.now();
     fn();
-    if (i >= 3) times.push(performance.now() - start);
+    if (i >= 5) times.push(performance.now() - start);
   }
   return median(times);
 };

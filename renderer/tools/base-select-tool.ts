@@ -151,6 +151,8 @@ interface SelectionContext {
   edgesByInstance: Map<string, SelectedEdge[]>;
   /** The active layer at the engine's current frame, made on first use. */
   current: Interpolation | undefined;
+  /** Instance matrices of `current` already worked out. */
+  matrices: Map<string, Matrix>;
 }
 
 export abstract class BaseSelectTool extends Tool {
@@ -308,6 +310,7 @@ export abstract class BaseSelectTool extends Tool {
     layer: ILayer,
     keyframe: IKeyframe | undefined,
     interpolation: Interpolation = layer.interpolate(this.uiState.activeLayer.keyframe),
+    matrices?: Map<string, Matrix>,
   ): SelectedEdge[] {
     if (!keyframe) return [];
     const out: SelectedEdge[] = [];
@@ -322,6 +325,7 @@ export abstract class BaseSelectTool extends Tool {
       const { symbolId, symbol } = found;
       const styles = entry.edgeMetadata;
       const m = instance.trs.asMatrix();
+      matrices?.set(instanceId, m);
       // An entry read from a file without zIndex blends to NaN: it stacks as 0.
       const zIndex = stackingValue(instance.zIndex);
       // Edge to the last stroke that lists it, and whether that stroke is shown here.
@@ -356,7 +360,8 @@ export abstract class BaseSelectTool extends Tool {
     const keyframe = getActiveKeyframe(this.uiState);
     const frame = this.uiState.activeLayer.keyframe;
     const active = layer?.interpolate(frame);
-    const edges = layer ? this._styledEdges(timeline, layer, keyframe, active) : [];
+    const matrices = new Map<string, Matrix>();
+    const edges = layer ? this._styledEdges(timeline, layer, keyframe, active, matrices) : [];
     const edgesByInstance = new Map<string, SelectedEdge[]>();
     for (const edge of edges) {
       let list = edgesByInstance.get(edge.instanceId);
@@ -365,16 +370,20 @@ export abstract class BaseSelectTool extends Tool {
     }
     // At the engine's current frame the layer tweens as at the active frame
     // whenever the two agree (always while the animation is stopped).
-    const current = frame === timeline.currentFrame ? active : undefined;
-    return { timeline, layer, keyframe, edges, edgesByInstance, current };
+    const same = frame === timeline.currentFrame;
+    return { timeline, layer, keyframe, edges, edgesByInstance, current: same ? active : undefined, matrices: same ? matrices : new Map() };
   }
 
   /** The instance's transform on the active layer at the engine's current frame; the identity when it is not there. */
   private _currentMatrix(context: SelectionContext, instanceId: string): Matrix {
     if (!context.layer) return m3.identity();
+    const known = context.matrices.get(instanceId);
+    if (known) return known;
     context.current ??= context.layer.interpolate(context.timeline.currentFrame);
     const instance = context.current.get(instanceId);
-    return instance ? instance.trs.asMatrix() : m3.identity();
+    const matrix = instance ? instance.trs.asMatrix() : m3.identity();
+    context.matrices.set(instanceId, matrix);
+    return matrix;
   }
 
   /**
