@@ -45,7 +45,8 @@ import { currentEngine } from '../state/current-engine';
 import { dispatchEvent } from '../state/events';
 import { uiStateStore } from '../state/stores';
 import type { UiState } from '../state/ui-state';
-import { onWorkspaceCanvas, Tool } from './tool';
+import { forcedRedraw } from './drawing-tool';
+import { addWindowListeners, onWorkspaceCanvas, removeWindowListeners, Tool, type ToolEvents } from './tool';
 
 /** The answer of `onBeforeSelecting`: "none" when the subclass took the press. */
 export type SelectionMode = 'none' | 'area' | 'point';
@@ -136,10 +137,6 @@ function isFilled(keyframe: IKeyframe, symbolId: string, faceId: string): boolea
   return !!properties && hasOwn(properties.faceMetadata, faceId);
 }
 
-function logFailure(error: unknown): void {
-  console.error(error);
-}
-
 /** What one selection pass reads again and again, worked out once. */
 interface SelectionContext {
   timeline: Timeline;
@@ -166,7 +163,7 @@ export abstract class BaseSelectTool extends Tool {
   /** Instance id to the selected face ids of its symbol. */
   selectedFaces: Map<string, string[]> = new Map();
   /** The (event kind, handler) pairs that `activate` adds to the window. */
-  events: Array<[string, EventListener]> = [];
+  events: ToolEvents = [];
   /** The selection rectangle shown while dragging. */
   selectionObject: Drawable;
   /** The answer of `onBeforeSelecting` to the latest press. */
@@ -199,14 +196,15 @@ export abstract class BaseSelectTool extends Tool {
   abstract onFinish(event: PointerEvent): void;
 
   activate(): void {
-    this.events = [
-      ['pointermove', this.onMouseMove.bind(this) as EventListener],
-      ['pointerdown', this.onMouseDown.bind(this) as EventListener],
-      ['pointerup', this.onFinish.bind(this) as EventListener],
-      ['keydown', this.onKeydown.bind(this) as EventListener],
-      ['dblclick', this.onDoubleClick.bind(this) as EventListener],
+    const handlers: Array<[string, (event: never) => void]> = [
+      ['pointermove', this.onMouseMove.bind(this)],
+      ['pointerdown', this.onMouseDown.bind(this)],
+      ['pointerup', this.onFinish.bind(this)],
+      ['keydown', this.onKeydown.bind(this)],
+      ['dblclick', this.onDoubleClick.bind(this)],
     ];
-    for (const [name, handler] of this.events) window.addEventListener(name, handler);
+    this.events = handlers as ToolEvents;
+    addWindowListeners(this.events);
   }
 
   /**
@@ -219,7 +217,7 @@ export abstract class BaseSelectTool extends Tool {
     this.destroyDither();
     const engine = currentEngine();
     if (engine && engine.overlayElements.includes(this.selectionObject)) engine.removeOverlayElement(this.selectionObject);
-    for (const [name, handler] of this.events) window.removeEventListener(name, handler);
+    removeWindowListeners(this.events);
     this.events = [];
   }
 
@@ -268,7 +266,7 @@ export abstract class BaseSelectTool extends Tool {
     this.bbox = { x: this.startX, y: this.startY, w: mousePoint.x - this.startX, h: mousePoint.y - this.startY };
     if (!this.selecting) return;
     this.selectionObject.reconfigure(seg_rect2D(this.bbox.x, this.bbox.y, this.bbox.w, this.bbox.h));
-    engine.draw(false, true).catch(logFailure);
+    forcedRedraw();
   }
 
   onMouseUp(event: PointerEvent): void {
@@ -679,7 +677,7 @@ export abstract class BaseSelectTool extends Tool {
     const engine = currentEngine();
     if (!engine || removed.length === 0) return;
     for (const dither of removed) engine.removeOverlayElement(dither, true);
-    engine.draw(false, true).catch(logFailure);
+    forcedRedraw();
   }
 
   /** Empties the selection and tells the subclass and "tool:selection:changed". */

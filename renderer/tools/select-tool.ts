@@ -11,7 +11,8 @@ import { contextHelper, type MenuDefinition } from '../state/context-menu';
 import { currentEngine } from '../state/current-engine';
 import { BaseSelectTool, makeRect, type SelectionMode } from './base-select-tool';
 import { TOOL_IDS } from './protocol';
-import { onWorkspaceCanvas } from './tool';
+import { forcedRedraw } from './drawing-tool';
+import { addWindowListeners, onWorkspaceCanvas, removeWindowListeners, type ToolEvents } from './tool';
 
 /** The colour of selected strokes. */
 export const SELECTED_STROKE: Colour = [1, 0, 1, 1];
@@ -28,21 +29,17 @@ export function make_bounding_box(box: Box): BoundingBox {
   return { bbox: box, objects: [makeRect({ box, fill: [0, 0, 0, 0], stroke: [0, 0, 0, 1], lineWidth: 2 })] };
 }
 
-function logFailure(error: unknown): void {
-  console.error(error);
-}
-
 export class SelectTool extends BaseSelectTool {
   name: string = TOOL_IDS.select;
   override addAllEdgesByDefault = false;
   /** The frame shown around the selection; none while nothing is framed. */
   tracker: BoundingBox | null = null;
-  additionalEvents: Array<[string, EventListener]> = [];
+  additionalEvents: ToolEvents = [];
 
   override activate(): void {
     super.activate();
-    this.additionalEvents = [['contextmenu', this.handleContext.bind(this) as EventListener]];
-    for (const [name, handler] of this.additionalEvents) window.addEventListener(name, handler);
+    this.additionalEvents = [['contextmenu', this.handleContext.bind(this)]];
+    addWindowListeners(this.additionalEvents);
   }
 
   /** Removes the highlights and the frame; the selection lists stay. */
@@ -50,10 +47,10 @@ export class SelectTool extends BaseSelectTool {
     super.deactivate();
     const shown = this.tracker !== null;
     this.removeTracker();
-    for (const [name, handler] of this.additionalEvents) window.removeEventListener(name, handler);
+    removeWindowListeners(this.additionalEvents);
     this.additionalEvents = [];
     // The magenta strokes go with the overrides, which need a draw to disappear.
-    if (shown) currentEngine()?.draw(false, true).catch(logFailure);
+    if (shown) forcedRedraw();
   }
 
   onBeforeSelecting(_event: PointerEvent): SelectionMode {
@@ -79,7 +76,7 @@ export class SelectTool extends BaseSelectTool {
       this.tracker = make_bounding_box(box);
       for (const overlay of this.tracker.objects) engine.addOverlayElement(overlay);
     }
-    engine.draw(false, true).catch(logFailure);
+    forcedRedraw();
   }
 
   removeTracker(): void {
@@ -103,7 +100,7 @@ export class SelectTool extends BaseSelectTool {
     this.selectedFaces = new Map();
     this.destroyDither();
     this.onSelectionChanged();
-    currentEngine()?.draw(false, true).catch(logFailure);
+    forcedRedraw();
   }
 
   /** Delete, with nothing focused: the selected strokes, then the selected fills. */
