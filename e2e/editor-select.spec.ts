@@ -282,13 +282,11 @@ test('a fill is selected by a click, highlighted, and drawn on after the active 
   const [top] = await pixels(page, view, [[30, 0]]);
   expect(near(top!, BLUE_PX)).toBe(true);
 
-  // The layer l1 becomes the active one: the highlight keeps being drawn where the face is.
-  await inPage(page, async (editor) => {
-    let state: any;
-    editor.uiStateStore.subscribe((value: unknown) => (state = value))();
-    editor.uiStateStore.set({ ...state, activeLayer: { id: 'l1', keyframe: 0 } });
-    await editor.getEngine().draw(false, true);
-  });
+  // The layer l1 becomes the active one, by a press on its pip at frame 1 in the
+  // timeline: the highlight keeps being drawn where the face is.
+  await page.locator('.column').first().locator('button[data-layer="l1"]').click();
+  await expect.poll(() => inPage(page, (editor) => editor.workspace.uiState.activeLayer.id)).toBe('l1');
+  await inPage(page, (editor) => editor.getEngine().draw(false, true));
   await expect.poll(() => dithered(page, view, 0, 120)).toBe(true);
   // A click on l1 finds nothing to select there and ends the highlight.
   await click(page, view, [10, 130]);
@@ -432,4 +430,29 @@ test('Escape during a drag ends it without selecting; presses off the canvas sta
   // The same release on the canvas after a press there selects.
   await click(page, view, [28, -2]);
   expect((await selection(page)).instances).toEqual(['lines']);
+});
+
+test('a line drawn with the line tool is selected by a click and deleted with Delete', async ({ page }) => {
+  const view = await start(page);
+  // Six units wide, as the property panel would set it, so that its pixels are plain to read.
+  await inPage(page, (editor) => {
+    let state: any;
+    editor.uiStateStore.subscribe((value: unknown) => (state = value))();
+    editor.uiStateStore.set({ ...state, lineThickness: 6 });
+  });
+  await page.keyboard.press('g');
+  await drag(page, view, [250, 250], [350, 250]);
+  await expect.poll(() => inPage(page, (editor) => Object.keys(editor.getEngine().timeline.symbols).length)).toBe(3);
+  await page.keyboard.press('e');
+  await click(page, view, [300, 248]);
+  const selected = await selection(page);
+  expect(selected.strokes).toHaveLength(1);
+  expect(selected.points).toBe(2);
+  const [instance] = selected.instances;
+  await expect.poll(async () => near((await pixels(page, view, [[300, 250]]))[0]!, MAGENTA)).toBe(true);
+  await page.keyboard.press('Delete');
+  await expect
+    .poll(() => inPage(page, (editor, id: string) => Object.keys(editor.getEngine().timeline.symbols[editor.getEngine().timeline.library[id]].edgeAliases), instance))
+    .toEqual([]);
+  await expect.poll(async () => near((await pixels(page, view, [[300, 250]]))[0]!, [255, 255, 255, 255])).toBe(true);
 });
