@@ -2,35 +2,13 @@
 // clicks and drags on the workspace canvas, the magenta strokes and the fill
 // highlight read back from the canvas's pixels, the context menu, Delete and
 // the double click, and the gesture's guards (Escape, presses off the canvas).
-import { rm } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { buildHarness } from './fixtures/editor/build-harness';
+import { inEditor as inPage, useEditorHarness } from './fixtures/editor/build-harness';
 import { openEditor, type CanvasBox } from './fixtures/editor/editor-page';
 import { near, pixelsAt, type Rgba } from './fixtures/editor/pixels';
-import { collectErrors } from './fixtures/editor/serve';
 
-test.describe.configure({ mode: 'default' });
-
-let folder = '';
-let errors: string[] = [];
-
-test.beforeAll(async () => {
-  folder = await buildHarness('editor-harness');
-});
-test.afterAll(async () => {
-  if (folder) await rm(folder, { recursive: true, force: true });
-});
-test.beforeEach(({ page }) => {
-  errors = collectErrors(page);
-});
-test.afterEach(() => {
-  expect(errors).toEqual([]);
-});
-
+const harness = useEditorHarness();
 /* eslint-disable @typescript-eslint/no-explicit-any */
-type Editor = any;
-const inPage = <T, A = undefined>(page: Page, fn: (editor: Editor, arg: A) => T, arg?: A) =>
-  page.evaluate(`(${fn.toString()})(window.editor, ${JSON.stringify(arg ?? null)})`) as Promise<Awaited<T>>;
 
 // ---------------------------------------------------------------------------
 // Documents
@@ -137,7 +115,7 @@ interface View {
  * the select tool with its letter.
  */
 async function start(page: Page, document: any = sampleDocument(), zoom = 1): Promise<View> {
-  const box = await openEditor(page, folder, { width: 1000, height: 700 });
+  const box = await openEditor(page, harness.folder(), { width: 1000, height: 700 });
   const view = { box, x: 100 / zoom, y: 350 / zoom, zoom };
   await inPage(
     page,
