@@ -262,7 +262,7 @@ export abstract class BaseSelectTool extends Tool {
 
   onMouseMove(event: PointerEvent): void {
     if (!onWorkspaceCanvas(event)) return;
-    const { engine, mousePoint } = this.deriveProperties(event);
+    const { mousePoint } = this.deriveProperties(event);
     this.bbox = { x: this.startX, y: this.startY, w: mousePoint.x - this.startX, h: mousePoint.y - this.startY };
     if (!this.selecting) return;
     this.selectionObject.reconfigure(seg_rect2D(this.bbox.x, this.bbox.y, this.bbox.w, this.bbox.h));
