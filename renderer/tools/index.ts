@@ -23,3 +23,15 @@ export { DrawCircleTool } from './draw-circle-tool';
 export { font8x8_basic, glyphOf } from './font8x8';
 export { rasterizeText, textOutlines, glyphOutline, cellSize, type TextLayout } from './rasterize-text';
 export { TextboxTool, textSymbol, KEYBOARD_LOCK, LOCK_HOLDER } from './textbox-tool';
+export {
+  BaseSelectTool,
+  CLICK_AREA,
+  DitherOverlay,
+  ditherKey,
+  makeRect,
+  type SelectedEdge,
+  type SelectionBox,
+  type SelectionMode,
+  type RectOptions,
+} from './base-select-tool';
+export { SelectTool, make_bounding_box, SELECTED_STROKE, type BoundingBox } from './select-tool';
