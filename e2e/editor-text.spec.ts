@@ -158,8 +158,16 @@ test('"A" at size 24 commits 28 pixels of 12/7 units as a symbol that the canvas
   const fill = (await uiState(page)).fillColor;
   expect(keyframe.symbolProperties.s_2).toEqual({ faceMetadata: { f0: { fillColor: fill } } });
 
-  // The preview is gone and the lock released; what shows now is the committed drawing.
+  // The preview is gone, the lock released, and the text comes up selected in the transform tool.
   expect(await textTool(page)).toMatchObject({ active: false, trackers: 0, lock: false });
+  expect(
+    await inPage(page, (editor) => {
+      const tool = editor.workspace.getTool();
+      return { name: tool.name, selected: tool.selectedInstances, handles: tool.tracker !== null };
+    }),
+  ).toEqual({ name: 'transform', selected: ['s_2_i0'], handles: true });
+  // Without the selection's highlight, what shows is the committed drawing.
+  await page.keyboard.press('Escape');
   await expect.poll(shows).toEqual([...lit, ...unlit].map(() => true));
   expect(errors).toEqual([]);
 });

@@ -35,3 +35,4 @@ export {
   type RectOptions,
 } from './base-select-tool';
 export { SelectTool, make_bounding_box, SELECTED_STROKE, type BoundingBox } from './select-tool';
+export { TransformTool, make_transform, makeCircle, type TransformHandles, type ScaleHandle } from './transform-tool';
