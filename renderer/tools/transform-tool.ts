@@ -321,8 +321,9 @@ export class TransformTool extends BaseSelectTool {
 
     if (this.scaling) {
       const sign = this.scaleUniform?.sign ?? 1;
+      const local = this._selectionGeometry();
       for (const [start, entry] of targets) {
-        const b = this._getBboxForSelectedInstances(start.asMatrix());
+        const b = this._getBboxForSelectedInstances(start.asMatrix(), local);
         const pivot = start.getOffsetForRender();
         const fx = scaleFactor(deltaX, b.w, Math.abs(pivot.x - b.x), sign);
         const fy = scaleFactor(deltaY, b.h, Math.abs(pivot.y - b.y), sign);
@@ -357,11 +358,16 @@ export class TransformTool extends BaseSelectTool {
    * The bounds scaling divides by: the styled strokes and the filled faces
    * of every selected instance, all through the one matrix.
    */
-  _getBboxForSelectedInstances(matrix: Matrix): Box {
+  _getBboxForSelectedInstances(matrix: Matrix, local: readonly Point[] = this._selectionGeometry()): Box {
+    return bboxFromPoints(local.map((p) => applyMatrixToPoint(p, matrix)));
+  }
+
+  /** The ends of the selected instances' styled edges and the outline points of their filled faces, in symbol coordinates. */
+  private _selectionGeometry(): Point[] {
     const engine = currentEngine();
     const keyframe = getActiveKeyframe(this.uiState);
     const layer = getActiveLayer(this.uiState);
-    if (!engine || !keyframe || !layer) return bboxFromPoints([]);
+    if (!engine || !keyframe || !layer) return [];
     const timeline = engine.timeline;
     const scene = new SceneManager(engine, layer);
     const points: Point[] = [];
@@ -376,20 +382,20 @@ export class TransformTool extends BaseSelectTool {
         const edge = symbol.edges[edgeId]!;
         const v1 = getOwn(symbol.vertices, edge.p1);
         const v2 = getOwn(symbol.vertices, edge.p2);
-        if (v1) points.push(applyMatrixToPoint(v1, matrix));
-        if (v2) points.push(applyMatrixToPoint(v2, matrix));
+        if (v1) points.push(v1);
+        if (v2) points.push(v2);
       }
       const fills = getOwn(keyframe._source.symbolProperties, symbolId)?.faceMetadata;
       for (const faceId of Object.keys(fills ?? {})) {
         const face = getOwn(symbol.faces, faceId);
         if (!face) continue;
         for (const line of timeline.resolveEdgeLinks(instanceId, face.lines)) {
-          if (line.p1) points.push(applyMatrixToPoint(line.p1, matrix));
-          if (line.p2) points.push(applyMatrixToPoint(line.p2, matrix));
+          if (line.p1) points.push(line.p1);
+          if (line.p2) points.push(line.p2);
         }
       }
     }
-    return bboxFromPoints(points);
+    return points;
   }
 
   /** Rebuilds the handles around the selected instances that the active keyframe holds. */
