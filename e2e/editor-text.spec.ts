@@ -4,7 +4,7 @@
 // the keyboard lock keeps the toolbox letters and the play key out of it.
 import { rm } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { buildHarness } from './fixtures/editor/build-harness';
+import { buildHarness, inEditor as inPage } from './fixtures/editor/build-harness';
 import { openEditor, type CanvasBox } from './fixtures/editor/editor-page';
 import { hexToRgba, near, pixelsAt, type Rgba } from './fixtures/editor/pixels';
 import { collectErrors } from './fixtures/editor/serve';
@@ -25,9 +25,6 @@ test.beforeEach(({ page }) => {
 });
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
-type Editor = any;
-const inPage = <T, A = undefined>(page: Page, fn: (editor: Editor, arg: A) => T, arg?: A) =>
-  page.evaluate(`(${fn.toString()})(window.editor, ${JSON.stringify(arg ?? null)})`) as Promise<Awaited<T>>;
 
 const FILL = hexToRgba('#9AA6FF');
 const WHITE: Rgba = [255, 255, 255, 255];

@@ -2,69 +2,18 @@
 // events: selecting whole instances, the handles (move, pivot, rotate,
 // scale), the undo step at the release, Delete, Ctrl+C and Ctrl+V and the
 // context menu. Checks read the live and the committed documents.
-import { rm } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { buildHarness } from './fixtures/editor/build-harness';
+import { inEditor as inPage, useEditorHarness } from './fixtures/editor/build-harness';
 import { openEditor, type CanvasBox } from './fixtures/editor/editor-page';
-import { collectErrors } from './fixtures/editor/serve';
+import { square, symbol, type Xy } from './fixtures/editor/documents';
 
-test.describe.configure({ mode: 'default' });
-
-let folder = '';
-let errors: string[] = [];
-
-test.beforeAll(async () => {
-  folder = await buildHarness('editor-harness');
-});
-test.afterAll(async () => {
-  if (folder) await rm(folder, { recursive: true, force: true });
-});
-test.beforeEach(({ page }) => {
-  errors = collectErrors(page);
-});
-test.afterEach(() => {
-  expect(errors).toEqual([]);
-});
-
+const harness = useEditorHarness();
 /* eslint-disable @typescript-eslint/no-explicit-any */
-type Editor = any;
-const inPage = <T, A = undefined>(page: Page, fn: (editor: Editor, arg: A) => T, arg?: A) =>
-  page.evaluate(`(${fn.toString()})(window.editor, ${JSON.stringify(arg ?? null)})`) as Promise<Awaited<T>>;
 
-type Xy = [number, number];
 const translate = (x: number, y: number) => [1, 0, 0, 0, 1, 0, x, y, 1];
 const BLUE = [0, 0, 1, 1];
 const RED = [1, 0, 0, 1];
 const style = { strokeColor: BLUE, strokeWidth: 2 };
-
-/** A symbol of polylines, one stroke each (a0, a1, ...); the listed strokes also outline a face (f1, f2, ...). */
-function symbol(polylines: Xy[][], faces: number[] = []) {
-  const out: any = { vertices: {}, edges: {}, edgeAliases: {}, faces: {} };
-  let v = 0;
-  let e = 0;
-  polylines.forEach((points, a) => {
-    const ids = points.map(([x, y]) => {
-      out.vertices[`v${v}`] = { x, y, ts: 0 };
-      return `v${v++}`;
-    });
-    const edgeIds: string[] = [];
-    for (let i = 1; i < ids.length; i++) {
-      out.edges[`e${e}`] = { p1: ids[i - 1], p2: ids[i] };
-      edgeIds.push(`e${e++}`);
-    }
-    out.edgeAliases[`a${a}`] = { edgeIds };
-    if (faces.includes(a)) out.faces[`f${a + 1}`] = { lines: edgeIds.map((id) => ({ ...out.edges[id] })), zIndex: a + 1 };
-  });
-  return out;
-}
-
-const square = (x: number, y: number, s: number): Xy[] => [
-  [x, y],
-  [x + s, y],
-  [x + s, y + s],
-  [x, y + s],
-  [x, y],
-];
 
 /**
  * Layer l0 with keyframes at 0 and 10:
@@ -144,7 +93,7 @@ interface View {
 
 /** Opens the editor, loads the document as Open does and shows world (0, 0) at canvas offset (100, 250) at the zoom. */
 async function start(page: Page, zoom = 1, document: any = sampleDocument()): Promise<View> {
-  const box = await openEditor(page, folder, { width: 1000, height: 700 });
+  const box = await openEditor(page, harness.folder(), { width: 1000, height: 700 });
   const view = { box, x: 100 / zoom, y: 250 / zoom, zoom };
   await inPage(
     page,
