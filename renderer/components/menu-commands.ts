@@ -10,11 +10,11 @@ import {
   setSharedContext,
   uiStateStore,
   undoSystemSimplified,
+  workspace,
   type UiState,
 } from '../state';
 import { shellApi } from '../state/shell-bridge';
-import { currentEngine } from './current-engine';
-import { resetWorkspace } from './workspace-reset';
+import { currentEngine } from '../state/current-engine';
 
 /** The window-wide event on which every open menu closes. */
 export const MENU_HIDE_EVENT = 'menu:hide';
@@ -78,7 +78,7 @@ async function forgetFilePath(): Promise<void> {
 export async function newProject(uiState: UiState): Promise<void> {
   const engine = currentEngine();
   if (!engine) return;
-  resetWorkspace();
+  workspace.reset();
   engine.setFrame(0);
   const project = copyOfNewProject();
   await engine.loadTimeline(project);
@@ -118,7 +118,7 @@ export async function open(): Promise<void> {
       await forgetFilePath();
     }
   }
-  resetWorkspace();
+  workspace.reset();
   hideMenu();
 }
 

@@ -8,10 +8,11 @@
 //      project store; the undo system, which subscribes to the project store;
 //      the context menu.
 // Each module builds its own part when it is first evaluated, so the imports
-// below are the start-up order. The tool registry's import belongs between
-// the stores and the undo system: it must subscribe first.
+// below are the start-up order: the tool registry subscribes before the undo
+// system.
 import './versions';
 import './stores';
+import './workspace';
 import './undo';
 import './context-menu';
 
@@ -22,6 +23,8 @@ export { projectStore, uiStateStore } from './stores';
 export { type UiState, type ActiveLayerRef, defaultUiState, DEFAULT_FILL_HEX } from './ui-state';
 export { ExampleProject, NewProjectTemplate, copyOfNewProject } from './template';
 export { setEngine, getEngine, onEngineLoaded, type EditorEngine } from './engine-registry';
+export { currentEngine } from './current-engine';
+export { ApplicationWorkspace, workspace } from './workspace';
 export { getActiveLayer, getKeyframes, getActiveKeyframeIndex, getActiveKeyframe } from './active-layer';
 export { toHex, fromHex, fromHexNormalized, rgbToHsv, fromHsv, type Rgb255, type Hsv } from './colours';
 export { EVENTS, registerEvent, dispatchEvent } from './events';
