@@ -70,6 +70,16 @@ async function choose(page: Page, menu: string, entry: string): Promise<void> {
   await popup(page).getByRole('button', { name: entry, exact: true }).click();
 }
 
+/**
+ * Chooses the pan tool with its toolbox button; answers what New and Open
+ * make the active tool: "transform", or none while no such tool is registered.
+ */
+async function choosePan(page: Page): Promise<string | null> {
+  await page.locator('.toolbox button[data-tool="pan"]').click();
+  expect((await snapshot(page)).state.activeTool).toBe('pan');
+  return inPage(page, (editor) => (editor.workspace.tools.some((tool: any) => tool.name === 'transform') ? 'transform' : null));
+}
+
 /** Commits the engine's document with a changed name: one undo step once a baseline is held. */
 const commitRenamed = (page: Page, name: string) =>
   inPage(
@@ -93,6 +103,7 @@ test('File > New Project: the template, layer l0 at frame 0, nothing focused, no
     editor.uiStateStore.set({ ...state, activeLayer: { id: 'l9', keyframe: 7 }, playing: true, focusedInstanceNames: { l0: 's1_i1' }, zoom: 1.5 });
   });
   expect((await snapshot(page)).undo).toBeGreaterThan(0);
+  const resetTool = await choosePan(page);
 
   await choose(page, 'File', 'New Project');
   await expect(popup(page)).toHaveCount(0);
@@ -103,6 +114,7 @@ test('File > New Project: the template, layer l0 at frame 0, nothing focused, no
   expect(after.state.activeLayer).toEqual({ id: 'l0', keyframe: 0 });
   expect(after.state.playing).toBe(false);
   expect(after.state.focusedInstanceNames).toEqual({});
+  expect(after.state.activeTool).toBe(resetTool);
   // The other keys stay.
   expect(after.state.zoom).toBe(1.5);
   expect(after.frame).toBe(0);
@@ -197,6 +209,7 @@ test.describe('File > Open Project', () => {
     test(name, async ({ page }) => {
       await open(page, { openDialog: answer });
       await commitRenamed(page, 'Before Open');
+      const resetTool = await choosePan(page);
       const before = await snapshot(page);
       await choose(page, 'File', 'Open Project');
       await expect.poll(() => apiCalls(page)).toContain('openDialog');
@@ -217,6 +230,8 @@ test.describe('File > Open Project', () => {
         expect(after.stored).toEqual(before.stored);
         expect(after.undo).toBe(before.undo);
       }
+      // A failed request ends Open before the tool is reset.
+      expect(after.state.activeTool).toBe(closes ? resetTool : 'pan');
       expect((await apiCalls(page)).includes('clearFilePath'), 'the shell is told to forget the file').toBe(forgets);
       if (logs) expect(errors.some((text) => logs.test(text)), errors.join('\n')).toBe(true);
       else expect(errors).toEqual([]);
