@@ -5,6 +5,7 @@
 // to the tests; the project is opened through the File menu.
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { buildHarness } from './fixtures/editor/build-harness';
 import { canvasBox, openEditor, type CanvasBox } from './fixtures/editor/editor-page';
@@ -26,11 +27,23 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });
 });
-test.beforeEach(({ page }) => {
+test.beforeEach(async ({ page }) => {
   errors = collectErrors(page);
+  // The code editor works under the page's content policy, which never admits eval.
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (event) => console.error(`Content policy violation: ${event.violatedDirective}`)),
+  );
 });
 test.afterEach(() => {
   expect(errors).toEqual([]);
+});
+
+test('the test page has the editor page\'s content policy, which admits no eval', () => {
+  const policy = (path: string) => /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(readFileSync(path, 'utf8'))?.[1];
+  const page = policy(fileURLToPath(new URL('../renderer/index.html', import.meta.url)));
+  expect(page).toBeDefined();
+  expect(policy(fileURLToPath(new URL('./fixtures/editor/editor-harness/index.html', import.meta.url)))).toBe(page);
+  expect(page!.split(/[\s;]+/)).not.toContain("'unsafe-eval'");
 });
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
