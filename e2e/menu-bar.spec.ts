@@ -3,36 +3,26 @@
 // and closing, and the About dialog. The page is the editor page's own entry
 // with the window's editor core handed to the tests.
 import { readFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { buildHarness } from './fixtures/editor/build-harness';
-import { openEditor } from './fixtures/editor/editor-page';
+import { useHarness } from './fixtures/editor/build-harness';
+import { inEditor, openEditor } from './fixtures/editor/editor-page';
 import { HELD, collectErrors, failsWith, type StandInAnswer } from './fixtures/editor/serve';
 
 test.describe.configure({ mode: 'default' });
 
 const SQUARE_SHOW = readFileSync(new URL('./fixtures/editor/square-show.json', import.meta.url), 'utf8');
 
-let folder = '';
+const harness = useHarness('editor-harness');
 let errors: string[] = [];
-
-test.beforeAll(async () => {
-  folder = await buildHarness('editor-harness');
-});
-test.afterAll(async () => {
-  if (folder) await rm(folder, { recursive: true, force: true });
-});
 test.beforeEach(({ page }) => {
   errors = collectErrors(page);
 });
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
-type Editor = any;
-const inPage = <T, A = undefined>(page: Page, fn: (editor: Editor, arg: A) => T, arg?: A) =>
-  page.evaluate(`(${fn.toString()})(window.editor, ${JSON.stringify(arg ?? null)})`) as Promise<Awaited<T>>;
+const inPage = inEditor;
 
 async function open(page: Page, answers: Record<string, StandInAnswer> = {}): Promise<void> {
-  await openEditor(page, folder, { width: 1000, height: 700 }, answers);
+  await openEditor(page, harness(), { width: 1000, height: 700 }, answers);
 }
 
 /** What the editor holds now: the UI state, the engine's document and frame, the undo stacks. */

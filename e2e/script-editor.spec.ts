@@ -4,11 +4,10 @@
 // page is the editor page's own entry with the window's editor core handed
 // to the tests; the project is opened through the File menu.
 import { readFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { buildHarness } from './fixtures/editor/build-harness';
-import { canvasBox, openEditor, type CanvasBox } from './fixtures/editor/editor-page';
+import { useHarness } from './fixtures/editor/build-harness';
+import { canvasBox, inEditor, openEditor, type CanvasBox } from './fixtures/editor/editor-page';
 import { ORIGIN, collectErrors, serveFolder, standInApi } from './fixtures/editor/serve';
 
 test.describe.configure({ mode: 'default' });
@@ -18,15 +17,8 @@ const PROJECT = JSON.parse(readFileSync(new URL('./fixtures/editor/square-show.j
 const SCRIPTS: Record<number, string | null> = { 0: 'Trace.info("zero")', 4: null, 5: 'Trace.info("five")', 8: null };
 for (const keyframe of PROJECT.timeline.layers[0].keyframes) keyframe.script = SCRIPTS[keyframe.frame];
 
-let folder = '';
+const harness = useHarness('editor-harness');
 let errors: string[] = [];
-
-test.beforeAll(async () => {
-  folder = await buildHarness('editor-harness');
-});
-test.afterAll(async () => {
-  if (folder) await rm(folder, { recursive: true, force: true });
-});
 test.beforeEach(async ({ page }) => {
   errors = collectErrors(page);
   // The code editor works under the page's content policy, which never admits eval.
@@ -47,15 +39,13 @@ test('the test page has the editor page\'s content policy, which admits no eval'
 });
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
-type Editor = any;
-const inPage = <T, A = undefined>(page: Page, fn: (editor: Editor, arg: A) => T, arg?: A) =>
-  page.evaluate(`(${fn.toString()})(window.editor, ${JSON.stringify(arg ?? null)})`) as Promise<Awaited<T>>;
+const inPage = inEditor;
 
 const editorContent = (page: Page) => page.locator('#editorjs .cm-content');
 
 /** Opens the editor, opens the project through File > Open Project and unfolds the script panel. */
 async function openProject(page: Page): Promise<CanvasBox> {
-  const box = await openEditor(page, folder, { width: 1000, height: 700 }, { openDialog: JSON.stringify(PROJECT), saveFile: true });
+  const box = await openEditor(page, harness(), { width: 1000, height: 700 }, { openDialog: JSON.stringify(PROJECT), saveFile: true });
   await page.locator('.menu-bar .menu-label', { hasText: 'File' }).click();
   await page.locator('.menu-bar .popup').getByRole('button', { name: 'Open Project' }).click();
   await expect.poll(() => inPage(page, (editor) => editor.getEngine().timeline.metadata.name)).toBe('Square Show');
@@ -249,7 +239,7 @@ test('a script saved in the editor runs in the preview window', async ({ page, c
     if (message.type() === 'warning') warnings.push(message.text());
   });
   await standInApi(preview);
-  await serveFolder(preview, folder);
+  await serveFolder(preview, harness());
   await preview.goto(`${ORIGIN}/index.html#preview`);
   await expect(preview).toHaveTitle('Preview Square Show');
   await expect.poll(() => warnings.includes('typed in the editor'), { timeout: 15_000 }).toBe(true);
