@@ -260,8 +260,14 @@ test('Timeline: Play Scene and Stop Scene set playing, close the menu, and switc
   await expect(popup(page)).toHaveCount(0);
   expect(await playing()).toBe(false);
 
-  // A writer that changes the delivered object itself and sets it again.
+  // Escape stops playback by changing the delivered object itself and setting it again.
+  await choose(page, 'Timeline', 'Play Scene');
+  expect(await playing()).toBe(true);
+  await page.keyboard.press('Escape');
+  expect(await playing()).toBe(false);
   await menuLabel(page, 'Timeline').click();
+  await expect(popup(page).getByRole('button')).toHaveText(['Play Scene']);
+  // So does a writer that starts it, with the menu open.
   const flip = () =>
     inPage(page, (editor) => {
       let state: any;
