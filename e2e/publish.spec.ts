@@ -131,24 +131,39 @@ test.describe('the published page', () => {
     expect(box.x + box.width / 2).toBeCloseTo(500, 0);
   });
 
-  test('refuses a tampered engine file by its integrity check and leaves the canvas empty', async ({ page }) => {
-    const real = readFileSync(ENGINE_WEB_BUILD);
-    const tampered = Buffer.concat([real, Buffer.from('\n;window.tampered = true;\n')]);
-    expect(subresourceIntegrity(tampered)).not.toBe(subresourceIntegrity(real));
-    const engine = await cdn(tampered);
-    await publish(engine.origin);
-    const published = await site(folder);
-    const console = watchConsole(page);
-    await page.goto(`${published.origin}/index.html`);
-    await expect.poll(() => console.some((line) => /integrity/i.test(line))).toBe(true);
-    expect(await page.evaluate(() => ({ engine: typeof (window as { DriftreelEngine?: unknown }).DriftreelEngine, tampered: 'tampered' in window }))).toEqual({
-      engine: 'undefined',
-      tampered: false,
+  for (const [name, engineFile] of [
+    ['a CDN that answers 404', null],
+    ['an engine file that was changed, refused by its integrity check', 'tampered'],
+  ] as const) {
+    test(`says in the page that the engine could not be loaded: ${name}`, async ({ page }) => {
+      const real = readFileSync(ENGINE_WEB_BUILD);
+      const tampered = Buffer.concat([real, Buffer.from('\n;window.tampered = true;\n')]);
+      expect(subresourceIntegrity(tampered)).not.toBe(subresourceIntegrity(real));
+      let engine;
+      if (engineFile === 'tampered') {
+        engine = await cdn(tampered);
+      } else {
+        engine = await staticServer(() => null);
+        servers.push(engine);
+      }
+      await publish(engine.origin);
+      const published = await site(folder);
+      const console = watchConsole(page);
+      await page.goto(`${published.origin}/index.html`);
+      const engineUrl = `${engine.origin}/npm/${engineWebPath(getEngineVersion())}`;
+      await expect(page.locator('.load-error')).toHaveText(`The animation engine could not be loaded from ${engineUrl}.`);
+      await expect(page.locator('.load-error')).toBeVisible();
+      await expect(page.locator('#workspace')).toBeHidden();
+      if (engineFile === 'tampered') expect(console.some((line) => /integrity/i.test(line))).toBe(true);
+      expect(engine.requests).toEqual([`/npm/${engineWebPath(getEngineVersion())}`]);
+      expect(await page.evaluate(() => ({ engine: typeof (window as { DriftreelEngine?: unknown }).DriftreelEngine, tampered: 'tampered' in window }))).toEqual({
+        engine: 'undefined',
+        tampered: false,
+      });
+      // The message names where the engine was asked for; the project was not fetched.
+      expect(published.requests.filter((path) => path === '/project.json')).toEqual([]);
     });
-    const pixels = await canvasPixels(page);
-    // Nothing drawn: the page's white shows through.
-    expect(pixels.at(pixels.width * 0.5, pixels.height * 0.5)).toEqual([255, 255, 255, 255]);
-  });
+  }
 });
 
 test('publishing through the shell writes the page with the integrity of the shipped engine build', async () => {

@@ -111,3 +111,40 @@ test('new windows of the main window open in the system browser, http, https and
   // The refused windows never loaded anything.
   expect(foreign!.requests).toEqual([]);
 });
+
+test.describe('a main window sent to a document that inherits its origin gets no answer and returns to the editor page', () => {
+  // The document reports at once whether it got `api`, and asks the binding
+  // itself for a preview window, which the shell must not open.
+  const INHERITING_PAGE = `<!doctype html><meta charset="utf-8"><script>
+    console.log('INHERITED ' + JSON.stringify({ protocol: location.protocol, origin: location.origin, api: typeof window.api }));
+    if (typeof window.__driftreelBridge === 'function') window.__driftreelBridge({ op: 'openPreview', args: [] }).catch(() => undefined);
+  </script>`;
+  for (const [name, target, protocol] of [
+    ['about:blank', `'about:blank'`, 'about:'],
+    ['a blob: page', `URL.createObjectURL(new Blob([${JSON.stringify(INHERITING_PAGE)}], { type: 'text/html' }))`, 'blob:'],
+  ] as const) {
+    test(name, async () => {
+      shell = startShell({
+        scenario: `
+          const visits = Number(localStorage.getItem('visits') || 0) + 1;
+          localStorage.setItem('visits', String(visits));
+          report('VISIT', { visits, href: location.href });
+          if (visits === 1) document.addEventListener('DOMContentLoaded', () => { location = ${target}; });
+        `,
+      });
+      const visits = await shell.reports('VISIT', 2);
+      expect(visits).toEqual([
+        { visits: 1, href: 'https://driftreel.invalid/index.html' },
+        { visits: 2, href: 'https://driftreel.invalid/index.html' },
+      ]);
+      expect(shell.matching(new RegExp(`The main window left the application's page for ${protocol}`))).toHaveLength(1);
+      if (protocol === 'blob:') {
+        expect(await shell.report('INHERITED')).toEqual({ protocol: 'blob:', origin: 'https://driftreel.invalid', api: 'undefined' });
+        await shell.waitForLines(/Refused a bridge request from blob:https:\/\/driftreel\.invalid\//);
+      }
+      // Nothing was answered: no preview window opened.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(shell.matching(/\[page \w+\] BOOT .*"hash":"#preview"/)).toEqual([]);
+    });
+  }
+});

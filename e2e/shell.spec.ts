@@ -1,9 +1,10 @@
 // The real desktop shell with a headless browser, on a test page of its own.
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { ROOT, startShell, staticServer, type ShellRun } from './fixtures/shell/harness';
+import { InProcessShellRun, ROOT, startShell, staticServer, type ShellRun } from './fixtures/shell/harness';
 
 const engineVersion = JSON.parse(readFileSync(join(ROOT, 'driftreel-engine', 'package.json'), 'utf8')).version;
 const appVersion = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
@@ -138,5 +139,92 @@ test('a development run loads the development server, whose pages the bridge ans
     await shell?.stop();
     shell = null;
     await dev.close();
+  }
+});
+
+test('the browser killed by its process id ends the shell with status 1, said on standard error', async () => {
+  shell = startShell({ scenario: `report('READY', true);` });
+  await shell.report('READY');
+  // The browser is the shell's child process.
+  const children = execFileSync('ps', ['--ppid', String(shell.pid), '-o', 'pid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => /--user-data-dir=/.test(line));
+  expect(children).toHaveLength(1);
+  process.kill(Number(children[0].split(/\s+/)[0]), 'SIGKILL');
+  expect(await shell.exited).toEqual({ code: 1, signal: null });
+  expect(shell.errorLines).toEqual([expect.stringMatching(/^The browser ended unexpectedly/)]);
+});
+
+test('a popup of a preview window is closed at once', async () => {
+  const site = await staticServer((path) => (path === '/popup.html' ? { body: '<p>popup</p>', contentType: 'text/html' } : null));
+  try {
+    shell = startShell({
+      scenario: `
+        if (location.hash === '#preview') {
+          const popup = window.open('${site.origin}/popup.html', '_blank', 'popup');
+          report('POPUP', popup !== null);
+        } else {
+          api.openPreview();
+        }
+      `,
+    });
+    await shell.report('POPUP');
+    await shell.waitForLines(/^Closed a window that Driftreel Studio did not open/);
+  } finally {
+    await site.close();
+  }
+});
+
+test.describe('in the test process, reaching the browser as its own controls do', () => {
+  let run: InProcessShellRun | null = null;
+  test.afterEach(async () => {
+    await run?.stop();
+    run = null;
+  });
+
+  test('a page opened by the browser (as Ctrl+N does) is closed, and closing the main window then ends with status 0', async () => {
+    run = await InProcessShellRun.start({ scenario: '' });
+    const context = run.mainWindow.context();
+    const stray = await context.newPage();
+    await expect.poll(() => stray.isClosed()).toBe(true);
+    expect(context.pages()).toEqual([run.mainWindow]);
+    await run.mainWindow.close();
+    expect(await run.exited).toBe(0);
+  });
+
+  for (const [name, editorPage] of [
+    ['the test page', false],
+    ['the editor page', true],
+  ] as const) {
+    test(`a file dropped on ${name} opens nothing and the window keeps its page`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'driftreel-drop-'));
+      const file = join(dir, 'dropped.json');
+      writeFileSync(file, '{"metadata":{}}');
+      try {
+        run = await InProcessShellRun.start({ scenario: '', editorPage });
+        const page = run.mainWindow;
+        await page.waitForLoadState('load');
+        const address = page.url();
+        await page.evaluate(() => ((window as { marker?: string }).marker = 'still here'));
+        const opened: string[] = [];
+        page.context().on('page', (other) => opened.push(other.url()));
+        // A real drop of a file, through the browser's own drag and drop.
+        const session = await page.context().newCDPSession(page);
+        const data = { items: [], files: [file], dragOperationsMask: 1 | 2 | 16 };
+        for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+          await session.send('Input.dispatchDragEvent', { type, x: 400, y: 300, data });
+        }
+        await page.waitForTimeout(1500);
+        expect(page.context().pages()).toEqual([page]);
+        expect(page.url()).toBe(address);
+        expect(await page.evaluate(() => (window as { marker?: string }).marker)).toBe('still here');
+        // The editor page refuses the drop itself; the test page leaves it to
+        // the browser, whose window for the file the shell closes.
+        expect(opened).toEqual(editorPage ? [] : [`file://${file}`]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
   }
 });

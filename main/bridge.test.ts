@@ -62,6 +62,10 @@ describe('Bridge', () => {
     ['a frame of the application origin', { url: `${APP}/index.html`, isTopFrame: false }],
     ['an error page', { url: 'chrome-error://chromewebdata/', isTopFrame: true }],
     ['about:blank', { url: 'about:blank', isTopFrame: true }],
+    // These keep the origin of the page that made them.
+    ['a blob: document of the application origin', { url: `blob:${APP}/0b5e3c1a-8d1e-4c3a-9f5e-2d6c1e7a9b00`, isTopFrame: true }],
+    ['a data: document', { url: 'data:text/html,<script>api.saveFile({})</script>', isTopFrame: true }],
+    ['a file: document', { url: 'file:///tmp/dropped.json', isTopFrame: true }],
   ])('refuses %s', async (_, caller) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const saveFile = vi.fn(async () => true);

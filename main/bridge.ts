@@ -1,8 +1,8 @@
 // The bridge between the shell and the pages of its windows. Every window
 // gets, before any script of its page runs, a global `api` whose operations
 // send requests through one exposed binding. The shell answers only requests
-// from the top frame of the application's own origin, and serves them one at
-// a time, in order of arrival.
+// from the top frame of an http(s) page of the application's own origin, and
+// serves them one at a time, in order of arrival.
 import { API_OPERATIONS, TEST_MESSAGE, type ApiOperation } from './shell-api';
 import { hasOrigin } from './platform/app-origin';
 
@@ -132,7 +132,10 @@ interface PageConfig {
 // not refer to anything outside itself: it is sent to the page as text.
 function installBridge(config: PageConfig): void {
   try {
-    if (window.top !== window || !config.origins.includes(location.origin)) return;
+    // Only http(s) documents of the application's origins: about:blank and
+    // blob: documents a page opens keep its origin but are not its pages.
+    const ownPage = (location.protocol === 'https:' || location.protocol === 'http:') && config.origins.includes(location.origin);
+    if (window.top !== window || !ownPage) return;
     const scope = window as unknown as Record<string, unknown>;
     const early = scope[config.binding];
     const send = (request: unknown): Promise<unknown> => {

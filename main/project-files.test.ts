@@ -123,14 +123,17 @@ describe('ProjectFiles', () => {
     const files = new ProjectFiles(new ScriptedDialogs({ openFile: [path] }));
     await files.handleOpenFile();
     const write = fs.write;
-    // Half the text reaches the disk, then the disk is full.
-    vi.spyOn(fs, 'write').mockImplementation(((fd: number, data: string | NodeJS.ArrayBufferView, ...rest: unknown[]) => {
-      const done = rest.pop() as (error: NodeJS.ErrnoException | null) => void;
-      const bytes = typeof data === 'string' ? Buffer.from(data) : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-      write(fd, bytes.subarray(0, bytes.length >> 1), () => done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })));
-    }) as typeof fs.write);
+    // As the kernel does on a filling disk: the first write takes only what
+    // fits (half the text) and reports that count without an error; the next
+    // one gets ENOSPC.
+    let calls = 0;
+    vi.spyOn(fs, 'write').mockImplementation(((fd: number, data: Uint8Array, offset: number, length: number, position: number, done: (error: NodeJS.ErrnoException | null, count: number) => void) => {
+      if (calls++ > 0) return done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), 0);
+      write(fd, data, offset, length >> 1, position, done);
+    }) as unknown as typeof fs.write);
     await expect(files.handleSaveFile(document)).rejects.toThrow(/ENOSPC/);
     vi.restoreAllMocks();
+    expect(calls).toBe(2);
     expect(await readFile(path, 'utf8')).toBe('original');
     expect(await readdir(dir)).toEqual(['walk.json']);
     expect(files.lastOpenedFile).toBe(path);

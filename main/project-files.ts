@@ -1,7 +1,7 @@
 // Opening and saving project files: the shell remembers the file last opened,
 // one path for the whole process, and Save writes the document back to it.
 import { readFile } from 'node:fs/promises';
-import writeFileAtomic from 'write-file-atomic';
+import { writeFileAtomic } from './atomic-write';
 import type { Dialogs, FileFilter } from './platform/dialogs';
 
 /** The open dialog's filters, in this order. */
@@ -34,16 +34,15 @@ export class ProjectFiles {
 
   /**
    * Writes the document over the remembered file and answers true, or answers
-   * false when no file is remembered. The text goes to a temporary file in the
-   * same folder, flushed to disk and renamed over the target, keeping the
-   * file's mode: a failed write leaves the old file as it was and fails.
+   * false when no file is remembered. A failed write leaves the old file as it
+   * was and fails (see atomic-write.ts).
    */
   async handleSaveFile(document: unknown): Promise<boolean> {
     const path = this.lastOpenedFile;
     if (path === null) return false;
     const text = JSON.stringify(document, null, SAVE_INDENT);
     if (typeof text !== 'string') throw new Error('Saving needs a project document.');
-    await writeFileAtomic(path, text, { encoding: 'utf8', fsync: true });
+    await writeFileAtomic(path, text);
     return true;
   }
 

@@ -3,7 +3,7 @@
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import Handlebars from 'handlebars';
-import writeFileAtomic from 'write-file-atomic';
+import { writeFileAtomic } from './atomic-write';
 import type { Dialogs } from './platform/dialogs';
 import { PUBLISH_TEMPLATE_DIR } from './paths';
 
@@ -113,8 +113,8 @@ async function publishSteps(document: unknown, context: PublishContext): Promise
     // That one folder only: a missing parent fails here and nothing is written.
     await mkdir(folder);
   }
-  await writeFileAtomic(join(folder, 'style.css'), await publishCss(templateDir), 'utf8');
-  await writeFileAtomic(join(folder, 'index.html'), await renderPublishPage(values, templateDir), 'utf8');
-  await writeFileAtomic(join(folder, 'project.json'), projectText, 'utf8');
+  await writeFileAtomic(join(folder, 'style.css'), await publishCss(templateDir));
+  await writeFileAtomic(join(folder, 'index.html'), await renderPublishPage(values, templateDir));
+  await writeFileAtomic(join(folder, 'project.json'), projectText);
   console.info(`Published "${title}" to ${folder}`);
 }

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { Download, Page, Route } from 'playwright-core';
-import writeFileAtomic from 'write-file-atomic';
+import { writeFileAtomic } from './atomic-write';
 import { Bridge, BRIDGE_BINDING, bridgeInitScript, type BridgeServices } from './bridge';
 import { engineWebIntegrity } from './engine-web-build';
 import { ICON_PATH } from './paths';
@@ -126,6 +126,10 @@ export class Shell {
       headless: this.settings.headless,
       startUrl: this.editorUrl(),
     });
+    this.browser.listen({
+      lastWindowClosed: () => void this.quit(0),
+      ended: () => this.browserEnded(),
+    });
     await this.installPlatformHandlers();
     setAppUserModelId(APP_USER_MODEL_ID);
     // Every window's page gets the window-shortcut watcher with the bridge's
@@ -152,8 +156,32 @@ export class Shell {
     await this.refuseNewWindows(page);
     if (!this.servicesRegistered) await this.registerServices();
     await browser.load(page, address);
+    this.keepOnEditorPage(page);
     void browser.showWhenPainted(page);
     return page;
+  }
+
+  /**
+   * Takes the main window back to the editor page when it ends up on a
+   * document that made no request the navigation guard could refuse:
+   * about:blank, a blob: or data: address, a file.
+   */
+  private keepOnEditorPage(page: Page): void {
+    const check = () => {
+      if (page !== this.mainWindow || page.isClosed() || this.quitting || !this.browser) return;
+      const address = page.url();
+      // The browser's own error page stays: loading again would only fail again.
+      if (hasOrigin(address, this.appOrigins()) || address.startsWith('chrome-error:')) return;
+      console.warn(`The main window left the application's page for ${address.slice(0, 200)}: it goes back to the editor page.`);
+      this.browser.load(page, this.editorUrl()).catch((error: unknown) => {
+        if (!page.isClosed()) console.error(`The main window could not go back to the editor page: ${message(error)}`);
+      });
+    };
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) check();
+    });
+    // The page may have left while the editor page was being loaded.
+    check();
   }
 
   /** Opens one more preview window: the editor page with the hash "#preview". */
@@ -179,6 +207,15 @@ export class Shell {
     this.options.dialogs.closeAll?.();
     if (this.browser) await Promise.race([this.browser.close(), delay(CLOSE_TIMEOUT_MS)]);
     this.exitProcess(status);
+  }
+
+  /** The browser ended without the shell closing it: the application cannot go on. */
+  private browserEnded(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    console.error('The browser ended unexpectedly; Driftreel Studio stops. Unsaved work in its windows is lost.');
+    this.options.dialogs.closeAll?.();
+    this.exitProcess(1);
   }
 
   private async registerServices(): Promise<void> {
@@ -224,33 +261,15 @@ export class Shell {
     }
     await context.route((url) => url.origin !== APP_ORIGIN, (route) => this.guardNavigation(route));
 
-    const watch = (page: Page) => {
-      page.on('close', () => this.afterWindowClosed());
-      page.on('download', (download) => void this.completeDownload(download));
-      // Should a new window of the main window slip through, it is closed.
-      void page.opener().then((opener) => {
-        if (opener && opener === this.mainWindow) void page.close().catch(() => undefined);
-      });
-    };
+    // Pages the application did not open are closed by the browser layer;
+    // the downloads of its own windows are completed here.
+    const watch = (page: Page) => page.on('download', (download) => void this.completeDownload(download));
     for (const page of context.pages()) watch(page);
     context.on('page', watch);
-    // The browser ended by itself (its last window was closed).
-    context.on('close', () => {
-      if (!this.quitting) {
-        this.quitting = true;
-        this.options.dialogs.closeAll?.();
-        this.exitProcess(0);
-      }
-    });
     if (this.settings.pageConsole) {
       context.on('console', (entry) => console.log(`[page ${entry.type()}] ${entry.text()}`));
       context.on('weberror', (error) => console.log(`[page error] ${message(error.error())}`));
     }
-  }
-
-  private afterWindowClosed(): void {
-    if (this.quitting || !this.browser) return;
-    if (this.context.pages().every((page) => page.isClosed())) void this.quit(0);
   }
 
   /**
@@ -307,6 +326,10 @@ export class Shell {
   /** Completes a download as a browser would: asks where, then writes the file there. */
   private async completeDownload(download: Download): Promise<void> {
     try {
+      if (!(await this.browser?.isOwn(download.page()))) {
+        await download.cancel();
+        return;
+      }
       const name = basename(download.suggestedFilename()) || 'download';
       const target = await this.options.dialogs.saveFile(name);
       if (target === null) {

@@ -3,11 +3,18 @@
 // port is opened: a listening port would hand every local process control of
 // the browser. All windows share one profile of the application's own, and so
 // one local storage.
+//
+// The application's own windows are the first one and those it asks for
+// with `openWindow`. Every other page of the browser (a window opened with
+// Ctrl+N or Ctrl+T, a file dropped on a window, a second start's request, a
+// page's popup) is closed as soon as it appears, so that nothing hidden keeps
+// the browser running; the application ends with its last own window.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BROWSER_FLAGS, runningAsRoot } from './find-browser';
 
 export const WINDOW_WIDTH = 1366;
@@ -25,6 +32,32 @@ export const PROFILE_IN_USE = 'The browser profile is in use by a running browse
 const FIRST_PAINT_TIMEOUT_MS = 15_000;
 /** How long the browser may take to open a window asked for. */
 const OPEN_WINDOW_TIMEOUT_MS = 15_000;
+
+/** The query parameter that marks the address of a window the application asked for. */
+export const WINDOW_MARK = 'driftreel-window';
+
+/** The address a window asked for opens at, marked so that it is told from any other. */
+export function markedAddress(address: string, mark: string): string {
+  const url = new URL(address);
+  url.hash = '';
+  url.searchParams.set(WINDOW_MARK, mark);
+  return url.href;
+}
+
+function markOf(address: string): string | null {
+  try {
+    return new URL(address).searchParams.get(WINDOW_MARK);
+  } catch {
+    return null;
+  }
+}
+
+export interface AppBrowserEvents {
+  /** The last of the application's own windows has closed. */
+  lastWindowClosed(): void;
+  /** The browser ended without `close` being asked for (it crashed or was killed). */
+  ended(): void;
+}
 
 export interface AppBrowserOptions {
   executablePath: string;
@@ -74,14 +107,20 @@ export function profileInUse(profileDir: string): boolean {
 
 export class AppBrowser {
   private opening: Promise<unknown> = Promise.resolve();
-  private claimed = new WeakSet<Page>();
+  /** Target ids of the application's own windows that are open. */
+  private readonly own = new Set<string>();
+  /** Target ids of pages that have closed, for windows claimed after they closed. */
+  private readonly destroyed = new Set<string>();
+  /** Marks of windows asked for and not yet arrived, with the wait for each. */
+  private readonly expected = new Map<string, (targetId: string) => void>();
+  private closing = false;
+  private events: AppBrowserEvents | null = null;
 
   private constructor(
     readonly context: BrowserContext,
     private readonly options: AppBrowserOptions,
-  ) {
-    for (const page of context.pages()) this.claimed.add(page);
-  }
+    private readonly session: CDPSession,
+  ) {}
 
   static async launch(options: AppBrowserOptions): Promise<AppBrowser> {
     mkdirSync(options.profileDir, { recursive: true });
@@ -94,7 +133,74 @@ export class AppBrowser {
       acceptDownloads: true,
       args: appBrowserArgs(options),
     });
-    return new AppBrowser(context, options);
+    try {
+      const browser = context.browser();
+      if (!browser) throw new Error('The browser has no session of its own.');
+      const app = new AppBrowser(context, options, await browser.newBrowserCDPSession());
+      await app.watch();
+      return app;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Starts telling the application's windows from all other pages. */
+  private async watch(): Promise<void> {
+    const session = this.session;
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page') return;
+      const mark = markOf(targetInfo.url);
+      const claim = mark === null ? undefined : this.expected.get(mark);
+      if (claim) claim(targetInfo.targetId);
+    });
+    session.on('Target.targetDestroyed', ({ targetId }) => this.forget(targetId));
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    // The windows open at launch are the application's; a page arriving
+    // meanwhile is judged once they are known.
+    const initial = Promise.all(this.context.pages().map(async (page) => this.own.add(await targetIdOf(this.context, page))));
+    this.opening = initial.catch(() => undefined);
+    this.context.on('page', (page) => void this.admit(page, this.opening));
+    await initial;
+    this.context.on('close', () => {
+      if (!this.closing) this.events?.ended();
+    });
+  }
+
+  /** Where the browser reports that its last own window closed or that it ended. */
+  listen(events: AppBrowserEvents): void {
+    this.events = events;
+  }
+
+  /** Whether the page is one of the application's own windows. */
+  async isOwn(page: Page): Promise<boolean> {
+    if (page.isClosed()) return false;
+    try {
+      return this.own.has(await targetIdOf(this.context, page));
+    } catch {
+      return false;
+    }
+  }
+
+  private forget(targetId: string): void {
+    this.destroyed.add(targetId);
+    if (!this.own.delete(targetId)) return;
+    if (this.own.size === 0 && !this.closing) this.events?.lastWindowClosed();
+  }
+
+  /** Keeps a page that is the application's own window; closes any other. */
+  private async admit(page: Page, opening: Promise<unknown>): Promise<void> {
+    // A window being opened for the application is claimed once its open is done.
+    await opening;
+    if (this.closing || (await this.isOwn(page))) return;
+    const address = page.url();
+    await page.close().catch(() => undefined);
+    console.info(`Closed a window that Driftreel Studio did not open${address && address !== 'about:blank' ? ` (${address})` : ''}.`);
+  }
+
+  private claim(targetId: string): void {
+    if (this.destroyed.has(targetId)) return;
+    this.own.add(targetId);
   }
 
   /** The window the browser opened as it started. */
@@ -117,29 +223,54 @@ export class AppBrowser {
   private async openOne(address: string): Promise<Page> {
     if (this.options.headless) {
       const page = await this.context.newPage();
-      this.claimed.add(page);
+      this.claim(await targetIdOf(this.context, page));
       return page;
     }
     // A second start of the browser on the same profile hands its command line
     // to the running browser, which opens the app window and is driven like
-    // the first; the second process ends at once.
-    // The window asked for has no opener, unlike the new windows of pages.
-    const arrived = this.context.waitForEvent('page', {
-      predicate: async (page) => !this.claimed.has(page) && (await page.opener()) === null,
-      timeout: OPEN_WINDOW_TIMEOUT_MS,
+    // the first; the second process ends at once. The window's first address
+    // carries a mark of its own, so that no other window is taken for it.
+    const mark = randomBytes(9).toString('base64url');
+    const arrivedTarget = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('The browser opened no window.')), OPEN_WINDOW_TIMEOUT_MS);
+      this.expected.set(mark, (targetId) => {
+        clearTimeout(timer);
+        resolve(targetId);
+      });
     });
     const child = spawn(
       this.options.executablePath,
-      [`--user-data-dir=${this.options.profileDir}`, ...(runningAsRoot() ? ['--no-sandbox'] : []), '--test-type', `--app=${address}`],
+      [
+        `--user-data-dir=${this.options.profileDir}`,
+        ...(runningAsRoot() ? ['--no-sandbox'] : []),
+        '--test-type',
+        `--app=${markedAddress(address, mark)}`,
+      ],
       { stdio: 'ignore' },
     );
     child.on('error', (error) => console.error(`Could not ask the browser for a window: ${error.message}`));
     try {
-      const page = await arrived;
-      this.claimed.add(page);
-      return page;
+      const targetId = await arrivedTarget;
+      this.claim(targetId);
+      return await this.pageOf(targetId);
     } finally {
+      this.expected.delete(mark);
       if (child.exitCode === null) child.kill();
+    }
+  }
+
+  /** The page of a target, once the context has it. */
+  private async pageOf(targetId: string): Promise<Page> {
+    const deadline = Date.now() + OPEN_WINDOW_TIMEOUT_MS;
+    for (;;) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('The browser opened no window.');
+      // Listening before looking, so that a page arriving meanwhile is seen.
+      const next = this.context.waitForEvent('page', { timeout: left }).catch(() => undefined);
+      for (const page of this.context.pages()) {
+        if ((await targetIdOf(this.context, page).catch(() => null)) === targetId) return page;
+      }
+      await next;
     }
   }
 
@@ -205,7 +336,19 @@ export class AppBrowser {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await this.context.close().catch(() => undefined);
+  }
+}
+
+/** The browser's id of the page's target. */
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    return targetInfo.targetId;
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }
 

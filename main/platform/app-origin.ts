@@ -34,10 +34,15 @@ export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** Whether the address belongs to one of the given origins. */
+/**
+ * Whether the address is an http(s) address of one of the given origins.
+ * Documents that only inherit such an origin (about:blank, blob: and data:
+ * addresses, a page's own `srcdoc`) are not the application's pages.
+ */
 export function hasOrigin(address: string, origins: readonly string[]): boolean {
   try {
-    return origins.includes(new URL(address).origin);
+    const url = new URL(address);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && origins.includes(url.origin);
   } catch {
     return false;
   }
