@@ -246,3 +246,25 @@ test('a script saved in the editor runs in the preview window', async ({ page, c
   expect(previewErrors).toEqual([]);
   await canvasBox(preview, 'canvas');
 });
+
+test('dragging the panel\'s handle fits the editor to the new height', async ({ page }) => {
+  await openProject(page);
+  const heights = () =>
+    page.evaluate(() => ({
+      content: (document.getElementById('editorjs') as HTMLElement).style.maxHeight,
+      gutter: document.querySelector('#editorjs .cm-gutter')!.getBoundingClientRect().height,
+      lines: document.querySelector('#editorjs .cm-content')!.getBoundingClientRect().height,
+    }));
+  expect(await heights()).toMatchObject({ content: '350px' });
+  const handle = page.locator('.vpanel.reversed .handle');
+  const grip = (await handle.boundingBox())!;
+  await page.mouse.move(grip.x + 200, grip.y + 1);
+  await page.mouse.down();
+  await page.mouse.move(grip.x + 200, grip.y - 60, { steps: 3 });
+  await page.mouse.move(grip.x + 200, grip.y - 99, { steps: 3 });
+  await page.mouse.up();
+  const after = await heights();
+  expect(after.content).toBe('450px');
+  expect(after.gutter).toBeGreaterThanOrEqual(450);
+  expect(after.lines).toBeGreaterThanOrEqual(450);
+});
