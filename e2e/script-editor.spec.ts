@@ -268,3 +268,24 @@ test('dragging the panel\'s handle fits the editor to the new height', async ({ 
   expect(after.gutter).toBeGreaterThanOrEqual(450);
   expect(after.lines).toBeGreaterThanOrEqual(450);
 });
+
+test('Undo after typing a script and drawing a line takes back the line and keeps the script', async ({ page }) => {
+  const box = await openProject(page);
+  await clickToEnd(page);
+  await page.keyboard.type('\nTrace.info("kept")');
+  // Choosing the line tool takes the focus from the editor: the script is saved.
+  await page.click('.toolbox button[data-tool="drawLine"]');
+  const edges = () => inPage(page, (editor) => Object.values(editor.getEngine().timeline.toJson().timeline.symbols).reduce((n: number, s: any) => n + Object.keys(s.edges).length, 0));
+  const edgesBefore = await edges();
+  await page.mouse.move(box.left + 300, box.top + 250);
+  await page.mouse.down();
+  await page.mouse.move(box.left + 400, box.top + 255, { steps: 4 });
+  await page.mouse.move(box.left + 500, box.top + 260, { steps: 4 });
+  await page.mouse.up();
+  await expect.poll(edges).toBeGreaterThan(edgesBefore);
+
+  await page.keyboard.press('Control+z');
+  await expect.poll(edges).toBe(edgesBefore);
+  expect((await keyframeScripts(page))[0]).toBe('Trace.info("zero")\nTrace.info("kept")');
+  await expect.poll(() => shownText(page)).toBe('Trace.info("zero")\nTrace.info("kept")');
+});

@@ -103,6 +103,28 @@ export function Autosave(save: (text: string) => void): Extension {
   );
 }
 
+/** Whether the element takes typing of its own: a text field or editable content. */
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
+}
+
+/**
+ * Keeps the browser's own undo and redo away from the editor while an undo or
+ * redo key is pressed elsewhere on the page, where the page makes a document
+ * step of it: the browser's undo would also take back the last typing in the
+ * editor, though the editor does not have the focus. Text fields keep theirs.
+ */
+export function keepNativeHistoryOut(page: Document): () => void {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!(event.ctrlKey || event.metaKey) || isEditable(event.target)) return;
+    const key = event.key.toLowerCase();
+    if (key === 'z' || key === 'y') event.preventDefault();
+  };
+  page.addEventListener('keydown', onKeyDown);
+  return () => page.removeEventListener('keydown', onKeyDown);
+}
+
 export interface ScriptEditorOptions {
   /** The element the editor is made in. */
   parent: HTMLElement;
