@@ -254,11 +254,15 @@ test('Timeline: Play Scene and Stop Scene set playing, close the menu, and switc
   await popup(page).getByRole('button', { name: 'Play Scene' }).click();
   await expect(popup(page)).toHaveCount(0);
   expect(await playing()).toBe(true);
+  // The timeline panel starts the engine's play loop on the request.
+  const running = () => inPage(page, (editor) => editor.getEngine().running);
+  await expect.poll(running).toBe(true);
   await menuLabel(page, 'Timeline').click();
   await expect(popup(page).getByRole('button')).toHaveText(['Stop Scene']);
   await popup(page).getByRole('button', { name: 'Stop Scene' }).click();
   await expect(popup(page)).toHaveCount(0);
   expect(await playing()).toBe(false);
+  await expect.poll(running).toBe(false);
 
   // Escape stops playback by changing the delivered object itself and setting it again.
   await choose(page, 'Timeline', 'Play Scene');

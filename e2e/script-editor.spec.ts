@@ -44,11 +44,11 @@ const inPage = inEditor;
 const editorContent = (page: Page) => page.locator('#editorjs .cm-content');
 
 /** Opens the editor, opens the project through File > Open Project and unfolds the script panel. */
-async function openProject(page: Page): Promise<CanvasBox> {
-  const box = await openEditor(page, harness(), { width: 1000, height: 700 }, { openDialog: JSON.stringify(PROJECT), saveFile: true });
+async function openProject(page: Page, project: unknown = PROJECT): Promise<CanvasBox> {
+  const box = await openEditor(page, harness(), { width: 1000, height: 700 }, { openDialog: JSON.stringify(project), saveFile: true });
   await page.locator('.menu-bar .menu-label', { hasText: 'File' }).click();
   await page.locator('.menu-bar .popup').getByRole('button', { name: 'Open Project' }).click();
-  await expect.poll(() => inPage(page, (editor) => editor.getEngine().timeline.metadata.name)).toBe('Square Show');
+  await expect.poll(() => inPage(page, (editor) => editor.getEngine().timeline.metadata.name)).toBe((project as typeof PROJECT).metadata.name);
   await page.locator('.vpanel .title-bar', { hasText: 'Action Editor' }).click();
   await expect(editorContent(page)).toBeVisible();
   return box;
@@ -66,17 +66,11 @@ const keyframeScripts = (page: Page) =>
     return Object.fromEntries(layer.keyframes.map((k: any) => [k.frame, k._source.script ?? null]));
   });
 
-/** Makes the frame the active layer's active frame, as the timeline panel does. */
-const showFrame = (page: Page, frame: number) =>
-  inPage(
-    page,
-    (editor, frame) => {
-      let state: any;
-      editor.uiStateStore.subscribe((value: unknown) => (state = value))();
-      editor.uiStateStore.set({ ...state, activeLayer: { id: 'l0', keyframe: frame } });
-    },
-    frame,
-  );
+/** The timeline panel's pip of a layer at a frame. */
+const pip = (page: Page, layerId: string, frame: number) => page.locator(`.column[data-column="${frame}"] .pip[data-layer="${layerId}"]`);
+
+/** Makes the frame the active frame with a click on its pip of layer "l0". */
+const showFrame = (page: Page, frame: number) => pip(page, 'l0', frame).click();
 
 /** Puts the cursor at the end of the editor's text. */
 async function clickToEnd(page: Page): Promise<void> {
@@ -89,7 +83,7 @@ async function clickCanvas(page: Page, box: CanvasBox): Promise<void> {
   await page.mouse.click(box.left + 100, box.top + 250);
 }
 
-test('typed text stays in its keyframe; every frame shows the script of the last keyframe at or before it', async ({ page }) => {
+test('typed text stays in its keyframe when another pip is clicked; every frame shows the script of the last keyframe at or before it', async ({ page }) => {
   await openProject(page);
   await expect.poll(() => shownText(page)).toBe('Trace.info("zero")');
   await clickToEnd(page);
@@ -219,6 +213,28 @@ test('text typed while the UI state changes at every frame is kept and lands in 
   await expect.poll(() => shownText(page)).toBe('Trace.info("zero")\nlocal kept = 1');
   await clickCanvas(page, box);
   expect((await keyframeScripts(page))[0]).toBe('Trace.info("zero")\nlocal kept = 1');
+});
+
+test('text typed while the scene plays is kept, and lands in its keyframe when playback stops', async ({ page }) => {
+  // Eight frames a second, keyframes at 0 and 40: five seconds of frames within keyframe 0.
+  const project = structuredClone(PROJECT);
+  project.metadata.fps = 8;
+  project.timeline.layers[0].keyframes = [project.timeline.layers[0].keyframes[0], { ...project.timeline.layers[0].keyframes[3], frame: 40 }];
+  await openProject(page, project);
+  const frame = () => inPage(page, (editor) => editor.getEngine().timeline.currentFrame);
+  await page.locator('.menu-bar .menu-label', { hasText: 'Timeline' }).click();
+  await page.locator('.menu-bar .popup').getByRole('button', { name: 'Play Scene' }).click();
+  await expect.poll(() => inPage(page, (editor) => editor.getEngine().running)).toBe(true);
+  await clickToEnd(page);
+  const started = await frame();
+  await page.keyboard.type('\nlocal played = true', { delay: 40 });
+  expect(await frame()).toBeGreaterThan(started);
+  // Stopping from the menu takes the focus from the editor first.
+  await page.locator('.menu-bar .menu-label', { hasText: 'Timeline' }).click();
+  await page.locator('.menu-bar .popup').getByRole('button', { name: 'Stop Scene' }).click();
+  await expect.poll(() => inPage(page, (editor) => editor.getEngine().running)).toBe(false);
+  expect(await shownText(page)).toBe('Trace.info("zero")\nlocal played = true');
+  expect((await keyframeScripts(page))[0]).toBe('Trace.info("zero")\nlocal played = true');
 });
 
 test('a script saved in the editor runs in the preview window', async ({ page, context }) => {
