@@ -58,23 +58,27 @@ test('Open a project file, Ctrl+S writes it back indented by four spaces; Publis
   await expect.poll(() => readdirSyncSafe(published), { timeout: 20_000 }).toEqual(['index.html', 'project.json', 'style.css']);
   await expect.poll(() => JSON.parse(readFileSync(join(published, 'project.json'), 'utf8')).metadata.name, { timeout: 10_000 }).toBe('Square Show');
 
+  // From frame 5, where the square is red; after frame 7 the play wraps to 0, green.
+  app.click(app.toScreen(app.layout()!.parts.pip5!));
   await app.choose('Project', 'Preview');
   let preview: ReturnType<DesktopApp['window']> = null;
   await expect.poll(() => (preview = app!.window('Preview Square Show')) !== null, { timeout: 30_000 }).toBe(true);
   // It plays: the square at project (200, 200) changes colour as the frames go by.
   const win = preview!;
-  const colours = new Set<string>();
+  const seen: string[] = [];
+  const name = ([r, g, b]: number[]) => (r! > 200 && g! < 60 && b! < 60 ? 'red' : r! < 60 && g! > 120 && b! < 60 ? 'green' : r! < 60 && g! < 60 && b! > 200 ? 'blue' : 'other');
   await expect
     .poll(
       () => {
-        const screen = app!.screen();
         const point = { x: win.x + Math.round(win.width / 3), y: win.y + Math.round((win.height * 200) / 480) };
-        colours.add(screen.at(point.x, point.y).join(','));
-        return colours.size;
+        const colour = name(app!.screen().at(point.x, point.y));
+        if (colour !== 'other' && seen[seen.length - 1] !== colour) seen.push(colour);
+        return seen.includes('green');
       },
-      { timeout: 20_000, intervals: [150] },
+      { timeout: 20_000, intervals: [100] },
     )
-    .toBeGreaterThanOrEqual(2);
+    .toBe(true);
+  expect(seen).toEqual(['red', 'green']);
   expect(app.window(MAIN_TITLE)).not.toBeNull();
   expect(pageErrors(app)).toEqual([]);
 });
