@@ -4,8 +4,8 @@
 // with the window's editor core handed to the tests.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { useHarness } from './fixtures/editor/build-harness';
-import { inEditor, openEditor } from './fixtures/editor/editor-page';
+import { inEditor, useHarness } from './fixtures/editor/build-harness';
+import { openEditor } from './fixtures/editor/editor-page';
 import { HELD, collectErrors, failsWith, type StandInAnswer } from './fixtures/editor/serve';
 
 test.describe.configure({ mode: 'default' });

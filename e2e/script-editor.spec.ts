@@ -6,8 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { useHarness } from './fixtures/editor/build-harness';
-import { canvasBox, inEditor, openEditor, type CanvasBox } from './fixtures/editor/editor-page';
+import { inEditor, useHarness } from './fixtures/editor/build-harness';
+import { canvasBox, openEditor, type CanvasBox } from './fixtures/editor/editor-page';
 import { ORIGIN, collectErrors, serveFolder, standInApi } from './fixtures/editor/serve';
 
 test.describe.configure({ mode: 'default' });
