@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { inEditor, useHarness } from './fixtures/editor/build-harness';
 import { openEditor } from './fixtures/editor/editor-page';
-import { HELD, collectErrors, failsWith, type StandInAnswer } from './fixtures/editor/serve';
+import { HELD, NEVER_ANSWERED, collectErrors, failsWith, type StandInAnswer } from './fixtures/editor/serve';
 
 test.describe.configure({ mode: 'default' });
 
@@ -348,7 +348,7 @@ test('About shows "0.0.0" until the shell answers the versions, the answered ver
 });
 
 test('File > Exit asks the shell to end the application and leaves the menu as it is', async ({ page }) => {
-  await open(page, { exit: HELD });
+  await open(page, { exit: NEVER_ANSWERED });
   await choose(page, 'File', 'Exit');
   await expect.poll(() => apiCalls(page)).toContain('exit');
   await page.waitForTimeout(200);
