@@ -397,8 +397,16 @@ test('copy, delete the symbol, paste: nothing broken is written; New and Open em
   // A copy survives an ordinary paste, but not a new document.
   await click(page, view, [130, 250]);
   await page.keyboard.press('Control+c');
-  await inPage(page, (editor) => editor.workspace.reset());
+  expect(await inPage(page, (editor) => editor.workspace.getTool().copiedKeyframe !== null)).toBe(true);
+  await page.locator('.menu-bar .menu-label', { hasText: 'File' }).click();
+  await page.locator('.menu-bar .popup').getByRole('button', { name: 'New Project', exact: true }).click();
+  await expect.poll(() => inPage(page, (editor) => editor.getEngine().timeline.library.sq)).toBe(undefined);
   expect(await inPage(page, (editor) => editor.workspace.getTool().copiedKeyframe)).toBe(null);
+  // A paste into the new document writes nothing of the old one.
+  await page.keyboard.press('Control+v');
+  expect(await inPage(page, (editor) => Object.keys(editor.getEngine().timeline.layers[0].keyframes[0]._source.symbolInstances))).toEqual([
+    's1_i1',
+  ]);
 });
 
 test('a press on a control over the canvas drags nothing; without points no handles are shown', async ({ page }) => {
