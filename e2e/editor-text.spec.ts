@@ -2,24 +2,17 @@
 // press on the workspace canvas starts a text, typed keys preview it, Enter
 // or a later press commits it as a symbol drawn from the bitmap font, and
 // the keyboard lock keeps the toolbox letters and the play key out of it.
-import { rm } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { buildHarness, inEditor as inPage } from './fixtures/editor/build-harness';
+import { inEditor as inPage, useHarness } from './fixtures/editor/build-harness';
 import { openEditor, type CanvasBox } from './fixtures/editor/editor-page';
 import { hexToRgba, near, pixelsAt, type Rgba } from './fixtures/editor/pixels';
 import { collectErrors } from './fixtures/editor/serve';
 
 test.describe.configure({ mode: 'default' });
 
-let folder = '';
+const harness = useHarness('editor-harness');
 let errors: string[] = [];
 
-test.beforeAll(async () => {
-  folder = await buildHarness('editor-harness');
-});
-test.afterAll(async () => {
-  if (folder) await rm(folder, { recursive: true, force: true });
-});
 test.beforeEach(({ page }) => {
   errors = collectErrors(page);
 });
@@ -39,7 +32,7 @@ interface View {
 
 /** Opens the editor (a new project) with the project's origin at canvas offset (200, 250), at the zoom. */
 async function open(page: Page, zoom = 1): Promise<View> {
-  const box = await openEditor(page, folder, { width: 1000, height: 700 });
+  const box = await openEditor(page, harness(), { width: 1000, height: 700 });
   await expect.poll(() => inPage(page, (editor) => editor.getEngine() !== undefined)).toBe(true);
   const view = { box, x: 200 / zoom, y: 250 / zoom, zoom };
   await setUiState(page, { x: view.x, y: view.y, zoom });

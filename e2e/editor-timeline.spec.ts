@@ -2,24 +2,17 @@
 // ruler, the pips, the keyframe and layer menus, the layer rows' drags and
 // renames, and playback with Space. Everything goes through real pointer and
 // key events on the real panel, with the window's real engine.
-import { rm } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { buildHarness } from './fixtures/editor/build-harness';
+import { useHarness } from './fixtures/editor/build-harness';
 import { openEditor, type CanvasBox } from './fixtures/editor/editor-page';
 import { pixelsAt, near } from './fixtures/editor/pixels';
 import { collectErrors } from './fixtures/editor/serve';
 
 test.describe.configure({ mode: 'default' });
 
-let folder = '';
+const harness = useHarness('editor-harness');
 let errors: string[] = [];
 
-test.beforeAll(async () => {
-  folder = await buildHarness('editor-harness');
-});
-test.afterAll(async () => {
-  if (folder) await rm(folder, { recursive: true, force: true });
-});
 test.beforeEach(({ page }) => {
   errors = collectErrors(page);
   page.on('dialog', (dialog) => {
@@ -160,7 +153,7 @@ async function sizeGrid(page: Page, width: number): Promise<void> {
 }
 
 test('400 frames in a 1000 px grid build columns 0 to 50; scrolled 130 px, 6 to 56 after 120 px of padding', async ({ page }) => {
-  await openEditor(page, folder);
+  await openEditor(page, harness());
   await load(page, glidingSquare(), { id: 'l0', keyframe: 0 });
   await sizeGrid(page, 1000);
   await expect.poll(async () => (await gridState(page)).columns.length).toBe(51);
@@ -188,7 +181,7 @@ test('400 frames in a 1000 px grid build columns 0 to 50; scrolled 130 px, 6 to 
 });
 
 test('the ruler reads 1, 5, 10, 15 over columns 0, 4, 9, 14; column 5 is banded without a number', async ({ page }) => {
-  await openEditor(page, folder);
+  await openEditor(page, harness());
   const headers = await page.evaluate(() =>
     Array.from(document.querySelectorAll<HTMLElement>('.timeline-body .column'))
       .slice(0, 16)
@@ -206,7 +199,7 @@ test('the ruler reads 1, 5, 10, 15 over columns 0, 4, 9, 14; column 5 is banded 
 });
 
 test('pips show keyframes, spans, emptiness and the active pip by colour, edge and glyph', async ({ page }) => {
-  await openEditor(page, folder);
+  await openEditor(page, harness());
   await load(
     page,
     project([
@@ -276,7 +269,7 @@ async function squareArea(page: Page, box: CanvasBox) {
 }
 
 test('a drag begun on a pip moves the active pip along; one begun off the grid leaves it', async ({ page }) => {
-  await openEditor(page, folder);
+  await openEditor(page, harness());
   await load(page, glidingSquare(), { id: 'l0', keyframe: 0 });
   const centre = async (column: number) => {
     const b = (await pip(page, 'l0', column).boundingBox())!;
@@ -301,7 +294,7 @@ test('a drag begun on a pip moves the active pip along; one begun off the grid l
 });
 
 test('"New Keyframe" at frame 5 from the pip menu keeps what frame 5 shows, and the menus offer what applies', async ({ page }) => {
-  const box = await openEditor(page, folder);
+  const box = await openEditor(page, harness());
   await load(page, glidingSquare(), { id: 'l0', keyframe: 0 });
   await pip(page, 'l0', 5).click();
   await expect.poll(async () => (await live(page)).frame).toBe(5);
@@ -340,7 +333,7 @@ test('"New Keyframe" at frame 5 from the pip menu keeps what frame 5 shows, and 
 });
 
 test('the layer menu adds, duplicates, deletes and switches the animation mode', async ({ page }) => {
-  await openEditor(page, folder);
+  await openEditor(page, harness());
   await load(page, project([layer('l0', 0, [keyframe(0, 0)], { type: 'step' }), layer('l3', 100, [keyframe(0)])]), { id: 'l3', keyframe: 0 });
   await row(page, 'l0').click({ button: 'right' });
   expect((await uiState(page)).activeLayer.id).toBe('l0');
@@ -377,7 +370,7 @@ for (const [name, layerId, dy, order, line] of [
   ['far below lands last', 'A', 400, ['B', 'C', 'A'], 405],
 ] as const) {
   test(`a layer drag of ${name}`, async ({ page }) => {
-    await openEditor(page, folder);
+    await openEditor(page, harness());
     await load(page, project([layer('A', 0, [keyframe(0)]), layer('B', 1, [keyframe(0)]), layer('C', 2, [keyframe(0)])]), { id: 'A', keyframe: 0 });
     const box = (await row(page, layerId).boundingBox())!;
     await page.mouse.move(box.x + 100, box.y + 13);
@@ -396,7 +389,7 @@ for (const [name, layerId, dy, order, line] of [
 }
 
 test('renames commit with Enter only; an edit ended by a rebuild keeps the old name everywhere', async ({ page }) => {
-  await openEditor(page, folder);
+  await openEditor(page, harness());
   await load(page, glidingSquare(), { id: 'l0', keyframe: 0 });
   await row(page, 'l0').locator('.name-text').dblclick();
   const field = row(page, 'l0').locator('.name-field');
@@ -427,7 +420,7 @@ test('renames commit with Enter only; an edit ended by a rebuild keeps the old n
 });
 
 test('a layer name from a file is shown as text, never as markup', async ({ page }) => {
-  await openEditor(page, folder);
+  await openEditor(page, harness());
   const name = '<img src=x onerror=alert(1)>';
   await load(page, project([layer('l0', 0, [keyframe(0)], { name })]), { id: 'l0', keyframe: 0 });
   await expect(row(page, 'l0').locator('.name-text')).toHaveText(name);
@@ -437,7 +430,7 @@ test('a layer name from a file is shown as text, never as markup', async ({ page
 });
 
 test('Space plays and stops; it stands aside in an input, on role="button" and under the text lock', async ({ page }) => {
-  await openEditor(page, folder);
+  await openEditor(page, harness());
   await load(page, glidingSquare(), { id: 'l0', keyframe: 0 });
   const playing = async () => {
     const [state, engine] = [await uiState(page), await live(page)];
@@ -490,7 +483,7 @@ test('Space plays and stops; it stands aside in an input, on role="button" and u
 });
 
 test('playback moves the active pip with the frame and jumps the grid to keep it in view', async ({ page }) => {
-  await openEditor(page, folder);
+  await openEditor(page, harness());
   await load(page, project([layer('l0', 0, [keyframe(0, 0), keyframe(120, 100)])], 60), { id: 'l0', keyframe: 0 });
   await sizeGrid(page, 1000);
   await page.keyboard.press('Space');
@@ -536,7 +529,7 @@ test('playback moves the active pip with the frame and jumps the grid to keep it
 });
 
 test('a wheel over the layer list scrolls the grid, and the list stays aligned with its rows', async ({ page }) => {
-  await openEditor(page, folder);
+  await openEditor(page, harness());
   const many = Array.from({ length: 8 }, (_, i) => layer(`l${i}`, i * 100, [keyframe(0)]));
   await load(page, project(many), { id: 'l0', keyframe: 0 });
   const list = (await page.locator('.layer-list').boundingBox())!;

@@ -2,24 +2,17 @@
 // events: the toolbox, the drawing tools, fill, colour picker, pan, Escape,
 // the middle button, undo and the browser's own shortcuts. Every check reads
 // the committed document (the project store) or the canvas's pixels.
-import { rm } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { buildHarness } from './fixtures/editor/build-harness';
+import { useHarness } from './fixtures/editor/build-harness';
 import { openEditor, type CanvasBox } from './fixtures/editor/editor-page';
 import { hexToRgba, near, pixelsAt, type Rgba } from './fixtures/editor/pixels';
 import { collectErrors } from './fixtures/editor/serve';
 
 test.describe.configure({ mode: 'default' });
 
-let folder = '';
+const harness = useHarness('editor-harness');
 let errors: string[] = [];
 
-test.beforeAll(async () => {
-  folder = await buildHarness('editor-harness');
-});
-test.afterAll(async () => {
-  if (folder) await rm(folder, { recursive: true, force: true });
-});
 test.beforeEach(({ page }) => {
   errors = collectErrors(page);
 });
@@ -44,7 +37,7 @@ interface View {
 
 /** Opens the editor with a 1000 by 700 canvas and the given camera and zoom. */
 async function open(page: Page, view: { x: number; y: number; zoom: number } = VIEW): Promise<View> {
-  const box = await openEditor(page, folder, { width: 1000, height: 700 });
+  const box = await openEditor(page, harness(), { width: 1000, height: 700 });
   await expect.poll(() => inPage(page, (editor) => editor.getEngine() !== undefined)).toBe(true);
   await setUiState(page, view);
   return { box, ...view };

@@ -1,23 +1,16 @@
 // The workspace canvas against the window's editor core: the engine it makes
 // and registers, its subscriptions, wheel zoom, resize and the undo keys. The
 // page is the editor page's own entry with the core handed to the tests.
-import { rm } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { buildHarness } from './fixtures/editor/build-harness';
+import { useHarness } from './fixtures/editor/build-harness';
 import { canvasBox, openEditor, pointAt } from './fixtures/editor/editor-page';
 import { collectErrors } from './fixtures/editor/serve';
 
 test.describe.configure({ mode: 'default' });
 
-let folder = '';
+const harness = useHarness('editor-harness');
 let errors: string[] = [];
 
-test.beforeAll(async () => {
-  folder = await buildHarness('editor-harness');
-});
-test.afterAll(async () => {
-  if (folder) await rm(folder, { recursive: true, force: true });
-});
 test.beforeEach(({ page }) => {
   errors = collectErrors(page);
 });
@@ -53,7 +46,7 @@ const snapshot = (page: Page) =>
   });
 
 test('start-up: the engine is made on the canvas, set up and registered', async ({ page }) => {
-  await openEditor(page, folder, { width: 1000, height: 700 });
+  await openEditor(page, harness(), { width: 1000, height: 700 });
   await expect.poll(async () => (await snapshot(page)).state.focusedInstanceNames).toEqual({ l0: 's1_i1' });
   const { state, engine } = await snapshot(page);
   expect([state.x, state.y, state.zoom]).toEqual([560, 530, 1]);
@@ -75,7 +68,7 @@ test('start-up: the engine is made on the canvas, set up and registered', async 
 });
 
 test('the wheel zooms about the pointer through the UI state and tells "system:zoom:changed"', async ({ page }) => {
-  const box = await openEditor(page, folder, { width: 1000, height: 700 });
+  const box = await openEditor(page, harness(), { width: 1000, height: 700 });
   await page.locator('.vpanel .title-bar').first().click();
   await pointAt(page, box, 200, 100);
   await page.mouse.wheel(0, -100);
@@ -108,7 +101,7 @@ test('the wheel zooms about the pointer through the UI state and tells "system:z
 });
 
 test('Ctrl+Z and Ctrl+Y undo and redo whatever has the focus', async ({ page }) => {
-  await openEditor(page, folder);
+  await openEditor(page, harness());
   await page.evaluate(() => {
     const area = document.createElement('textarea');
     area.id = 'typing';
@@ -153,7 +146,7 @@ test('Ctrl+Z and Ctrl+Y undo and redo whatever has the focus', async ({ page }) 
 });
 
 test('the UI state moves the engine and, while it is stopped, its frame', async ({ page }) => {
-  await openEditor(page, folder);
+  await openEditor(page, harness());
   await inPage(page, (editor) => {
     let state: any;
     editor.uiStateStore.subscribe((value: unknown) => (state = value))();
@@ -186,7 +179,7 @@ test('the UI state moves the engine and, while it is stopped, its frame', async 
 });
 
 test('every commit redraws and gives the active layer its default focused instance', async ({ page }) => {
-  await openEditor(page, folder);
+  await openEditor(page, harness());
   const before = (await snapshot(page)).engine.lastDrawTime;
   await page.waitForTimeout(100);
   // A document whose layer "l0" has no instance in its first keyframe.
@@ -224,7 +217,7 @@ test('every commit redraws and gives the active layer its default focused instan
 });
 
 test('a window resize fits the drawing buffer to the canvas', async ({ page }) => {
-  await openEditor(page, folder, { width: 1000, height: 700 });
+  await openEditor(page, harness(), { width: 1000, height: 700 });
   await page.setViewportSize({ width: 1200, height: 800 });
   const box = await canvasBox(page);
   await expect.poll(async () => (await snapshot(page)).engine.size).toEqual([box.width, box.height]);
