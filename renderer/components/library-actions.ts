@@ -1,7 +1,7 @@
 // What the library panel does: its context menus, renaming, and the drop of
 // an instance row onto the workspace canvas. Every change to the document is
 // made on the engine's live records and committed to the project store.
-import { getOwn, hasOwn, m3, setOwn } from 'driftreel-engine';
+import { getOwn, hasOwn, m3, setOwn, type ProjectFile } from 'driftreel-engine';
 import { getActiveKeyframe, getActiveLayer } from '../state/active-layer';
 import { contextHelper } from '../state/context-menu';
 import { currentEngine } from '../state/current-engine';
@@ -19,9 +19,20 @@ import {
   duplicateSymbol,
   placeInstance,
   renameInstance,
+  type LibraryMaps,
 } from '../scene/library';
 import { asSelectionTool } from '../scene/properties';
 import { SceneManager } from '../scene/scene-manager';
+
+/**
+ * The library and name maps to list: the engine's live ones once it exists,
+ * which also hold an instance created since the last commit; else the
+ * document's.
+ */
+export function libraryMaps(projectState: ProjectFile): LibraryMaps {
+  const engine = getEngine();
+  return engine ? engine.timeline : projectState.timeline;
+}
 
 /** A release farther than this from the press, in window pixels, ends a drag from the list. */
 export const SPAWN_DISTANCE = 10;

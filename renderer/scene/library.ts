@@ -13,7 +13,6 @@ import {
   type IKeyframe,
   type ILayer,
   type Matrix,
-  type ProjectFile,
   type SymbolInstanceRecord,
   type Timeline,
 } from 'driftreel-engine';
@@ -34,10 +33,16 @@ export function layerInstances(layer: ILayer | undefined): string[] {
   return [...seen];
 }
 
+/** The maps the lists show; the store's document shares them with the engine's live timeline after a commit. */
+export interface LibraryMaps {
+  library: Record<string, string>;
+  instance?: Record<string, { friendlyName?: string }> | null;
+}
+
 /** Symbol id to its instance ids, from the library in map order; a symbol without instances is absent. */
-export function symbolInstanceLists(document: ProjectFile): Map<string, string[]> {
+export function symbolInstanceLists(maps: LibraryMaps): Map<string, string[]> {
   const lists = new Map<string, string[]>();
-  const library = document.timeline.library ?? {};
+  const library = maps.library ?? {};
   for (const instanceId of Object.keys(library)) {
     const symbolId = library[instanceId]!;
     let list = lists.get(symbolId);
@@ -48,8 +53,8 @@ export function symbolInstanceLists(document: ProjectFile): Map<string, string[]
 }
 
 /** The instance's friendly name, or none when it has no entry. */
-export function friendlyNameOf(document: ProjectFile, instanceId: string): string | undefined {
-  const entry = getOwn(document.timeline.instance ?? {}, instanceId);
+export function friendlyNameOf(maps: LibraryMaps, instanceId: string): string | undefined {
+  const entry = getOwn(maps.instance ?? {}, instanceId);
   return entry && typeof entry.friendlyName === 'string' ? entry.friendlyName : undefined;
 }
 
