@@ -9,7 +9,7 @@ import { expect, test } from '@playwright/test';
 import { hexToRgba, near, type Rgba } from './fixtures/editor/pixels';
 import { encodePng } from './fixtures/editor/png';
 import { ROOT } from './fixtures/editor/serve';
-import { VirtualDisplay, waitFor, type Screen } from './fixtures/editor/xvfb';
+import { stopProcessGroup, VirtualDisplay, waitFor, type Screen } from './fixtures/editor/xvfb';
 
 const TITLE = 'Driftreel Studio (alpha release)';
 const ACCENT = hexToRgba('#595988');
@@ -76,18 +76,7 @@ test('the application starts and its main window shows the new project inside it
     }
   } finally {
     // The application and the browser it started share the process group.
-    const signal = (name: NodeJS.Signals) => {
-      try {
-        process.kill(-app.pid!, name);
-      } catch {
-        // Already gone.
-      }
-    };
-    if (app.pid) {
-      signal('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-      signal('SIGKILL');
-    }
+    await stopProcessGroup(app.pid, exited);
     display.stop();
     rmSync(userData, { recursive: true, force: true });
   }

@@ -4,16 +4,19 @@
 // core (versions requested, stores, tool registry, undo system, context menu,
 // in that order), and the root component mounts on the element "app" and
 // chooses the editor or the preview window by the location hash. Files
-// dropped on the window are refused, so that the browser never opens them.
+// dropped on the window are refused, so that the browser never opens them,
+// and the browser's own shortcuts and context menu are kept out.
 import luaWasmUrl from 'wasmoon/dist/glue.wasm?url';
 import { setLuaWasmLocation } from 'driftreel-engine';
 import './state';
+import { installBrowserGuards } from './state/browser-guards';
 import { refuseFileDrops } from './state/file-drops';
 import { mount } from 'svelte';
 import App from './components/App.svelte';
 
 setLuaWasmLocation(luaWasmUrl);
 refuseFileDrops();
+installBrowserGuards();
 
 const target = document.getElementById('app');
 if (!target) throw 'The editor page has no element "app" to mount on.';

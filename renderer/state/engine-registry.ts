@@ -8,6 +8,10 @@ export interface EditorEngine {
   loadTimeline(document: ProjectFile): Promise<unknown> | unknown;
   /** One frame; the editor always draws with update false. */
   draw(update?: boolean, force?: boolean): Promise<unknown> | unknown;
+  /** True while the play loop runs. */
+  running?: boolean;
+  /** Moves the timeline to the frame and tells the keyframe callbacks. */
+  setFrame?(frame: number): void;
 }
 
 let engine: EditorEngine | undefined;

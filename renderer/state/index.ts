@@ -24,6 +24,7 @@ export { type UiState, type ActiveLayerRef, defaultUiState, DEFAULT_FILL_HEX } f
 export { ExampleProject, NewProjectTemplate, copyOfNewProject } from './template';
 export { setEngine, getEngine, onEngineLoaded, type EditorEngine } from './engine-registry';
 export { currentEngine } from './current-engine';
+export { showActiveFrame } from './engine-frame';
 export { ApplicationWorkspace, workspace } from './workspace';
 export { getActiveLayer, getKeyframes, getActiveKeyframeIndex, getActiveKeyframe } from './active-layer';
 export { toHex, fromHex, fromHexNormalized, rgbToHsv, fromHsv, type Rgb255, type Hsv } from './colours';

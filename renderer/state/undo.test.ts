@@ -156,6 +156,32 @@ describe('undo and redo', () => {
     expect(undo.state.map((d) => JSON.stringify(d))).toEqual([first]);
   });
 
+  it('brings the loaded timeline to the active frame before it draws, unless the engine plays', async () => {
+    // The active frame is 10; a freshly loaded timeline starts at 0.
+    let uiState!: ReturnType<typeof state.defaultUiState>;
+    state.uiStateStore.subscribe((s) => (uiState = s))();
+    uiState.activeLayer.keyframe = 10;
+    state.uiStateStore.set(uiState);
+    edit();
+    edit();
+    const framesAtDraw: number[] = [];
+    engine.draw = async () => {
+      framesAtDraw.push(engine.timeline.currentFrame);
+    };
+    const framesAtCommit: number[] = [];
+    state.projectStore.subscribe(() => framesAtCommit.push(engine.timeline.currentFrame));
+    framesAtCommit.length = 0;
+
+    await undo.tryUndo();
+    expect(framesAtCommit).toEqual([10]);
+    expect(framesAtDraw).toEqual([10, 10]);
+
+    // While playing, the play loop owns the frame.
+    Object.assign(engine, { running: true });
+    await undo.tryRedo();
+    expect(engine.timeline.currentFrame).toBe(0);
+  });
+
   it('ignores a second undo while the first is still loading', async () => {
     const first = edit();
     edit();

@@ -7,6 +7,7 @@
 // shares its symbol, library and instance maps with the live timeline, so
 // every document kept here is a copy made through that text.
 import type { ProjectFile } from 'driftreel-engine';
+import { showActiveFrame } from './engine-frame';
 import { getEngine, type EditorEngine } from './engine-registry';
 import type { Writable } from './store';
 import { projectStore } from './stores';
@@ -104,8 +105,9 @@ export class SimpleUndoSystem extends UndoSystem {
   }
 
   /**
-   * Makes a stored document the live one: the engine loads a copy of it, the
-   * store is set to that copy, and the engine redraws. A failed load is
+   * Makes a stored document the live one: the engine loads a copy of it and,
+   * unless it is playing, goes to the active frame; the store is set to that
+   * copy, and the engine redraws. A failed load is
    * written to the console; the store is not set and the baseline stays.
    * Resolves to whether the document was loaded.
    */
@@ -121,6 +123,7 @@ export class SimpleUndoSystem extends UndoSystem {
     try {
       await engine.loadTimeline(live);
       loaded = true;
+      showActiveFrame(engine);
       this._store.set(live);
       await engine.draw(false, true);
     } catch (error) {

@@ -4,7 +4,7 @@ import { getOwn, type Colour } from 'driftreel-engine';
 import { SceneManager } from '../scene/scene-manager';
 import { uiStateStore } from '../state/stores';
 import { TOOL_IDS } from './protocol';
-import { onWorkspaceCanvas, Tool } from './tool';
+import { CanvasPressTool } from './tool';
 
 /**
  * A copy of the fill, each component clamped to [0, 1], when it is four
@@ -17,22 +17,11 @@ export function pickableColour(fill: unknown): Colour | null {
   return fill.map((c: number) => Math.min(1, Math.max(0, c)));
 }
 
-export class ColorPickerTool extends Tool {
+export class ColorPickerTool extends CanvasPressTool {
   name: string = TOOL_IDS.picker;
-  events: Array<[string, (event: PointerEvent) => void]> = [];
 
-  activate(): void {
-    this.events = [['pointerdown', this.onMouseDown.bind(this)]];
-    for (const [name, handler] of this.events) window.addEventListener(name, handler as EventListener);
-  }
-
-  deactivate(): void {
-    for (const [name, handler] of this.events) window.removeEventListener(name, handler as EventListener);
-    this.events = [];
-  }
-
-  onMouseDown(event: PointerEvent): void {
-    if (!onWorkspaceCanvas(event)) return;
+  /** A face with a fill in the current frame gives its colour; nothing else changes anything. */
+  protected onCanvasPress(event: PointerEvent): void {
     const { engine, layer, mousePoint } = this.deriveProperties(event);
     if (!layer) return;
     const selected = new SceneManager(engine, layer).getSelelctedFaceId(mousePoint);

@@ -10,7 +10,7 @@ import { currentEngine } from '../state/current-engine';
 import { uiStateStore } from '../state/stores';
 import { TOOL_IDS } from './protocol';
 import { throttle } from './throttle';
-import { Tool } from './tool';
+import { addWindowListeners, removeWindowListeners, Tool, type ToolEvents } from './tool';
 
 /** The buttons mask of a press with the middle button alone. */
 const MIDDLE_BUTTON_ONLY = 4;
@@ -21,7 +21,7 @@ const REDRAW_MS = 10;
 
 export class PanTool extends Tool {
   name: string = TOOL_IDS.pan;
-  events: Array<[string, (event: PointerEvent) => void]> = [];
+  events: ToolEvents = [];
   panning = false;
   /** The last move of the current pan that moved the camera. */
   lastEvent: PointerEvent | null = null;
@@ -48,7 +48,7 @@ export class PanTool extends Tool {
       ['pointermove', this.onMouseMove.bind(this)],
       ['pointerdown', this.onMouseDown.bind(this)],
     ];
-    for (const [name, handler] of this.events) window.addEventListener(name, handler as EventListener);
+    addWindowListeners(this.events);
     this._stopPlaying();
   }
 
@@ -57,7 +57,7 @@ export class PanTool extends Tool {
       const at = this.lastEvent;
       this._endPan(at ? at.pageX : this.ox, at ? at.pageY : this.oy);
     }
-    for (const [name, handler] of this.events) window.removeEventListener(name, handler as EventListener);
+    removeWindowListeners(this.events);
     this.events = [];
   }
 

@@ -35,6 +35,17 @@ export function pointerOffset(engine: Engine, event: MouseEvent): { x: number; y
   return { x: event.offsetX, y: event.offsetY };
 }
 
+/** A tool's window listeners: page event name and the handler bound to the tool. */
+export type ToolEvents = Array<[string, (event: PointerEvent) => void]>;
+
+export function addWindowListeners(events: ToolEvents): void {
+  for (const [name, handler] of events) window.addEventListener(name, handler as EventListener);
+}
+
+export function removeWindowListeners(events: ToolEvents): void {
+  for (const [name, handler] of events) window.removeEventListener(name, handler as EventListener);
+}
+
 export abstract class Tool implements ToolProtocol {
   abstract name: string;
   /** The UI state last handed to `update`; at first the registry's. */
@@ -79,4 +90,26 @@ export abstract class Tool implements ToolProtocol {
   hasMode(mode: string): boolean {
     return workspace.modes.includes(mode);
   }
+}
+
+/** A tool that acts on single presses over the workspace canvas (fill, colour picker). */
+export abstract class CanvasPressTool extends Tool {
+  events: ToolEvents = [];
+
+  activate(): void {
+    this.events = [['pointerdown', this.onMouseDown.bind(this)]];
+    addWindowListeners(this.events);
+  }
+
+  deactivate(): void {
+    removeWindowListeners(this.events);
+    this.events = [];
+  }
+
+  /** A press of any button; the tool acts only when it is over the workspace canvas. */
+  onMouseDown(event: PointerEvent): void {
+    if (onWorkspaceCanvas(event)) this.onCanvasPress(event);
+  }
+
+  protected abstract onCanvasPress(event: PointerEvent): void;
 }

@@ -1,0 +1,22 @@
+// The editing tools and what they share.
+export { TOOL_IDS, MODES, INITIAL_MODES, MODE_TITLES, type ToolId, type Mode, type ToolProtocol, type DerivedProperties } from './protocol';
+export {
+  Tool,
+  CanvasPressTool,
+  SNAP_RADIUS,
+  WORKSPACE_CANVAS_ID,
+  onWorkspaceCanvas,
+  pointerOffset,
+  addWindowListeners,
+  removeWindowListeners,
+  type ToolEvents,
+} from './tool';
+export { throttle } from './throttle';
+export { FillTool } from './fill-tool';
+export { ColorPickerTool, pickableColour } from './color-picker-tool';
+export { PanTool } from './pan-tool';
+export { DrawingTool, TwoPointTool, simplify, forcedRedraw } from './drawing-tool';
+export { DrawLineTool } from './draw-line-tool';
+export { FreeDrawTool, BrushTool } from './free-draw-tool';
+export { ShapeTool, DrawRectTool } from './draw-rect-tool';
+export { DrawCircleTool } from './draw-circle-tool';
