@@ -104,7 +104,7 @@ describe('symbols and instances', () => {
     expect(json.timeline.library).toEqual({ s2_i1: 's2', s1_i2: 's1' });
     expect(json.timeline.layers.flatMap((l) => l.keyframes.flatMap((k) => Object.keys(k.symbolInstances)))).toEqual(['s2_i1', 's1_i2']);
     expect(Object.keys(json.timeline.symbols)).toEqual(['s1', 's2']);
-    expect(json.timeline.instance.s1_i1).toEqual({ friendlyName: 'Named' });
+    expect(json.timeline.instance!.s1_i1).toEqual({ friendlyName: 'Named' });
   });
 
   it('drops focused-instance entries that name removed instances only', () => {
@@ -139,7 +139,7 @@ describe('placing an instance', () => {
     // The box spans (0, 0) to (50, 80).
     expect(record.trs).toEqual({ x: 120, y: -35, matrix: [1, 0, 0, 0, 1, 0, 25, 40, 1] });
     // The symbol's origin lands on the drop point.
-    const m = new EffectMatrix(record.trs).asMatrix();
+    const m = new EffectMatrix(record.trs!).asMatrix();
     expect([m[6], m[7]]).toEqual([120, -35]);
     expect(kf._source.symbolProperties).toEqual({ s1: { faceMetadata: {} } });
   });
@@ -151,7 +151,7 @@ describe('placing an instance', () => {
     const record = kf._source.symbolInstances.s1_i1!;
     expect(record.trs).toEqual({ x: 37, y: 41, matrix: [1, 0, 0, 0, 1, 0, 0, 0, 1] });
     expect(record.edgeMetadata).toEqual({});
-    const m = new EffectMatrix(record.trs).asMatrix();
+    const m = new EffectMatrix(record.trs!).asMatrix();
     expect([m[6], m[7]]).toEqual([37, 41]);
   });
 
