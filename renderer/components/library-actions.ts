@@ -34,6 +34,13 @@ export function libraryMaps(projectState: ProjectFile): LibraryMaps {
   return engine ? engine.timeline : projectState.timeline;
 }
 
+/**
+ * Counts the store changes the library has heard of. A list made at one
+ * count is stale at the next: a rename field it shows is about to go and
+ * must not commit, even if the browser reports a loss of focus as it goes.
+ */
+export const libraryChanges = { count: 0 };
+
 /** A release farther than this from the press, in window pixels, ends a drag from the list. */
 export const SPAWN_DISTANCE = 10;
 
