@@ -168,12 +168,14 @@ test('the UI state moves the engine and, while it is stopped, its frame', async 
   expect(engine.zoom).toBe(2);
   expect(engine.frame).toBe(7);
 
-  // While the engine plays, its frame is its own.
+  // While the engine plays, its frame is its own. Playback is asked for as
+  // well, or the timeline panel would stop the engine at this very delivery.
   await inPage(page, (editor) => {
     const engine = editor.getEngine();
     engine.running = true;
     let state: any;
     editor.uiStateStore.subscribe((value: unknown) => (state = value))();
+    state.playing = true;
     state.activeLayer.keyframe = 3;
     editor.uiStateStore.set(state);
     engine.running = false;
