@@ -165,7 +165,7 @@ test.describe('colour picker', () => {
     expect(fill[3]).toBeCloseTo(0.5, 1);
   });
 
-  test('the wheel is not drawn again while playback sets an unchanged colour every frame for 2 s', async ({ page }) => {
+  test('the wheel is not drawn again during 2 s of playback, which sets the UI state at every frame', async ({ page }) => {
     await openEditor(page, folder);
     await page.evaluate(() => {
       const counts = { arcs: 0 };
@@ -176,21 +176,27 @@ test.describe('colour picker', () => {
       };
       Object.assign(window, { wheelCounts: counts });
     });
-    const frames = await inPage(page, async (editor) => {
+    // Playback: the timeline panel starts the engine and sets the UI state at every frame.
+    const frames: number[] = [];
+    await page.exposeFunction('seenFrame', (frame: number) => frames.push(frame));
+    await inPage(page, (editor) => {
+      let state: any;
+      editor.uiStateStore.subscribe((value: any) => {
+        state = value;
+        (window as any).seenFrame(value.activeLayer.keyframe);
+      });
+      state.playing = true;
+      editor.uiStateStore.set(state);
+    });
+    await page.waitForTimeout(2000);
+    await inPage(page, (editor) => {
       let state: any;
       editor.uiStateStore.subscribe((value: unknown) => (state = value))();
-      const end = performance.now() + 2000;
-      let frames = 0;
-      while (performance.now() < end) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        state.activeLayer.keyframe = frames++ % 24;
-        editor.uiStateStore.set(state);
-      }
-      state.activeLayer.keyframe = 0;
+      state.playing = false;
       editor.uiStateStore.set(state);
-      return frames;
     });
-    expect(frames).toBeGreaterThan(20);
+    // The new project's one keyframe makes every played frame frame 0, set again and again.
+    expect(frames.length).toBeGreaterThan(20);
     expect(await page.evaluate(() => (window as any).wheelCounts.arcs)).toBe(0);
 
     // A changed colour draws the wheel once: 1001 dots, the inner disc, the knob and the swatch.
