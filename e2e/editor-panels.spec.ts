@@ -55,45 +55,24 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Loads a document as the live one, the way undo does, and waits for the panels. */
-async function load(page: Page, document: unknown): Promise<void> {
-  await inPage(page, (editor, doc) => editor.undoSystemSimplified.loadProjectFile(doc), document);
-}
-
-/** The new project with a second symbol s2 (a 40 by 20 rectangle of one stroke) whose instance s2_i1 is on no keyframe. */
-function withRectangleSymbol(): any {
-  return {
-    metadata: { bgColor: [1, 1, 1, 1], dimensions: { width: 600, height: 480 }, fps: 24, maxFrames: 400, name: 'New Project' },
-    timeline: {
-      layers: [
-        {
-          id: 'l0',
-          type: 'tween',
-          name: 'Default Layer',
-          zIndex: 100,
-          keyframes: [
-            {
-              frame: 0,
-              symbolInstances: { s1_i1: { edgeMetadata: {}, trs: { x: 0, y: 0, matrix: [1, 0, 0, 0, 1, 0, 0, 0, 1] }, zIndex: 1 } },
-              symbolProperties: {},
-              script: null,
-            },
-          ],
-        },
-      ],
-      symbols: {
-        s1: { edgeAliases: {}, edges: {}, faces: {}, vertices: {} },
-        s2: {
-          vertices: { v1: { x: 0, y: 0, ts: 0 }, v2: { x: 40, y: 0, ts: 0 }, v3: { x: 40, y: 20, ts: 0 }, v4: { x: 0, y: 20, ts: 0 } },
-          edges: { e1: { p1: 'v1', p2: 'v2' }, e2: { p1: 'v2', p2: 'v3' }, e3: { p1: 'v3', p2: 'v4' }, e4: { p1: 'v4', p2: 'v1' } },
-          edgeAliases: { a1: { edgeIds: ['e1', 'e2', 'e3', 'e4'] } },
-          faces: {},
-        },
-      },
-      library: { s1_i1: 's1', s2_i1: 's2' },
-      instance: { s1_i1: { friendlyName: 'Default Symbol' }, s2_i1: { friendlyName: 'Box' } },
-    },
-  };
+/**
+ * Makes the new project with a second symbol s2 (a 40 by 20 rectangle of one
+ * stroke) the live document, the way undo loads one; its instance s2_i1,
+ * named "Box", is on no keyframe.
+ */
+async function loadWithRectangleSymbol(page: Page): Promise<void> {
+  await inPage(page, (editor) => {
+    const doc = editor.copyOfNewProject();
+    doc.timeline.symbols.s2 = {
+      vertices: { v1: { x: 0, y: 0, ts: 0 }, v2: { x: 40, y: 0, ts: 0 }, v3: { x: 40, y: 20, ts: 0 }, v4: { x: 0, y: 20, ts: 0 } },
+      edges: { e1: { p1: 'v1', p2: 'v2' }, e2: { p1: 'v2', p2: 'v3' }, e3: { p1: 'v3', p2: 'v4' }, e4: { p1: 'v4', p2: 'v1' } },
+      edgeAliases: { a1: { edgeIds: ['e1', 'e2', 'e3', 'e4'] } },
+      faces: {},
+    };
+    doc.timeline.library.s2_i1 = 's2';
+    doc.timeline.instance.s2_i1 = { friendlyName: 'Box' };
+    return editor.undoSystemSimplified.loadProjectFile(doc);
+  });
 }
 
 test.describe('colour picker', () => {
@@ -409,7 +388,7 @@ test.describe('library', () => {
 
   test('a drag of more than 10 px onto the canvas places the instance with black strokes of width 3; within 10 px nothing', async ({ page }) => {
     const box = await openEditor(page, folder);
-    await load(page, withRectangleSymbol());
+    await loadWithRectangleSymbol(page);
     await tab(page, 'Assets').click();
     const row = assetRow(page, 's2_i1');
     await expect(row.locator('.mark.present')).toHaveCount(0);
@@ -462,7 +441,7 @@ test.describe('library', () => {
 
   test('a drop on the colour wheel places nothing', async ({ page }) => {
     await openEditor(page, folder);
-    await load(page, withRectangleSymbol());
+    await loadWithRectangleSymbol(page);
     await tab(page, 'Assets').click();
     const before = await liveDocument(page);
     const row = assetRow(page, 's2_i1');
@@ -477,7 +456,7 @@ test.describe('library', () => {
 
   test('a click on a row and a later drag on the canvas with a drawing tool place nothing', async ({ page }) => {
     const box = await openEditor(page, folder);
-    await load(page, withRectangleSymbol());
+    await loadWithRectangleSymbol(page);
     await tab(page, 'Assets').click();
     await assetRow(page, 's2_i1').click();
     await inPage(page, (editor) => editor.workspace.setActiveTool('drawLine'));
