@@ -319,16 +319,16 @@ test.describe('library', () => {
   test('the "Layer" tab lists the focused Default Symbol; a rename by Enter keeps the page and shows as text in both tabs', async ({ page }) => {
     await openEditor(page, folder);
     await page.evaluate(() => Object.assign(window, { stillHere: true }));
-    await expect(page.locator('.layer-list .row')).toHaveText(['Default Symbol (editing)']);
-    await expect(page.locator('.layer-list .row.active .editing')).toHaveText('(editing)');
+    await expect(page.locator('.library-layer-list .row')).toHaveText(['Default Symbol (editing)']);
+    await expect(page.locator('.library-layer-list .row.active .editing')).toHaveText('(editing)');
 
-    await page.locator('.layer-list .row').dblclick();
+    await page.locator('.library-layer-list .row').dblclick();
     const rename = page.getByLabel('Instance name');
     await expect(rename).toHaveValue('Default Symbol');
     await rename.fill('<b>Bold</b> & co');
     await rename.press('Enter');
-    await expect(page.locator('.layer-list .row .name')).toHaveText('<b>Bold</b> & co');
-    await expect(page.locator('.layer-list b')).toHaveCount(0);
+    await expect(page.locator('.library-layer-list .row .name')).toHaveText('<b>Bold</b> & co');
+    await expect(page.locator('.library-layer-list b')).toHaveCount(0);
     expect((await liveDocument(page)).timeline.instance.s1_i1).toEqual({ friendlyName: '<b>Bold</b> & co' });
     await tab(page, 'Assets').click();
     await expect(assetRow(page, 's1_i1').locator('.name')).toHaveText('<b>Bold</b> & co');
@@ -336,7 +336,7 @@ test.describe('library', () => {
 
     // Escape closes an open field without renaming.
     await tab(page, 'Layer').click();
-    await page.locator('.layer-list .row').dblclick();
+    await page.locator('.library-layer-list .row').dblclick();
     await page.getByLabel('Instance name').fill('Dropped');
     await page.keyboard.press('Escape');
     await expect(page.getByLabel('Instance name')).toHaveCount(0);
@@ -345,8 +345,8 @@ test.describe('library', () => {
 
   test('"New Symbol" adds an empty symbol with a focused instance', async ({ page }) => {
     await openEditor(page, folder);
-    await menu(page, page.locator('.layer-list'), 'New Symbol');
-    await expect(page.locator('.layer-list .row')).toHaveText(['Default Symbol', 's2_i2 (editing)']);
+    await menu(page, page.locator('.library-layer-list'), 'New Symbol');
+    await expect(page.locator('.library-layer-list .row')).toHaveText(['Default Symbol', 's2_i2 (editing)']);
     const doc = await liveDocument(page);
     expect(doc.timeline.library).toEqual({ s1_i1: 's1', s2_i2: 's2' });
     expect((await uiState(page)).focusedInstanceNames).toEqual({ l0: 's2_i2' });
