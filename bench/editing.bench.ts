@@ -97,12 +97,13 @@ table('getFaces (median ms)', ['drawing', 'ms'], faceRows);
  * its own, every edge with two vertices of its own (as strokes merged into an
  * instance are stored), and every seventh cell filled.
  */
-function gridDocument(n: number, size = 10): ProjectFile {
+function gridDocument(n: number, size = 10, { strokePerEdge = false, fillEvery = 7 } = {}): ProjectFile {
   const symbol: SymbolRecord = { edgeAliases: {}, edges: {}, faces: {}, vertices: {} };
   let v = 0;
   let e = 0;
   const edgeAt = new Map<string, EdgeLink>();
-  const stroke = (alias: string, points: Point[]) => {
+  let aliases = 0;
+  const stroke = (_alias: string, points: Point[]) => {
     const ids: string[] = [];
     for (let i = 1; i < points.length; i++) {
       const a = `v${v++}`;
@@ -113,8 +114,9 @@ function gridDocument(n: number, size = 10): ProjectFile {
       symbol.edges[id] = { p1: a, p2: b };
       edgeAt.set(`${points[i - 1]!.x},${points[i - 1]!.y}>${points[i]!.x},${points[i]!.y}`, symbol.edges[id]!);
       ids.push(id);
+      if (strokePerEdge) symbol.edgeAliases[`a${aliases++}`] = { edgeIds: [id] };
     }
-    symbol.edgeAliases[alias] = { edgeIds: ids };
+    if (!strokePerEdge) symbol.edgeAliases[`a${aliases++}`] = { edgeIds: ids };
   };
   for (let r = 0; r <= n; r++) stroke(`a${r}`, Array.from({ length: n + 1 }, (_, c) => point(c * size, r * size)));
   for (let c = 0; c <= n; c++) stroke(`a${n + 1 + c}`, Array.from({ length: n + 1 }, (_, r) => point(c * size, r * size)));
@@ -125,7 +127,7 @@ function gridDocument(n: number, size = 10): ProjectFile {
   let f = 1;
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n; c++) {
-      if ((r * n + c) % 7 !== 0) continue;
+      if ((r * n + c) % fillEvery !== 0) continue;
       const [x0, y0, x1, y1] = [c * size, r * size, (c + 1) * size, (r + 1) * size];
       const lines = [
         edgeAt.get(`${x0},${y0}>${x1},${y0}`)!,
@@ -254,3 +256,47 @@ for (const target of [1000, 5000]) {
 }
 speak();
 table('Fill press (median ms; target: 1,000 edges under 20)', ['drawing', 'allocateFace, new face', 'allocateFace, reused face', 'with save(false)'], fillRows);
+
+// ---------------------------------------------------------------------------
+// How a commit grows with the drawing
+
+/** The growth exponent k of t ~ n^k between two sizes. */
+const exponent = (n1: number, t1: number, n2: number, t2: number) => Math.log(t2 / t1) / Math.log(n2 / n1);
+
+silence();
+const growthRows: (string | number)[][] = [];
+for (const strokePerEdge of [false, true]) {
+  let last: { edges: number; ms: number } | undefined;
+  for (const target of [1000, 5000, 20000]) {
+    const n = gridFor(target);
+    const doc = gridDocument(n, 10, { strokePerEdge });
+    const edges = Object.keys(doc.timeline.symbols.s1!.edges).length;
+    const runs = edges > 10000 ? 5 : edges > 2000 ? 7 : 15;
+    const ms = timeRuns(() => prepare(doc, n), ({ sm }) => sm.save(), runs, edges > 10000 ? 1 : 3);
+    const growth = last ? exponent(last.edges, last.ms, edges, ms).toFixed(2) : '';
+    growthRows.push([`${edges} edges, ${strokePerEdge ? 'one stroke per edge' : 'one stroke per grid line'}`, ms, growth]);
+    last = { edges, ms };
+  }
+}
+speak();
+table(
+  'save of one line across a grid (median ms; targets: 1,000 edges under 15, 20,000 under 150, growth no worse than n log n)',
+  ['drawing', 'save', 'growth exponent from the size before'],
+  growthRows,
+);
+
+silence();
+const fullRows: (string | number)[][] = [];
+for (const target of [1000, 5000, 20000]) {
+  const n = gridFor(target);
+  // Every cell filled; a press on a cell in the middle fills it anew.
+  const doc = gridDocument(n, 10, { fillEvery: 1 });
+  const edges = Object.keys(doc.timeline.symbols.s1!.edges).length;
+  const row = Math.floor(n / 2);
+  const at = point(row * 10 + 5, row * 10 + 5);
+  const runs = edges > 10000 ? 5 : 7;
+  const ms = timeRuns(() => prepare(doc, n, 10, false), ({ sm }) => sm.allocateFace(at, [1, 0, 0, 1]).save(false), runs, edges > 10000 ? 1 : 3);
+  fullRows.push([`${edges} edges, every cell filled`, ms]);
+}
+speak();
+table('Fill press plus save(false) on a fully filled grid (median ms; target: 20,000 edges under 100)', ['drawing', 'ms'], fullRows);

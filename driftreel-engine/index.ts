@@ -7,4 +7,5 @@ export * from './scripting/index';
 // Face detection and crossing splits, used by the editor's scene operations.
 export * from './geometry/faces';
 export * from './geometry/subdivide';
+export * from './geometry/box-grid';
 export * from './geometry/performance';

@@ -275,6 +275,31 @@ async function squareArea(page: Page, box: CanvasBox) {
   return page.screenshot({ clip: { x: box.left + camera.x - 10, y: box.top + camera.y - 10, width: 170, height: 60 } });
 }
 
+test('a drag begun on a pip moves the active pip along; one begun off the grid leaves it', async ({ page }) => {
+  await openEditor(page, folder);
+  await load(page, glidingSquare(), { id: 'l0', keyframe: 0 });
+  const centre = async (column: number) => {
+    const b = (await pip(page, 'l0', column).boundingBox())!;
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  };
+  const from = await centre(2);
+  const to = await centre(6);
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 6 });
+  await page.mouse.up();
+  expect((await uiState(page)).activeLayer).toEqual({ id: 'l0', keyframe: 6 });
+
+  // A press on the canvas (a stroke, a selection box) that is dragged across the pips.
+  const canvas = (await page.locator('#workspace').boundingBox())!;
+  await page.mouse.move(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x, from.y, { steps: 6 });
+  await page.mouse.move(to.x + 40, to.y, { steps: 6 });
+  await page.mouse.up();
+  expect((await uiState(page)).activeLayer).toEqual({ id: 'l0', keyframe: 6 });
+});
+
 test('"New Keyframe" at frame 5 from the pip menu keeps what frame 5 shows, and the menus offer what applies', async ({ page }) => {
   const box = await openEditor(page, folder);
   await load(page, glidingSquare(), { id: 'l0', keyframe: 0 });

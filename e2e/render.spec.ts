@@ -310,7 +310,8 @@ test('kept geometry draws the same pixels as geometry built afresh after the tra
     await kept.draw(false, true);
     // The same drawing built the way the layer's drawing is defined: strokes
     // meshed in symbol space and their points carried through the world
-    // matrix, face rings carried through it and then cut into triangles.
+    // matrix, face rings (each point once) carried through it and then cut
+    // into triangles.
     const fresh = await drift.loadProject(doc, drift.canvas(200, 140));
     const timeline = fresh.timeline;
     const frames = [...timeline.layers[0]!.interpolate(0).values()].map((item) => {
@@ -329,7 +330,8 @@ test('kept geometry draws the same pixels as geometry built afresh after the tra
       const vertexes: number[] = [];
       const fillColors: number[] = [];
       for (const faceId of Object.keys(item.fill)) {
-        const ring = timeline.resolveEdgeLinks(item.instanceName, symbol.faces[faceId]!.lines).flatMap((s) => [drift.applyMatrixToPoint(s.p1, m), drift.applyMatrixToPoint(s.p2, m)]);
+        const points = timeline.resolveEdgeLinks(item.instanceName, symbol.faces[faceId]!.lines).flatMap((s) => [s.p1, s.p2]);
+        const ring = drift.distinctRing(points).map((p) => drift.applyMatrixToPoint(p, m));
         const corners = drift.triangleCorners(drift.pointsToVerts(ring), ring);
         vertexes.push(...corners);
         for (let i = 0; i < corners.length / 2; i++) fillColors.push(...item.fill[faceId]!);

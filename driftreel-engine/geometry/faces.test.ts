@@ -286,6 +286,19 @@ describe('getFaces', () => {
     expect(faces).toHaveLength(3);
     expect(faces.map((f) => Math.round(f.signedArea)).sort((a, b) => a - b)).toEqual([200, 9800, 10000]);
   });
+
+  it.each([
+    ['the reverse of a side', [0, 0, 100, 0, 100, 0, 0, 0]],
+    ['a copy of a side', [0, 100, 0, 0, 0, 100, 0, 0]],
+  ])('walks a square one of whose sides is laid twice, %s, round its inside', (_name, [a, b, c, d, e, f, g, h]) => {
+    const square = seg_rect2D(0, 0, 100, 100).map((s, i) => ({ ...s, edgeId: `e${i}` }));
+    const twice = [...square, { edgeId: 'x', p1: point(a!, b!), p2: point(c!, d!) }, { edgeId: 'y', p1: point(e!, f!), p2: point(g!, h!) }];
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const inside = findFace(twice, point(50, 50));
+    expect(error).not.toHaveBeenCalledWith('Invalid face');
+    expect(inside?.signedArea).toBeCloseTo(10000);
+    expect(inside?.lines).toHaveLength(4);
+  });
 });
 
 describe('findFace', () => {

@@ -393,18 +393,21 @@ export function faceFromHalfEdge(root: HalfEdge): HalfEdgeFace {
 export function findFace(segments: readonly Segment[], p: { x: number; y: number }): HalfEdgeFace | null {
   const perf = new DriftreelPerformance();
   perf.beginTimer('findFace');
+  const face = smallestFaceAt(segments, p);
+  if (!face) console.error('Did not find face');
+  perf.export();
+  return face;
+}
+
+/** `findFace` without its console output: the smallest face of the segments that holds the point, or null. */
+export function smallestFaceAt(segments: readonly Segment[], p: { x: number; y: number }): HalfEdgeFace | null {
   // Faces in ascending face number; those without area or triangles never hold a point.
   const faces = Object.values(getFaces(segments)).filter((f) => f.signedArea > 0 && f.triangles.length > 0);
   faces.sort((a, b) => a.signedArea - b.signedArea);
   for (const face of faces) {
     for (const t of face.triangles) {
-      if (pointInsideTri(p, t)) {
-        perf.export();
-        return face;
-      }
+      if (pointInsideTri(p, t)) return face;
     }
   }
-  console.error('Did not find face');
-  perf.export();
   return null;
 }

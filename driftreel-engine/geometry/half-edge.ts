@@ -78,12 +78,12 @@ export function edgeToHalfEdge(segments: readonly Segment[]): HalfEdge[] {
 
   // Two half-edges per segment, each filed under the vertex of its origin.
   const halfEdges = new Array<HalfEdge>(2 * all.length);
-  const vertices = new Map<string, HalfEdge[]>();
-  const file = (h: HalfEdge): void => {
-    const key = pointToKey(h.origin);
+  const vertices = new Map<string, number[]>();
+  const file = (index: number): void => {
+    const key = pointToKey(halfEdges[index]!.origin);
     const outgoing = vertices.get(key);
-    if (outgoing) outgoing.push(h);
-    else vertices.set(key, [h]);
+    if (outgoing) outgoing.push(index);
+    else vertices.set(key, [index]);
   };
   for (let i = 0; i < all.length; i++) {
     const edge = all[i]!;
@@ -95,14 +95,26 @@ export function edgeToHalfEdge(segments: readonly Segment[]): HalfEdge[] {
     backward.angle = computeAngle(backward.origin, forward.origin);
     halfEdges[2 * i] = forward;
     halfEdges[2 * i + 1] = backward;
-    file(forward);
-    file(backward);
+    file(2 * i);
+    file(2 * i + 1);
   }
 
-  // Round each vertex by descending angle (the sort is stable: equal angles keep their order).
+  // Round each vertex by descending angle. Half-edges of equal angle lie on
+  // one another (a stroke traced again, either way): they are taken as side
+  // by side, in segment order seen from the end with the smaller
+  // coordinates and in reverse order seen from the other end, so that the
+  // walks at both ends agree and each copy bounds a region of its own.
+  const byAngle = (a: number, b: number): number => {
+    const ha = halfEdges[a]!;
+    const hb = halfEdges[b]!;
+    if (ha.angle !== hb.angle) return hb.angle - ha.angle;
+    return fromLowerEnd(ha) ? (a >> 1) - (b >> 1) : (b >> 1) - (a >> 1);
+  };
   for (const outgoing of vertices.values()) {
-    if (outgoing.length > 1) outgoing.sort(byAngleDescending);
-    for (let i = 0; i < outgoing.length; i++) outgoing[i]!.rotNext = outgoing[i + 1 === outgoing.length ? 0 : i + 1]!;
+    if (outgoing.length > 1) outgoing.sort(byAngle);
+    for (let i = 0; i < outgoing.length; i++) {
+      halfEdges[outgoing[i]!]!.rotNext = halfEdges[outgoing[i + 1 === outgoing.length ? 0 : i + 1]!]!;
+    }
   }
 
   for (const h of halfEdges) {
@@ -118,8 +130,10 @@ export function edgeToHalfEdge(segments: readonly Segment[]): HalfEdge[] {
   return result;
 }
 
-function byAngleDescending(a: HalfEdge, b: HalfEdge): number {
-  return b.angle - a.angle;
+/** True when the half-edge starts at the end of its segment with the smaller x (or, at equal x, the smaller y). */
+function fromLowerEnd(h: HalfEdge): boolean {
+  const end = h.twin!.origin;
+  return h.origin.x < end.x || (h.origin.x === end.x && h.origin.y < end.y);
 }
 
 /**

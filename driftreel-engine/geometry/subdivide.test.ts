@@ -3,7 +3,7 @@ import { lineIntersectionPoint } from './collision';
 import { makeEdge } from './shapes';
 import { point, pointDistance } from './points';
 import type { Segment } from './records';
-import { subdivide, type SubdivideOp } from './subdivide';
+import { subdivide, type SubdivideOp, type SubdivideTouch } from './subdivide';
 
 function seg(edgeId: string, x1: number, y1: number, x2: number, y2: number): Segment {
   return { edgeId, p1: point(x1, y1), p2: point(x2, y2) };
@@ -105,5 +105,35 @@ describe('subdivide', () => {
       segments.push(seg('r0', 10, 10, 90, 10), seg('r1', 90, 10, 90, 90), seg('t', 50, 10, 50, 30));
       expect(subdivide(segments, 100).map(describeOp)).toEqual(subdivideByRescan(segments, 100).map(describeOp));
     }
+  });
+
+  it('splits segments lying along one line where each overlap ends', () => {
+    // b starts inside a, and a ends inside b: both are split, sharing the stretch from 5 to 10.
+    expect(subdivide([seg('a', 0, 0, 10, 0), seg('b', 5, 0, 15, 0)], 0).map(describeOp)).toEqual([
+      'delete a',
+      'add 0,0 5,0 from a',
+      'add 5,0 10,0 from a',
+      'delete b',
+      'add 5,0 10,0 from b',
+      'add 10,0 15,0 from b',
+    ]);
+    // One inside the other: the outer one is split at both ends of the inner one.
+    const inner = subdivide([seg('outer', 0, 0, 0, 30), seg('inner', 0, 20, 0, 10)], 0).map(describeOp);
+    expect(inner.filter((op) => op.startsWith('add'))).toEqual(['add 0,0 0,20 from outer', 'add 0,20 0,30 from outer', 'add 0,0 0,10 from outer', 'add 0,10 0,20 from outer']);
+    // Along one line but apart, or meeting end to end: nothing to split.
+    expect(subdivide([seg('a', 0, 0, 10, 0), seg('b', 12, 0, 20, 0)], 0)).toEqual([]);
+    expect(subdivide([seg('a', 0, 0, 10, 0), seg('b', 10, 0, 20, 0)], 0)).toEqual([]);
+  });
+
+  it.each<[string, Segment[], SubdivideTouch[]]>([
+    ['the stem of a T-junction that runs on past the through segment', [seg('through', 0, 0, 10, 0), seg('stem', 5, 5, 5, -0.3)], [{ edgeId: 'stem', end: 'p2', at: point(5, 0) }]],
+    ['two segments crossing next to an end of each', [seg('a', 0, 0, 10, 0), seg('b', 9.75, -5, 9.75, 0.25)], [{ edgeId: 'b', end: 'p2', at: point(9.75, 0) }, { edgeId: 'a', end: 'p2', at: point(9.75, 0) }]],
+    ['a stem that ends on the through segment', [seg('through', 0, 0, 10, 0), seg('stem', 5, 5, 5, 0)], []],
+  ])('reports the ends crossed next to them: %s', (_name, segments, expected) => {
+    const touches: SubdivideTouch[] = [];
+    const ops = subdivide(segments, 0, touches);
+    expect(touches).toEqual(expected);
+    // The ops are those given without asking for touches.
+    expect(ops).toEqual(subdivide(segments, 0));
   });
 });

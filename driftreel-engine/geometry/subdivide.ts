@@ -1,6 +1,7 @@
 // Splitting segments where they cross.
 import { lineIntersectionPoint } from './collision';
-import { pointDistance } from './points';
+import { BoxGrid } from './box-grid';
+import { pointDistance, snapPointToGrid } from './points';
 import type { Point, Segment } from './records';
 import { EPSILON } from './scalar';
 import { makeEdge } from './shapes';
@@ -17,6 +18,19 @@ export type SubdivideOp =
 
 /** A crossing this close to an end of a segment touches it there: the segment is not split. */
 const END_CAP_DISTANCE = 0.5;
+
+/**
+ * An end of a segment that another segment crosses next to it, up to the
+ * end-cap distance away, rather than at it: the segment is not split there,
+ * so the caller moves that end onto the crossing to join the two.
+ */
+export interface SubdivideTouch {
+  /** The edge id of the segment, as it stands once the ops are applied. */
+  edgeId: string | undefined;
+  end: 'p1' | 'p2';
+  /** The crossing, snapped to the grid. */
+  at: Point;
+}
 
 /**
  * Boxes are widened by this much before they are compared: a crossing that
@@ -38,8 +52,6 @@ interface Working {
   maxY: number;
   /** False when a coordinate is not finite: such a segment crosses nothing. */
   finite: boolean;
-  /** The last grid query that met this segment. */
-  mark: number;
 }
 
 function working(segment: Segment, order: number, source: string | undefined): Working {
@@ -49,7 +61,7 @@ function working(segment: Segment, order: number, source: string | undefined): W
   const maxX = Math.max(p1.x, p2.x) + BOX_MARGIN;
   const maxY = Math.max(p1.y, p2.y) + BOX_MARGIN;
   const finite = Number.isFinite(minX + minY + maxX + maxY);
-  return { segment, order, alive: true, source, minX, minY, maxX, maxY, finite, mark: 0 };
+  return { segment, order, alive: true, source, minX, minY, maxX, maxY, finite };
 }
 
 function boxesMeet(a: Working, b: Working): boolean {
@@ -62,84 +74,47 @@ function awayFromEnds(c: Point, s: Segment): boolean {
 }
 
 /**
- * The working segments bucketed by the square cells their boxes cover, so
- * that a new piece meets only the segments near it. A segment covering very
- * many cells is kept apart and met by every query.
+ * Where two segments lying along one line overlap in part, the first end
+ * of one of them (x's ends first, p1 before p2) that lies inside the other,
+ * away from that one's ends: the overlap starts there, and splitting the
+ * other at it lets both share the stretch between the same two vertices.
+ * None for segments that cross, lie apart or are not on one line.
  */
-class SegmentGrid {
-  private cells = new Map<number, Working[]>();
-  private large: Working[] = [];
-  private stamp = 0;
-  private x0: number;
-  private y0: number;
-  private size: number;
-  private columns: number;
-  private rows: number;
+function overlapEnd(x: Segment, y: Segment): Point | null {
+  const d1x = x.p2.x - x.p1.x;
+  const d1y = x.p2.y - x.p1.y;
+  const d2x = y.p2.x - y.p1.x;
+  const d2y = y.p2.y - y.p1.y;
+  const cross = d1x * d2y - d1y * d2x;
+  if (!(cross * cross <= EPSILON * EPSILON * Math.max(d1x * d1x + d1y * d1y, d2x * d2x + d2y * d2y))) return null;
+  if (liesAlong(x.p1, y)) return { x: x.p1.x, y: x.p1.y, ts: 0 };
+  if (liesAlong(x.p2, y)) return { x: x.p2.x, y: x.p2.y, ts: 0 };
+  if (liesAlong(y.p1, x)) return { x: y.p1.x, y: y.p1.y, ts: 0 };
+  if (liesAlong(y.p2, x)) return { x: y.p2.x, y: y.p2.y, ts: 0 };
+  return null;
+}
 
-  constructor(segments: readonly Working[]) {
-    let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
-    for (const w of segments) {
-      minX = Math.min(minX, w.minX);
-      minY = Math.min(minY, w.minY);
-      maxX = Math.max(maxX, w.maxX);
-      maxY = Math.max(maxY, w.maxY);
-    }
-    if (!(minX <= maxX && minY <= maxY)) [minX, minY, maxX, maxY] = [0, 0, 1, 1];
-    this.x0 = minX;
-    this.y0 = minY;
-    this.size = Math.max(maxX - minX, maxY - minY) / Math.max(1, Math.sqrt(segments.length)) || 1;
-    this.columns = Math.floor((maxX - minX) / this.size) + 1;
-    this.rows = Math.floor((maxY - minY) / this.size) + 1;
-    for (const w of segments) this.insert(w);
-  }
+/** True when the two segments have an end point with exactly the same coordinates. */
+function sharesEnd(a: Segment, b: Segment): boolean {
+  return samePoint(a.p1, b.p1) || samePoint(a.p1, b.p2) || samePoint(a.p2, b.p1) || samePoint(a.p2, b.p2);
+}
 
-  private range(w: Working): [number, number, number, number] {
-    const clampTo = (v: number, n: number) => Math.min(n - 1, Math.max(0, Math.floor(v)));
-    return [
-      clampTo((w.minX - this.x0) / this.size, this.columns),
-      clampTo((w.minY - this.y0) / this.size, this.rows),
-      clampTo((w.maxX - this.x0) / this.size, this.columns),
-      clampTo((w.maxY - this.y0) / this.size, this.rows),
-    ];
-  }
+function samePoint(p: Point, q: Point): boolean {
+  return p.x === q.x && p.y === q.y;
+}
 
-  insert(w: Working): void {
-    const [c0, r0, c1, r1] = this.range(w);
-    if ((c1 - c0 + 1) * (r1 - r0 + 1) > 64) {
-      this.large.push(w);
-      return;
-    }
-    for (let r = r0; r <= r1; r++) {
-      for (let c = c0; c <= c1; c++) {
-        const key = r * this.columns + c;
-        const list = this.cells.get(key);
-        if (list) list.push(w);
-        else this.cells.set(key, [w]);
-      }
-    }
-  }
 
-  /** Calls visit once for every segment whose cells meet the box of w (and for every large one). */
-  near(w: Working, visit: (other: Working) => void): void {
-    const stamp = ++this.stamp;
-    const once = (other: Working) => {
-      if (other.mark === stamp) return;
-      other.mark = stamp;
-      visit(other);
-    };
-    for (const other of this.large) once(other);
-    const [c0, r0, c1, r1] = this.range(w);
-    if ((c1 - c0 + 1) * (r1 - r0 + 1) > this.cells.size) {
-      for (const list of this.cells.values()) for (const other of list) once(other);
-      return;
-    }
-    for (let r = r0; r <= r1; r++) {
-      for (let c = c0; c <= c1; c++) {
-        const list = this.cells.get(r * this.columns + c);
-        if (list) for (const other of list) once(other);
-      }
-    }
-  }
+
+/** True when p lies on the segment, within EPSILON of its line, between its ends and away from both. */
+function liesAlong(p: Point, s: Segment): boolean {
+  const dx = s.p2.x - s.p1.x;
+  const dy = s.p2.y - s.p1.y;
+  const lengthSquared = dx * dx + dy * dy;
+  if (!(lengthSquared > 0)) return false;
+  const t = ((p.x - s.p1.x) * dx + (p.y - s.p1.y) * dy) / lengthSquared;
+  if (!(t > 0 && t < 1)) return false;
+  if (Math.abs((p.x - s.p1.x) * dy - (p.y - s.p1.y) * dx) / Math.sqrt(lengthSquared) > EPSILON) return false;
+  return awayFromEnds(p, s);
 }
 
 /** A pair of the scan: segment x tested against segment y, met while scanning row y. */
@@ -204,7 +179,14 @@ class CrossingHeap {
  * working list and takes the first pair whose crossing lies at least 0.5
  * from both ends of one of the two segments; each of the two that is not
  * touched at an end there is replaced by its two pieces, appended to the
- * list. The run ends with the first pass that finds nothing.
+ * list. The run ends with the first pass that finds nothing. Two segments
+ * lying along one line "cross" where the overlap of one with the other
+ * begins (`overlapEnd`), so that both come to share the stretch between the
+ * same two vertices.
+ *
+ * With `touches`, every end of a segment left in the list that another
+ * segment crosses next to it (within 0.5) rather than at it is reported
+ * there, for the caller to join the two; the ops are the same either way.
  *
  * Whether a pair qualifies depends only on its two segments, which never
  * change, so every qualifying pair is found once and kept in scan order;
@@ -212,34 +194,50 @@ class CrossingHeap {
  * list, and only new pieces need testing. The ops, their order and the
  * numbering are those of the full rescan.
  */
-export function subdivide(segments: readonly Segment[], nextEdgeNumber: number): SubdivideOp[] {
+export function subdivide(segments: readonly Segment[], nextEdgeNumber: number, touches?: SubdivideTouch[]): SubdivideOp[] {
   const all: Working[] = segments.map((s, i) =>
     working({ ...s, p1: { ...s.p1 }, p2: { ...s.p2 } }, i, s.edgeId),
   );
   const heap = new CrossingHeap();
 
+  // Ends crossed next to them, per segment; only those of segments still in the list at the end count.
+  const touched = new Map<Working, Map<'p1' | 'p2', Point>>();
+  const noteTouch = (w: Working, c: Point): void => {
+    const { p1, p2 } = w.segment;
+    const end = pointDistance(c, p1) <= pointDistance(c, p2) ? 'p1' : 'p2';
+    if (pointDistance(c, w.segment[end]) <= EPSILON) return;
+    let ends = touched.get(w);
+    if (!ends) touched.set(w, (ends = new Map()));
+    if (!ends.has(end)) ends.set(end, snapPointToGrid(c));
+  };
   const test = (y: Working, x: Working): void => {
-    const c = lineIntersectionPoint(x.segment, y.segment);
-    if (c && (awayFromEnds(c, x.segment) || awayFromEnds(c, y.segment))) heap.push({ y, x, c });
+    // Segments that share an end cross only there, where neither is split
+    // and neither end is off the crossing, unless they lie along one line.
+    const c = sharesEnd(x.segment, y.segment)
+      ? overlapEnd(x.segment, y.segment)
+      : (lineIntersectionPoint(x.segment, y.segment) ?? overlapEnd(x.segment, y.segment));
+    if (!c) return;
+    const [xAway, yAway] = [awayFromEnds(c, x.segment), awayFromEnds(c, y.segment)];
+    if (xAway || yAway) heap.push({ y, x, c });
+    if (touches) {
+      if (!xAway) noteTouch(x, c);
+      if (!yAway) noteTouch(y, c);
+    }
   };
   const testBoth = (a: Working, b: Working): void => {
     test(a, b);
     test(b, a);
   };
 
-  // Every pair whose widened boxes meet, found by a sweep along x.
-  const sweep = all.filter((w) => w.finite).sort((a, b) => a.minX - b.minX);
-  for (let i = 0; i < sweep.length; i++) {
-    const a = sweep[i]!;
-    for (let j = i + 1; j < sweep.length; j++) {
-      const b = sweep[j]!;
-      if (b.minX > a.maxX) break;
-      if (a.minY <= b.maxY && b.minY <= a.maxY) testBoth(a, b);
-    }
-  }
-
-  // New pieces meet the segments near them through a grid.
-  const grid = new SegmentGrid(sweep);
+  // Every pair whose widened boxes meet, found through a grid of cells (good
+  // in both axes: long strokes that overlap in x meet only their neighbours).
+  const finite = all.filter((w) => w.finite);
+  const grid = new BoxGrid(finite);
+  let a: Working = finite[0]!;
+  const meetLater = (b: Working): void => {
+    if (b.order > a.order && boxesMeet(a, b)) testBoth(a, b);
+  };
+  for (a of finite) grid.near(a, meetLater);
 
   const ops: SubdivideOp[] = [];
   const deleted = new Set<string | undefined>();
@@ -280,6 +278,12 @@ export function subdivide(segments: readonly Segment[], nextEdgeNumber: number):
         if (other.order >= firstPiece && other.order <= piece.order) return;
         if (other.alive && boxesMeet(piece, other)) testBoth(piece, other);
       });
+    }
+  }
+  if (touches) {
+    for (const [w, ends] of touched) {
+      if (!w.alive) continue;
+      for (const [end, at] of ends) touches.push({ edgeId: w.segment.edgeId, end, at });
     }
   }
   return ops;

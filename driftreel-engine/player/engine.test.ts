@@ -46,8 +46,8 @@ afterEach(() => {
 });
 
 describe('the play loop', () => {
-  it('at 24 fps with display frames every 16.7 ms draws every third display frame with 2 updates', async () => {
-    const { engine, context } = await engineFor([0, 100], { fps: 24 });
+  it('at 24 fps with display frames every 16.7 ms draws every third display frame and keeps the pace', async () => {
+    const { engine, context } = await engineFor([0, 1000], { fps: 24 });
     engine.disableFPSRunaway();
     const seen: number[] = [];
     engine.addKeyframeCallback((frame) => seen.push(frame));
@@ -56,12 +56,62 @@ describe('the play loop', () => {
     // The first step draws at once (nothing was drawn before) with one update.
     expect(seen).toEqual([1]);
     expect(context.countOf('clear')).toBe(1);
+    // 50 ms is 1.2 intervals: one update, the rest carried.
     await vi.advanceTimersByTimeAsync(50);
-    expect(seen).toEqual([1, 2, 3]);
+    expect(seen).toEqual([1, 2]);
     expect(context.countOf('clear')).toBe(2);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(seen).toEqual([1, 2, 3, 4, 5, 6, 7]);
-    expect(context.countOf('clear')).toBe(4);
+    // One second of display frames: 24 updates (and the one at the start),
+    // drawn on every third display frame.
+    await vi.advanceTimersByTimeAsync(950);
+    expect(seen.length - 1).toBeGreaterThanOrEqual(23);
+    expect(seen.length - 1).toBeLessThanOrEqual(25);
+    expect(context.countOf('clear')).toBeGreaterThanOrEqual(20);
+    expect(context.countOf('clear')).toBeLessThanOrEqual(22);
+  });
+
+  it.each([
+    ['24 fps', 24],
+    ['30 fps', 30],
+    ['12 fps', 12],
+    ['60 fps', 60],
+    ['25 fps', 25],
+  ])('plays %s at its own pace on a 60 Hz display over ten seconds', async (_name, fps) => {
+    const { engine } = await engineFor([0, 100000], { fps });
+    engine.disableFPSRunaway();
+    let updates = 0;
+    engine.addKeyframeCallback(() => updates++);
+    engine.start();
+    await vi.advanceTimersByTimeAsync(10000);
+    engine.stop();
+    expect(Math.abs(updates - 1 - fps * 10)).toBeLessThanOrEqual(1);
+  });
+
+  it('recovers from updates slower than the frames: at most a quarter second of catching up per drawn frame', async () => {
+    const { engine } = await engineFor([0, 100000], { fps: 24 });
+    engine.disableFPSRunaway();
+    // The first three updates each run to a 1 s bound, the rest take no time.
+    let slow = 3;
+    const onUpdate = engine.timeline.onUpdate.bind(engine.timeline);
+    vi.spyOn(engine.timeline, 'onUpdate').mockImplementation(async (e) => {
+      if (slow > 0) {
+        slow--;
+        vi.setSystemTime(Date.now() + 1000);
+      }
+      return onUpdate(e);
+    });
+    const perFrame: number[] = [];
+    let count = 0;
+    engine.addKeyframeCallback(() => count++);
+    engine.onAfterDraw.push(() => {
+      perFrame.push(count);
+      count = 0;
+    });
+    engine.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    engine.stop();
+    // A slow update ends its frame's catching up; the time it took is dropped, not owed.
+    expect(perFrame.slice(0, 4)).toEqual([1, 1, 1, 6]);
+    expect(Math.max(...perFrame.slice(4))).toBeLessThanOrEqual(2);
   });
 
   it('stop ends the chain after the step already requested', async () => {
@@ -133,9 +183,14 @@ describe('draw', () => {
   });
 
   it.each([
-    [1.2, 2],
+    [1.2, 1],
     [0.5, 1],
+    [2.9, 2],
     [3, 3],
+    [6, 6],
+    // A quarter second at 25 fps is 6.25 intervals.
+    [7, 6],
+    [1000, 6],
   ])('after %s intervals a draw makes %s updates', async (intervals, updates) => {
     const { engine } = await engineFor([0, 100], { fps: 25 });
     engine.disableFPSRunaway();

@@ -24,6 +24,25 @@ function now(): number {
   return Date.now();
 }
 
+/** How much play one drawn frame may catch up on, in milliseconds; more is dropped. */
+export const CATCH_UP_MS = 250;
+
+/**
+ * The updates one drawn frame runs: the whole intervals owed since the time
+ * up to which updates were made, at least one and at most a quarter second's
+ * worth. Answers the count and the new time up to which updates are made:
+ * the remainder of an interval is carried to the next frame, so that over
+ * any stretch of play the updates keep the project's pace; time past the
+ * bound (a slow frame, a hidden page) is dropped rather than owed.
+ */
+export function updatesFor(owedFrom: number, time: number, interval: number): { count: number; owedFrom: number } {
+  const most = Math.max(1, Math.floor(CATCH_UP_MS / interval));
+  const whole = Math.floor((time - owedFrom) / interval);
+  if (!(whole >= 1)) return { count: 1, owedFrom: time };
+  if (whole > most) return { count: most, owedFrom: time };
+  return { count: whole, owedFrom: owedFrom + whole * interval };
+}
+
 /** The next display frame; a timer where the host has no frame callbacks. */
 function requestFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
@@ -70,6 +89,8 @@ export class Engine implements DrawingEngine {
   gl: WebGLRenderingContext | null;
   /** Time of the last drawn frame. */
   lastDrawTime: number;
+  /** The time up to which the play loop's updates have been made. */
+  private _updatedUntil: number;
   objectCounter: number;
   timeline: Timeline;
   computed: CameraRecord;
@@ -86,6 +107,7 @@ export class Engine implements DrawingEngine {
     this.canvas = canvas;
     this.gl = contextOf(canvas);
     this.lastDrawTime = now();
+    this._updatedUntil = this.lastDrawTime;
     this.objectCounter = now();
     this.timeline = Timeline.identity();
     this.computed = { u_projection: [], u_workspaceCamera: m3.identity(), u_zoom: 1, u_zoomCamera: m3.identity() };
@@ -204,6 +226,7 @@ export class Engine implements DrawingEngine {
     this.running = true;
     this.paused = false;
     this.lastDrawTime = now();
+    this._updatedUntil = this.lastDrawTime;
     void this._step();
   }
 
@@ -289,7 +312,6 @@ export class Engine implements DrawingEngine {
       : m3.projection(gl.drawingBufferWidth, gl.drawingBufferHeight);
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
-    const updates = Math.max(Math.ceil(elapsed / interval), 1);
     gl.clearColor(0, 0, 0, 0);
 
     const rate = 1000 / elapsed;
@@ -300,9 +322,17 @@ export class Engine implements DrawingEngine {
     }
 
     if (update) {
-      for (let i = 0; i < updates; i++) {
+      const { count, owedFrom } = updatesFor(this._updatedUntil, time, interval);
+      this._updatedUntil = owedFrom;
+      for (let i = 0; i < count; i++) {
         await this.timeline.onUpdate(this);
         this.processEvents();
+        // Updates slower than the frames they catch up on would owe more
+        // with every frame: past a quarter second the rest is dropped.
+        if (i + 1 < count && now() - time > CATCH_UP_MS) {
+          this._updatedUntil = now();
+          break;
+        }
       }
     }
 

@@ -9,7 +9,7 @@ import { pointsToVerts } from '../geometry/points';
 import type { Point } from '../geometry/records';
 import { getOwn } from '../timeline/own';
 import type { SymbolRecord } from '../timeline/project-file';
-import { bandCorners, triangleCorners } from './triangles';
+import { bandCorners, distinctRing, triangleCorners } from './triangles';
 
 /** Widths kept per stroke; a tween of the width makes a new one every frame. */
 const WIDTHS_PER_STROKE = 16;
@@ -52,7 +52,9 @@ function snapshotOf(symbol: SymbolRecord): unknown[] {
   out.push(aliasIds.length);
   for (const id of aliasIds) {
     const ids = symbol.edgeAliases[id]?.edgeIds ?? [];
-    out.push(id, ids.length, ...ids);
+    // One push per id: a spread of a long stroke's ids would pass the engine's argument limit.
+    out.push(id, ids.length);
+    for (const edgeId of ids) out.push(edgeId);
   }
   const faceIds = Object.keys(symbol.faces ?? {});
   out.push(faceIds.length);
@@ -117,17 +119,21 @@ export function strokeCorners(geometry: SymbolGeometry, symbol: SymbolRecord, al
   return corners;
 }
 
-/** The triangle corners of a face's outline ring (both ends of each line, in order), in symbol coordinates. */
+/**
+ * The triangle corners of a face's outline ring (both ends of each line, in
+ * order), in symbol coordinates, each point handed to the triangulator once.
+ */
 export function faceCorners(geometry: SymbolGeometry, symbol: SymbolRecord, faceId: string): Float64Array {
   const known = geometry.faces.get(faceId);
   if (known) return known;
-  const ring: Point[] = [];
+  const points: Point[] = [];
   for (const line of getOwn(symbol.faces, faceId)?.lines ?? []) {
     const p1 = getOwn(symbol.vertices, line.p1);
     const p2 = getOwn(symbol.vertices, line.p2);
     if (!p1 || !p2) continue;
-    ring.push(p1, p2);
+    points.push(p1, p2);
   }
+  const ring = distinctRing(points);
   const corners = cornersOf(ring);
   geometry.faces.set(faceId, corners);
   return corners;

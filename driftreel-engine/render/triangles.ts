@@ -15,6 +15,25 @@ export function triangleCorners(flat: NumberList, points: readonly { x: number; 
 }
 
 /**
+ * A face's outline ring for the triangulator: the points of its lines (both
+ * ends of each, in order) with each point once. Lines that follow each other
+ * share a vertex, and the ring returns to its first point; the copies add no
+ * area, but ear clipping slows down with the square of their count.
+ */
+export function distinctRing<P extends { x: number; y: number }>(points: readonly P[]): P[] {
+  const ring: P[] = [];
+  for (const p of points) {
+    const last = ring[ring.length - 1];
+    if (last && last.x === p.x && last.y === p.y) continue;
+    ring.push(p);
+  }
+  const first = ring[0];
+  const last = ring[ring.length - 1];
+  if (ring.length > 1 && first && last && first.x === last.x && first.y === last.y) ring.pop();
+  return ring;
+}
+
+/**
  * The corners of the triangles of a stroke band, from the outline ring that
  * stroke meshing gives: its left offsets in order, then its right offsets in
  * reverse. The band is cut into one quad (two triangles) between each pair of

@@ -8,7 +8,7 @@ import type { Box, Point, Segment } from '../geometry/records';
 import { colourPerCorner } from '../render/drawable';
 import type { RenderFrame } from '../render/render-frame';
 import { Renderable } from '../render/renderable';
-import { bandCorners } from '../render/triangles';
+import { bandCorners, distinctRing } from '../render/triangles';
 import { TimelineShader, type ShaderTemplate } from '../render/shaders';
 import type { IKeyframe } from '../timeline/keyframe';
 import { getOwn } from '../timeline/own';
@@ -134,7 +134,7 @@ export class DynamicInstance extends Renderable {
     const fillParts: number[][] = [];
     const fillColours: Float32Array[] = [];
     for (let i = 0; i < this.outlines.length; i++) {
-      const ring = segmentsToPoints(this.outlines[i]!).map((p) => applyMatrixToPoint(p, world));
+      const ring = distinctRing(segmentsToPoints(this.outlines[i]!)).map((p) => applyMatrixToPoint(p, world));
       const corners = this.triangulate(pointsToVerts(ring), ring);
       fillParts.push(corners);
       fillColours.push(colourPerCorner(this.outlineColor[i]!, corners.length));

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { m3 } from '../geometry/matrix';
+import { rectRectCollision } from '../geometry/collision';
+import { bboxFromPoints } from '../geometry/points';
 import { EMPTY_BBOX } from '../geometry/records';
+import { overlappingPairs } from './entity-manager';
 import { DynamicInstance } from './dynamic-instance';
 import { ScriptTestEngine, project } from './testing';
 
@@ -174,6 +177,106 @@ describe('the update pass', () => {
     expect(engine.lua('return hits')).toEqual(['Paddle>Touching', 'Touching>Paddle']);
     await engine.update();
     expect(engine.lua('return #hits')).toBe(4);
+  });
+});
+
+/** A scene of `count` 10 by 10 squares at pseudo-random places on one layer, named E0, E1, ... */
+async function crowd(count: number, spread: number): Promise<ScriptTestEngine> {
+  const engine = new ScriptTestEngine();
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) % spread;
+  const instances: Record<string, { x: number; y: number }> = {};
+  const names: Record<string, string> = {};
+  for (let i = 0; i < count; i++) {
+    instances[`s1_i${i}`] = { x: next(), y: next() };
+    names[`s1_i${i}`] = `E${i}`;
+  }
+  await engine.load(project([{ id: 'l0', keyframes: [{ frame: 0, instances }, { frame: 50 }] }], names));
+  return engine;
+}
+
+describe('the collision pass', () => {
+  it('reports what a test of every pair reports, in the same order', async () => {
+    const engine = await crowd(150, 200);
+    // Every second entity listens; copies join the list as script records.
+    engine.lua(`
+      hits = {}
+      Entity.create("E3", "Copy3").setPosition(20, 20)
+      Entity.create("E4", "Copy4").setPosition(20, 25)
+      for i, e in ipairs(Entity.queryAll("")) do
+        if i % 2 == 0 or e.name:sub(1, 4) == "Copy" then
+          Entity.find(e.name).onCollision(function(h, other) hits[#hits + 1] = h.name .. ">" .. other end)
+        end
+      end
+    `);
+    await engine.update();
+    const manager = engine.scriptManager.entityManager;
+    const records = manager.entitiyList;
+    const listens = (id: string) => engine.scriptManager.events.hasHandlers(`Entity:${id}:onCollision`);
+    const boxes = new Map(records.map((r) => [r, r.getBbox()]));
+    const expected: string[] = [];
+    const met = new Set<string>();
+    for (const a of records) {
+      for (const b of records) {
+        if (a === b || met.has(`${a.instanceId}:${b.instanceId}`)) continue;
+        met.add(`${a.instanceId}:${b.instanceId}`);
+        met.add(`${b.instanceId}:${a.instanceId}`);
+        if (!listens(a.instanceId) && !listens(b.instanceId)) continue;
+        if (!rectRectCollision(boxes.get(a)!, boxes.get(b)!)) continue;
+        if (listens(a.instanceId)) expected.push(`${a.friendlyName}>${b.friendlyName}`);
+        if (listens(b.instanceId)) expected.push(`${b.friendlyName}>${a.friendlyName}`);
+      }
+    }
+    expect(expected.length).toBeGreaterThan(50);
+    expect(engine.lua('return hits')).toEqual(expected);
+  });
+
+  it('resolves names afresh within a pass once a handler has changed the entities', async () => {
+    const engine = await scene();
+    engine.lua(`
+      Entity.find("Paddle").onUpdate(function()
+        if seen then return end
+        local before = Entity.find("Ghost").getPosition()
+        Entity.create("Paddle", "Ghost").setPosition(7, 8)
+        local after = Entity.find("Ghost").getPosition()
+        Entity.find("Ghost").destroy()
+        seen = { before.x, after.x, after.y, Entity.find("Ghost").getPosition().x }
+      end)
+    `);
+    await engine.update();
+    expect(engine.lua('return seen')).toEqual([0, 7, 8, 0]);
+  });
+
+  it('measures nothing while no entity has a collision handler', async () => {
+    const engine = await crowd(300, 600);
+    engine.lua('n = 0 Entity.find("E1").onUpdate(function() n = n + 1 end)');
+    const manager = engine.scriptManager.entityManager;
+    const measured: string[] = [];
+    const getBbox = manager.getBbox.bind(manager);
+    manager.getBbox = (e, id) => (measured.push(id), getBbox(e, id));
+    await engine.update(3);
+    expect(engine.lua('return n')).toBe(3);
+    // Only the handle given to the update handler is measured (its box is part of it).
+    expect(measured).toEqual(['s1_i1', 's1_i1', 's1_i1']);
+  });
+
+  it.each<[string, { x: number; y: number; w: number; h: number }[]]>([
+    ['touching borders', [{ x: 0, y: 0, w: 10, h: 10 }, { x: 10, y: 10, w: 5, h: 5 }, { x: 15.0001, y: 0, w: 1, h: 1 }]],
+    ['a column', Array.from({ length: 40 }, (_, i) => ({ x: 0, y: i * 7, w: 5, h: 5 }))],
+    ['nested boxes', [{ x: 0, y: 0, w: 100, h: 100 }, { x: 10, y: 10, w: 1, h: 1 }, { x: 50, y: 50, w: 1, h: 1 }, { x: 200, y: 0, w: 1, h: 1 }]],
+    ['empty and broken boxes', [{ x: 0, y: 0, w: 0, h: 0 }, { x: NaN, y: 0, w: 5, h: 5 }, { x: 0, y: 0, w: 5, h: 5 }, { x: -Infinity, y: 0, w: 5, h: 5 }]],
+    [
+      'a random field',
+      Array.from({ length: 120 }, (_, i) => ({ x: (i * 37) % 97, y: (i * 53) % 89, w: (i % 7) + 1, h: (i % 5) + 1 })),
+    ],
+  ])('finds exactly the overlapping pairs among %s', (_name, rects) => {
+    const boxes = rects.map(({ x, y, w, h }) => ({ x, y, w, h, left: x, top: y, right: x + w, bottom: y + h }));
+    // A box of no points, as bboxFromPoints gives it.
+    boxes.push(bboxFromPoints([]));
+    const expected: [number, number][] = [];
+    for (let i = 0; i < boxes.length; i++) for (let j = i + 1; j < boxes.length; j++) if (rectRectCollision(boxes[i]!, boxes[j]!)) expected.push([i, j]);
+    const found = overlappingPairs(boxes).sort((p, q) => p[0] - q[0] || p[1] - q[1]);
+    expect(found).toEqual(expected);
   });
 });
 

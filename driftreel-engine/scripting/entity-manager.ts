@@ -155,6 +155,8 @@ interface PassCache {
   frame: number;
   interpolations: Map<ILayer, Interpolation>;
   boxes: Map<EntityRecord, Box>;
+  /** Name to the id and record that a handle of that name resolves. */
+  lookups: Map<string, { id: string; record: EntityRecord | undefined }>;
 }
 
 function copyBox(box: Readonly<Box>): Box {
@@ -235,8 +237,17 @@ export class EntityManager {
    * and `destroy` use the id; the box, position and transform use the record.
    */
   findEntity(engine: ScriptEngine, name: string): Entity {
-    const id = this.convertFriendlyName(engine, name) ?? name;
-    const record = this.entitiyList.find((r) => r.friendlyName.includes(name) || r.instanceId === id);
+    // Within a pass the names and the list change only through what touches
+    // the manager, so a name's resolution is kept until then: the collision
+    // pass makes two handles per overlapping pair.
+    const pass = this.kept(engine);
+    let found = pass?.lookups.get(name);
+    if (!found) {
+      const id = this.convertFriendlyName(engine, name) ?? name;
+      found = { id, record: this.entitiyList.find((r) => r.friendlyName.includes(name) || r.instanceId === id) };
+      pass?.lookups.set(name, found);
+    }
+    const { id, record } = found;
     const bbox = record ? copyBox(this.boxOf(engine, record)) : copyBox(EMPTY_BBOX);
     return new Entity(this, engine, name, id, record, bbox);
   }
@@ -296,7 +307,7 @@ export class EntityManager {
 
   private inPass(engine: ScriptEngine, body: () => void): void {
     const outer = this.pass;
-    this.pass = { changes: this.changes, frame: engine.timeline.currentFrame, interpolations: new Map(), boxes: new Map() };
+    this.pass = { changes: this.changes, frame: engine.timeline.currentFrame, interpolations: new Map(), boxes: new Map(), lookups: new Map() };
     try {
       body();
     } finally {
@@ -314,6 +325,7 @@ export class EntityManager {
       pass.frame = frame;
       pass.interpolations.clear();
       pass.boxes.clear();
+      pass.lookups.clear();
     }
     return pass;
   }
@@ -340,27 +352,44 @@ export class EntityManager {
   /**
    * The collision pass: every unordered pair of instance ids once; when the
    * two boxes overlap, each side's "onCollision" with its own handle and the
-   * other's friendly name. A pair with no collision handler on either side
-   * is not measured, which changes nothing that a script can see.
+   * other's friendly name. A pair of ids is tested as the first record of
+   * one id against the first of the other (the first two records of an id
+   * against each other), and the pairs are emitted in list order, as a walk
+   * over every ordered pair would meet them. Nothing is measured while no
+   * entity has a collision handler; otherwise overlapping boxes are found by
+   * a sweep along x over the boxes sorted by their left side, not by testing
+   * every pair.
    */
   doCollision(engine: ScriptEngine): void {
+    if (!this.events.hasHandlersEndingWith(':onCollision')) return;
     this.inPass(engine, () => {
-      const met = new Set<string>();
       const list = this.entitiyList.slice();
-      for (const a of list) {
-        for (const b of list) {
-          if (a === b) continue;
-          const key = `${a.instanceId}:${b.instanceId}`;
-          if (met.has(key)) continue;
-          met.add(key);
-          met.add(`${b.instanceId}:${a.instanceId}`);
-          const aEvent = entityEvent(a.instanceId, 'onCollision');
-          const bEvent = entityEvent(b.instanceId, 'onCollision');
-          if (!this.events.hasHandlers(aEvent) && !this.events.hasHandlers(bEvent)) continue;
-          if (!rectRectCollision(this.boxOf(engine, a), this.boxOf(engine, b))) continue;
-          this.events.emit(aEvent, this.findEntity(engine, a.friendlyName), b.friendlyName);
-          this.events.emit(bEvent, this.findEntity(engine, b.friendlyName), a.friendlyName);
-        }
+      const listens = list.map((record) => this.events.hasHandlers(entityEvent(record.instanceId, 'onCollision')));
+      const firstOf = new Map<string, number>();
+      const secondOf = new Map<string, number>();
+      list.forEach((record, i) => {
+        if (!firstOf.has(record.instanceId)) firstOf.set(record.instanceId, i);
+        else if (!secondOf.has(record.instanceId)) secondOf.set(record.instanceId, i);
+      });
+      const pairs: [number, number][] = [];
+      for (const [id, second] of secondOf) {
+        const first = firstOf.get(id)!;
+        if (listens[first] && rectRectCollision(this.boxOf(engine, list[first]!), this.boxOf(engine, list[second]!))) pairs.push([first, second]);
+      }
+      const firsts = [...firstOf.values()];
+      for (const [i, j] of overlappingPairs(firsts.map((i) => this.boxOf(engine, list[i]!)))) {
+        const a = Math.min(firsts[i]!, firsts[j]!);
+        const b = Math.max(firsts[i]!, firsts[j]!);
+        if (listens[a] || listens[b]) pairs.push([a, b]);
+      }
+      pairs.sort((p, q) => p[0] - q[0] || p[1] - q[1]);
+      for (const [i, j] of pairs) {
+        const a = list[i]!;
+        const b = list[j]!;
+        // A handler earlier in the pass may have moved or destroyed what a box is made of.
+        if (!rectRectCollision(this.boxOf(engine, a), this.boxOf(engine, b))) continue;
+        this.events.emit(entityEvent(a.instanceId, 'onCollision'), this.findEntity(engine, a.friendlyName), b.friendlyName);
+        this.events.emit(entityEvent(b.instanceId, 'onCollision'), this.findEntity(engine, b.friendlyName), a.friendlyName);
       }
     });
   }
@@ -416,4 +445,30 @@ export class EntityManager {
     }
     return bboxFromPoints(points);
   }
+}
+
+/**
+ * The index pairs (i < j) of the boxes that `rectRectCollision` finds
+ * overlapping: a sweep along x over the boxes in order of their left side,
+ * each box tested only against the earlier boxes whose right side it has not
+ * passed.
+ */
+export function overlappingPairs(boxes: readonly Box[]): [number, number][] {
+  const order: number[] = [];
+  boxes.forEach((box, i) => {
+    // A box that is not a number range (no points, NaN) collides with nothing.
+    if (Number.isFinite(box.left) && Number.isFinite(box.right) && Number.isFinite(box.top) && Number.isFinite(box.bottom) && box.left <= box.right && box.top <= box.bottom) order.push(i);
+  });
+  order.sort((a, b) => boxes[a]!.left - boxes[b]!.left);
+  const out: [number, number][] = [];
+  let active: number[] = [];
+  for (const j of order) {
+    const box = boxes[j]!;
+    active = active.filter((i) => boxes[i]!.right >= box.left);
+    for (const i of active) {
+      if (rectRectCollision(boxes[i]!, box)) out.push(i < j ? [i, j] : [j, i]);
+    }
+    active.push(j);
+  }
+  return out;
 }

@@ -51,6 +51,12 @@ export class EventManager {
     return (this.events.get(name)?.length ?? 0) > 0;
   }
 
+  /** True when some name ending with the text has at least one handler. */
+  hasHandlersEndingWith(suffix: string): boolean {
+    for (const [name, list] of this.events) if (list.length > 0 && name.endsWith(suffix)) return true;
+    return false;
+  }
+
   registerEvent(layerId: string, name: string, handler: EventHandler): void {
     this.listOf(name).push({ layerId, func: handler });
   }
@@ -59,18 +65,13 @@ export class EventManager {
   removeEvent(name: string, handler: EventHandler): void {
     const list = this.events.get(name);
     if (!list) return;
-    const kept = list.filter((entry) => entry.func !== handler);
-    list.length = 0;
-    list.push(...kept);
+    keepOnly(list, (entry) => entry.func !== handler);
   }
 
   /** Removes every entry of the layer from every name's list. */
   resetLayer(layerId: string): void {
     for (const list of this.events.values()) {
-      const kept = list.filter((entry) => entry.layerId !== layerId);
-      if (kept.length === list.length) continue;
-      list.length = 0;
-      list.push(...kept);
+      keepOnly(list, (entry) => entry.layerId !== layerId);
     }
   }
 
@@ -78,4 +79,11 @@ export class EventManager {
   clear(): void {
     this.events.clear();
   }
+}
+
+/** Keeps, in place and in order, the entries that pass; any number of them (no argument spread). */
+function keepOnly(list: EventEntry[], keep: (entry: EventEntry) => boolean): void {
+  let at = 0;
+  for (const entry of list) if (keep(entry)) list[at++] = entry;
+  list.length = at;
 }

@@ -39,15 +39,93 @@ export function getLuaFactory(): LuaFactory {
   return factory;
 }
 
+/** The paths of the module's file system as the module started: its own folders and devices. */
+const initialPaths = new WeakMap<object, Set<string>>();
+
+interface FileSystem {
+  readdir(path: string): string[];
+  stat(path: string): { mode: number };
+  lstat(path: string): { mode: number };
+  mkdir(path: string): void;
+  rmdir(path: string): void;
+  unlink(path: string): void;
+}
+
+function walk(fs: FileSystem, path: string, visit: (path: string, isDir: boolean) => void): void {
+  let names: string[];
+  try {
+    names = fs.readdir(path);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name === '.' || name === '..') continue;
+    const child = path === '/' ? `/${name}` : `${path}/${name}`;
+    let isDir = false;
+    try {
+      // A folder by its mode bits; links are not followed.
+      isDir = (fs.lstat(child).mode & 0o170000) === 0o040000;
+    } catch {
+      // A dangling link is removed like a file.
+    }
+    // The module's process and device folders are not ordinary storage.
+    if (isDir && (child === '/proc' || child === '/dev')) continue;
+    if (isDir) walk(fs, child, visit);
+    visit(child, isDir);
+  }
+}
+
 /**
- * A new interpreter with Lua's standard libraries open. Host values cross as
- * plain tables and functions (no proxies), so that a script reaches nothing
- * of the page but what it is handed.
+ * Gives the module's in-memory file system back the state it started with:
+ * every file and folder that scripts of an earlier project wrote is removed,
+ * so that each project's scripts start with an empty file system.
+ */
+export function resetFileSystem(fs: FileSystem): void {
+  let initial = initialPaths.get(fs);
+  if (!initial) {
+    initial = new Set();
+    const found = initial;
+    walk(fs, '/', (path) => found.add(path));
+    initialPaths.set(fs, initial);
+    return;
+  }
+  const present: string[] = [];
+  walk(fs, '/', (path, isDir) => {
+    if (initial.has(path)) return;
+    try {
+      if (isDir) fs.rmdir(path);
+      else fs.unlink(path);
+    } catch {
+      present.push(path);
+    }
+  });
+  if (present.length > 0) console.warn('Files of an earlier project could not be removed:', present);
+  // Folders of the start that a script removed come back, empty.
+  for (const path of [...initial].sort()) {
+    try {
+      fs.stat(path);
+    } catch {
+      try {
+        fs.mkdir(path);
+      } catch {
+        // Not a folder; nothing to restore.
+      }
+    }
+  }
+}
+
+/**
+ * A new interpreter with Lua's standard libraries open, on an empty file
+ * system, with its allocations traced so that its memory can be capped.
+ * Host values cross as plain tables and functions (no proxies), so that a
+ * script reaches nothing of the page but what it is handed.
  */
 export async function createLuaEngine(): Promise<LuaEngine> {
   const current = getLuaFactory();
   try {
-    return await current.createEngine({ openStandardLibs: true, injectObjects: false, enableProxy: false });
+    const module = await current.getLuaModule();
+    resetFileSystem(module.module.FS as unknown as FileSystem);
+    return await current.createEngine({ openStandardLibs: true, injectObjects: false, enableProxy: false, traceAllocations: true });
   } catch (error) {
     // A module that failed to load is tried again by the next creation.
     if (factory === current) factory = undefined;

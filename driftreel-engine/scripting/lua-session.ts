@@ -20,9 +20,17 @@ import {
   type LuaWasm,
 } from 'wasmoon';
 import { setOwn } from '../timeline/own';
+import { LUA_SANDBOX, TIME_LIMIT_MESSAGE } from './lua-sandbox';
 
 /** The bound on the run time of one chunk or one handler call, unless the engine sets another. */
 export const DEFAULT_SCRIPT_TIME_LIMIT_MS = 1000;
+
+/**
+ * The most memory one interpreter may hold while scripts run. Past it an
+ * allocation fails with Lua's "not enough memory" error, which a script can
+ * catch; the interpreter and the page go on.
+ */
+export const DEFAULT_SCRIPT_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /** How many Lua instructions run between two looks at the clock. */
 const HOOK_INSTRUCTIONS = 1000;
@@ -31,7 +39,8 @@ const HOOK_INSTRUCTIONS = 1000;
  * What a script could use to reach past the API or the interpreter itself:
  * the process runner (`os.execute`, `io.popen`), the end of the runtime
  * (`os.exit`), native libraries (`package.loadlib`) and the removal of the
- * run-time bound (`debug.sethook`). They are removed before any script runs.
+ * run-time bound (`debug.sethook`). They are removed before any script runs;
+ * the rest of the library is made safe by `LUA_SANDBOX`.
  */
 export const REMOVED_FUNCTIONS: readonly string[] = ['os.execute', 'io.popen', 'os.exit', 'package.loadlib', 'debug.sethook'];
 
@@ -120,6 +129,11 @@ export class LuaSession {
   private deadline = Infinity;
   private limitMs = Infinity;
   private depth = 0;
+  private readonly memoryLimit: number | undefined;
+  /** Registry reference of the Lua function that turns any error value into text without running it unprotected. */
+  private readonly errorText: number;
+  /** Registry reference of the sandbox's loader, which parses long texts in counted pieces. */
+  private readonly textLoader: number;
   private closed = false;
   private closing = false;
   /** Registry references of the Lua functions handed to the host. */
@@ -134,9 +148,14 @@ export class LuaSession {
    * Takes over a new interpreter: removes `REMOVED_FUNCTIONS` and installs
    * the time bound. `timeLimit` gives the bound in milliseconds at the start
    * of each chunk or call; a value that is not a positive number leaves it
-   * unbounded.
+   * unbounded. `memoryLimit` caps the interpreter's memory (the engine must
+   * trace its allocations); undefined leaves it uncapped.
    */
-  constructor(engine: LuaEngine, timeLimit: () => number = () => DEFAULT_SCRIPT_TIME_LIMIT_MS) {
+  constructor(
+    engine: LuaEngine,
+    timeLimit: () => number = () => DEFAULT_SCRIPT_TIME_LIMIT_MS,
+    memoryLimit: number | undefined = DEFAULT_SCRIPT_MEMORY_LIMIT_BYTES,
+  ) {
     this.engine = engine;
     this.global = engine.global;
     this.lua = directCalls(engine.global.lua);
@@ -157,12 +176,146 @@ export class LuaSession {
       // From here on look at every instruction, so that a script that
       // catches the error cannot run on outside the protected call.
       lua.lua_sethook(L, hook, LuaEventMasks.Count, 1);
-      lua.lua_pushstring(L, `script ran longer than its time limit of ${this.limitMs} ms`);
+      lua.lua_pushstring(L, `${TIME_LIMIT_MESSAGE} of ${this.limitMs} ms`);
       lua.lua_error(L);
     }, 'vii');
     this.hook = hook;
     this.armHooks();
     this.removeFunctions();
+    this.textLoader = this.runSandbox();
+    this.errorText = this.makeErrorText();
+    this.memoryLimit = memoryLimit;
+    this.capMemory(true);
+  }
+
+  /** Caps the interpreter's memory, or lifts the cap while the host itself pushes values outside a protected call. */
+  private capMemory(on: boolean): void {
+    if (this.memoryLimit === undefined) return;
+    this.engine.global.setMemoryMax(on ? this.memoryLimit : undefined);
+  }
+
+  /**
+   * Runs host work that allocates in the interpreter outside a protected
+   * call (a failed allocation there would end the runtime): the memory cap
+   * is lifted for it.
+   */
+  private uncapped<T>(body: () => T): T {
+    this.capMemory(false);
+    try {
+      return body();
+    } finally {
+      this.capMemory(true);
+    }
+  }
+
+  /** Runs the sandbox chunk and keeps the loader it returns. */
+  private runSandbox(): number {
+    const L = this.global.address;
+    const top = this.lua.lua_gettop(L);
+    try {
+      this.loadText(L, LUA_SANDBOX, '=sandbox');
+      const status = this.lua.lua_pcallk(L, 0, 1, 0, 0, null);
+      if (status !== LuaReturn.Ok) this.raise(L, status);
+      return this.lua.luaL_ref(L, LUA_REGISTRYINDEX);
+    } finally {
+      this.lua.lua_settop(L, top);
+    }
+  }
+
+  /**
+   * Loads a script's text onto the stack. A long text is parsed by the
+   * sandbox's loader, through a Lua reader, so that the time bound also
+   * covers the parsing (C code) of a text of many megabytes.
+   */
+  private loadScript(L: number, code: string): void {
+    if (code.length <= 4096 || this.textLoader === undefined) {
+      this.loadText(L, code);
+      return;
+    }
+    const lua = this.lua;
+    const module = lua.module;
+    // Copied through a heap buffer: a long text does not fit the module's call stack.
+    const size = module.lengthBytesUTF8(code);
+    const buffer = module._malloc(size + 1);
+    try {
+      module.stringToUTF8(code, buffer, size + 1);
+      this.uncapped(() => {
+        lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(this.textLoader));
+        lua.lua_pushlstring(L, buffer, size);
+        lua.lua_pushvalue(L, -1);
+      });
+    } finally {
+      module._free(buffer);
+    }
+    const status = lua.lua_pcallk(L, 2, 2, 0, 0, null);
+    if (status !== LuaReturn.Ok) this.raise(L, status);
+    if (lua.lua_type(L, -2) !== LuaType.Function) this.raise(L, LuaReturn.ErrorSyntax);
+    lua.lua_settop(L, -2);
+  }
+
+  private makeErrorText(): number {
+    const source = `local pcall, tostring, type = pcall, tostring, type
+return function(e)
+  if type(e) == "string" then return e end
+  local ok, text = pcall(tostring, e)
+  if ok and type(text) == "string" then return text end
+  return "(error object is a " .. type(e) .. " value)"
+end`;
+    const L = this.global.address;
+    const top = this.lua.lua_gettop(L);
+    try {
+      this.loadText(L, source, '=error-text');
+      this.global.assertOk(this.lua.lua_pcallk(L, 0, 1, 0, 0, null));
+      return this.lua.luaL_ref(L, LUA_REGISTRYINDEX);
+    } finally {
+      this.lua.lua_settop(L, top);
+    }
+  }
+
+  /** Loads a text chunk (never bytecode) onto the stack; a syntax error is thrown as an Error. */
+  private loadText(L: number, code: string, name?: string): void {
+    const module = this.lua.module;
+    const size = module.lengthBytesUTF8(code);
+    const buffer = module._malloc(size + 1);
+    try {
+      module.stringToUTF8(code, buffer, size + 1);
+      const status = this.lua.luaL_loadbufferx(L, buffer, size, name ?? buffer, 't');
+      if (status !== LuaReturn.Ok) this.raise(L, status);
+    } finally {
+      module._free(buffer);
+    }
+  }
+
+  /**
+   * Throws the error on top of the stack as an Error. The value is turned
+   * into text inside a protected call: a script's error object may have a
+   * `__tostring` that fails or never ends.
+   */
+  private raise(L: number, status: number): never {
+    const lua = this.lua;
+    let message: string;
+    const type = lua.lua_type(L, -1);
+    if (type === LuaType.String) {
+      message = lua.lua_tolstring(L, -1, null);
+    } else if (status === LuaReturn.ErrorMem) {
+      message = 'not enough memory';
+    } else {
+      const value: unknown = type === LuaType.Userdata ? this.global.stateToThread(L).getValue(-1) : undefined;
+      if (value instanceof Error) {
+        message = value.message;
+      } else {
+        const typeName = lua.lua_typename(L, type);
+        lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(this.errorText));
+        lua.lua_pushvalue(L, -2);
+        // Past the deadline the conversion is stopped too; the value's type then stands for it.
+        const converted = lua.lua_pcallk(L, 1, 1, 0, 0, null);
+        message =
+          converted === LuaReturn.Ok && lua.lua_type(L, -1) === LuaType.String
+            ? lua.lua_tolstring(L, -1, null)
+            : `(error object is a ${typeName} value)`;
+      }
+    }
+    throw new Error(message);
   }
 
   private armHooks(): void {
@@ -204,6 +357,7 @@ export class LuaSession {
    */
   bounded<T>(body: () => T): T {
     if (this.depth === 0) {
+      this.capMemory(true);
       const limit = this.timeLimit();
       this.limitMs = typeof limit === 'number' && limit > 0 ? limit : Infinity;
       this.deadline = now() + this.limitMs;
@@ -230,8 +384,10 @@ export class LuaSession {
     const L = this.global.address;
     const top = this.lua.lua_gettop(L);
     try {
-      this.push(L, value, new Set());
-      this.lua.lua_setglobal(L, name);
+      this.uncapped(() => {
+        this.push(L, value, new Set());
+        this.lua.lua_setglobal(L, name);
+      });
     } finally {
       this.lua.lua_settop(L, top);
     }
@@ -255,14 +411,15 @@ export class LuaSession {
     return this.bounded(() => this.runUnbounded(code));
   }
 
-  private runUnbounded(code: string): unknown {
+  private runUnbounded(code: string, name?: string): unknown {
     if (this.isClosed()) throw new Error('The Lua interpreter is closed.');
     const L = this.global.address;
     const top = this.lua.lua_gettop(L);
     try {
-      this.global.loadString(code);
+      if (name === undefined) this.loadScript(L, code);
+      else this.loadText(L, code, name);
       const status = this.lua.lua_pcallk(L, 0, 1, 0, 0, null);
-      this.global.assertOk(status);
+      if (status !== LuaReturn.Ok) this.raise(L, status);
       return this.read(L, -1, new Map());
     } finally {
       this.lua.lua_settop(L, top);
@@ -273,15 +430,17 @@ export class LuaSession {
   private callRef(ref: number, args: unknown[]): unknown {
     if (this.isClosed()) return undefined;
     return this.bounded(() => {
-      const thread = this.callContext.newThread();
+      const thread = this.uncapped(() => this.callContext.newThread());
       try {
         const L = thread.address;
-        this.lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(ref));
-        const seen = new Set<object>();
-        for (const arg of args) this.push(L, arg, seen);
+        this.uncapped(() => {
+          this.lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(ref));
+          const seen = new Set<object>();
+          for (const arg of args) this.push(L, arg, seen);
+        });
         const status = this.lua.lua_pcallk(L, args.length, 1, 0, 0, null);
         if (status === LuaReturn.Yield) throw new Error('A handler cannot yield.');
-        thread.assertOk(status);
+        if (status !== LuaReturn.Ok) this.raise(L, status);
         return this.read(L, -1, new Map());
       } finally {
         thread.close();

@@ -88,11 +88,81 @@ export class Timeline {
   }
 
   computeEdgeLinks(instanceId: string, segments: readonly Segment[]): EdgeLink[] {
+    const link = segments.length > 1 ? this.edgeLinker(instanceId, segments) : (s: Segment) => this.computeEdgeLink(instanceId, s);
     return segments.map((s) => {
-      const link = this.computeEdgeLink(instanceId, s);
-      if (!link) throw 'Could not find matching EdgeLink';
-      return link;
+      const found = link(s);
+      if (!found) throw 'Could not find matching EdgeLink';
+      return found;
     });
+  }
+
+  /**
+   * `computeEdgeLink` for many segments: the symbol's vertices are put in
+   * cells of the snap step once, so each end looks only at the vertices of
+   * the cells around it. The same vertex wins as in the full scan (the
+   * nearest within EPSILON, the first in key order among equals). The cells
+   * are those of the vertices when this is called; given the segments to
+   * come, only the cells round their ends are kept.
+   */
+  edgeLinker(instanceId: string, segments?: readonly Segment[]): (segment: Segment) => EdgeLink | undefined {
+    const symbol = this._symbolOf(instanceId);
+    if (!symbol) return () => undefined;
+    const ids = Object.keys(symbol.vertices);
+    // Cells as numbers: column and row in the snap step, a vertex lies in the 3 by 3 cells round any point within EPSILON of it.
+    const cellOf = (cx: number, cy: number) => cx * 4294967296 + cy;
+    // When the segments are known, only the vertices in the cells round their ends are kept.
+    let wanted: Set<number> | undefined;
+    if (segments) {
+      wanted = new Set();
+      for (const s of segments) {
+        for (const p of [s.p1, s.p2]) {
+          const cx = Math.floor(p.x / EPSILON);
+          const cy = Math.floor(p.y / EPSILON);
+          for (let dx = -1; dx <= 1; dx++) for (let dy = -1; dy <= 1; dy++) wanted.add(cellOf(cx + dx, cy + dy));
+        }
+      }
+    }
+    const cells = new Map<number, number[]>();
+    for (let order = 0; order < ids.length; order++) {
+      const v = symbol.vertices[ids[order]!]!;
+      const cx = Math.floor(v.x / EPSILON);
+      const cy = Math.floor(v.y / EPSILON);
+      if (!Number.isFinite(cx) || !Number.isFinite(cy)) continue;
+      const key = cellOf(cx, cy);
+      if (wanted && !wanted.has(key)) continue;
+      const list = cells.get(key);
+      if (list) list.push(order);
+      else cells.set(key, [order]);
+    }
+    const limit = EPSILON * EPSILON;
+    const nearest = (p: { x: number; y: number }): string | undefined => {
+      const cx = Math.floor(p.x / EPSILON);
+      const cy = Math.floor(p.y / EPSILON);
+      const candidates: number[] = [];
+      for (let dx = -1; dx <= 1; dx++) {
+        for (let dy = -1; dy <= 1; dy++) {
+          const list = cells.get(cellOf(cx + dx, cy + dy));
+          if (list) candidates.push(...list);
+        }
+      }
+      candidates.sort((a, b) => a - b);
+      let best = Infinity;
+      let found: string | undefined;
+      for (const order of candidates) {
+        const v = symbol.vertices[ids[order]!]!;
+        const d = (v.x - p.x) ** 2 + (v.y - p.y) ** 2;
+        if (d <= limit && d < best) {
+          best = d;
+          found = ids[order];
+        }
+      }
+      return found;
+    };
+    return (segment) => {
+      const p1 = nearest(segment.p1);
+      const p2 = p1 === undefined ? undefined : nearest(segment.p2);
+      return p1 !== undefined && p2 !== undefined ? { p1, p2 } : undefined;
+    };
   }
 
   /** A copy of the link whose ends are the symbol's vertex points themselves. */

@@ -5,7 +5,19 @@ import { IKeyframe } from './keyframe';
 import type { EdgeMetadataRecord, KeyframeRecord } from './project-file';
 import { Timeline } from './timeline';
 import { makeTestEngine } from './test-engine';
-import { validateProjectFile } from './validate';
+import { MAX_DEPTH, validateProjectFile } from './validate';
+
+/** An unknown record nested `levels` deep: { next: { next: ... } }. */
+function deep(levels: number): Record<string, unknown> {
+  const root: Record<string, unknown> = {};
+  let at = root;
+  for (let i = 1; i < levels; i++) {
+    const next: Record<string, unknown> = {};
+    at.next = next;
+    at = next;
+  }
+  return root;
+}
 
 type Doc = Record<string, any>;
 const base = (): Doc => JSON.parse(readFileSync(join(__dirname, 'fixtures', 'two-layers.input.json'), 'utf8'));
@@ -46,9 +58,9 @@ describe('validateProjectFile', () => {
     const keyframe = layer.keyframes[0]!._source;
     keyframe.symbolInstances['s10_i9'] = { edgeMetadata: { a1: { strokeColor: [0, 0, 0, 1], strokeWidth: 1 } }, zIndex: 4 };
     timeline.library['s10_i9'] = 's10';
-    // Every number of the document made non-finite.
+    // Every number of the document made non-finite, but the frame rate, which a file must give as a rate above 0.
     const entry = keyframe.symbolInstances['s10_i2']!;
-    Object.assign(timeline.metadata, { fps: NaN, maxFrames: Infinity });
+    Object.assign(timeline.metadata, { maxFrames: Infinity });
     timeline.metadata.dimensions.width = -Infinity;
     timeline.metadata.bgColor[0] = NaN;
     const symbol = timeline.symbols['s10']!;
@@ -65,7 +77,7 @@ describe('validateProjectFile', () => {
     const inMemory = timeline.toJson();
     expect(() => validateProjectFile(inMemory)).not.toThrow();
     const text = JSON.stringify(inMemory);
-    expect(text.replaceAll('"script":null', '').match(/null/g)).toHaveLength(14);
+    expect(text.replaceAll('"script":null', '').match(/null/g)).toHaveLength(13);
     const reloaded = Timeline.fromProjectFile(makeTestEngine(), JSON.parse(text));
     // And the reloaded document draws without failing.
     for (const l of reloaded.layers) for (const frame of [0, 5, 30]) expect(() => l.interpolate(frame)).not.toThrow();
@@ -96,6 +108,13 @@ describe('validateProjectFile', () => {
     ['no dimensions', (d) => delete d.metadata.dimensions, 'metadata.dimensions is missing'],
     ['a text width', (d) => (d.metadata.dimensions.width = '600'), 'metadata.dimensions.width must be a number'],
     ['no fps', (d) => delete d.metadata.fps, 'metadata.fps is missing'],
+    ['fps 0', (d) => (d.metadata.fps = 0), 'metadata.fps must be a finite number greater than 0'],
+    ['fps null', (d) => (d.metadata.fps = null), 'metadata.fps must be a finite number greater than 0'],
+    ['fps -1', (d) => (d.metadata.fps = -1), 'metadata.fps must be a finite number greater than 0'],
+    ['fps Infinity (1e400 in the file)', (d) => (d.metadata.fps = JSON.parse('1e400')), 'metadata.fps must be a finite number greater than 0'],
+    ['fps as text', (d) => (d.metadata.fps = '24'), 'metadata.fps must be a finite number greater than 0'],
+    ['an unknown key nested 5,000 deep', (d) => (d.timeline.layers[0].extra = deep(5000)), `timeline.layers[0].extra${'.next'.repeat(97)} is nested deeper than 100 levels`],
+    ['a list nested 200 deep', (d) => (d.metadata.notes = JSON.parse('['.repeat(200) + ']'.repeat(200))), `metadata.notes${'[0]'.repeat(99)} is nested deeper than 100 levels`],
     ['a bad colour', (d) => (d.metadata.bgColor = [1, 'x', 1, 1]), 'metadata.bgColor[1] must be a number'],
     ['no layers', (d) => delete d.timeline.layers, 'timeline.layers is missing'],
     ['layers as a map', (d) => (d.timeline.layers = {}), 'timeline.layers must be a list'],
@@ -120,6 +139,16 @@ describe('validateProjectFile', () => {
     // A change without a parameter gives a whole document of its own.
     const input = change.length === 0 ? change(doc) : (change(doc), doc);
     expect(thrownBy(() => validateProjectFile(input))).toBe(`Invalid project file: ${message}`);
+  });
+
+  it('keeps documents nested as deep as the limit, and writes them back', () => {
+    const doc = base();
+    // metadata.extra is at depth 2; its deepest record then at depth 100.
+    doc.metadata.extra = deep(MAX_DEPTH - 1);
+    const timeline = Timeline.fromProjectFile(makeTestEngine(), doc);
+    expect(JSON.stringify(timeline.toJson().metadata.extra)).toBe(JSON.stringify(deep(MAX_DEPTH - 1)));
+    doc.metadata.extra = deep(MAX_DEPTH);
+    expect(thrownBy(() => validateProjectFile(doc))).toMatch(/is nested deeper than 100 levels/);
   });
 
   it('refuses before building anything', () => {

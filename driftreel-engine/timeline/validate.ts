@@ -62,13 +62,49 @@ function entries(map: Json): [string, unknown][] {
   return Object.keys(map).map((k) => [k, map[k]]);
 }
 
+/** Deeper than any project needs; copying or writing a deeper document would overflow the stack. */
+export const MAX_DEPTH = 100;
+
+interface Nested {
+  value: object;
+  depth: number;
+  parent: Nested | undefined;
+  key: string | number;
+}
+
+function pathOf(node: Nested): string {
+  const keys: (string | number)[] = [];
+  for (let at: Nested | undefined = node; at?.parent; at = at.parent) keys.push(at.key);
+  let path = '';
+  for (const k of keys.reverse()) path = typeof k === 'number' ? `${path}[${k}]` : key(path, k);
+  return path === '' ? 'the document' : path;
+}
+
+/** Refuses lists and records nested deeper than `MAX_DEPTH`, naming the first such place; walks without recursion. */
+function checkDepth(document: unknown): void {
+  if (typeof document !== 'object' || document === null) return;
+  const stack: Nested[] = [{ value: document, depth: 0, parent: undefined, key: '' }];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.depth > MAX_DEPTH) fail(pathOf(node), `is nested deeper than ${MAX_DEPTH} levels`);
+    const value = node.value as Record<string, unknown>;
+    const keys: (string | number)[] = Array.isArray(value) ? value.map((_, i) => i) : Object.keys(value);
+    for (const k of keys) {
+      const child = value[k as string];
+      if (typeof child === 'object' && child !== null) stack.push({ value: child, depth: node.depth + 1, parent: node, key: k });
+    }
+  }
+}
+
 function checkMetadata(v: unknown): void {
   const path = 'metadata';
   const metadata = object(v, path);
   const dimensions = object(required(metadata, 'dimensions', path), `${path}.dimensions`);
   number(required(dimensions, 'width', `${path}.dimensions`), `${path}.dimensions.width`);
   number(required(dimensions, 'height', `${path}.dimensions`), `${path}.dimensions.height`);
-  number(required(metadata, 'fps', path), `${path}.fps`);
+  // The play loop's interval is 1000 / fps: it must be a finite rate above 0.
+  const fps = required(metadata, 'fps', path);
+  if (typeof fps !== 'number' || !Number.isFinite(fps) || fps <= 0) fail(`${path}.fps`, 'must be a finite number greater than 0');
   if (hasOwn(metadata, 'bgColor')) colour(metadata.bgColor, `${path}.bgColor`);
   optionalNumber(metadata, 'maxFrames', path);
   if (hasOwn(metadata, 'name')) text(metadata.name, `${path}.name`);
@@ -206,6 +242,7 @@ function checkTimeline(v: unknown): void {
 export function validateProjectFile(document: unknown): ProjectFile {
   try {
     const root = object(document, 'the document');
+    checkDepth(root);
     checkMetadata(required(root, 'metadata', ''));
     checkTimeline(required(root, 'timeline', ''));
   } catch (e) {

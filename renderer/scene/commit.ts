@@ -4,20 +4,23 @@
 import {
   deepCopy,
   deleteOwn,
+  EPSILON,
   getOwn,
   hasOwn,
   m3,
   setOwn,
+  pointToKey,
   subdivide,
   type EdgeMetadataRecord,
+  type SubdivideTouch,
   type SymbolInstanceRecord,
   type SymbolRecord,
 } from 'driftreel-engine';
 import { projectStore } from '../state/stores';
 import { FaceManager } from './face-manager';
-import { captureLiveDocument, restoreLiveDocument } from './live-document';
+import { captureLiveDocument, copyingSymbolsOnChange, restoreLiveDocument, willChangeSymbol } from './live-document';
 import { entriesOfSymbol } from './records';
-import type { SceneManager } from './scene-manager';
+import { SceneManager } from './scene-manager';
 
 /** Edge id to the first stroke, in key order, through which the entry shows it. */
 function shownStrokeOfEdges(symbol: SymbolRecord, entry: SymbolInstanceRecord): Map<string, string> {
@@ -60,16 +63,68 @@ function styleLikeSource(
 }
 
 /**
+ * The strokes of one symbol while it is split: the next alias number, kept
+ * as strokes come and go instead of reading every alias id for each new
+ * one, and the strokes that list each edge, in key order.
+ */
+class StrokeIndex {
+  private largest = 0;
+  /** Insertion stamps: the key order of the aliases, as new keys go to the end. */
+  private stamp = new Map<string, number>();
+  private stamps = 0;
+  private ofEdge = new Map<string, string[]>();
+
+  constructor(private sm: SceneManager, private symbolId: string, private symbol: SymbolRecord) {
+    this.largest = SceneManager._largestAllocationFromMap(symbol.edgeAliases);
+    for (const aliasId of Object.keys(symbol.edgeAliases)) this.note(aliasId);
+  }
+
+  private note(aliasId: string): void {
+    this.stamp.set(aliasId, this.stamps++);
+    for (const edgeId of getOwn(this.symbol.edgeAliases, aliasId)!.edgeIds) {
+      const list = this.ofEdge.get(edgeId);
+      if (list) list.push(aliasId);
+      else this.ofEdge.set(edgeId, [aliasId]);
+    }
+  }
+
+  /** `addNewAlias`, with the number it would give. */
+  add(edgeIds: string[], copiedFromAlias?: string): string {
+    const aliasId = `a${++this.largest}`;
+    this.sm._storeAlias(this.symbolId, aliasId, edgeIds, copiedFromAlias);
+    this.note(aliasId);
+    return aliasId;
+  }
+
+  /** `removeAlias`; the next number falls back when the largest goes. */
+  remove(aliasId: string): void {
+    this.sm.removeAlias(this.symbolId, aliasId);
+    this.stamp.delete(aliasId);
+    if (Number(aliasId.slice(1)) === this.largest || !/^a\d+$/.test(aliasId)) {
+      this.largest = SceneManager._largestAllocationFromMap(this.symbol.edgeAliases);
+    }
+  }
+
+  /** The strokes that list the edge now, in key order. */
+  listing(edgeId: string): string[] {
+    const found = new Set<string>();
+    for (const aliasId of this.ofEdge.get(edgeId) ?? []) {
+      if (this.stamp.has(aliasId) && getOwn(this.symbol.edgeAliases, aliasId)?.edgeIds.includes(edgeId)) found.add(aliasId);
+    }
+    return [...found].sort((a, b) => this.stamp.get(a)! - this.stamp.get(b)!);
+  }
+}
+
+/**
  * Splits every stroke of the symbol that lists the edge into the part before
  * the edge and the part after it, each a new stroke in the removed stroke's
  * style, on every layer that showed it.
  */
-function splitStrokesAt(sm: SceneManager, symbolId: string, edgeId: string): void {
+function splitStrokesAt(sm: SceneManager, strokes: StrokeIndex, symbolId: string, edgeId: string): void {
   const timeline = sm.engine.timeline;
   const symbol = sm._symbol(symbolId);
-  const lists = (aliasId: string) => getOwn(symbol.edgeAliases, aliasId)?.edgeIds.includes(edgeId) === true;
   // A remainder that still lists the edge (a stroke may pass it twice) is split in turn, in key order.
-  const queue = Object.keys(symbol.edgeAliases).filter(lists);
+  const queue = strokes.listing(edgeId);
   while (queue.length > 0) {
     const aliasId = queue.shift()!;
     const alias = getOwn(symbol.edgeAliases, aliasId);
@@ -87,11 +142,11 @@ function splitStrokesAt(sm: SceneManager, symbolId: string, edgeId: string): voi
         }
       }
     }
-    sm.removeAlias(symbolId, aliasId);
+    strokes.remove(aliasId);
 
     for (const part of parts) {
       if (part.length === 0) continue;
-      const partId = sm.addNewAlias(symbolId, part);
+      const partId = strokes.add(part);
       styleLikeSource(sm, symbolId, partId, (entry) => remembered.get(entry));
       if (part.includes(edgeId)) queue.push(partId);
     }
@@ -115,9 +170,12 @@ export function subdivideLayer(sm: SceneManager): void {
     if (!entry || symbolId === undefined || !symbol) continue;
 
     const { vid, eid } = sm.getIncrements(symbolId);
-    const ops = subdivide(sm.getEdgesForInstance(instanceId, m3.identity()), eid);
-    if (ops.length === 0) continue;
+    const touches: SubdivideTouch[] = [];
+    const ops = subdivide(sm.getEdgesForInstance(instanceId, m3.identity()), eid, touches);
+    if (ops.length === 0 && touches.length === 0) continue;
+    willChangeSymbol(symbolId);
     const strokeOf = shownStrokeOfEdges(symbol, entry);
+    const strokes = new StrokeIndex(sm, symbolId, symbol);
 
     // The pieces take the numbers `subdivide` gave them: the symbol's numbering counts up in op order.
     let n = vid;
@@ -128,14 +186,61 @@ export function subdivideLayer(sm: SceneManager): void {
       n += 2;
       m += 1;
       const source = op.sourceEdgeId === undefined ? undefined : strokeOf.get(op.sourceEdgeId);
-      const pieceId = sm.addNewAlias(symbolId, [e1], source);
+      const pieceId = strokes.add([e1], source);
       if (source !== undefined) styleLikeSource(sm, symbolId, pieceId, (held) => getOwn(held.edgeMetadata, source));
     }
     for (const op of ops) {
       if (op.type !== 'delete' || op.edgeId === undefined) continue;
-      splitStrokesAt(sm, symbolId, op.edgeId);
+      splitStrokesAt(sm, strokes, symbolId, op.edgeId);
       deleteOwn(symbol.edges, op.edgeId);
     }
+    joinTouchingEnds(symbol, touches);
+  }
+}
+
+/**
+ * Moves each end that a stroke crosses next to, rather than at, onto the
+ * crossing, together with every vertex at the same place (the ends of the
+ * edges it joins): the crossing strokes then meet at one vertex, and the
+ * regions they bound close.
+ */
+function joinTouchingEnds(symbol: SymbolRecord, touches: readonly SubdivideTouch[]): void {
+  if (touches.length === 0) return;
+  const atKey = new Map<string, string[]>();
+  for (const id of Object.keys(symbol.vertices)) {
+    const key = pointToKey(symbol.vertices[id]!);
+    const list = atKey.get(key);
+    if (list) list.push(id);
+    else atKey.set(key, [id]);
+  }
+  for (const { edgeId, end, at } of touches) {
+    const edge = edgeId === undefined ? undefined : getOwn(symbol.edges, edgeId);
+    const vertex = edge ? getOwn(symbol.vertices, edge[end]) : undefined;
+    if (!vertex) continue;
+    const from = pointToKey(vertex);
+    // The crossing as computed from either segment may differ by a grid step
+    // or two from the vertex where the other stroke was split: join that one.
+    let target = at;
+    let nearest = Infinity;
+    for (let dx = -2; dx <= 2; dx++) {
+      for (let dy = -2; dy <= 2; dy++) {
+        const p = { x: at.x + dx * EPSILON, y: at.y + dy * EPSILON, ts: 0 };
+        const ids = atKey.get(pointToKey(p));
+        if (!ids || ids.length === 0 || pointToKey(p) === from || dx * dx + dy * dy >= nearest) continue;
+        nearest = dx * dx + dy * dy;
+        target = { x: symbol.vertices[ids[0]!]!.x, y: symbol.vertices[ids[0]!]!.y, ts: 0 };
+      }
+    }
+    const to = pointToKey(target);
+    if (from === to) continue;
+    const moved = atKey.get(from) ?? [];
+    atKey.delete(from);
+    for (const id of moved) {
+      const v = symbol.vertices[id]!;
+      v.x = target.x;
+      v.y = target.y;
+    }
+    atKey.set(to, [...(atKey.get(to) ?? []), ...moved]);
   }
 }
 
@@ -198,15 +303,19 @@ export function symbolsTouchedBySave(sm: SceneManager): Set<string> {
 /**
  * The commit. When a step before the store update fails, every live record
  * is put back as it was when the commit began and the error goes on to the
- * caller: no half-split stroke or half-reconciled face stays behind.
+ * caller: no half-split stroke or half-reconciled face stays behind. The
+ * keyframe maps are copied first; a symbol (one of `symbolsTouchedBySave`)
+ * is copied when a step is about to change it.
  */
 export function save(sm: SceneManager, withFaceReconciliation: boolean): void {
   const timeline = sm.engine.timeline;
-  const before = captureLiveDocument(timeline, { symbols: symbolsTouchedBySave(sm), library: false });
+  const before = captureLiveDocument(timeline, { symbols: [], library: false });
   try {
-    subdivideLayer(sm);
-    if (withFaceReconciliation) new FaceManager(sm.engine, sm.layer).reconcile();
-    pruneKeyframes(sm);
+    copyingSymbolsOnChange(timeline, before, () => {
+      subdivideLayer(sm);
+      if (withFaceReconciliation) new FaceManager(sm.engine, sm.layer).reconcile();
+      pruneKeyframes(sm);
+    });
   } catch (error) {
     restoreLiveDocument(timeline, before);
     throw error;

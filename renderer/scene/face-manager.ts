@@ -3,6 +3,7 @@
 // a stroke.
 import {
   applyMatrixToLines,
+  BoxGrid,
   areaOfTriangles,
   bboxFromPoints,
   deepCopy,
@@ -10,6 +11,7 @@ import {
   EPSILON,
   getFaces,
   getOwn,
+  lineIntersectionPoint,
   m3,
   pointDistance,
   pointInsideTri,
@@ -17,6 +19,7 @@ import {
   setOwn,
   snapTo,
   triangulate,
+  type Bounds,
   type EdgeLink,
   type HalfEdgeFace,
   type ILayer,
@@ -25,6 +28,7 @@ import {
 } from 'driftreel-engine';
 import type { EditorEngine } from '../state/engine-registry';
 import { resolvedOutline } from './fills';
+import { willChangeSymbol } from './live-document';
 import { defaultStrokeStyle, ensureInstanceEntry, ensureProperties } from './records';
 import { SceneManager } from './scene-manager';
 
@@ -142,6 +146,162 @@ class VertexGrid {
   }
 }
 
+/**
+ * True when the face's walk runs round a region (the way every walk inside
+ * a drawing turns) rather than round the outside of a group of strokes.
+ * A face from a backward half-edge lists its points against its walk.
+ */
+function boundsInside(face: HalfEdgeFace): boolean {
+  const points = face.points;
+  let twice = 0;
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i]!;
+    const q = points[i + 1 === points.length ? 0 : i + 1]!;
+    twice += p.x * q.y - q.x * p.y;
+  }
+  return (face.halfEdges[0]?.forward === false ? -twice : twice) > 0;
+}
+
+/** The centre of the face's largest triangle: a point well inside the face, none for a face without area. */
+function innerPoint(face: HalfEdgeFace): Point | undefined {
+  let best: Point | undefined;
+  let largest = 0;
+  for (const { p1, p2, p3 } of face.triangles) {
+    const twice = Math.abs((p2.x - p1.x) * (p3.y - p1.y) - (p2.y - p1.y) * (p3.x - p1.x));
+    if (twice > largest) {
+      largest = twice;
+      best = { x: (p1.x + p2.x + p3.x) / 3, y: (p1.y + p2.y + p3.y) / 3, ts: 0 };
+    }
+  }
+  return best;
+}
+
+/** How far boxes are widened before they are compared: lines within it may still meet. */
+const BOUNDS_MARGIN = 4 * EPSILON;
+
+function boxOf(s: Segment): Bounds {
+  return {
+    minX: Math.min(s.p1.x, s.p2.x) - BOUNDS_MARGIN,
+    minY: Math.min(s.p1.y, s.p2.y) - BOUNDS_MARGIN,
+    maxX: Math.max(s.p1.x, s.p2.x) + BOUNDS_MARGIN,
+    maxY: Math.max(s.p1.y, s.p2.y) + BOUNDS_MARGIN,
+  };
+}
+
+function boundsOfLines(lines: readonly Segment[]): Bounds {
+  const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
+  for (const l of lines) {
+    const b = boxOf(l);
+    box.minX = Math.min(box.minX, b.minX);
+    box.minY = Math.min(box.minY, b.minY);
+    box.maxX = Math.max(box.maxX, b.maxX);
+    box.maxY = Math.max(box.maxY, b.maxY);
+  }
+  return box;
+}
+
+function meet(a: Bounds, b: Bounds): boolean {
+  return a.minX <= b.maxX && b.minX <= a.maxX && a.minY <= b.maxY && b.minY <= a.maxY;
+}
+
+/** A filled face while it is reconciled: its box, outline and ring, and whether a line enters it. */
+interface FilledFace extends Bounds {
+  faceId: string;
+  lines: Segment[];
+  ring: Point[];
+  entered: boolean;
+}
+
+/** Sets the box to that of the segment, widened by the margin. */
+function setBoxOf(box: Bounds, s: Segment): void {
+  box.minX = Math.min(s.p1.x, s.p2.x) - BOUNDS_MARGIN;
+  box.minY = Math.min(s.p1.y, s.p2.y) - BOUNDS_MARGIN;
+  box.maxX = Math.max(s.p1.x, s.p2.x) + BOUNDS_MARGIN;
+  box.maxY = Math.max(s.p1.y, s.p2.y) + BOUNDS_MARGIN;
+}
+
+/**
+ * True when a line's (widened) box reaches into the face's (widened) box
+ * past the border's width: a line entering the face does, one lying along
+ * its border or beside it does not.
+ */
+function reachesInside(line: Bounds, face: Bounds): boolean {
+  const [m, f] = [BOUNDS_MARGIN, 2 * BOUNDS_MARGIN];
+  return line.minX + m < face.maxX - f && face.minX + f < line.maxX - m && line.minY + m < face.maxY - f && face.minY + f < line.maxY - m;
+}
+
+/** The points of an outline as the renderer joins them into a ring. */
+function ringOf(lines: readonly Segment[]): Point[] {
+  const ring: Point[] = [];
+  for (const line of lines) ring.push(line.p1, line.p2);
+  return ring;
+}
+
+/** True when the point lies inside the ring, more than a few snap steps from its border. */
+function wellInside(p: { x: number; y: number }, ring: readonly Point[]): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const a = ring[i]!;
+    const b = ring[j]!;
+    if (distanceToSegment(p, a, b) <= 4 * EPSILON) return false;
+    if (a.y > p.y !== b.y > p.y && p.x < ((b.x - a.x) * (p.y - a.y)) / (b.y - a.y) + a.x) inside = !inside;
+  }
+  return inside;
+}
+
+function distanceToSegment(p: { x: number; y: number }, a: Point, b: Point): number {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const lengthSquared = dx * dx + dy * dy;
+  const t = lengthSquared > 0 ? Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / lengthSquared)) : 0;
+  return Math.hypot(p.x - (a.x + t * dx), p.y - (a.y + t * dy));
+}
+
+/**
+ * True when the line passes through the inside of the ring: a point along it
+ * lies well inside, or it crosses the border away from its own ends. A line
+ * along the border, or one that only touches it, does not enter.
+ */
+function enters(line: Segment, ring: readonly Point[]): boolean {
+  const { p1, p2 } = line;
+  for (const t of [0.5, 0.25, 0.75]) {
+    if (wellInside({ x: p1.x + t * (p2.x - p1.x), y: p1.y + t * (p2.y - p1.y) }, ring)) return true;
+  }
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const c = lineIntersectionPoint(line, { p1: ring[j]!, p2: ring[i]! });
+    if (c && pointDistance(c, p1) > 4 * EPSILON && pointDistance(c, p2) > 4 * EPSILON) return true;
+  }
+  return false;
+}
+
+/** The boxes grouped so that boxes that meet, directly or through others, are in one group, with the group's box. */
+function groupsOfMeetingBoxes(boxes: readonly Bounds[]): Array<{ members: number[]; box: Bounds }> {
+  const parent = boxes.map((_, i) => i);
+  const root = (i: number): number => {
+    while (parent[i] !== i) i = parent[i] = parent[parent[i]!]!;
+    return i;
+  };
+  // A sweep along x over the boxes, each against those still open.
+  const order = boxes.map((_, i) => i).sort((a, b) => boxes[a]!.minX - boxes[b]!.minX);
+  let open: number[] = [];
+  for (const i of order) {
+    open = open.filter((j) => boxes[j]!.maxX >= boxes[i]!.minX);
+    for (const j of open) if (meet(boxes[i]!, boxes[j]!)) parent[root(i)] = root(j);
+    open.push(i);
+  }
+  const groups = new Map<number, { members: number[]; box: Bounds }>();
+  boxes.forEach((b, i) => {
+    const r = root(i);
+    const group = groups.get(r);
+    if (!group) groups.set(r, { members: [i], box: { ...b } });
+    else {
+      group.members.push(i);
+      group.box = { minX: Math.min(group.box.minX, b.minX), minY: Math.min(group.box.minY, b.minY), maxX: Math.max(group.box.maxX, b.maxX), maxY: Math.max(group.box.maxY, b.maxY) };
+    }
+  });
+  return [...groups.values()];
+}
+
 interface NotedFace {
   face: HalfEdgeFace;
   faceId: string;
@@ -161,12 +321,19 @@ export class FaceManager {
    * The found faces that lie inside the outline and are smaller than it,
    * not claimed yet and bounded at least in part by the strokes; each face
    * taken is claimed, even when the caller then drops the list.
+   *
+   * The found faces come from the strokes and the outlines together, so each
+   * of them lies wholly inside or wholly outside the outline: one point well
+   * inside the face tells which. Its border points say nothing, as a
+   * neighbour that only shares a side with the outline has them on it too.
+   * The walk round the outside of a group of strokes covers the same ground
+   * as the faces within it, and is never a piece.
    */
   subdivideFace(
     strokes: readonly Segment[],
     lines: readonly Segment[],
     faces: readonly HalfEdgeFace[],
-    claimed: Set<number>,
+    claimed: Set<HalfEdgeFace>,
   ): HalfEdgeFace[] {
     const ring: Point[] = [];
     for (const line of lines) ring.push(line.p1, line.p2);
@@ -203,11 +370,13 @@ export class FaceManager {
 
     const taken: HalfEdgeFace[] = [];
     for (const face of faces) {
-      if (claimed.has(face.hash) || face.triangles.length === 0) continue;
+      if (claimed.has(face) || face.triangles.length === 0) continue;
       if (!(face.signedArea > 0) || !(face.signedArea < area - borderSlack)) continue;
-      if (!face.lines.every((l) => inside(l.p1) || inside(l.p2))) continue;
+      if (!boundsInside(face)) continue;
+      const probe = innerPoint(face);
+      if (!probe || !inside(probe)) continue;
       if (!fromStrokes(face)) continue;
-      claimed.add(face.hash);
+      claimed.add(face);
       taken.push(face);
     }
     return taken;
@@ -217,6 +386,10 @@ export class FaceManager {
    * Replaces every filled face of the layer's instances that the strokes cut
    * into two or more regions by those regions, each filled like the face in
    * every keyframe that filled it, on every layer.
+   *
+   * Only a filled face that some stroke or other outline enters can be cut,
+   * so only those are looked at, and the regions are found among the lines
+   * near them: the cost follows what the new strokes touch, not the drawing.
    */
   reconcile(): void {
     const timeline = this.engine.timeline;
@@ -232,22 +405,73 @@ export class FaceManager {
       const strokes = sm.getEdgesForInstance(instanceId, identity);
       const outlines: Segment[] = [];
       for (const faceId of Object.keys(symbol.faces)) outlines.push(...resolvedOutline(sm, instanceId, symbol.faces[faceId]!.lines));
-      const found = Object.values(getFaces([...strokes, ...outlinesNotDrawn(strokes, outlines)]));
+      // What may enter a filled face: the strokes, then the outlines (a line
+      // along a stroke or a border enters nothing, so they need no trimming).
+      const cutters = [...strokes, ...outlines];
 
-      const claimed = new Set<number>();
-      const noted: NotedFace[] = [];
+      // The filled faces, in fill order, in a grid that each line consults.
+      const faces: FilledFace[] = [];
       for (const faceId of filled) {
         const record = getOwn(symbol.faces, faceId);
         if (!record) continue;
         const lines = applyMatrixToLines(resolvedOutline(sm, instanceId, record.lines), identity);
-        const pieces = this.subdivideFace(strokes, lines, found, claimed);
-        if (pieces.length < 2) continue;
-        for (const face of pieces) noted.push({ face, faceId: `f${n++}`, replaces: faceId });
+        if (lines.length === 0) continue;
+        const box = boundsOfLines(lines);
+        faces.push({ ...box, faceId, lines, ring: ringOf(lines), entered: false });
       }
+      const faceGrid = new BoxGrid(faces);
+      const box: Bounds = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
+      // One visitor for every line (the line in hand kept beside it), not a new closure per line.
+      let cutter: Segment = cutters[0]!;
+      const enterFace = (face: FilledFace): void => {
+        if (!face.entered && meet(face, box) && reachesInside(box, face) && enters(cutter, face.ring)) face.entered = true;
+      };
+      for (cutter of cutters) {
+        setBoxOf(box, cutter);
+        faceGrid.near(box, enterFace);
+      }
+      const cut = faces.filter((face) => face.entered);
+      if (cut.length === 0) continue;
+
+      // Faces whose boxes meet share their found regions; each group finds
+      // them among the strokes and the outline parts they do not draw that
+      // meet the group's box, in the order of the whole lists.
+      const groups = groupsOfMeetingBoxes(cut).map((group) => ({ ...group.box, members: group.members, near: [] as number[] }));
+      const groupGrid = new BoxGrid(groups);
+      let place = 0;
+      const collect = (group: (typeof groups)[number]): void => {
+        if (meet(group, box)) group.near.push(place);
+      };
+      for (place = 0; place < cutters.length; place++) {
+        setBoxOf(box, cutters[place]!);
+        groupGrid.near(box, collect);
+      }
+      const found = new Map<number, HalfEdgeFace[]>();
+      const localStrokes = new Map<number, Segment[]>();
+      for (const group of groups) {
+        const mine = group.near.filter((i) => i < strokes.length).map((i) => cutters[i]!);
+        const theirs = group.near.filter((i) => i >= strokes.length).map((i) => cutters[i]!);
+        const regions = Object.values(getFaces([...mine, ...outlinesNotDrawn(mine, theirs)]));
+        for (const member of group.members) {
+          found.set(member, regions);
+          localStrokes.set(member, mine);
+        }
+      }
+
+      const claimed = new Set<HalfEdgeFace>();
+      const noted: NotedFace[] = [];
+      cut.forEach(({ faceId, lines }, k) => {
+        const pieces = this.subdivideFace(localStrokes.get(k)!, lines, found.get(k)!, claimed);
+        if (pieces.length < 2) return;
+        for (const face of pieces) noted.push({ face, faceId: `f${n++}`, replaces: faceId });
+      });
       if (noted.length === 0) continue;
 
-      // Every new outline is linked before the symbol changes.
-      const links = noted.map(({ face }) => timeline.computeEdgeLinks(instanceId, face.lines));
+      // Every new outline is linked before the symbol changes, all in one go.
+      const all = timeline.computeEdgeLinks(instanceId, noted.flatMap(({ face }) => face.lines));
+      let at = 0;
+      const links = noted.map(({ face }) => all.slice(at, (at += face.lines.length)));
+      willChangeSymbol(symbolId);
       noted.forEach(({ faceId, replaces }, i) => {
         setOwn(symbol.faces, faceId, { lines: links[i]!, zIndex: Date.now() });
         for (const layer of timeline.layers) {

@@ -4,7 +4,9 @@ import {
   applyMatrixToLines,
   bboxFromPoints,
   compareLines,
+  EPSILON,
   findFace,
+  smallestFaceAt,
   getFaces,
   getOwn,
   m3,
@@ -12,7 +14,11 @@ import {
   pointInsideTri,
   segmentsToPoints,
   setOwn,
+  snapTo,
+  type Box,
   type Colour,
+  type Matrix,
+  type SymbolRecord,
   type EdgeLink,
   type IKeyframe,
   type InterpolatedInstance,
@@ -72,6 +78,70 @@ export function fillShape(sm: SceneManager, instance: string, segments: Segment[
 }
 
 /**
+ * Boxes of outlines that `compareLines` can find equal (coordinates within
+ * 1.5 EPSILON) have sides this close, with a box from snapped ends.
+ */
+const OUTLINE_TOLERANCE = 2.5 * EPSILON;
+
+/** True when the boxes' sides lie within the outline tolerance of each other. */
+function sameBox(a: Box, b: Box): boolean {
+  const close = (u: number, v: number) => Math.abs(u - v) <= OUTLINE_TOLERANCE;
+  return close(a.left, b.left) && close(a.right, b.right) && close(a.top, b.top) && close(a.bottom, b.bottom);
+}
+
+/**
+ * Widens the box (in place) by the ends of the outline's lines through the
+ * matrix, snapped as `applyMatrixToLines` maps them; lines naming a missing
+ * vertex are left out, as `resolvedOutline` leaves them. Gives the number of
+ * lines taken.
+ */
+function widenByOutline(box: Box, symbol: SymbolRecord, links: readonly EdgeLink[], m: Matrix): number {
+  let [left, top, right, bottom] = [box.left, box.top, box.right, box.bottom];
+  let taken = 0;
+  for (const link of links) {
+    const a = getOwn(symbol.vertices, link.p1);
+    const b = getOwn(symbol.vertices, link.p2);
+    if (!a || !b) continue;
+    taken++;
+    for (const v of [a, b]) {
+      const x = snapTo(m[0]! * v.x + m[3]! * v.y + m[6]!);
+      const y = snapTo(m[1]! * v.x + m[4]! * v.y + m[7]!);
+      // Compared as the box of points compares them: a coordinate that is not a number is passed over.
+      if (x >= right) right = x;
+      if (x <= left) left = x;
+      if (y >= bottom) bottom = y;
+      if (y <= top) top = y;
+    }
+  }
+  Object.assign(box, { x: left, y: top, w: Math.abs(right - left), h: Math.abs(bottom - top), left, top, right, bottom });
+  return taken;
+}
+
+/**
+ * The strokes that can bound the region under the point: those meeting a
+ * window round it that grows until the smallest region found there lies
+ * well inside it (no stroke outside the window can then reach that region),
+ * or until the window holds every stroke.
+ */
+function strokesAround(strokes: readonly Segment[], point: Point): readonly Segment[] {
+  const box = bboxFromPoints(segmentsToPoints(strokes));
+  const whole = Math.max(box.w, box.h);
+  for (let reach = 32; reach < whole; reach *= 2) {
+    const [left, right, top, bottom] = [point.x - reach, point.x + reach, point.y - reach, point.y + reach];
+    const near = strokes.filter(
+      ({ p1, p2 }) => Math.max(p1.x, p2.x) >= left && Math.min(p1.x, p2.x) <= right && Math.max(p1.y, p2.y) >= top && Math.min(p1.y, p2.y) <= bottom,
+    );
+    if (near.length === strokes.length) break;
+    const face = smallestFaceAt(near, point);
+    if (!face) continue;
+    const margin = 4 * EPSILON;
+    const around = bboxFromPoints(face.points);
+    if (around.left > left + margin && around.right < right - margin && around.top > top + margin && around.bottom < bottom - margin) return near;
+  }
+  return strokes;
+}
+
+/**
  * Fills the region under the point: in the topmost instance whose drawing's
  * box holds it, the smallest region its strokes enclose there (reusing the
  * symbol's face with the same outline, or storing a new one), else the
@@ -90,19 +160,22 @@ export function allocateFace(sm: SceneManager, point: Point, colour: Colour): vo
     const M = instance.trs.asMatrix();
     const inverse = m3.inverse(M);
     const strokes = sm.getEdgesForInstance(instanceId, M);
-    const outlines: Segment[] = [];
-    for (const faceId of Object.keys(symbol.faces)) {
-      outlines.push(...applyMatrixToLines(resolvedOutline(sm, instanceId, symbol.faces[faceId]!.lines), M));
-    }
-    const box = bboxFromPoints(segmentsToPoints([...strokes, ...outlines]));
+    const box = bboxFromPoints(segmentsToPoints(strokes));
+    for (const faceId of Object.keys(symbol.faces)) widenByOutline(box, symbol, symbol.faces[faceId]!.lines, M);
     if (!pointInsideRect(box, point)) continue;
 
-    const found = findFace(strokes, point);
+    const found = findFace(strokesAround(strokes, point), point);
     if (found) {
       const lines = applyMatrixToLines(found.lines, inverse);
+      const box = bboxFromPoints(segmentsToPoints(lines));
       let faceId: string | undefined;
+      const identity = m3.identity();
       for (const id of Object.keys(symbol.faces)) {
-        if (compareLines(lines, resolvedOutline(sm, instanceId, symbol.faces[id]!.lines))) {
+        // Outlines of another line count or box cannot be equal: they need no full comparison.
+        const links = symbol.faces[id]!.lines;
+        const own = bboxFromPoints([]);
+        if (widenByOutline(own, symbol, links, identity) !== lines.length || !sameBox(box, own)) continue;
+        if (compareLines(lines, resolvedOutline(sm, instanceId, links))) {
           faceId = id;
           break;
         }

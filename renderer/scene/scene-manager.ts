@@ -32,12 +32,27 @@ import { pruneKeyframes, save, subdivideLayer } from './commit';
 /** Every character that is not a decimal digit or a point: removed before an id number is read. */
 export const alphaRegex = /[^0-9.]/g;
 
-/** The number of an id: the leading integer once every other character is gone; none when there is none. */
+/**
+ * The number of an id: the leading integer once every character but digits
+ * and "." is gone (as `alphaRegex` removes them); none when there is none.
+ * Read in one pass over the characters rather than by building the text.
+ */
 function idNumber(key: string): number | undefined {
-  const digits = key.replace(alphaRegex, '');
-  let end = 0;
-  while (end < digits.length && digits.charCodeAt(end) >= 48 && digits.charCodeAt(end) <= 57) end++;
-  return end === 0 ? undefined : Number(digits.slice(0, end));
+  let value = 0;
+  let digits = 0;
+  for (let i = 0; i < key.length; i++) {
+    const code = key.charCodeAt(i);
+    if (code >= 48 && code <= 57) {
+      value = value * 10 + (code - 48);
+      digits++;
+    } else if (code === 46) {
+      break;
+    }
+  }
+  if (digits === 0) return undefined;
+  // Long digit runs are read from the text, so the value is the one Number gives.
+  if (digits > 15) return Number(key.replace(alphaRegex, '').split('.')[0]);
+  return value;
 }
 
 function largestNumber(keys: Iterable<string>): number {
@@ -149,7 +164,11 @@ export class SceneManager {
     }
 
     const out: Segment[] = [];
-    const seen = new Set<string>();
+    // The rounded ends of the first segment kept under each numeric hash of
+    // them; segments whose hash was met with other ends go by their text.
+    const rounded = new Float64Array(4 * ids.length);
+    const first = new Map<number, number>();
+    let others: Set<string> | undefined;
     for (const edgeId of ids) {
       const edge = getOwn(symbol.edges, edgeId);
       if (!edge) continue;
@@ -158,9 +177,25 @@ export class SceneManager {
       if (!v1 || !v2) continue;
       const p1 = applyMatrixToPoint(v1, matrix);
       const p2 = applyMatrixToPoint(v2, matrix);
-      const key = `${snapTo(p1.x, 1)}:${snapTo(p1.y, 1)}:${snapTo(p2.x, 1)}:${snapTo(p2.y, 1)}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
+      const [x1, y1, x2, y2] = [snapTo(p1.x, 1), snapTo(p1.y, 1), snapTo(p2.x, 1), snapTo(p2.y, 1)];
+      const hash = ((x1 * 73856093) ^ (y1 * 19349663) ^ (x2 * 83492791) ^ (y2 * 50331653)) | 0;
+      const at = first.get(hash);
+      if (at !== undefined) {
+        const same =
+          Object.is(rounded[at], x1) && Object.is(rounded[at + 1], y1) && Object.is(rounded[at + 2], x2) && Object.is(rounded[at + 3], y2);
+        if (same) continue;
+        others ??= new Set();
+        const key = `${x1}:${y1}:${x2}:${y2}`;
+        if (others.has(key)) continue;
+        others.add(key);
+      } else {
+        const k = 4 * out.length;
+        rounded[k] = x1;
+        rounded[k + 1] = y1;
+        rounded[k + 2] = x2;
+        rounded[k + 3] = y2;
+        first.set(hash, k);
+      }
       out.push({ p1, p2, edgeId });
     }
     return out;
@@ -285,8 +320,15 @@ export class SceneManager {
    * instance's style for `copiedFromAlias` when it has one, else the default.
    */
   addNewAlias(symbol: string, edgeIds: string[], copiedFromAlias?: string): string {
+    return this._storeAlias(symbol, `a${this._allocateEdgeAlias(symbol)}`, edgeIds, copiedFromAlias);
+  }
+
+  /**
+   * `addNewAlias` with the alias id given: callers that add many strokes in
+   * a row count the numbers themselves instead of reading the map each time.
+   */
+  _storeAlias(symbol: string, aliasId: string, edgeIds: string[], copiedFromAlias?: string): string {
     const record = this._symbol(symbol);
-    const aliasId = `a${this._allocateEdgeAlias(symbol)}`;
     setOwn(record.edgeAliases, aliasId, { edgeIds });
     const library = this.engine.timeline.library;
     for (const keyframe of this.layer.keyframes) {
