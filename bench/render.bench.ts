@@ -2,8 +2,9 @@
 // project of 1,000 instances of 10 symbols (each symbol a closed outline of
 // 20 edges with a filled face and two open strokes of 20 edges) on a 1366 by
 // 960 canvas. Reports the median and 95th percentile of 200 forced draws, the
-// JavaScript part of each draw apart from the wait for the GPU, and the same
-// for `toJson`. Run with `npm run bench`.
+// JavaScript part of each draw apart from the wait for the GPU, the part of it
+// spent writing the layer's kept buffers, and the same for `toJson`. Run with
+// `npm run bench`.
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -147,17 +148,22 @@ async function main(): Promise<void> {
         const gl = engine.gl!;
         // The draw's own wait for the GPU returns at once in this browser, so
         // the GPU's part is the wait of reading one pixel back after the draw.
-        // The frames' build time is measured inside each draw.
+        // The time spent writing the layer's kept buffers (building,
+        // carrying through the transforms and uploading) is measured inside
+        // each draw.
         let building = 0;
         const pixel = new Uint8Array(4);
-        const scene = drift.Scene.prototype;
-        const calc = scene.calc_verts;
-        scene.calc_verts = function (this: InstanceType<Api['Scene']>, data) {
-          const t = performance.now();
-          const frames = calc.call(this, data);
-          building += performance.now() - t;
-          return frames;
-        };
+        const scene = drift.Scene.prototype as unknown as Record<'_fillRetained' | '_refreshRetained', (...args: unknown[]) => void>;
+        for (const name of ['_fillRetained', '_refreshRetained'] as const) {
+          const write = scene[name];
+          scene[name] = function (this: unknown, ...args: unknown[]) {
+            const t = performance.now();
+            // A fill called from a refresh is counted once.
+            const outer = building;
+            write.apply(this, args);
+            if (building === outer) building += performance.now() - t;
+          };
+        }
         const run = async (count: number, before?: (i: number) => void) => {
           const out = { total: [] as number[], js: [] as number[], gpu: [] as number[], build: [] as number[] };
           for (let i = 0; i < count; i++) {
@@ -196,7 +202,7 @@ async function main(): Promise<void> {
     );
 
     console.log(`${INSTANCES} instances of ${SYMBOLS} symbols, ${results.buffer.join('x')} drawing buffer, ${results.renderer}`);
-    console.log('| case | draws | median ms | p95 ms | median JS ms | p95 JS ms | median GPU wait ms | median frame build ms |');
+    console.log('| case | draws | median ms | p95 ms | median JS ms | p95 JS ms | median GPU wait ms | median buffer write ms |');
     console.log('|---|---|---|---|---|---|---|---|');
     const row = (name: string, s: Samples) =>
       console.log(`| ${name} | ${s.total.length} | ${ms(quantile(s.total, 0.5))} | ${ms(quantile(s.total, 0.95))} | ${ms(quantile(s.js, 0.5))} | ${ms(quantile(s.js, 0.95))} | ${ms(quantile(s.gpu, 0.5))} | ${ms(quantile(s.build, 0.5))} |`);

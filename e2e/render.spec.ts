@@ -308,36 +308,11 @@ test('kept geometry draws the same pixels as geometry built afresh after the tra
     const kept = await drift.loadProject(doc, drift.canvas(200, 140));
     await kept.draw(false, true);
     await kept.draw(false, true);
-    // The same drawing built the way the layer's drawing is defined: strokes
-    // meshed in symbol space and their points carried through the world
-    // matrix, face rings (each point once) carried through it and then cut
-    // into triangles.
+    // The same drawing built the way the layer's drawing is defined, and
+    // drawn through a renderable that keeps nothing.
     const fresh = await drift.loadProject(doc, drift.canvas(200, 140));
     const timeline = fresh.timeline;
-    const frames = [...timeline.layers[0]!.interpolate(0).values()].map((item) => {
-      const symbol = timeline.symbols[item.reference]!;
-      const m = item.trs.asMatrix();
-      const carry = (p: { x: number; y: number; ts: number }) => drift.m3.decomposePoint(drift.m3.combine([m, drift.m3.translate(p.x, p.y)]));
-      const strokeVertexes: number[] = [];
-      const strokeColors: number[] = [];
-      for (const aliasId of Object.keys(symbol.edgeAliases)) {
-        if (!(aliasId in item.lineWidth)) continue;
-        const line = symbol.edgeAliases[aliasId]!.edgeIds.flatMap((id) => [symbol.vertices[symbol.edges[id]!.p1]!, symbol.vertices[symbol.edges[id]!.p2]!]);
-        const corners = drift.bandCorners(drift.point_lineToAsMesh(line, item.lineWidth[aliasId]!).map(carry));
-        strokeVertexes.push(...corners);
-        for (let i = 0; i < corners.length / 2; i++) strokeColors.push(...item.color[aliasId]!);
-      }
-      const vertexes: number[] = [];
-      const fillColors: number[] = [];
-      for (const faceId of Object.keys(item.fill)) {
-        const points = timeline.resolveEdgeLinks(item.instanceName, symbol.faces[faceId]!.lines).flatMap((s) => [s.p1, s.p2]);
-        const ring = drift.distinctRing(points).map((p) => drift.applyMatrixToPoint(p, m));
-        const corners = drift.triangleCorners(drift.pointsToVerts(ring), ring);
-        vertexes.push(...corners);
-        for (let i = 0; i < corners.length / 2; i++) fillColors.push(...item.fill[faceId]!);
-      }
-      return { zIndex: item.zIndex, vertexes, fillColors, strokeVertexes, strokeColors };
-    });
+    const frames = drift.referenceFrames(fresh);
     class Reference extends drift.Renderable {
       shaders = [drift.TimelineShader];
       calc_verts() {
@@ -365,4 +340,106 @@ test('kept geometry draws the same pixels as geometry built afresh after the tra
   }, doc);
   expect(differing.painted).toBeGreaterThan(3000);
   expect(differing.count).toBe(0);
+});
+
+test.describe('moving instances', () => {
+  for (const indexed of [true, false]) {
+    test(`draw the pixels of the drawing built afresh and drawn list by list (${indexed ? 'by index' : 'without 32-bit indices'})`, async ({ page }) => {
+      const star: [number, number][] = [];
+      for (let i = 0; i < 12; i++) {
+        const r = i % 2 === 0 ? 28 : 11;
+        const a = (i * Math.PI) / 6;
+        star.push([30 + r * Math.cos(a), 30 + r * Math.sin(a)]);
+      }
+      const turn = (a: number, sx: number, sy: number, px = 0, py = 0) => [Math.cos(a) * sx, -Math.sin(a) * sx, 0, Math.sin(a) * sy, Math.cos(a) * sy, 0, px, py, 1];
+      // Overlapping, see-through instances, two of them on one zIndex, tweened
+      // between two keyframes; strokes of two widths.
+      const stroke = (i: number) => ({ strokeColor: [0.1 * i, 0.2, 0.8 - 0.1 * i, 0.75] as Colour, strokeWidth: i % 2 === 0 ? 3.5 : 1.25 });
+      const at = (moved: boolean) => {
+        const out: Record<string, ReturnType<typeof instance>> = {};
+        for (let i = 0; i < 5; i++) {
+          const x = 15 + i * 29 + (moved ? 37.3 - i * 11 : 0);
+          const y = 12 + (i % 3) * 23 + (moved ? 19.7 : 0);
+          const matrix = turn((moved ? 1.9 : 0.4) * (i + 1), moved ? 1.6 - 0.2 * i : 0.7 + 0.15 * i, moved ? 0.6 + 0.1 * i : 1.2, 30, 30);
+          out[`s1_i${i}`] = instance({ x, y, matrix, zIndex: i === 3 ? 1 : i, stroke: stroke(i) });
+        }
+        return out;
+      };
+      const doc = project({
+        width: 240,
+        height: 160,
+        symbols: { s1: polygon(star) },
+        layers: [layer('l0', 0, [keyframe(0, at(false), fills({ s1: [0.9, 0.5, 0.1, 0.6] })), keyframe(12, at(true), fills({ s1: [0.9, 0.5, 0.1, 0.6] }))])],
+      });
+      const steps = await page.evaluate(
+        async ({ doc, indexed }) => {
+          const { drift } = window as unknown as { drift: Drift };
+          if (!indexed) {
+            // A context without 32-bit indices, as a few older devices have.
+            const offered = WebGLRenderingContext.prototype.getExtension as (this: WebGLRenderingContext, name: string) => unknown;
+            (WebGLRenderingContext.prototype as unknown as { getExtension: typeof offered }).getExtension = function (name) {
+              return name === 'OES_element_index_uint' ? null : offered.call(this, name);
+            };
+          }
+          const kept = await drift.loadProject(doc, drift.canvas(240, 160));
+          kept.setScriptsEnabled(false);
+          const gl = kept.gl!;
+          const calls = { drawElements: 0, drawArrays: 0 };
+          for (const name of ['drawElements', 'drawArrays'] as const) {
+            const call = gl[name].bind(gl) as (...args: unknown[]) => void;
+            (gl as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+              calls[name]++;
+              call(...args);
+            };
+          }
+          const fresh = await drift.loadProject(doc, drift.canvas(240, 160));
+          fresh.timeline.layers.length = 0;
+          const out: { step: string; differing: number; painted: number; changed: number }[] = [];
+          let last: Uint8Array | null = null;
+          const compare = async (step: string) => {
+            await kept.draw(false, true);
+            const reference = new drift.ListByList(drift.referenceFrames(kept));
+            fresh.overlayElements = [reference];
+            await fresh.draw(false, true);
+            const a = drift.allPixels(kept);
+            const b = drift.allPixels(fresh);
+            let differing = 0;
+            let painted = 0;
+            let changed = 0;
+            for (let i = 0; i < a.length; i += 4) {
+              if (a[i] !== b[i] || a[i + 1] !== b[i + 1] || a[i + 2] !== b[i + 2] || a[i + 3] !== b[i + 3]) differing++;
+              if (a[i + 2] !== 255) painted++;
+              if (last && (a[i] !== last[i] || a[i + 1] !== last[i + 1] || a[i + 2] !== last[i + 2])) changed++;
+            }
+            last = a;
+            out.push({ step, differing, painted, changed });
+          };
+          await compare('first draw');
+          await compare('unchanged');
+          // Playback: the tween moves, turns and scales every instance.
+          for (const frame of [3, 4, 9]) {
+            kept.setFrame(frame);
+            await compare(`frame ${frame}`);
+          }
+          // The editor drags one instance and turns another in the records.
+          const records = kept.timeline.layers[0]!.keyframes.find((k) => k.frame === 0)!._source.symbolInstances;
+          kept.setFrame(0);
+          await compare('back at frame 0');
+          records.s1_i2!.trs!.x += 17.37;
+          records.s1_i4!.trs!.matrix = [0, 1.3, 0, -1.3, 0, 0, 30, 30, 1];
+          await compare('two moved in place');
+          return { out, calls };
+        },
+        { doc, indexed },
+      );
+      for (const step of steps.out) {
+        expect(step.painted, step.step).toBeGreaterThan(4000);
+        expect(step.differing, step.step).toBe(0);
+      }
+      // Each move shows.
+      expect(steps.out.slice(2).map((s) => s.changed > 200)).toEqual(Array(steps.out.length - 2).fill(true));
+      expect(steps.calls[indexed ? 'drawElements' : 'drawArrays']).toBeGreaterThan(0);
+      expect(steps.calls.drawElements > 0).toBe(indexed);
+    });
+  }
 });

@@ -22,7 +22,7 @@ import {
   snapPointToGrid,
 } from './points';
 import { EMPTY_BBOX, box } from './records';
-import { EPSILON, interpolate, nanOr, rads, snapTo, to_degs } from './scalar';
+import { EPSILON, interpolate, nanOr, rads, snapTo, snapToEpsilon, to_degs } from './scalar';
 import { makeEdge, seg_arc2D, seg_lineTo, seg_rect2D } from './shapes';
 
 const MAX = Number.MAX_SAFE_INTEGER;
@@ -44,6 +44,23 @@ describe('scalar helpers', () => {
     expect(Object.is(snapTo(-0.2, 1), 0)).toBe(true);
     expect(snapTo(1 + EPSILON / 3)).toBe(1);
     expect(snapTo(0.1) / EPSILON).toBe(Math.round(0.1 / EPSILON));
+  });
+
+  it('snapToEpsilon gives what snapTo gives by default, sign of zero included', () => {
+    // Steps of halves either way and the doubles next to them (where adding a
+    // half rounds), near 2^52 steps, huge, tiny and non-finite values.
+    const steps: number[] = [0.49999999999999994, 2 ** 52 - 1.5, 2 ** 52 - 0.5, 2 ** 52, 2 ** 52 + 1, 2 ** 53 + 2];
+    for (let n = 0; n < 60; n++) {
+      const half = Math.floor(1.37 ** n) + 0.5;
+      steps.push(half, half - half * 2 ** -52, half + half * 2 ** -52, half - 2 ** -54);
+    }
+    const values = [0, -0, 1e-320, 1e308, NaN, Infinity, -Infinity, ...steps.map((s) => s * EPSILON)];
+    let seed = 7;
+    for (let i = 0; i < 2000; i++) {
+      seed = (seed * 16807) % 2147483647;
+      values.push((seed / 2147483647 - 0.5) * 10 ** ((i % 12) - 4));
+    }
+    for (const v of [...values, ...values.map((v) => -v)]) expect(Object.is(snapToEpsilon(v), snapTo(v)), `at ${v}`).toBe(true);
   });
 
   it.each([NaN, Infinity, -Infinity])('nanOr replaces %d', (v) => expect(nanOr(v, 7)).toBe(7));

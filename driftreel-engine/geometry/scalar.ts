@@ -19,6 +19,24 @@ export function snapTo(v: number, step: number = EPSILON): number {
   return Math.round(v / step) * step + 0;
 }
 
+const PER_STEP = 1 / EPSILON;
+
+/**
+ * `snapTo`(v) with the default step, number for number, for loops over many
+ * coordinates. The step is a power of two, so multiplying by its exact
+ * inverse gives the quotient's very double. The count of steps s is rounded
+ * as Math.round rounds, without its data-dependent jump (a misprediction in
+ * about every other coordinate): floor(s + 0.5), less one where s + 0.5
+ * itself rounded up to a whole number that s lies more than a half below.
+ * That test is exact: below 2^52 a whole number less a half is a double, and
+ * above it s is whole and the test repeats the very rounding of s + 0.5.
+ */
+export function snapToEpsilon(v: number): number {
+  const s = v * PER_STEP;
+  const up = Math.floor(s + 0.5);
+  return (up - 0.5 > s ? up - 1 : up) * EPSILON + 0;
+}
+
 /**
  * Blends a and b by t: exactly a at t = 0 and exactly b at t = 1; NaN when
  * either is missing. t is not clamped.

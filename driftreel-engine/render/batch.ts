@@ -1,6 +1,6 @@
 // Lays the RenderFrames of one draw out in one position list and one colour
-// list, in draw order, so that they are uploaded once; each non-empty fill or
-// stroke list still gets its own draw call.
+// list, in draw order, so that they are uploaded once and drawn with as few
+// draw calls as the order allows.
 import type { NumberList, RenderFrame } from './render-frame';
 
 export interface FrameBatch {
@@ -12,12 +12,17 @@ export interface FrameBatch {
   draws: Int32Array;
 }
 
+/** The items in drawing order: ascending zIndex, equal values in their given order. */
+export function orderByZ<T extends { zIndex: number }>(items: readonly T[]): T[] {
+  return items
+    .map((item, index) => ({ item, index }))
+    .sort((a, b) => a.item.zIndex - b.item.zIndex || a.index - b.index)
+    .map((entry) => entry.item);
+}
+
 /** The frames in drawing order: ascending zIndex, equal values in their given order. */
 export function orderFrames(frames: readonly RenderFrame[]): RenderFrame[] {
-  return frames
-    .map((frame, index) => ({ frame, index }))
-    .sort((a, b) => a.frame.zIndex - b.frame.zIndex || a.index - b.index)
-    .map((entry) => entry.frame);
+  return orderByZ(frames);
 }
 
 function copyInto(target: Float32Array, offset: number, source: NumberList, length: number): void {
@@ -32,38 +37,53 @@ function copyInto(target: Float32Array, offset: number, source: NumberList, leng
 }
 
 /**
+ * Draw calls for lists laid out one after another from vertex 0, given their
+ * vertex counts in draw order. A run of lists goes into one call: the
+ * triangles of one call are drawn in their order, as those of successive
+ * calls are, so the pixels are the same. A list whose count is not a whole
+ * number of triangles ends its call, so that its spare vertices are dropped
+ * as they would be in a call of its own, and do not pair with the next list's.
+ */
+export function drawCalls(counts: readonly number[]): Int32Array {
+  const out: number[] = [];
+  let first = 0;
+  let open = -1;
+  for (const count of counts) {
+    if (count <= 0) continue;
+    if (open >= 0 && out[open + 1]! % 3 === 0) out[open + 1]! += count;
+    else {
+      open = out.length;
+      out.push(first, count);
+    }
+    first += count;
+  }
+  return Int32Array.from(out);
+}
+
+/**
  * The batch of a draw: per frame, in `orderFrames` order, its fill triangles
  * and then its stroke triangles, so every fill of a frame lies below its
  * strokes. A list draws half its length in vertices; empty lists draw nothing.
  */
 export function packFrames(frames: readonly RenderFrame[]): FrameBatch {
   const ordered = orderFrames(frames);
+  const counts: number[] = [];
+  for (const frame of ordered) counts.push(frame.vertexes.length >> 1, frame.strokeVertexes.length >> 1);
   let vertices = 0;
-  let calls = 0;
-  for (const frame of ordered) {
-    const fills = frame.vertexes.length >> 1;
-    const strokes = frame.strokeVertexes.length >> 1;
-    vertices += fills + strokes;
-    if (fills > 0) calls++;
-    if (strokes > 0) calls++;
-  }
+  for (const count of counts) vertices += count;
   const positions = new Float32Array(vertices * 2);
   const colours = new Float32Array(vertices * 4);
-  const draws = new Int32Array(calls * 2);
   let first = 0;
-  let call = 0;
   const add = (points: NumberList, colourList: NumberList): void => {
     const count = points.length >> 1;
     if (count === 0) return;
     copyInto(positions, first * 2, points, count * 2);
     copyInto(colours, first * 4, colourList, count * 4);
-    draws[call++] = first;
-    draws[call++] = count;
     first += count;
   };
   for (const frame of ordered) {
     add(frame.vertexes, frame.fillColors);
     add(frame.strokeVertexes, frame.strokeColors);
   }
-  return { positions, colours, draws };
+  return { positions, colours, draws: drawCalls(counts) };
 }

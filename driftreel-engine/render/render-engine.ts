@@ -15,12 +15,15 @@ export interface CameraRecord {
  * GPU buffers that the engine keeps for one renderable from draw to draw, as
  * long as it is drawn in every draw. `key` records what their contents were
  * built from, so that unchanged contents are not built and uploaded again.
+ * The buffers are named for what a renderable keeps in them by default; one
+ * that lays out its own draws may use them otherwise (a layer keeps positions
+ * and colours in the first and triangle indices in the second).
  */
 export interface RetainedBuffers {
   positions: WebGLBuffer;
   colours: WebGLBuffer;
   key: unknown[] | null;
-  /** First vertex and vertex count of each draw call, in draw order. */
+  /** First vertex (or index) and vertex count of each draw call, in draw order. */
   draws: Int32Array;
 }
 

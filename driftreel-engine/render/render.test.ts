@@ -4,14 +4,14 @@ import { segment } from '../geometry/points';
 import { EMPTY_INTERPOLATION } from '../timeline/interpolation';
 import { makeTestEngine } from '../timeline/test-engine';
 import { Timeline } from '../timeline/timeline';
-import { orderFrames, packFrames } from './batch';
+import { drawCalls, orderFrames, packFrames } from './batch';
 import { Drawable, makeWorkspace } from './drawable';
 import type { RenderEngine, RetainedBuffers } from './render-engine';
 import type { RenderFrame } from './render-frame';
 import { MISSING_CONTEXT } from './renderable';
 import { TimelineShader } from './shaders';
 import { documentWith, entry, pathSymbol } from './test-documents';
-import { makeTestContext } from './test-context';
+import { makeTestContext, type GlCall } from './test-context';
 import { bandCorners } from './triangles';
 
 /** The extent of a flat x, y list. */
@@ -37,6 +37,18 @@ function area(list: ArrayLike<number>): number {
     sum += Math.abs((bx - ax) * (cy - ay) - (cx - ax) * (by - ay)) / 2;
   }
   return sum;
+}
+
+/** What each buffer holds after the calls, as a GPU would hold it: buffer to its numbers. */
+function bufferContents(calls: readonly GlCall[]): Map<unknown, Float32Array | Uint32Array> {
+  const out = new Map<unknown, Float32Array | Uint32Array>();
+  const bound = new Map<unknown, unknown>();
+  for (const { name, args } of calls) {
+    if (name === 'bindBuffer') bound.set(args[0], args[1]);
+    else if (name === 'bufferData') out.set(bound.get(args[0]), (args[1] as Float32Array | Uint32Array).slice());
+    else if (name === 'bufferSubData') out.get(bound.get(args[0]))!.set(args[2] as Float32Array, (args[1] as number) / 4);
+  }
+  return out;
 }
 
 function layerOf(doc: ReturnType<typeof documentWith>) {
@@ -172,19 +184,27 @@ describe('draw order', () => {
     expect(orderFrames(frames).map((f) => f.vertexes[0])).toEqual([2, 4, 1, 3]);
   });
 
-  it('draws each frame fills first, then strokes, one call per non-empty list', () => {
+  it('lays each frame out fills first, then strokes, and draws the run in one call', () => {
     const batch = packFrames([frame(2, 1), frame(1, 2), { ...frame(0, 3), vertexes: [], fillColors: [] }]);
-    // Three vertices per list: the first x of each call tells which list it is.
+    // Three vertices per list: the first x of each list tells which list it is.
     const firsts = [];
-    for (let i = 0; i < batch.draws.length; i += 2) firsts.push(batch.positions[batch.draws[i]! * 2]);
+    for (let i = 0; i < batch.positions.length; i += 6) firsts.push(batch.positions[i]);
     expect(firsts).toEqual([3.5, 2, 2.5, 1, 1.5]);
-    expect(Array.from(batch.draws)).toEqual([0, 3, 3, 3, 6, 3, 9, 3, 12, 3]);
+    expect(Array.from(batch.draws)).toEqual([0, 15]);
+  });
+
+  it.each([
+    ['whole triangles share one call', [3, 6, 0, 3], [0, 12]],
+    ['a spare vertex ends its call, so it pairs with none of the next list', [3, 4, 3, 2, 6], [0, 7, 7, 5, 12, 6]],
+    ['nothing to draw', [0, 0], []],
+  ])('draw calls: %s', (_name, counts, calls) => {
+    expect(Array.from(drawCalls(counts))).toEqual(calls);
   });
 });
 
 describe('onDraw', () => {
-  function engineWith(retain: boolean) {
-    const context = makeTestContext();
+  function engineWith(retain: boolean, extensions: string[] = []) {
+    const context = makeTestContext(undefined, extensions);
     const programs = new Map<string, WebGLProgram>();
     const kept = new Map<object, RetainedBuffers>();
     const engine: RenderEngine = {
@@ -229,28 +249,76 @@ describe('onDraw', () => {
     expect(context.countOf('deleteBuffer')).toBe(2);
   });
 
-  it('uploads a layer once while what it is built from stays the same', () => {
-    const { engine, context } = engineWith(true);
-    const doc = documentWith({
-      symbols: { s1: pathSymbol([[0, 0], [10, 0], [10, 10]], true) },
-      library: { s1_i1: 's1' },
-      keyframes: [{ frame: 0, symbolInstances: { s1_i1: entry({ width: 2 }) }, symbolProperties: {} }],
+  describe.each([
+    ['one vertex per corner', false],
+    ['one vertex per distinct point, drawn by index', true],
+  ])('a kept layer, %s,', (_name, indexed) => {
+    it('is uploaded once while what it is built from stays the same, and then only the positions of what moved', () => {
+      const { engine, context } = engineWith(true, indexed ? ['OES_element_index_uint'] : []);
+      const doc = documentWith({
+        symbols: { s1: pathSymbol([[0, 0], [10, 0], [10, 10]], true) },
+        library: { s1_i1: 's1', s1_i2: 's1', s1_i3: 's1' },
+        keyframes: [
+          {
+            frame: 0,
+            symbolInstances: { s1_i1: entry({ width: 2 }), s1_i2: entry({ width: 2, zIndex: 2 }), s1_i3: entry({ width: 2, zIndex: 1 }) },
+            symbolProperties: { s1: { faceMetadata: { f1: { fillColor: [1, 0, 0, 1] } } } },
+          },
+        ],
+      });
+      const { timeline, layer } = layerOf(doc);
+      const instances = layer.keyframes[0]!._source.symbolInstances;
+      const draw = () => layer.scene.onDraw(engine, timeline, layer.interpolate(0));
+      const uploads = () => context.calls.filter((c) => c.name === 'bufferData' || c.name === 'bufferSubData');
+      const drawCall = indexed ? 'drawElements' : 'drawArrays';
+      draw();
+      draw();
+      expect(context.countOf('bufferData')).toBe(2);
+      // Three instances, fills and strokes, all in one call.
+      expect(context.countOf(drawCall)).toBe(2);
+      timeline.symbols.s1!.vertices.v2!.y = 20;
+      draw();
+      expect(context.countOf('bufferData')).toBe(4);
+      instances.s1_i1!.edgeMetadata.a1!.strokeColor = [1, 0, 0, 1];
+      draw();
+      expect(context.countOf('bufferData')).toBe(6);
+      // Position numbers per instance (all three are alike), and in all.
+      const [first] = layer.scene.calc_verts(layer.interpolate(0));
+      const corners = first!.vertexes.length + first!.strokeVertexes.length;
+      const all = (uploads()[4]!.args[1] as Float32Array).length / 3;
+      const each = indexed ? all / 3 : corners;
+      if (indexed) expect(each).toBeLessThan(corners / 2);
+
+      // The middle one in draw order moves: its stretch alone is written, and no colours.
+      instances.s1_i3!.trs!.x = 3;
+      draw();
+      draw();
+      expect(uploads().slice(6).map((c) => [c.name, c.args[1], (c.args[2] as Float32Array).length])).toEqual([['bufferSubData', each * 4, each]]);
+      // The first and the last move: one stretch over both.
+      instances.s1_i1!.trs!.y = 4;
+      instances.s1_i2!.trs!.matrix = [0, 1, 0, -1, 0, 0, 5, 5, 1];
+      draw();
+      expect(uploads().slice(7).map((c) => [c.name, c.args[1], (c.args[2] as Float32Array).length])).toEqual([['bufferSubData', 0, each * 3]]);
+
+      // What the kept buffers draw is what the frames built afresh hold, in draw order.
+      const batch = packFrames(layer.scene.calc_verts(layer.interpolate(0)));
+      const [one, two] = [...bufferContents(context.calls).values()];
+      const drawn = { positions: [] as number[], colours: [] as number[] };
+      if (indexed) {
+        for (const i of two!) {
+          drawn.positions.push(...one!.subarray(2 * i, 2 * i + 2));
+          drawn.colours.push(...one!.subarray(all + 4 * i, all + 4 * i + 4));
+        }
+      } else {
+        drawn.positions.push(...one!);
+        drawn.colours.push(...two!);
+      }
+      expect(drawn.positions).toEqual(Array.from(batch.positions));
+      expect(drawn.colours).toEqual(Array.from(batch.colours));
+      expect(context.countOf(drawCall)).toBe(7);
+      // One call: every corner from the first on.
+      const { args } = context.calls.findLast((c) => c.name === drawCall)!;
+      expect(indexed ? [args[3], args[1]] : args.slice(1)).toEqual([0, batch.positions.length / 2]);
     });
-    const { timeline, layer } = layerOf(doc);
-    const draw = () => layer.scene.onDraw(engine, timeline, layer.interpolate(0));
-    draw();
-    draw();
-    expect(context.countOf('bufferData')).toBe(2);
-    expect(context.countOf('drawArrays')).toBe(2);
-    timeline.symbols.s1!.vertices.v2!.y = 20;
-    draw();
-    expect(context.countOf('bufferData')).toBe(4);
-    layer.keyframes[0]!._source.symbolInstances.s1_i1!.edgeMetadata.a1!.strokeColor = [1, 0, 0, 1];
-    draw();
-    expect(context.countOf('bufferData')).toBe(6);
-    layer.keyframes[0]!._source.symbolInstances.s1_i1!.trs!.x = 3;
-    draw();
-    draw();
-    expect(context.countOf('bufferData')).toBe(8);
   });
 });

@@ -16,13 +16,16 @@ function toFloat32(values: NumberList): Float32Array {
   return values instanceof Float32Array ? values : new Float32Array(values);
 }
 
-/** Points an attribute of the program at a buffer; the attribute's location, or -1 when unused. */
-function bindAttribute(gl: WebGLRenderingContext, program: WebGLProgram, name: string, buffer: WebGLBuffer, size: number): number {
+/**
+ * Points an attribute of the program at 32-bit floats of a buffer, from the
+ * byte `offset` on; the attribute's location, or -1 when unused.
+ */
+export function bindAttribute(gl: WebGLRenderingContext, program: WebGLProgram, name: string, buffer: WebGLBuffer, size: number, offset = 0): number {
   const location = gl.getAttribLocation(program, name);
   if (location < 0) return location;
   gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
   gl.enableVertexAttribArray(location);
-  gl.vertexAttribPointer(location, size, gl.FLOAT, false, 0, 0);
+  gl.vertexAttribPointer(location, size, gl.FLOAT, false, 0, offset);
   return location;
 }
 
@@ -71,8 +74,9 @@ export abstract class Renderable {
 
   /**
    * What the frames of `calc_verts(data)` are built from, as a list of values
-   * compared one by one with the last draw's; null when it cannot be told
-   * cheaply, and the frames are then built and uploaded on every draw.
+   * compared one by one with the last draw's (less what `_refreshRetained`
+   * rewrites by itself); null when it cannot be told cheaply, and the frames
+   * are then built and uploaded on every draw.
    */
   protected _contentKey(_data: Interpolation): unknown[] | null {
     return null;
@@ -93,21 +97,49 @@ export abstract class Renderable {
     const key = engine._retainedBuffers ? this._contentKey(data) : null;
     const retained = key ? engine._retainedBuffers!(this) : null;
     if (retained && key) {
-      if (!sameKey(retained.key, key)) {
-        retained.key = null;
-        const batch = packFrames(this.calc_verts(data));
-        gl.bindBuffer(gl.ARRAY_BUFFER, retained.positions);
-        gl.bufferData(gl.ARRAY_BUFFER, batch.positions, gl.STATIC_DRAW);
-        gl.bindBuffer(gl.ARRAY_BUFFER, retained.colours);
-        gl.bufferData(gl.ARRAY_BUFFER, batch.colours, gl.STATIC_DRAW);
-        retained.draws = batch.draws;
-        retained.key = key;
-      }
+      const kept = retained.key;
+      // Cleared while the buffers are being written, so that a throw on the
+      // way leaves them to be built afresh at the next draw.
+      retained.key = null;
+      if (sameKey(kept, key)) this._refreshRetained(gl, data, retained);
+      else this._fillRetained(gl, data, retained);
+      retained.key = key;
       this._drawBatch(engine, gl, base, retained.draws, null, retained);
       return;
     }
     const batch = packFrames(this.calc_verts(data));
     this._drawBatch(engine, gl, base, batch.draws, batch, null);
+  }
+
+  /**
+   * Writes the kept buffers afresh from `calc_verts(data)`, with their draw
+   * calls: their content key differs from the last draw's.
+   */
+  protected _fillRetained(gl: WebGLRenderingContext, data: Interpolation, retained: RetainedBuffers): void {
+    const batch = packFrames(this.calc_verts(data));
+    gl.bindBuffer(gl.ARRAY_BUFFER, retained.positions);
+    gl.bufferData(gl.ARRAY_BUFFER, batch.positions, gl.STATIC_DRAW);
+    gl.bindBuffer(gl.ARRAY_BUFFER, retained.colours);
+    gl.bufferData(gl.ARRAY_BUFFER, batch.colours, gl.STATIC_DRAW);
+    retained.draws = batch.draws;
+  }
+
+  /**
+   * Brings the kept buffers up to date when their content key is the one of
+   * the last draw: what the key leaves out (a renderable may leave out what it
+   * can rewrite in place) is rewritten here. By default the key holds all.
+   */
+  protected _refreshRetained(_gl: WebGLRenderingContext, _data: Interpolation, _retained: RetainedBuffers): void {}
+
+  /**
+   * Binds the kept buffers to the program, adding each attribute location
+   * it enables to `bound`, and makes the draw calls of `retained.draws`.
+   */
+  protected _drawRetained(gl: WebGLRenderingContext, program: WebGLProgram, retained: RetainedBuffers, bound: number[]): void {
+    bound.push(bindAttribute(gl, program, 'a_color', retained.colours, 4));
+    bound.push(bindAttribute(gl, program, 'a_position', retained.positions, 2));
+    const draws = retained.draws;
+    for (let i = 0; i < draws.length; i += 2) gl.drawArrays(gl.TRIANGLES, draws[i]!, draws[i + 1]!);
   }
 
   private _drawBatch(
@@ -128,26 +160,24 @@ export abstract class Renderable {
       }
       if (draws.length === 0) continue;
       const made: WebGLBuffer[] = [];
-      let colourLocation = -1;
-      let positionLocation = -1;
+      const bound: number[] = [];
       try {
         if (batch) {
           // Fresh buffers for this draw, released below.
           const colours = this.gl_set_color(gl, program, batch.colours);
           if (colours) made.push(colours);
-          colourLocation = gl.getAttribLocation(program, 'a_color');
+          bound.push(gl.getAttribLocation(program, 'a_color'));
           const positions = this.gl_set_positions(gl, program, batch.positions);
           if (positions) made.push(positions);
-          positionLocation = gl.getAttribLocation(program, 'a_position');
+          bound.push(gl.getAttribLocation(program, 'a_position'));
+          for (let i = 0; i < draws.length; i += 2) gl.drawArrays(gl.TRIANGLES, draws[i]!, draws[i + 1]!);
         } else if (retained) {
-          colourLocation = bindAttribute(gl, program, 'a_color', retained.colours, 4);
-          positionLocation = bindAttribute(gl, program, 'a_position', retained.positions, 2);
+          this._drawRetained(gl, program, retained, bound);
         }
-        for (let i = 0; i < draws.length; i += 2) gl.drawArrays(gl.TRIANGLES, draws[i]!, draws[i + 1]!);
       } finally {
         // Attribute 0 stays enabled for the life of the engine; others are
         // turned off so that no later program reads a stale binding.
-        for (const location of [colourLocation, positionLocation]) {
+        for (const location of bound) {
           if (location > 0) gl.disableVertexAttribArray(location);
         }
         for (const buffer of made) gl.deleteBuffer(buffer);

@@ -1,18 +1,171 @@
 // A layer's drawing: its instances' strokes and fills at the current frame.
+import type { EffectMatrix } from '../geometry/effect-matrix';
 import type { Matrix } from '../geometry/records';
-import { snapTo } from '../geometry/scalar';
+import { snapToEpsilon } from '../geometry/scalar';
 import type { Interpolation } from '../timeline/interpolation';
 import { getOwn, hasOwn } from '../timeline/own';
 import type { Colour, LayerRecord, SymbolRecord } from '../timeline/project-file';
 import type { Timeline } from '../timeline/timeline';
+import { drawCalls, orderByZ } from './batch';
+import type { RetainedBuffers } from './render-engine';
 import type { RenderFrame } from './render-frame';
-import { Renderable } from './renderable';
+import { bindAttribute, Renderable } from './renderable';
 import type { ShaderTemplate } from './shaders';
 import { faceCorners, geometryOf, nextCheck, strokeCorners } from './symbol-geometry';
 
-interface Piece {
-  corners: Float64Array;
-  colour: Colour;
+/**
+ * A list of triangle corners as its distinct points and, per corner, where
+ * its point lies among them. Triangles share their corners (a stroke's quads
+ * and a face's triangles name each point three times or so), so only the
+ * distinct points are carried through a transform.
+ */
+interface Shared {
+  /** x, y of each distinct point, in symbol coordinates. */
+  points: Float64Array;
+  /** Per corner, the index of its point's x in `points`. */
+  corners: Uint32Array;
+}
+
+const sharedFor = new WeakMap<Float64Array, Shared>();
+
+/**
+ * The shared form of a corner list, made once per list. Points are told apart
+ * by their text, so 0 and -0 are one point: both are carried to the same
+ * snapped numbers, as snapping drops the sign of zero.
+ */
+function sharedOf(list: Float64Array): Shared {
+  const known = sharedFor.get(list);
+  if (known) return known;
+  const seen = new Map<string, number>();
+  const points: number[] = [];
+  const corners = new Uint32Array(list.length >> 1);
+  for (let i = 0; i < corners.length; i++) {
+    const x = list[2 * i]!;
+    const y = list[2 * i + 1]!;
+    const text = `${x} ${y}`;
+    let at = seen.get(text);
+    if (at === undefined) {
+      at = points.length;
+      seen.set(text, at);
+      points.push(x, y);
+    }
+    corners[i] = at;
+  }
+  const shared = { points: Float64Array.from(points), corners };
+  sharedFor.set(list, shared);
+  return shared;
+}
+
+/** One instance's part of a draw as its symbol and styles make it, before its transform. */
+interface Placed {
+  zIndex: number;
+  /** Its lists: the fills by ascending face zIndex, then the strokes in alias order. */
+  pieces: Shared[];
+  /** The colour of each piece. */
+  colours: Colour[];
+  /** Corner coordinates of the fills, and of the fills and strokes together. */
+  fillLength: number;
+  length: number;
+  /** Its first corner coordinate in a list of every corner in draw order. */
+  at: number;
+  /** Coordinates of its distinct points, and the first of them in a list of every instance's points in draw order. */
+  pointLength: number;
+  pointAt: number;
+}
+
+/** The make-up of a draw: everything the content key stands for. */
+interface Layout {
+  /** One per instance of the interpolation, in its order; null for one that is not drawn. */
+  slots: (Placed | null)[];
+  /** The drawn instances in draw order. */
+  ordered: Placed[];
+  /** Corner coordinates in all, and point coordinates in all. */
+  total: number;
+  points: number;
+  /** Corner counts of the lists in draw order: per instance its fills, then its strokes. */
+  counts: number[];
+}
+
+/**
+ * What a scene keeps beside the buffers the engine retains for it. Indexed,
+ * the first buffer holds every distinct point's position and then every
+ * point's colour, and the second the points of each triangle corner as
+ * 32-bit indices; else the first holds the corners' positions and the second
+ * their colours.
+ */
+interface Kept {
+  layout: Layout;
+  indexed: boolean;
+  /** Positions, then colours, as uploaded; the positions of instances that move are rewritten in place. */
+  block: Float32Array;
+  positions: Float32Array;
+  colours: Float32Array;
+  indices: Uint32Array | null;
+  /** Per slot, the transform its positions were carried through: x, y and the nine matrix numbers. */
+  placements: Float64Array;
+}
+
+const PLACEMENT = 11;
+const keptFor = new WeakMap<RetainedBuffers, Kept>();
+const indexable = new WeakMap<WebGLRenderingContext, boolean>();
+
+/** Whether the context draws with 32-bit indices (an extension nearly every WebGL 1 context has). */
+function hasUintIndices(gl: WebGLRenderingContext): boolean {
+  let known = indexable.get(gl);
+  if (known === undefined) {
+    known = !!gl.getExtension('OES_element_index_uint');
+    indexable.set(gl, known);
+  }
+  return known;
+}
+
+/**
+ * Carries points through the world matrix into `out` from `at` on, each
+ * snapped to the coordinate step: the numbers of
+ * decomposePoint(combine([M, translate(point)])) and of applyMatrixToPoint.
+ */
+function transform(points: Float64Array, m: Matrix, out: Float32Array, at: number): void {
+  const m0 = m[0]!;
+  const m1 = m[1]!;
+  const m3 = m[3]!;
+  const m4 = m[4]!;
+  const m6 = m[6]!;
+  const m7 = m[7]!;
+  const n = points.length;
+  for (let i = 0; i < n; i += 2) {
+    const x = points[i]!;
+    const y = points[i + 1]!;
+    out[at + i] = snapToEpsilon(m0 * x + m3 * y + m6);
+    out[at + i + 1] = snapToEpsilon(m1 * x + m4 * y + m7);
+  }
+}
+
+/** The instance's distinct points, carried, at its place in a list of points. */
+function carryPoints(placed: Placed, m: Matrix, out: Float32Array): void {
+  let at = placed.pointAt;
+  for (const { points } of placed.pieces) {
+    transform(points, m, out, at);
+    at += points.length;
+  }
+}
+
+/** The carried points of one piece, before they are copied to its corners; grown as needed. */
+let carried = new Float32Array(1024);
+
+/** The instance's corners, carried, at its place in a list of corners. */
+function carryCorners(placed: Placed, m: Matrix, out: Float32Array): void {
+  let at = placed.at;
+  for (const { points, corners } of placed.pieces) {
+    if (carried.length < points.length) carried = new Float32Array(points.length * 2);
+    const from = carried;
+    transform(points, m, from, 0);
+    for (let k = 0; k < corners.length; k++) {
+      const p = corners[k]!;
+      out[at] = from[p]!;
+      out[at + 1] = from[p + 1]!;
+      at += 2;
+    }
+  }
 }
 
 /** Repeats the four numbers at `at` over `length` numbers, doubling the copied run each time. */
@@ -25,45 +178,55 @@ function repeatColour(colours: Float32Array, at: number, length: number): void {
   }
 }
 
-/**
- * Carries symbol-space corners through the world matrix into `out`, each
- * snapped to the coordinate step: the numbers of
- * decomposePoint(combine([M, translate(corner)])) and of applyMatrixToPoint.
- */
-function carryCorners(pieces: readonly Piece[], m: Matrix, out: Float32Array, colours: Float32Array): void {
-  const m0 = m[0]!;
-  const m1 = m[1]!;
-  const m3 = m[3]!;
-  const m4 = m[4]!;
-  const m6 = m[6]!;
-  const m7 = m[7]!;
-  let at = 0;
-  for (const { corners, colour } of pieces) {
-    if (corners.length === 0) continue;
-    for (let i = 0; i < corners.length; i += 2) {
-      const x = corners[i]!;
-      const y = corners[i + 1]!;
-      out[at + i] = snapTo(m0 * x + m3 * y + m6);
-      out[at + i + 1] = snapTo(m1 * x + m4 * y + m7);
-    }
-    const c = at * 2;
-    for (let k = 0; k < 4; k++) colours[c + k] = colour[k]!;
-    repeatColour(colours, c, corners.length * 2);
-    at += corners.length;
+/** Each piece's colour at the instance's place in `out`: once per distinct point, or once per corner. */
+function paint(placed: Placed, out: Float32Array, perPoint: boolean): void {
+  let at = (perPoint ? placed.pointAt : placed.at) * 2;
+  for (let p = 0; p < placed.pieces.length; p++) {
+    const piece = placed.pieces[p]!;
+    const length = perPoint ? piece.points.length * 2 : piece.corners.length * 4;
+    if (length === 0) continue;
+    const colour = placed.colours[p]!;
+    for (let k = 0; k < 4; k++) out[at + k] = colour[k]!;
+    repeatColour(out, at, length);
+    at += length;
   }
 }
 
-function cornerCount(pieces: readonly Piece[]): number {
-  let length = 0;
-  for (const piece of pieces) length += piece.corners.length;
-  return length;
+/** Per corner, in draw order, the index of its point in the list of every instance's points. */
+function indexCorners(layout: Layout, out: Uint32Array): void {
+  let at = 0;
+  for (const placed of layout.ordered) {
+    let first = placed.pointAt >> 1;
+    for (const { points, corners } of placed.pieces) {
+      for (let k = 0; k < corners.length; k++) out[at++] = first + (corners[k]! >> 1);
+      first += points.length >> 1;
+    }
+  }
 }
 
-interface InstancePieces {
-  zIndex: number;
-  m: Matrix;
-  fills: Piece[];
-  strokes: Piece[];
+/** Equal as Object.is tells: NaN is itself, 0 and -0 differ. */
+function same(a: number, b: number): boolean {
+  return a === b ? a !== 0 || 1 / a === 1 / b : a !== a && b !== b;
+}
+
+function isPlacedAt(placements: Float64Array, at: number, trs: EffectMatrix): boolean {
+  if (!same(placements[at]!, trs.x) || !same(placements[at + 1]!, trs.y)) return false;
+  const matrix = trs.matrix;
+  for (let i = 0; i < 9; i++) if (!same(placements[at + 2 + i]!, matrix[i]!)) return false;
+  return true;
+}
+
+function recordPlacement(placements: Float64Array, at: number, trs: EffectMatrix): void {
+  placements[at] = trs.x;
+  placements[at + 1] = trs.y;
+  const matrix = trs.matrix;
+  for (let i = 0; i < 9; i++) placements[at + 2 + i] = matrix[i]!;
+}
+
+function cornerLength(pieces: readonly Shared[]): number {
+  let length = 0;
+  for (const piece of pieces) length += piece.corners.length * 2;
+  return length;
 }
 
 export class Scene extends Renderable {
@@ -89,68 +252,196 @@ export class Scene extends Renderable {
   }
 
   /**
-   * One RenderFrame per instance, in the interpolation's order. Strokes are
-   * meshed in symbol space and then carried through the instance's world
-   * matrix, so their width scales with the instance; fills follow in
-   * ascending face zIndex. An instance whose id has no library entry (or
-   * whose symbol is missing) is not drawn.
+   * Each instance's lists, and where they lie in the draw: instances by
+   * ascending zIndex (equal values in the interpolation's order), each its
+   * fills, then its strokes.
    */
-  calc_verts(interpolation: Interpolation): RenderFrame[] {
+  private _layout(interpolation: Interpolation): Layout {
     const stamp = nextCheck();
-    const items: InstancePieces[] = [];
-    let total = 0;
+    const slots: (Placed | null)[] = [];
+    const items: Placed[] = [];
     for (const [instanceId, instance] of interpolation) {
       const symbol = this._symbolOf(instanceId);
-      if (!symbol) continue;
-      const geometry = geometryOf(symbol, stamp);
-      const m = instance.trs.asMatrix();
-
-      const strokes: Piece[] = [];
-      for (const aliasId of Object.keys(symbol.edgeAliases)) {
-        if (!hasOwn(instance.lineWidth, aliasId)) continue;
-        const width = instance.lineWidth[aliasId]!;
-        strokes.push({ corners: strokeCorners(geometry, symbol, aliasId, width), colour: getOwn(instance.color, aliasId) ?? [] });
+      if (!symbol) {
+        slots.push(null);
+        continue;
       }
+      const geometry = geometryOf(symbol, stamp);
+      const pieces: Shared[] = [];
+      const colours: Colour[] = [];
 
       const faceIds = Object.keys(instance.fill).filter((id) => hasOwn(symbol.faces, id));
       const order = faceIds.map((id, index) => ({ id, index, z: symbol.faces[id]!.zIndex }));
       order.sort((a, b) => a.z - b.z || a.index - b.index);
-      const fills: Piece[] = order.map(({ id }) => ({ corners: faceCorners(geometry, symbol, id), colour: instance.fill[id]! }));
+      for (const { id } of order) {
+        pieces.push(sharedOf(faceCorners(geometry, symbol, id)));
+        colours.push(instance.fill[id]!);
+      }
+      const fillLength = cornerLength(pieces);
 
-      items.push({ zIndex: instance.zIndex, m, fills, strokes });
-      total += cornerCount(fills) + cornerCount(strokes);
+      for (const aliasId of Object.keys(symbol.edgeAliases)) {
+        if (!hasOwn(instance.lineWidth, aliasId)) continue;
+        pieces.push(sharedOf(strokeCorners(geometry, symbol, aliasId, instance.lineWidth[aliasId]!)));
+        colours.push(getOwn(instance.color, aliasId) ?? []);
+      }
+
+      let pointLength = 0;
+      for (const piece of pieces) pointLength += piece.points.length;
+      const placed: Placed = { zIndex: instance.zIndex, pieces, colours, fillLength, length: cornerLength(pieces), at: 0, pointLength, pointAt: 0 };
+      slots.push(placed);
+      items.push(placed);
     }
-    // One block of memory for every frame's lists, each list a view of it.
-    const positions = new Float32Array(total);
-    const colours = new Float32Array(total * 2);
+    const ordered = orderByZ(items);
+    let total = 0;
+    let points = 0;
+    const counts: number[] = [];
+    for (const placed of ordered) {
+      placed.at = total;
+      placed.pointAt = points;
+      total += placed.length;
+      points += placed.pointLength;
+      counts.push(placed.fillLength >> 1, (placed.length - placed.fillLength) >> 1);
+    }
+    return { slots, ordered, total, points, counts };
+  }
+
+  /**
+   * One RenderFrame per instance, in the interpolation's order. Strokes are
+   * meshed in symbol space and then carried through the instance's world
+   * matrix, so their width scales with the instance; fills follow in
+   * ascending face zIndex. An instance whose id has no library entry (or
+   * whose symbol is missing) is not drawn. The frames' lists are views of
+   * one block, laid out in draw order.
+   */
+  calc_verts(interpolation: Interpolation): RenderFrame[] {
+    const layout = this._layout(interpolation);
+    const positions = new Float32Array(layout.total);
+    const colours = new Float32Array(layout.total * 2);
     const frames: RenderFrame[] = [];
-    let at = 0;
-    const part = (pieces: Piece[], m: Matrix) => {
-      const length = cornerCount(pieces);
-      const vertexes = positions.subarray(at, at + length);
-      const list = colours.subarray(at * 2, (at + length) * 2);
-      carryCorners(pieces, m, vertexes, list);
-      at += length;
-      return { vertexes, colours: list };
-    };
-    for (const item of items) {
-      const fill = part(item.fills, item.m);
-      const stroke = part(item.strokes, item.m);
+    let slot = 0;
+    for (const [, instance] of interpolation) {
+      const placed = layout.slots[slot++];
+      if (!placed) continue;
+      carryCorners(placed, instance.trs.asMatrix(), positions);
+      paint(placed, colours, false);
+      const { at, fillLength, length } = placed;
       frames.push({
-        zIndex: item.zIndex,
-        vertexes: fill.vertexes,
-        fillColors: fill.colours,
-        strokeVertexes: stroke.vertexes,
-        strokeColors: stroke.colours,
+        zIndex: placed.zIndex,
+        vertexes: positions.subarray(at, at + fillLength),
+        fillColors: colours.subarray(at * 2, (at + fillLength) * 2),
+        strokeVertexes: positions.subarray(at + fillLength, at + length),
+        strokeColors: colours.subarray((at + fillLength) * 2, (at + length) * 2),
       });
     }
     return frames;
   }
 
   /**
-   * Everything `calc_verts` reads, value by value: per instance its symbol
-   * record and that record's content version, its stacking value, transform,
-   * stroke widths and colours, and fills. Equal keys give equal frames.
+   * Writes the draw's positions and colours straight into the lists that are
+   * uploaded (kept, and reused while their lengths fit), and records each
+   * instance's transform for `_refreshRetained`. Where the context has 32-bit
+   * indices, each distinct point is carried and uploaded once and the
+   * triangles name their corners by index.
+   */
+  protected override _fillRetained(gl: WebGLRenderingContext, interpolation: Interpolation, retained: RetainedBuffers): void {
+    const layout = this._layout(interpolation);
+    const indexed = hasUintIndices(gl);
+    const old = keptFor.get(retained);
+    keptFor.delete(retained);
+    const size = indexed ? layout.points : layout.total;
+    const block = old?.block.length === size * 3 ? old.block : new Float32Array(size * 3);
+    const positions = block.subarray(0, size);
+    const colours = block.subarray(size);
+    const slotsSize = layout.slots.length * PLACEMENT;
+    const placements = old?.placements.length === slotsSize ? old.placements : new Float64Array(slotsSize);
+    let slot = 0;
+    for (const [, instance] of interpolation) {
+      const placed = layout.slots[slot];
+      if (placed) {
+        const m = instance.trs.asMatrix();
+        if (indexed) carryPoints(placed, m, positions);
+        else carryCorners(placed, m, positions);
+        paint(placed, colours, indexed);
+        recordPlacement(placements, slot * PLACEMENT, instance.trs);
+      }
+      slot++;
+    }
+    let indices: Uint32Array | null = null;
+    if (indexed) {
+      indices = old?.indices?.length === layout.total >> 1 ? old.indices : new Uint32Array(layout.total >> 1);
+      indexCorners(layout, indices);
+      gl.bindBuffer(gl.ARRAY_BUFFER, retained.positions);
+      gl.bufferData(gl.ARRAY_BUFFER, block, gl.STATIC_DRAW);
+      gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, retained.colours);
+      gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, indices, gl.STATIC_DRAW);
+    } else {
+      gl.bindBuffer(gl.ARRAY_BUFFER, retained.positions);
+      gl.bufferData(gl.ARRAY_BUFFER, positions, gl.STATIC_DRAW);
+      gl.bindBuffer(gl.ARRAY_BUFFER, retained.colours);
+      gl.bufferData(gl.ARRAY_BUFFER, colours, gl.STATIC_DRAW);
+    }
+    retained.draws = drawCalls(layout.counts);
+    keptFor.set(retained, { layout, indexed, block, positions, colours, indices, placements });
+  }
+
+  /**
+   * The layout is the last draw's: only transforms may differ. The points of
+   * each instance whose transform changed are carried again, in place, and
+   * the stretch of positions from the first to the last one rewritten is
+   * uploaded; the colours (and indices) stay as they are on the GPU.
+   */
+  protected override _refreshRetained(gl: WebGLRenderingContext, interpolation: Interpolation, retained: RetainedBuffers): void {
+    const kept = keptFor.get(retained);
+    if (!kept) {
+      this._fillRetained(gl, interpolation, retained);
+      return;
+    }
+    const { layout, indexed, positions, placements } = kept;
+    let low = positions.length;
+    let high = 0;
+    let slot = 0;
+    for (const [, instance] of interpolation) {
+      const placed = layout.slots[slot];
+      const at = slot * PLACEMENT;
+      slot++;
+      if (!placed || isPlacedAt(placements, at, instance.trs)) continue;
+      const m = instance.trs.asMatrix();
+      if (indexed) carryPoints(placed, m, positions);
+      else carryCorners(placed, m, positions);
+      recordPlacement(placements, at, instance.trs);
+      const first = indexed ? placed.pointAt : placed.at;
+      const length = indexed ? placed.pointLength : placed.length;
+      if (length === 0) continue;
+      low = Math.min(low, first);
+      high = Math.max(high, first + length);
+    }
+    if (low >= high) return;
+    gl.bindBuffer(gl.ARRAY_BUFFER, retained.positions);
+    gl.bufferSubData(gl.ARRAY_BUFFER, low * Float32Array.BYTES_PER_ELEMENT, positions.subarray(low, high));
+  }
+
+  protected override _drawRetained(gl: WebGLRenderingContext, program: WebGLProgram, retained: RetainedBuffers, bound: number[]): void {
+    const kept = keptFor.get(retained);
+    if (!kept?.indexed) {
+      super._drawRetained(gl, program, retained, bound);
+      return;
+    }
+    const colourOffset = kept.positions.length * Float32Array.BYTES_PER_ELEMENT;
+    bound.push(bindAttribute(gl, program, 'a_color', retained.positions, 4, colourOffset));
+    bound.push(bindAttribute(gl, program, 'a_position', retained.positions, 2));
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, retained.colours);
+    const draws = retained.draws;
+    for (let i = 0; i < draws.length; i += 2) {
+      gl.drawElements(gl.TRIANGLES, draws[i + 1]!, gl.UNSIGNED_INT, draws[i]! * Uint32Array.BYTES_PER_ELEMENT);
+    }
+  }
+
+  /**
+   * Everything the layout of a draw is made from, value by value: per
+   * instance its symbol record and that record's content version, its
+   * stacking value, stroke widths and colours, and fills. Equal keys give
+   * equal frames but for the instances' transforms, which
+   * `_refreshRetained` follows instance by instance.
    */
   protected override _contentKey(interpolation: Interpolation): unknown[] {
     const stamp = nextCheck();
@@ -159,21 +450,24 @@ export class Scene extends Renderable {
       const symbol = this._symbolOf(instanceId);
       key.push(instanceId, symbol ?? null);
       if (!symbol) continue;
-      // The world matrix is a function of the transform's offset and matrix.
-      const trs = instance.trs;
-      key.push(geometryOf(symbol, stamp).version, instance.zIndex, trs.x, trs.y, ...trs.matrix);
+      key.push(geometryOf(symbol, stamp).version, instance.zIndex);
       const widths = Object.keys(instance.lineWidth);
       key.push(widths.length);
       for (const id of widths) key.push(id, instance.lineWidth[id]);
-      for (const map of [instance.color, instance.fill]) {
-        const ids = Object.keys(map);
-        key.push(ids.length);
-        for (const id of ids) {
-          const colour = map[id]!;
-          key.push(id, colour.length, ...colour);
-        }
-      }
+      pushColours(key, instance.color);
+      pushColours(key, instance.fill);
     }
     return key;
+  }
+}
+
+/** Each entry of an id-to-colour map into a content key: their count, then per entry its id, length and numbers. */
+function pushColours(key: unknown[], map: Record<string, Colour>): void {
+  const ids = Object.keys(map);
+  key.push(ids.length);
+  for (const id of ids) {
+    const colour = map[id]!;
+    key.push(id, colour.length);
+    for (let i = 0; i < colour.length; i++) key.push(colour[i]);
   }
 }

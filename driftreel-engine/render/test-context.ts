@@ -17,7 +17,8 @@ export interface TestContext {
 
 const ATTRIBUTES: Record<string, number> = { a_position: 0, a_color: 1 };
 
-export function makeTestContext(size: { width: number; height: number } = { width: 600, height: 480 }): TestContext {
+/** `extensions`: the names of the extensions the context offers (none by default). */
+export function makeTestContext(size: { width: number; height: number } = { width: 600, height: 480 }, extensions: string[] = []): TestContext {
   const calls: GlCall[] = [];
   let failing = false;
   let nextId = 1;
@@ -32,6 +33,7 @@ export function makeTestContext(size: { width: number; height: number } = { widt
     getAttribLocation: (_program, name) => ATTRIBUTES[name as string] ?? -1,
     getUniformLocation: (_program, name) => ({ uniform: name }),
     getError: () => 0,
+    getExtension: (name) => (extensions.includes(name as string) ? {} : null),
   };
   const gl = new Proxy({} as Record<string | symbol, unknown>, {
     get(_target, name) {
@@ -41,7 +43,8 @@ export function makeTestContext(size: { width: number; height: number } = { widt
       // GL constants: any distinct number serves.
       if (/^[A-Z_0-9]+$/.test(name)) return name.length;
       return (...args: unknown[]) => {
-        calls.push({ name, args });
+        // A context copies the data it is given at the call, as bufferData does.
+        calls.push({ name, args: args.map((arg) => (ArrayBuffer.isView(arg) && !(arg instanceof DataView) ? (arg as Float32Array).slice() : arg)) });
         return answers[name]?.(...args);
       };
     },

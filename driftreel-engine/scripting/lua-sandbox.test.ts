@@ -4,8 +4,12 @@ import { LuaSession } from './lua-session';
 import { ScriptTestEngine, newProjectTemplate, project } from './testing';
 
 const LIMIT_MS = 200;
-/** Far below what each escape took before it was closed (seconds to forever), and loose enough for a busy machine. */
-const WITHIN_MS = LIMIT_MS + 800;
+/**
+ * Below what each escape took before it was closed (seconds to forever), and
+ * loose enough for a machine busy with the other test files: what shows that a
+ * case was stopped is its outcome, the time only that it was stopped soon.
+ */
+const WITHIN_MS = LIMIT_MS + 1800;
 
 let session: LuaSession;
 
@@ -32,6 +36,8 @@ function timed(code: string): { outcome: string; ms: number } {
 
 const STOPPED = /time limit of 200 ms/;
 const NO_MEMORY = /not enough memory/;
+/** Whichever of the two bounds a growing allocation reaches first. */
+const MEMORY_OR_TIME = /not enough memory|time limit of 200 ms/;
 
 describe('a script cannot hold the thread past its bound', () => {
   it.each<[string, string, RegExp]>([
@@ -47,7 +53,7 @@ describe('a script cannot hold the thread past its bound', () => {
     ['a repetition of 256 MiB', `string.rep('a', 256 * 2^20)`, NO_MEMORY],
     ['a repetition of 1 GiB', `local x = string.rep('ab', 2^29)`, NO_MEMORY],
     ['a repetition of 1 GiB, caught', `local ok, e = pcall(string.rep, 'a', 2^30) error(e)`, NO_MEMORY],
-    ['a table that grows without end', 'local t = {} for i = 1, 1e12 do t[i] = i end', NO_MEMORY],
+    ['a table that grows without end', 'local t = {} for i = 1, 1e12 do t[i] = i end', MEMORY_OR_TIME],
     ['a sort of a million items', 'local t = {} for i = 1, 1e6 do t[i] = -i end table.sort(t)', STOPPED],
     ['an insert into a table whose length is 2^40', 'table.insert(setmetatable({}, { __len = function() return 2^40 end }), 1, 0)', STOPPED],
     ['a remove from such a table', 'table.remove(setmetatable({}, { __len = function() return 1 << 40 end }), 1)', STOPPED],

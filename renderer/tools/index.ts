@@ -20,3 +20,15 @@ export { DrawLineTool } from './draw-line-tool';
 export { FreeDrawTool, BrushTool } from './free-draw-tool';
 export { ShapeTool, DrawRectTool } from './draw-rect-tool';
 export { DrawCircleTool } from './draw-circle-tool';
+export {
+  BaseSelectTool,
+  CLICK_AREA,
+  DitherOverlay,
+  ditherKey,
+  makeRect,
+  type SelectedEdge,
+  type SelectionBox,
+  type SelectionMode,
+  type RectOptions,
+} from './base-select-tool';
+export { SelectTool, make_bounding_box, SELECTED_STROKE, type BoundingBox } from './select-tool';
