@@ -297,6 +297,176 @@ test.describe('property panel', () => {
   });
 });
 
+test.describe('property panel with the select tool', () => {
+  const IDENTITY = [1, 0, 0, 0, 1, 0, 0, 0, 1];
+  const RED = [1, 0, 0, 1];
+  const GREEN = [0, 1, 0, 1];
+  const BLUE = [0, 0, 1, 1];
+  type Xy = [number, number];
+  const square = (x: number, y: number, size: number): Xy[] => [
+    [x, y],
+    [x + size, y],
+    [x + size, y + size],
+    [x, y + size],
+    [x, y],
+  ];
+  /** A symbol of closed squares, one stroke (a0, a1, ...) and one face (f1, f2, ...) each. */
+  function squares(...list: Xy[][]): any {
+    const out: any = { vertices: {}, edges: {}, edgeAliases: {}, faces: {} };
+    let v = 0;
+    let e = 0;
+    list.forEach((points, a) => {
+      const ids = points.map(([x, y]) => {
+        out.vertices[`v${v}`] = { x, y, ts: 0 };
+        return `v${v++}`;
+      });
+      const edgeIds: string[] = [];
+      for (let i = 1; i < ids.length; i++) {
+        out.edges[`e${e}`] = { p1: ids[i - 1], p2: ids[i] };
+        edgeIds.push(`e${e++}`);
+      }
+      out.edgeAliases[`a${a}`] = { edgeIds };
+      out.faces[`f${a + 1}`] = { lines: edgeIds.map((id) => ({ ...out.edges[id] })), zIndex: a + 1 };
+    });
+    return out;
+  }
+  const shown = (...aliases: string[]) => Object.fromEntries(aliases.map((a) => [a, { strokeColor: BLUE, strokeWidth: 2 }]));
+  /** s1_i1: a red square at (0, 0)-(40, 40), in front; s2_i1: a green square at x 60 and a blue one at x 120. */
+  function twoInstances(): any {
+    return {
+      metadata: { bgColor: [1, 1, 1, 1], dimensions: { width: 600, height: 480 }, fps: 24, maxFrames: 400, name: 'Props' },
+      timeline: {
+        layers: [
+          {
+            id: 'l0',
+            type: 'tween',
+            name: 'Drawing',
+            zIndex: 100,
+            keyframes: [
+              {
+                frame: 0,
+                symbolInstances: {
+                  s1_i1: { edgeMetadata: shown('a0'), trs: { x: 0, y: 0, matrix: IDENTITY }, zIndex: 2 },
+                  s2_i1: { edgeMetadata: shown('a0', 'a1'), trs: { x: 0, y: 0, matrix: IDENTITY }, zIndex: 1 },
+                },
+                symbolProperties: {
+                  s1: { faceMetadata: { f1: { fillColor: RED } } },
+                  s2: { faceMetadata: { f1: { fillColor: GREEN }, f2: { fillColor: BLUE } } },
+                },
+              },
+            ],
+          },
+        ],
+        symbols: { s1: squares(square(0, 0, 40)), s2: squares(square(60, 0, 40), square(120, 0, 40)) },
+        library: { s1_i1: 's1', s2_i1: 's2' },
+        instance: {},
+      },
+    };
+  }
+
+  /** Opens the editor with world (0, 0) at canvas offset (100, 350) and the select tool, chosen by its letter. */
+  async function start(page: Page): Promise<(x: number, y: number) => Xy> {
+    const box = await openEditor(page, folder, { width: 1000, height: 700 });
+    await inPage(
+      page,
+      async (editor, doc) => {
+        await editor.undoSystemSimplified.loadProjectFile(doc);
+        let state: any;
+        editor.uiStateStore.subscribe((value: unknown) => (state = value))();
+        editor.uiStateStore.set({ ...state, x: 100, y: 350, zoom: 1, activeLayer: { id: 'l0', keyframe: 0 } });
+      },
+      twoInstances(),
+    );
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('e');
+    await expect.poll(() => inPage(page, (editor) => editor.workspace.getTool()?.name)).toBe('select');
+    return (x, y) => [box.left + 100 + x, box.top + 350 + y];
+  }
+
+  async function drag(page: Page, from: Xy, to: Xy): Promise<void> {
+    await page.mouse.move(...from);
+    await page.mouse.down();
+    await page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps: 2 });
+    await page.mouse.move(...to, { steps: 2 });
+    await page.mouse.up();
+  }
+
+  const keyframe0 = async (page: Page) => (await liveDocument(page)).timeline.layers[0].keyframes[0];
+
+  test('Merge is enabled by a drag over two instances and carries both fills of the other one, shown in place', async ({ page }) => {
+    const at = await start(page);
+    const merge = page.getByRole('button', { name: 'Merge' });
+    await expect(merge).toBeDisabled();
+    await drag(page, at(-10, -10), at(170, 50));
+    await expect(merge).toBeEnabled();
+    await merge.click();
+    await expect(merge).toBeDisabled();
+
+    const k0 = await keyframe0(page);
+    expect(k0.symbolProperties.s2).toBeUndefined();
+    const fills = Object.values(k0.symbolProperties.s1.faceMetadata).map((f: any) => f.fillColor);
+    expect(fills).toEqual(expect.arrayContaining([RED, GREEN, BLUE]));
+    expect(fills).toHaveLength(3);
+    // Every carried outline names vertices of the merged symbol.
+    const s1 = (await liveDocument(page)).timeline.symbols.s1;
+    for (const face of Object.values(s1.faces) as any[]) {
+      for (const line of face.lines) expect(s1.vertices[line.p1] && s1.vertices[line.p2]).toBeTruthy();
+    }
+    // The fills are drawn where they were.
+    await expect
+      .poll(async () => {
+        const [red, green, blue] = await pixelsAt(page, [at(20, 20), at(80, 20), at(140, 20)].map(([x, y]) => ({ x, y })));
+        return [near(red!, hexToRgba('#ff0000')), near(green!, hexToRgba('#00ff00')), near(blue!, hexToRgba('#0000ff'))];
+      })
+      .toEqual([true, true, true]);
+  });
+
+  test('Delete Instance in the library empties the selection that named it', async ({ page }) => {
+    const at = await start(page);
+    await drag(page, at(-10, -10), at(170, 50));
+    const selected = () => inPage(page, (editor) => editor.workspace.tools.find((t: any) => t.name === 'select').selectedInstances);
+    await expect.poll(selected).toEqual(['s1_i1', 's2_i1']);
+    await page.locator('.library .tab', { hasText: 'Assets' }).click();
+    await page.locator('.asset-list .instance[data-instance="s2_i1"]').click({ button: 'right' });
+    await page.locator('#global-context-menu .context-label', { hasText: 'Delete Instance' }).click();
+    await expect.poll(selected).toEqual([]);
+    await expect(page.getByRole('button', { name: 'Merge' })).toBeDisabled();
+    expect(Object.keys((await keyframe0(page)).symbolInstances)).toEqual(['s1_i1']);
+  });
+
+  test('Apply sets the picker colour on a clicked stroke, and on a clicked face; line thickness 3 widens the stroke', async ({ page }) => {
+    const at = await start(page);
+    await page.locator('.color-picker .hex').fill('#ff8000');
+    await page.getByRole('button', { name: 'Set', exact: true }).click();
+    // Grabbing and releasing the knob applies the shown colour.
+    const wheel = (await page.locator('.color-picker canvas').boundingBox())!;
+    const angle = (30.1 * Math.PI) / 180;
+    await page.mouse.move(wheel.x + 75 + 50 * Math.cos(angle), wheel.y + 100 + 50 * Math.sin(angle));
+    await page.mouse.down();
+    await page.mouse.up();
+    const orange = [1, 128 / 255, 0, 1];
+    await expect.poll(async () => (await uiState(page)).fillColor).toEqual(orange);
+
+    // A click on the left square's top stroke selects that stroke and no face.
+    await drag(page, at(20, 0), at(20, 0));
+    await page.locator('.property-panel [data-action="stroke"]').click();
+    await expect.poll(async () => (await keyframe0(page)).symbolInstances.s1_i1.edgeMetadata.a0).toEqual({ strokeColor: orange, strokeWidth: 2 });
+    await page.locator('.property-panel [data-action="fill"]').click();
+    expect((await keyframe0(page)).symbolProperties.s1.faceMetadata.f1).toEqual({ fillColor: RED });
+    const thickness = page.getByLabel('Line Thickness');
+    await thickness.fill('');
+    await thickness.pressSequentially('3');
+    await expect.poll(async () => (await keyframe0(page)).symbolInstances.s1_i1.edgeMetadata.a0.strokeWidth).toBe(3);
+    expect((await keyframe0(page)).symbolInstances.s2_i1.edgeMetadata.a0.strokeWidth).toBe(2);
+
+    // A click inside the green square, away from its strokes, selects that face alone.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await drag(page, at(80, 20), at(80, 20));
+    await page.locator('.property-panel [data-action="fill"]').click();
+    await expect.poll(async () => (await keyframe0(page)).symbolProperties.s2.faceMetadata).toEqual({ f1: { fillColor: orange }, f2: { fillColor: BLUE } });
+  });
+});
+
 test.describe('library', () => {
   const tab = (page: Page, name: string) => page.locator('.library .tab', { hasText: name });
   const assetRow = (page: Page, id: string) => page.locator(`.asset-list .instance[data-instance="${id}"]`);

@@ -3,7 +3,8 @@ import type { ProjectFile, SymbolRecord } from 'driftreel-engine';
 import { setEngine } from '../state/engine-registry';
 import { projectStore } from '../state/stores';
 import { defaultUiState, type UiState } from '../state/ui-state';
-import { applyChange, mergeSelections, type SelectedEdgeRef, type SelectionTool } from './properties';
+import type { SelectedEdge } from '../tools/base-select-tool';
+import { applyChange, mergeSelections, type SelectionTool } from './properties';
 import { BLUE, GREEN, RED, document, entry, keyframe, layer, polylineSymbol, rectangle, scene, style, type Scene } from './test-scene';
 
 beforeEach(() => {
@@ -19,11 +20,11 @@ function ui(frame = 0): UiState {
 }
 
 /** The selected edges of one stroke of an instance placed at (dx, dy), as the selection tools give them. */
-function strokeEdges(symbol: SymbolRecord, symbolId: string, instanceId: string, aliasId: string, dx = 0, dy = 0): SelectedEdgeRef[] {
+function strokeEdges(symbol: SymbolRecord, symbolId: string, instanceId: string, aliasId: string, dx = 0, dy = 0): SelectedEdge[] {
   return symbol.edgeAliases[aliasId]!.edgeIds.map((edgeId) => {
     const link = symbol.edges[edgeId]!;
     const at = (v: string) => ({ x: symbol.vertices[v]!.x + dx, y: symbol.vertices[v]!.y + dy, ts: 0 });
-    return { edgeId, p1: at(link.p1), p2: at(link.p2), symbolId, instanceId, aliasId };
+    return { edgeId, p1: at(link.p1), p2: at(link.p2), symbolId, instanceId, aliasId, zIndex: 1 };
   });
 }
 

@@ -18,30 +18,16 @@ import { getActiveKeyframe, getActiveLayer } from '../state/active-layer';
 import type { EditorEngine } from '../state/engine-registry';
 import { projectStore } from '../state/stores';
 import type { UiState } from '../state/ui-state';
+import type { BaseSelectTool } from '../tools/base-select-tool';
 import { TOOL_IDS } from '../tools/protocol';
 import { ensureProperties } from './records';
 import { SceneManager } from './scene-manager';
 
-/** One selected edge as the selection tools give it: its ends in world coordinates and where it comes from. */
-export interface SelectedEdgeRef {
-  edgeId: string;
-  p1: Point;
-  p2: Point;
-  symbolId: string;
-  instanceId: string;
-  aliasId: string;
-}
-
 /** What the panels use of a selection tool: its outputs and the calls that select one instance. */
-export interface SelectionTool {
-  name: string;
-  selectedInstances: string[];
-  selectedEdges: SelectedEdgeRef[];
-  selectedFaces: Map<string, string[]>;
-  reset(): void;
-  addInstanceToSelection(instanceId: string): void;
-  onSelectionChanged(): void;
-}
+export type SelectionTool = Pick<
+  BaseSelectTool,
+  'name' | 'selectedInstances' | 'selectedEdges' | 'selectedFaces' | 'reset' | 'addInstanceToSelection' | 'onSelectionChanged'
+>;
 
 /** A stroke style to apply: either part may be absent. */
 export interface StrokeChange {
