@@ -2,35 +2,14 @@
 // with the real pointer and keyboard: the colour picker, the project
 // settings, the property panel and the library with its menus and the drag
 // of an instance onto the workspace canvas.
-import { rm } from 'node:fs/promises';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { buildHarness } from './fixtures/editor/build-harness';
+import { inEditor as inPage, useEditorHarness } from './fixtures/editor/build-harness';
+import { square, symbol, type Xy } from './fixtures/editor/documents';
 import { openEditor, type CanvasBox } from './fixtures/editor/editor-page';
 import { hexToRgba, near, pixelsAt } from './fixtures/editor/pixels';
-import { collectErrors } from './fixtures/editor/serve';
 
-test.describe.configure({ mode: 'default' });
-
-let folder = '';
-let errors: string[] = [];
-
-test.beforeAll(async () => {
-  folder = await buildHarness('editor-harness');
-});
-test.afterAll(async () => {
-  if (folder) await rm(folder, { recursive: true, force: true });
-});
-test.beforeEach(({ page }) => {
-  errors = collectErrors(page);
-});
-test.afterEach(() => {
-  expect(errors).toEqual([]);
-});
-
+const harness = useEditorHarness();
 /* eslint-disable @typescript-eslint/no-explicit-any */
-type Editor = any;
-const inPage = <T>(page: Page, fn: (editor: Editor, arg: any) => T, arg?: unknown) =>
-  page.evaluate(`(${fn.toString()})(window.editor, ${JSON.stringify(arg ?? null)})`) as Promise<Awaited<T>>;
 
 const uiState = (page: Page) =>
   inPage(page, (editor) => {
@@ -80,7 +59,7 @@ test.describe('colour picker', () => {
   const sliderValue = (page: Page, label: string) => page.locator('.color-picker .slider-bar').filter({ hasText: label }).locator('.value');
 
   test('shows the default colour, and dragging the knob below the centre applies a quarter turn in whole 255ths', async ({ page }) => {
-    await openEditor(page, folder);
+    await openEditor(page, harness.folder());
     await expect(page.locator('.color-picker .hex')).toHaveValue('#9aa6ff');
     const box = (await wheel(page).boundingBox())!;
     const state = await uiState(page);
@@ -119,7 +98,7 @@ test.describe('colour picker', () => {
   });
 
   test('"Set" shows a typed colour without setting the UI state; a pair that is not hex reads as 0', async ({ page }) => {
-    await openEditor(page, folder);
+    await openEditor(page, harness.folder());
     const before = (await uiState(page)).fillColor;
     const field = page.locator('.color-picker .hex');
     await field.fill('zz0000');
@@ -145,7 +124,7 @@ test.describe('colour picker', () => {
   });
 
   test('the wheel is not drawn again during 2 s of playback, which sets the UI state at every frame', async ({ page }) => {
-    await openEditor(page, folder);
+    await openEditor(page, harness.folder());
     await page.evaluate(() => {
       const counts = { arcs: 0 };
       const arc = CanvasRenderingContext2D.prototype.arc;
@@ -199,7 +178,7 @@ test.describe('project settings', () => {
   const field = (form: Locator, label: string) => form.getByLabel(label, { exact: true });
 
   test('Enter saves without leaving the page; an unchanged Save adds no undo step; a width edit is committed', async ({ page }) => {
-    await openEditor(page, folder);
+    await openEditor(page, harness.folder());
     await page.evaluate(() => Object.assign(window, { stillHere: true }));
     // One commit first, so the undo system has its baseline.
     await inPage(page, (editor) => editor.projectStore.set(editor.getEngine().timeline.toJson()));
@@ -229,7 +208,7 @@ test.describe('project settings', () => {
     ['0.5', 'Render height'],
   ] as const) {
     test(`refuses ${JSON.stringify(value)} in "${label}": the field shows why and nothing is committed`, async ({ page }) => {
-      await openEditor(page, folder);
+      await openEditor(page, harness.folder());
       const before = await liveDocument(page);
       const form = await openSettings(page);
       await field(form, label).fill(value);
@@ -241,7 +220,7 @@ test.describe('project settings', () => {
   }
 
   test('a width of 300 moves the right border of the project rectangle on the canvas', async ({ page }) => {
-    const box = await openEditor(page, folder);
+    const box = await openEditor(page, harness.folder());
     const state = await uiState(page);
     const ACCENT = hexToRgba('#595988');
     const WHITE = hexToRgba('#ffffff');
@@ -269,7 +248,7 @@ test.describe('project settings', () => {
 
 test.describe('property panel', () => {
   test('line thickness 2.9 becomes 2; 0 keeps the thickness and says why', async ({ page }) => {
-    await openEditor(page, folder);
+    await openEditor(page, harness.folder());
     const thickness = page.getByLabel('Line Thickness');
     await thickness.fill('');
     await thickness.pressSequentially('2.9');
@@ -282,7 +261,7 @@ test.describe('property panel', () => {
   });
 
   test('Merge is disabled without several selected instances, also in a reopened panel', async ({ page }) => {
-    await openEditor(page, folder);
+    await openEditor(page, harness.folder());
     const merge = page.getByRole('button', { name: 'Merge' });
     await expect(merge).toBeDisabled();
     const header = section(page, 'Properties').locator('.header');
@@ -302,34 +281,6 @@ test.describe('property panel with the select tool', () => {
   const RED = [1, 0, 0, 1];
   const GREEN = [0, 1, 0, 1];
   const BLUE = [0, 0, 1, 1];
-  type Xy = [number, number];
-  const square = (x: number, y: number, size: number): Xy[] => [
-    [x, y],
-    [x + size, y],
-    [x + size, y + size],
-    [x, y + size],
-    [x, y],
-  ];
-  /** A symbol of closed squares, one stroke (a0, a1, ...) and one face (f1, f2, ...) each. */
-  function squares(...list: Xy[][]): any {
-    const out: any = { vertices: {}, edges: {}, edgeAliases: {}, faces: {} };
-    let v = 0;
-    let e = 0;
-    list.forEach((points, a) => {
-      const ids = points.map(([x, y]) => {
-        out.vertices[`v${v}`] = { x, y, ts: 0 };
-        return `v${v++}`;
-      });
-      const edgeIds: string[] = [];
-      for (let i = 1; i < ids.length; i++) {
-        out.edges[`e${e}`] = { p1: ids[i - 1], p2: ids[i] };
-        edgeIds.push(`e${e++}`);
-      }
-      out.edgeAliases[`a${a}`] = { edgeIds };
-      out.faces[`f${a + 1}`] = { lines: edgeIds.map((id) => ({ ...out.edges[id] })), zIndex: a + 1 };
-    });
-    return out;
-  }
   const shown = (...aliases: string[]) => Object.fromEntries(aliases.map((a) => [a, { strokeColor: BLUE, strokeWidth: 2 }]));
   /** s1_i1: a red square at (0, 0)-(40, 40), in front; s2_i1: a green square at x 60 and a blue one at x 120. */
   function twoInstances(): any {
@@ -357,7 +308,7 @@ test.describe('property panel with the select tool', () => {
             ],
           },
         ],
-        symbols: { s1: squares(square(0, 0, 40)), s2: squares(square(60, 0, 40), square(120, 0, 40)) },
+        symbols: { s1: symbol([square(0, 0, 40)], [0]), s2: symbol([square(60, 0, 40), square(120, 0, 40)], [0, 1]) },
         library: { s1_i1: 's1', s2_i1: 's2' },
         instance: {},
       },
@@ -366,7 +317,7 @@ test.describe('property panel with the select tool', () => {
 
   /** Opens the editor with world (0, 0) at canvas offset (100, 350) and the select tool, chosen by its letter. */
   async function start(page: Page): Promise<(x: number, y: number) => Xy> {
-    const box = await openEditor(page, folder, { width: 1000, height: 700 });
+    const box = await openEditor(page, harness.folder(), { width: 1000, height: 700 });
     await inPage(
       page,
       async (editor, doc) => {
@@ -487,7 +438,7 @@ test.describe('library', () => {
   }
 
   test('the "Layer" tab lists the focused Default Symbol; a rename by Enter keeps the page and shows as text in both tabs', async ({ page }) => {
-    await openEditor(page, folder);
+    await openEditor(page, harness.folder());
     await page.evaluate(() => Object.assign(window, { stillHere: true }));
     await expect(page.locator('.library-layer-list .row')).toHaveText(['Default Symbol (editing)']);
     await expect(page.locator('.library-layer-list .row.active .editing')).toHaveText('(editing)');
@@ -514,7 +465,7 @@ test.describe('library', () => {
   });
 
   test('"New Symbol" adds an empty symbol with a focused instance', async ({ page }) => {
-    await openEditor(page, folder);
+    await openEditor(page, harness.folder());
     await menu(page, page.locator('.library-layer-list'), 'New Symbol');
     await expect(page.locator('.library-layer-list .row')).toHaveText(['Default Symbol', 's2_i2 (editing)']);
     const doc = await liveDocument(page);
@@ -523,7 +474,7 @@ test.describe('library', () => {
   });
 
   test('Create Instance numbers s1_i2, s1_i3, then s1_i4 after a deletion; Duplicate Symbol gives s2 with s2_i0', async ({ page }) => {
-    await openEditor(page, folder);
+    await openEditor(page, harness.folder());
     await tab(page, 'Assets').click();
     await menu(page, symbolLine(page, 's1'), 'Create Instance');
     await expect(assetRow(page, 's1_i2')).toHaveText(/s1_i2/);
@@ -543,7 +494,7 @@ test.describe('library', () => {
   });
 
   test('Delete Symbol drops its instances, the focused entry naming them, and its line', async ({ page }) => {
-    await openEditor(page, folder);
+    await openEditor(page, harness.folder());
     expect((await uiState(page)).focusedInstanceNames).toEqual({ l0: 's1_i1' });
     await tab(page, 'Assets').click();
     await menu(page, symbolLine(page, 's1'), 'Delete Symbol');
@@ -557,7 +508,7 @@ test.describe('library', () => {
   });
 
   test('a drag of more than 10 px onto the canvas places the instance with black strokes of width 3; within 10 px nothing', async ({ page }) => {
-    const box = await openEditor(page, folder);
+    const box = await openEditor(page, harness.folder());
     await loadWithRectangleSymbol(page);
     await tab(page, 'Assets').click();
     const row = assetRow(page, 's2_i1');
@@ -599,7 +550,7 @@ test.describe('library', () => {
   });
 
   test('dragging an instance of the empty symbol s1 places it with the identity matrix exactly at the drop point', async ({ page }) => {
-    const box = await openEditor(page, folder);
+    const box = await openEditor(page, harness.folder());
     await tab(page, 'Assets').click();
     await menu(page, symbolLine(page, 's1'), 'Create Instance');
     const state = await uiState(page);
@@ -610,7 +561,7 @@ test.describe('library', () => {
   });
 
   test('a drop on the colour wheel places nothing', async ({ page }) => {
-    await openEditor(page, folder);
+    await openEditor(page, harness.folder());
     await loadWithRectangleSymbol(page);
     await tab(page, 'Assets').click();
     const before = await liveDocument(page);
@@ -625,7 +576,7 @@ test.describe('library', () => {
   });
 
   test('a click on a row and a later drag on the canvas with a drawing tool place nothing', async ({ page }) => {
-    const box = await openEditor(page, folder);
+    const box = await openEditor(page, harness.folder());
     await loadWithRectangleSymbol(page);
     await tab(page, 'Assets').click();
     await assetRow(page, 's2_i1').click();

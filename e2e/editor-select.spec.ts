@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { inEditor as inPage, useEditorHarness } from './fixtures/editor/build-harness';
 import { openEditor, type CanvasBox } from './fixtures/editor/editor-page';
 import { near, pixelsAt, type Rgba } from './fixtures/editor/pixels';
+import { square, symbol, type Xy } from './fixtures/editor/documents';
 
 const harness = useEditorHarness();
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -13,39 +14,9 @@ const harness = useEditorHarness();
 // ---------------------------------------------------------------------------
 // Documents
 
-type Xy = [number, number];
 const IDENTITY = [1, 0, 0, 0, 1, 0, 0, 0, 1];
 const BLUE = [0, 0, 1, 1];
 const RED = [1, 0, 0, 1];
-
-/** A symbol of polylines, one stroke each (a0, a1, ...), and faces over the given polylines' edges. */
-function symbol(polylines: Xy[][], faces: number[] = []) {
-  const out: any = { vertices: {}, edges: {}, edgeAliases: {}, faces: {} };
-  let v = 0;
-  let e = 0;
-  polylines.forEach((points, a) => {
-    const ids = points.map(([x, y]) => {
-      out.vertices[`v${v}`] = { x, y, ts: 0 };
-      return `v${v++}`;
-    });
-    const edgeIds: string[] = [];
-    for (let i = 1; i < ids.length; i++) {
-      out.edges[`e${e}`] = { p1: ids[i - 1], p2: ids[i] };
-      edgeIds.push(`e${e++}`);
-    }
-    out.edgeAliases[`a${a}`] = { edgeIds };
-    if (faces.includes(a)) out.faces[`f${a + 1}`] = { lines: edgeIds.map((id) => ({ ...out.edges[id] })), zIndex: a + 1 };
-  });
-  return out;
-}
-
-const square = (x: number, y: number, s: number): Xy[] => [
-  [x, y],
-  [x + s, y],
-  [x + s, y + s],
-  [x, y + s],
-  [x, y],
-];
 
 const styled = (aliases: string[], width = 6) =>
   Object.fromEntries(aliases.map((a) => [a, { strokeColor: BLUE, strokeWidth: width }]));
