@@ -8,10 +8,16 @@ import { defaultClientConditions, defineConfig } from 'vite';
 const rendererDir = fileURLToPath(new URL('.', import.meta.url));
 const outDir = fileURLToPath(new URL('../dist/renderer', import.meta.url));
 
+/** Constants the page's code reads, fixed when it is built: the building Node.js's version. */
+export const BUILD_DEFINES = {
+  __DRIFTREEL_NODE_VERSION__: JSON.stringify(process.versions.node),
+};
+
 export default defineConfig({
   root: rendererDir,
   base: './',
   plugins: [svelte({ configFile: false })],
+  define: BUILD_DEFINES,
   resolve: {
     // The engine is a workspace package: take its TypeScript sources rather
     // than a build of it that may be stale.
@@ -21,5 +27,7 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     sourcemap: true,
+    // One chunk, loaded from the shell's own origin: its size costs no download.
+    chunkSizeWarningLimit: 2048,
   },
 });

@@ -16,7 +16,7 @@ import './workspace';
 import './undo';
 import './context-menu';
 
-export { STUDIO_VERSION, ENGINE_VERSION } from './versions';
+export { STUDIO_VERSION, ENGINE_VERSION, RUNTIME_NAME, VERSION } from './versions';
 export { APP_TITLE, STUDIO_TITLE, DEFAULT_STROKE_WIDTH } from './constants';
 export { writable, type Readable, type Writable, type Subscriber, type Unsubscriber } from './store';
 export { projectStore, uiStateStore } from './stores';

@@ -30,3 +30,13 @@ askShell('getSystemVersion', (version) => {
 askShell('getEngineVersion', (version) => {
   ENGINE_VERSION = version;
 });
+
+// Set by the page's build to the version of the Node.js that built it, the
+// runtime that hosts the desktop shell.
+declare const __DRIFTREEL_NODE_VERSION__: string | undefined;
+
+/** The name of the runtime that hosts the desktop shell. */
+export const RUNTIME_NAME = 'Node.js';
+
+/** That runtime's version, fixed when the page is built; "0.0.0" in an unbuilt page. */
+export const VERSION: string = typeof __DRIFTREEL_NODE_VERSION__ === 'string' ? __DRIFTREEL_NODE_VERSION__ : '0.0.0';

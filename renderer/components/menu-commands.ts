@@ -1,0 +1,179 @@
+// The menu bar's document commands: New, Open, Save, Save As, Publish,
+// Preview, playback and Exit. Each acts on the window's one engine, the two
+// stores, the tool registry and the undo system, and asks the desktop shell
+// over its bridge. The document they send is always the one the engine's
+// timeline writes, never the value the project store holds.
+import type { ProjectFile } from 'driftreel-engine';
+import {
+  copyOfNewProject,
+  projectStore,
+  setSharedContext,
+  uiStateStore,
+  undoSystemSimplified,
+  workspace,
+  type UiState,
+} from '../state';
+import { shellApi } from '../state/shell-bridge';
+import { currentEngine } from '../state/current-engine';
+
+/** The window-wide event on which every open menu closes. */
+export const MENU_HIDE_EVENT = 'menu:hide';
+
+/** The type under which Save As offers the document. */
+export const SAVE_AS_TYPE = 'text/json';
+
+/** How long the address of an offered download stays valid. */
+const DOWNLOAD_URL_LIFETIME_MS = 1_000;
+
+/** Closes every open menu of the bar. */
+export function hideMenu(): void {
+  window.dispatchEvent(new CustomEvent(MENU_HIDE_EVENT));
+}
+
+/** Ends the application at once: nothing is saved and nothing is asked. */
+export function exit(): void {
+  ask('The application could not be ended:', () => shellApi().exit());
+}
+
+/** Sends a request without waiting for its answer; a failure is logged. */
+function ask(failure: string, request: () => Promise<unknown>): void {
+  try {
+    request().catch((error: unknown) => console.error(failure, error));
+  } catch (error) {
+    console.error(failure, error);
+  }
+}
+
+/** The engine's live document. */
+function engineDocument(): ProjectFile | undefined {
+  return currentEngine()?.timeline.toJson();
+}
+
+/** The document as the file holds it: JSON indented by four spaces per level. */
+export function documentText(document: ProjectFile): string {
+  return JSON.stringify(document, null, 4);
+}
+
+/** Offers the text to the user as a file download of the given name and type. */
+function offerDownload(text: string, name: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.click();
+  // The download has taken the data by then; the address is not needed again.
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+}
+
+/** Asks the shell to forget its remembered file, so that the next Save offers Save As. */
+async function forgetFilePath(): Promise<void> {
+  try {
+    await shellApi().clearFilePath();
+  } catch (error) {
+    console.error('The shell could not forget the opened file:', error);
+  }
+}
+
+/** File > New Project: the new-project template, frame 0 of layer "l0", empty undo history. */
+export async function newProject(uiState: UiState): Promise<void> {
+  const engine = currentEngine();
+  if (!engine) return;
+  workspace.reset();
+  engine.setFrame(0);
+  const project = copyOfNewProject();
+  await engine.loadTimeline(project);
+  projectStore.set(project);
+  uiState.activeLayer = { ...uiState.activeLayer, id: 'l0', keyframe: 0 };
+  uiState.playing = false;
+  uiState.focusedInstanceNames = {};
+  uiStateStore.set(uiState);
+  await forgetFilePath();
+  undoSystemSimplified.resetUndoSystem();
+  hideMenu();
+  await engine.draw(false, true);
+}
+
+/**
+ * File > Open Project. A text that is not JSON, or a document the engine's
+ * reader refuses, is logged and loads nothing; the shell is then told to
+ * forget the file it remembered for it, so that a later Save cannot write the
+ * document shown over the refused file.
+ */
+export async function open(): Promise<void> {
+  let text: string | null;
+  try {
+    text = await shellApi().openDialog();
+  } catch (error) {
+    console.error('The project file could not be opened:', error);
+    return;
+  }
+  const engine = currentEngine();
+  if (text && engine) {
+    try {
+      const document = JSON.parse(text) as ProjectFile;
+      await engine.loadTimeline(document);
+      projectStore.set(document);
+    } catch (error) {
+      console.error('The chosen file is not a project this editor can open:', error);
+      await forgetFilePath();
+    }
+  }
+  workspace.reset();
+  hideMenu();
+}
+
+/**
+ * Save (Ctrl+S): writes over the opened file. Without one it offers Save As;
+ * when the shell fails to write, the failure is logged and Save As is offered
+ * too, so that the work can be kept elsewhere.
+ */
+export async function saveFile(): Promise<void> {
+  const document = engineDocument();
+  if (!document) return;
+  let saved: boolean;
+  try {
+    saved = await shellApi().saveFile(document);
+  } catch (error) {
+    console.error('The project could not be saved over the opened file:', error);
+    void saveFileAs();
+    return;
+  }
+  if (!saved) void saveFileAs();
+  hideMenu();
+}
+
+/** File > Save As: the document as a download named after the project; the shell then forgets its file. */
+export async function saveFileAs(): Promise<void> {
+  const document = engineDocument();
+  if (!document) return;
+  offerDownload(documentText(document), `${document.metadata.name}.json`, SAVE_AS_TYPE);
+  await forgetFilePath();
+  hideMenu();
+}
+
+/** Project > Publish: the shell asks for a folder and writes the page there. */
+export async function publishProject(): Promise<void> {
+  const document = engineDocument();
+  if (!document) return;
+  try {
+    await shellApi().publish(document);
+  } catch (error) {
+    console.error('The project could not be published:', error);
+    return;
+  }
+  hideMenu();
+}
+
+/** Project > Preview: hands the frame and the document to a new preview window. */
+export async function openPreviewWindow(): Promise<void> {
+  const engine = currentEngine();
+  if (!engine) return;
+  setSharedContext({ frame: engine.timeline.currentFrame, previewProject: engine.timeline.toJson() });
+  ask('The preview window could not be opened:', () => shellApi().openPreview());
+  hideMenu();
+}
+
+/** Timeline > Play Scene and Stop Scene: asks the timeline panel to start or stop playback. */
+export function setScenePlaying(uiState: UiState, playing: boolean): void {
+  uiStateStore.set({ ...uiState, playing });
+}
