@@ -229,6 +229,28 @@ test.describe('File > Open Project', () => {
   }
 });
 
+for (const entry of ['New Project', 'Open Project']) {
+  test(`File > ${entry} empties the keyframe clipboard: ids are per document`, async ({ page }) => {
+    await open(page, { openDialog: SQUARE_SHOW });
+    const pip = (column: number) => page.locator(`.column[data-column="${column}"] .pip[data-layer="l0"]`);
+    const labels = async (column: number) => {
+      await pip(column).click({ button: 'right' });
+      const found = await page.locator('#global-context-menu .context-label').allTextContents();
+      // A click elsewhere on the grid's header closes the menu.
+      const header = (await page.locator('.column[data-column="8"] .header').boundingBox())!;
+      await page.mouse.click(header.x + header.width / 2, header.y + header.height / 2);
+      await expect(page.locator('#global-context-menu')).toBeHidden();
+      return found;
+    };
+    await pip(0).click({ button: 'right' });
+    await page.locator('#global-context-menu .context-label', { hasText: 'Copy Keyframe' }).click();
+    expect(await labels(3)).toContain('Paste Keyframe');
+    await choose(page, 'File', entry);
+    await expect(popup(page)).toHaveCount(0);
+    expect(await labels(3)).not.toContain('Paste Keyframe');
+  });
+}
+
 test('Project > Publish sends the document; Project > Preview hands over the frame and the document', async ({ page }) => {
   await open(page);
   await commitRenamed(page, 'To Publish');

@@ -15,6 +15,7 @@ import {
 } from '../state';
 import { shellApi } from '../state/shell-bridge';
 import { currentEngine } from '../state/current-engine';
+import { clearCopiedKeyframe } from '../state/timeline-operations';
 
 /** The window-wide event on which every open menu closes. */
 export const MENU_HIDE_EVENT = 'menu:hide';
@@ -79,6 +80,9 @@ export async function newProject(uiState: UiState): Promise<void> {
   const engine = currentEngine();
   if (!engine) return;
   workspace.reset();
+  // Instance ids are per document: a keyframe copied from the old one would
+  // paste onto unrelated instances of the new one.
+  clearCopiedKeyframe();
   engine.setFrame(0);
   const project = copyOfNewProject();
   await engine.loadTimeline(project);
@@ -112,6 +116,7 @@ export async function open(): Promise<void> {
     try {
       const document = JSON.parse(text) as ProjectFile;
       await engine.loadTimeline(document);
+      clearCopiedKeyframe();
       projectStore.set(document);
     } catch (error) {
       console.error('The chosen file is not a project this editor can open:', error);
