@@ -100,6 +100,21 @@ describe('deleting symbols and instances', () => {
     expect(Object.keys(k10!._source.symbolInstances)).not.toContain('s1_i1');
     expect(s.engine.timeline.library.s1_i1).toBe('s1');
   });
+
+  it('deleteInstanceEverywhere removes one instance from every keyframe of every layer, and keeps its symbol and the other instances', () => {
+    const s = twoInstances();
+    s.manager().deleteInstanceEverywhere('s1_i1');
+    const timeline = s.engine.timeline;
+    expect(Object.keys(timeline.symbols)).toEqual(['s1', 's2']);
+    expect(timeline.library).toEqual({ s1_i2: 's1', s2_i1: 's2' });
+    expect(Object.keys(timeline.instance)).toEqual(['s1_i2', 's2_i1']);
+    for (const l of timeline.layers) {
+      for (const k of l.keyframes) {
+        expect(Object.keys(k._source.symbolInstances)).toEqual(['s1_i2', 's2_i1']);
+        expect(Object.keys(k._source.symbolProperties)).toEqual(['s1', 's2']);
+      }
+    }
+  });
 });
 
 describe('edges and strokes', () => {

@@ -233,6 +233,20 @@ export class SceneManager {
     return this;
   }
 
+  /**
+   * Removes the instance from the document: its entry in every keyframe of
+   * every layer, its library entry and its friendly name. Its symbol stays.
+   */
+  deleteInstanceEverywhere(instance: string): this {
+    const timeline = this.engine.timeline;
+    for (const layer of timeline.layers) {
+      for (const keyframe of layer.keyframes) deleteOwn(keyframe._source.symbolInstances, instance);
+    }
+    deleteOwn(timeline.library, instance);
+    deleteOwn(timeline.instance, instance);
+    return this;
+  }
+
   /** Removes the instance from the active keyframe only. */
   deleteInstance(instance: string): this {
     const keyframe = this.getActiveKeyframe();

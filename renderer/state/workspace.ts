@@ -100,8 +100,9 @@ export class ApplicationWorkspace {
     return this.activeTool;
   }
 
-  /** Back to the transform tool (New and Open). */
+  /** Back to the transform tool (New and Open); the tools forget the old document. */
   reset(): void {
+    for (const tool of this.tools) tool.forgetDocument?.();
     this.setActiveTool(TOOL_IDS.transform);
   }
 

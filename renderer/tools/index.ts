@@ -20,6 +20,9 @@ export { DrawLineTool } from './draw-line-tool';
 export { FreeDrawTool, BrushTool } from './free-draw-tool';
 export { ShapeTool, DrawRectTool } from './draw-rect-tool';
 export { DrawCircleTool } from './draw-circle-tool';
+export { font8x8_basic, glyphOf } from './font8x8';
+export { rasterizeText, textOutlines, glyphOutline, cellSize, type TextLayout } from './rasterize-text';
+export { TextboxTool, textSymbol, KEYBOARD_LOCK, LOCK_HOLDER } from './textbox-tool';
 export {
   BaseSelectTool,
   CLICK_AREA,
@@ -32,3 +35,4 @@ export {
   type RectOptions,
 } from './base-select-tool';
 export { SelectTool, make_bounding_box, SELECTED_STROKE, type BoundingBox } from './select-tool';
+export { TransformTool, make_transform, makeCircle, type TransformHandles, type ScaleHandle } from './transform-tool';

@@ -18,6 +18,8 @@ export interface ToolProtocol {
   deactivate(): void;
   /** The current UI state and the active layer's interpolation at the active frame. */
   update(uiState: UiState, frame: Interpolation | undefined): void;
+  /** Drops what the tool keeps of the document when another one replaces it (New, Open). */
+  forgetDocument?(): void;
 }
 
 /** What a tool reads from one pointer event. */

@@ -36,7 +36,7 @@ export function pointerOffset(engine: Engine, event: MouseEvent): { x: number; y
 }
 
 /** A tool's window listeners: page event name and the handler bound to the tool. */
-export type ToolEvents = Array<[string, (event: PointerEvent) => void]>;
+export type ToolEvents = Array<[string, ((event: PointerEvent) => void) | ((event: KeyboardEvent) => void)]>;
 
 export function addWindowListeners(events: ToolEvents): void {
   for (const [name, handler] of events) window.addEventListener(name, handler as EventListener);
