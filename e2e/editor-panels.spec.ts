@@ -315,8 +315,8 @@ test.describe('property panel with the select tool', () => {
     };
   }
 
-  /** Opens the editor with world (0, 0) at canvas offset (100, 350) and the select tool, chosen by its letter. */
-  async function start(page: Page): Promise<(x: number, y: number) => Xy> {
+  /** Opens the editor with world (0, 0) at canvas offset (100, 350) and a selection tool, chosen by its letter. */
+  async function start(page: Page, key = 'e', tool = 'select'): Promise<(x: number, y: number) => Xy> {
     const box = await openEditor(page, harness.folder(), { width: 1000, height: 700 });
     await inPage(
       page,
@@ -329,8 +329,8 @@ test.describe('property panel with the select tool', () => {
       twoInstances(),
     );
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.press('e');
-    await expect.poll(() => inPage(page, (editor) => editor.workspace.getTool()?.name)).toBe('select');
+    await page.keyboard.press(key);
+    await expect.poll(() => inPage(page, (editor) => editor.workspace.getTool()?.name)).toBe(tool);
     return (x, y) => [box.left + 100 + x, box.top + 350 + y];
   }
 
@@ -370,6 +370,19 @@ test.describe('property panel with the select tool', () => {
         return [near(red!, hexToRgba('#ff0000')), near(green!, hexToRgba('#00ff00')), near(blue!, hexToRgba('#0000ff'))];
       })
       .toEqual([true, true, true]);
+  });
+
+  test('with the transform tool, Merge after a drag over two instances leaves the first edge instance alone selected', async ({ page }) => {
+    const at = await start(page, 't', 'transform');
+    const merge = page.getByRole('button', { name: 'Merge' });
+    await drag(page, at(-10, -10), at(170, 50));
+    await expect(merge).toBeEnabled();
+    await merge.click();
+    await expect(merge).toBeDisabled();
+    expect(await inPage(page, (editor) => editor.workspace.getTool().selectedInstances)).toEqual(['s1_i1']);
+    const k0 = await keyframe0(page);
+    expect(k0.symbolProperties.s2).toBeUndefined();
+    expect(Object.values(k0.symbolProperties.s1.faceMetadata).map((f: any) => f.fillColor)).toEqual(expect.arrayContaining([RED, GREEN, BLUE]));
   });
 
   test('Delete Instance in the library empties the selection that named it', async ({ page }) => {
@@ -532,8 +545,11 @@ test.describe('library', () => {
     expect(placed.trs.y).toBeCloseTo(400 - state.y, 6);
     expect(placed.trs.matrix).toEqual([1, 0, 0, 0, 1, 0, 20, 10, 1]);
     expect(await undoSteps(page)).toBe(steps + 1);
-    // The transform tool is asked for, and takes the selection when it exists.
-    expect((await uiState(page)).activeTool === 'transform' || (await uiState(page)).activeTool === null).toBe(true);
+    // The transform tool becomes active with exactly the placed instance selected.
+    expect(await inPage(page, (editor) => [editor.workspace.getTool()?.name, editor.workspace.getTool()?.selectedInstances])).toEqual([
+      'transform',
+      ['s2_i1'],
+    ]);
 
     // Black strokes on the canvas's pixels: the rectangle's top edge from (300, 400) to (340, 400).
     await expect
@@ -546,6 +562,16 @@ test.describe('library', () => {
     // The same instance dropped again changes nothing.
     const before = await liveDocument(page);
     await dragTo(page, row, box, 200, 450);
+    expect(await liveDocument(page)).toEqual(before);
+
+    // Dragged more than 10 px and released over a panel, an instance of the keyframe is selected.
+    await inPage(page, (editor) => editor.workspace.getTool().reset());
+    const again = await centre(row);
+    await page.mouse.move(again.x, again.y);
+    await page.mouse.down();
+    await page.mouse.move(again.x - 40, again.y - 60, { steps: 4 });
+    await page.mouse.up();
+    expect(await inPage(page, (editor) => editor.workspace.getTool()?.selectedInstances)).toEqual(['s2_i1']);
     expect(await liveDocument(page)).toEqual(before);
   });
 
