@@ -1,5 +1,6 @@
 // In-app events: named lists of callbacks, called synchronously in
-// registration order with no arguments. Callbacks are never removed.
+// registration order with no arguments. A component that registers a
+// callback removes it again when it is destroyed.
 //
 // Names in use: "tool:changed", "tool:mode:changed", "tool:selection:changed",
 // "system:zoom:changed".
@@ -11,6 +12,15 @@ export function registerEvent(name: string, callback: () => void): void {
   let list = EVENTS.get(name);
   if (!list) EVENTS.set(name, (list = []));
   list.push(callback);
+}
+
+/** Removes the callback's first registration under the name; true when it was registered. */
+export function unregisterEvent(name: string, callback: () => void): boolean {
+  const list = EVENTS.get(name);
+  const index = list ? list.indexOf(callback) : -1;
+  if (index < 0) return false;
+  list!.splice(index, 1);
+  return true;
 }
 
 /** Calls the name's callbacks in order; a failing callback stops the rest and reaches the caller. */

@@ -287,6 +287,24 @@ describe('events', () => {
     expect(() => state.dispatchEvent('nobody:listens')).not.toThrow();
   });
 
+  it('unregisters one registration at a time, and only the callback given', async () => {
+    const state = await freshState();
+    const log: string[] = [];
+    const twice = () => log.push('twice');
+    state.registerEvent('tool:selection:changed', twice);
+    state.registerEvent('tool:selection:changed', twice);
+    state.registerEvent('tool:selection:changed', () => log.push('kept'));
+    expect(state.unregisterEvent('tool:selection:changed', twice)).toBe(true);
+    state.dispatchEvent('tool:selection:changed');
+    expect(log).toEqual(['twice', 'kept']);
+    expect(state.unregisterEvent('tool:selection:changed', twice)).toBe(true);
+    expect(state.unregisterEvent('tool:selection:changed', twice)).toBe(false);
+    expect(state.unregisterEvent('never:registered', twice)).toBe(false);
+    log.length = 0;
+    state.dispatchEvent('tool:selection:changed');
+    expect(log).toEqual(['kept']);
+  });
+
   it('stops at a failing callback and the failure reaches the dispatcher', async () => {
     const state = await freshState();
     const after = vi.fn();
