@@ -4,7 +4,7 @@
 // the double click, and the gesture's guards (Escape, presses off the canvas).
 import { expect, test, type Page } from '@playwright/test';
 import { inEditor as inPage, useEditorHarness } from './fixtures/editor/build-harness';
-import { openEditor, type CanvasBox } from './fixtures/editor/editor-page';
+import { openEditor, pagePoint, type View } from './fixtures/editor/editor-page';
 import { near, pixelsAt, type Rgba } from './fixtures/editor/pixels';
 import { square, symbol, type Xy } from './fixtures/editor/documents';
 
@@ -73,12 +73,6 @@ function sampleDocument(): any {
 // ---------------------------------------------------------------------------
 // The page
 
-interface View {
-  box: CanvasBox;
-  x: number;
-  y: number;
-  zoom: number;
-}
 
 /**
  * Opens the editor on a 1000 by 700 canvas, loads the document as Open does,
@@ -105,7 +99,8 @@ async function start(page: Page, document: any = sampleDocument(), zoom = 1): Pr
 
 /** The page position of a world point. */
 function at(view: View, x: number, y: number): Xy {
-  return [view.box.left + view.zoom * (x + view.x), view.box.top + view.zoom * (y + view.y)];
+  const p = pagePoint(view, x, y);
+  return [p.x, p.y];
 }
 
 async function drag(page: Page, view: View, from: Xy, to: Xy, options: { ctrl?: boolean } = {}): Promise<void> {

@@ -4,7 +4,7 @@
 // the keyboard lock keeps the toolbox letters and the play key out of it.
 import { expect, test, type Page } from '@playwright/test';
 import { inEditor as inPage, useHarness } from './fixtures/editor/build-harness';
-import { openEditor, type CanvasBox } from './fixtures/editor/editor-page';
+import { openEditor, pagePoint, type View } from './fixtures/editor/editor-page';
 import { hexToRgba, near, pixelsAt, type Rgba } from './fixtures/editor/pixels';
 import { collectErrors } from './fixtures/editor/serve';
 
@@ -23,12 +23,6 @@ const FILL = hexToRgba('#9AA6FF');
 const WHITE: Rgba = [255, 255, 255, 255];
 const CELL = 24 / 14;
 
-interface View {
-  box: CanvasBox;
-  x: number;
-  y: number;
-  zoom: number;
-}
 
 /** Opens the editor (a new project) with the project's origin at canvas offset (200, 250), at the zoom. */
 async function open(page: Page, zoom = 1): Promise<View> {
@@ -69,9 +63,7 @@ const committed = (page: Page) =>
 const liveSymbols = (page: Page) => inPage(page, (editor) => Object.keys(editor.getEngine().timeline.symbols));
 
 /** Page coordinates of a project point. */
-function at(view: View, x: number, y: number): { x: number; y: number } {
-  return { x: view.box.left + (x + view.x) * view.zoom, y: view.box.top + (y + view.y) * view.zoom };
-}
+const at = pagePoint;
 
 async function clickAt(page: Page, view: View, x: number, y: number): Promise<void> {
   const p = at(view, x, y);

@@ -4,7 +4,7 @@
 // the committed document (the project store) or the canvas's pixels.
 import { expect, test, type Page } from '@playwright/test';
 import { useHarness } from './fixtures/editor/build-harness';
-import { openEditor, type CanvasBox } from './fixtures/editor/editor-page';
+import { openEditor, pagePoint, type View } from './fixtures/editor/editor-page';
 import { hexToRgba, near, pixelsAt, type Rgba } from './fixtures/editor/pixels';
 import { collectErrors } from './fixtures/editor/serve';
 
@@ -28,12 +28,6 @@ const WHITE: Rgba = [255, 255, 255, 255];
 /** The camera of these tests: the project's origin at canvas offset (200, 250). */
 const VIEW = { x: 200, y: 250, zoom: 1 };
 
-interface View {
-  box: CanvasBox;
-  x: number;
-  y: number;
-  zoom: number;
-}
 
 /** Opens the editor with a 1000 by 700 canvas and the given camera and zoom. */
 async function open(page: Page, view: { x: number; y: number; zoom: number } = VIEW): Promise<View> {
@@ -66,9 +60,7 @@ const committed = (page: Page) =>
   });
 
 /** Page coordinates of a project point. */
-function at(view: View, x: number, y: number): { x: number; y: number } {
-  return { x: view.box.left + (x + view.x) * view.zoom, y: view.box.top + (y + view.y) * view.zoom };
-}
+const at = pagePoint;
 
 /** A press at the first project point, moves through the others, a release at the last. */
 async function drag(page: Page, view: View, points: Array<[number, number]>, steps = 4): Promise<void> {

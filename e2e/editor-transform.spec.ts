@@ -4,7 +4,7 @@
 // context menu. Checks read the live and the committed documents.
 import { expect, test, type Page } from '@playwright/test';
 import { inEditor as inPage, useEditorHarness } from './fixtures/editor/build-harness';
-import { openEditor, type CanvasBox } from './fixtures/editor/editor-page';
+import { openEditor, pagePoint, type View } from './fixtures/editor/editor-page';
 import { square, symbol, type Xy } from './fixtures/editor/documents';
 
 const harness = useEditorHarness();
@@ -84,12 +84,6 @@ function sampleDocument(): any {
   };
 }
 
-interface View {
-  box: CanvasBox;
-  x: number;
-  y: number;
-  zoom: number;
-}
 
 /** Opens the editor, loads the document as Open does and shows world (0, 0) at canvas offset (100, 250) at the zoom. */
 async function start(page: Page, zoom = 1, document: any = sampleDocument()): Promise<View> {
@@ -111,7 +105,8 @@ async function start(page: Page, zoom = 1, document: any = sampleDocument()): Pr
 
 /** The page position of a world point. */
 function at(view: View, x: number, y: number): Xy {
-  return [view.box.left + view.zoom * (x + view.x), view.box.top + view.zoom * (y + view.y)];
+  const p = pagePoint(view, x, y);
+  return [p.x, p.y];
 }
 
 async function drag(page: Page, view: View, points: Xy[]): Promise<void> {
