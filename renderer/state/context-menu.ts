@@ -62,6 +62,25 @@ export function containsEl(element: EventTarget | Node | null | undefined, targe
   return false;
 }
 
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where a box asked for at (x, y) goes so that it lies inside the view:
+ * shifted left or up by what would overflow its right or bottom edge, never
+ * past the view's left or top edge (a box larger than the view keeps its
+ * top-left corner in view).
+ */
+export function placeInside(box: Rect, view: Rect): { x: number; y: number } {
+  const fit = (at: number, size: number, start: number, length: number) =>
+    Math.max(start, Math.min(at, start + length - size));
+  return { x: fit(box.x, box.width, view.x, view.width), y: fit(box.y, box.height, view.y, view.height) };
+}
+
 /** The nearest label element at or above the node. */
 function labelOf(node: EventTarget | null): Element | null {
   let current = node as Node | null;
@@ -123,7 +142,7 @@ export class ContextHelper {
 
   /**
    * Shows the menu with its top-left corner at page position (x, y) in pixels,
-   * replacing any open menu. A failing `predecate` stops the opening; the
+   * moved left or up as far as it would leave the window, replacing any open menu. A failing `predecate` stops the opening; the
    * tests run once, now.
    */
   spawnMenu(definition: MenuDefinition, x: number, y: number): void {
@@ -136,6 +155,15 @@ export class ContextHelper {
     this.container.style.left = `${x}px`;
     this.container.style.top = `${y}px`;
     this.container.style.display = 'block';
+    // Shown, the list has its size: near the right or bottom edge it moves
+    // left or up so that every label can be reached.
+    const view = document.documentElement;
+    const place = placeInside(
+      { x, y, width: this.container.offsetWidth, height: this.container.offsetHeight },
+      { x: window.scrollX, y: window.scrollY, width: view.clientWidth || window.innerWidth, height: view.clientHeight || window.innerHeight },
+    );
+    this.container.style.left = `${place.x}px`;
+    this.container.style.top = `${place.y}px`;
   }
 
   /** Empties the list and hides it. */
