@@ -24,10 +24,12 @@ export interface MenuDefinition {
 
 export const CONTEXT_MENU_ID = 'global-context-menu';
 const LABEL_CLASS = 'context-label';
+const MEASURING_CLASS = 'measuring';
 
 const MENU_STYLE = `
 #${CONTEXT_MENU_ID} {
   position: absolute;
+  box-sizing: border-box;
   z-index: 1000;
   min-width: 120px;
   margin: 0;
@@ -43,6 +45,9 @@ const MENU_STYLE = `
   margin: 0;
   padding: 3px 12px;
   white-space: nowrap;
+}
+#${CONTEXT_MENU_ID}.${MEASURING_CLASS} .${LABEL_CLASS} {
+  font-weight: bold;
 }
 #${CONTEXT_MENU_ID} .${LABEL_CLASS}:hover {
   background: var(--accent-color, #595988);
@@ -152,14 +157,24 @@ export class ContextHelper {
     const items = document.createDocumentFragment();
     for (const item of definition.items) items.appendChild(createMenuFromDefintion(this, item));
     this.container.appendChild(items);
-    this.container.style.left = `${x}px`;
-    this.container.style.top = `${y}px`;
+    // Shown at the page's corner, the list takes its natural size (by an edge
+    // it would shrink), measured with every label in the bold type of the
+    // one under the pointer and kept at least that wide, so that no hover
+    // widens it again; near the right or bottom edge it then moves left or
+    // up so that every label can be reached.
+    this.container.style.left = '0px';
+    this.container.style.top = '0px';
+    this.container.style.minWidth = '';
+    this.container.classList.add(MEASURING_CLASS);
     this.container.style.display = 'block';
-    // Shown, the list has its size: near the right or bottom edge it moves
-    // left or up so that every label can be reached.
+    const size = this.container.getBoundingClientRect();
+    const width = Math.ceil(size.width);
+    const height = Math.ceil(size.height);
+    this.container.classList.remove(MEASURING_CLASS);
+    if (width > 0) this.container.style.minWidth = `${width}px`;
     const view = document.documentElement;
     const place = placeInside(
-      { x, y, width: this.container.offsetWidth, height: this.container.offsetHeight },
+      { x, y, width, height },
       { x: window.scrollX, y: window.scrollY, width: view.clientWidth || window.innerWidth, height: view.clientHeight || window.innerHeight },
     );
     this.container.style.left = `${place.x}px`;
