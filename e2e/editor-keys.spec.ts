@@ -4,7 +4,7 @@
 // letters switch tools outside text fields and only without Ctrl, Alt or
 // Cmd, and no click on a panel leaves these keys dead.
 import { expect, test, type Page } from '@playwright/test';
-import { inEditor as inPage, useEditorHarness } from './fixtures/editor/build-harness';
+import { commitRenamed, inEditor as inPage, useEditorHarness } from './fixtures/editor/build-harness';
 import { openEditor } from './fixtures/editor/editor-page';
 
 const harness = useEditorHarness();
@@ -20,17 +20,6 @@ const saves = (page: Page) => page.evaluate(() => (window as any).apiCalls.filte
 const undoCalls = (page: Page) => page.evaluate(() => [(window as any).editorCalls.undo, (window as any).editorCalls.redo] as number[]);
 const documentName = (page: Page) => inPage(page, (editor) => editor.getEngine().timeline.metadata.name);
 
-/** Commits the engine's document under a new name: one undo step. */
-const commitRenamed = (page: Page, name: string) =>
-  inPage(
-    page,
-    (editor, name) => {
-      const engine = editor.getEngine();
-      engine.timeline.metadata.name = name;
-      editor.projectStore.set(engine.timeline.toJson());
-    },
-    name,
-  );
 
 test('after a click on a pip, a tab, a row, "Set", a heading, a title or a slider, the keys still work', async ({ page }) => {
   await open(page);

@@ -4,7 +4,7 @@
 // with the window's editor core handed to the tests.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { inEditor, useHarness } from './fixtures/editor/build-harness';
+import { commitRenamed, inEditor, useHarness } from './fixtures/editor/build-harness';
 import { openEditor } from './fixtures/editor/editor-page';
 import { HELD, NEVER_ANSWERED, collectErrors, failsWith, type StandInAnswer } from './fixtures/editor/serve';
 
@@ -70,17 +70,6 @@ async function choosePan(page: Page): Promise<string | null> {
   return inPage(page, (editor) => (editor.workspace.tools.some((tool: any) => tool.name === 'transform') ? 'transform' : null));
 }
 
-/** Commits the engine's document with a changed name: one undo step once a baseline is held. */
-const commitRenamed = (page: Page, name: string) =>
-  inPage(
-    page,
-    (editor, name) => {
-      const engine = editor.getEngine();
-      engine.timeline.metadata.name = name;
-      editor.projectStore.set(engine.timeline.toJson());
-    },
-    name,
-  );
 
 test('File > New Project: the template, layer l0 at frame 0, nothing focused, not playing, nothing to undo', async ({ page }) => {
   await open(page);
