@@ -219,6 +219,34 @@ test.describe('project settings', () => {
     });
   }
 
+  test('when another commit resets the form, its fields show the values that Save then commits', async ({ page }) => {
+    await openEditor(page, harness.folder());
+    const form = await openSettings(page);
+    const type = async (label: string, text: string) => {
+      await field(form, label).click();
+      await page.keyboard.press('Control+a');
+      await page.keyboard.type(text);
+    };
+    await type('Render width', '321');
+    await type('Project name', 'Typed name');
+    await type('Maximum frames', '99');
+    // Another commit: the layer's eye.
+    await page.locator('.eye').first().click();
+    await expect.poll(async () => (await liveDocument(page)).timeline.layers[0].hidden).toBe(true);
+    await expect(field(form, 'Render width')).toHaveValue('600');
+    await expect(field(form, 'Project name')).toHaveValue('New Project');
+    await expect(field(form, 'Maximum frames')).toHaveValue('400');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await page.waitForTimeout(100);
+    expect((await liveDocument(page)).metadata).toMatchObject({ name: 'New Project', maxFrames: 400, dimensions: { width: 600, height: 480 } });
+
+    // What is typed after the reset is what Save commits.
+    await type('Render width', '640');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await liveDocument(page)).metadata.dimensions.width).toBe(640);
+    await expect(field(form, 'Render width')).toHaveValue('640');
+  });
+
   test('a width of 300 moves the right border of the project rectangle on the canvas', async ({ page }) => {
     const box = await openEditor(page, harness.folder());
     const state = await uiState(page);
@@ -504,6 +532,32 @@ test.describe('library', () => {
     const doc = await liveDocument(page);
     expect(doc.timeline.library.s2_i0).toBe('s2');
     expect(doc.timeline.symbols.s2).toEqual(doc.timeline.symbols.s1);
+  });
+
+  test('a menu opened at the bottom-right corner of the window is shifted inside it, and its last item works', async ({ page }) => {
+    await openEditor(page, harness.folder());
+    await tab(page, 'Assets').click();
+    await page.setViewportSize({ width: 1366, height: 600 });
+    const row = symbolLine(page, 's1');
+    // The row scrolled to the panel's bottom and pressed by its right end, by the window's corner.
+    await row.evaluate((line) => line.scrollIntoView({ block: 'end' }));
+    const box = (await row.boundingBox())!;
+    const view = page.viewportSize()!;
+    const press = { x: box.x + box.width - 3, y: box.y + box.height - 3 };
+    expect(view.height - press.y, 'the row lies by the bottom edge').toBeLessThan(40);
+    await page.mouse.click(press.x, press.y, { button: 'right' });
+    const list = page.locator('#global-context-menu');
+    await expect(list).toBeVisible();
+    const shown = (await list.boundingBox())!;
+    expect(shown.x + shown.width).toBeLessThanOrEqual(view.width);
+    expect(shown.y + shown.height).toBeLessThanOrEqual(view.height);
+    expect(shown.x).toBeLessThan(press.x);
+    expect(shown.y).toBeLessThan(press.y);
+    const last = list.locator('.context-label', { hasText: 'Delete Symbol' });
+    const at = await centre(last);
+    expect(at.x < view.width && at.y < view.height).toBe(true);
+    await page.mouse.click(at.x, at.y);
+    await expect(page.locator('.asset-list .symbol')).toHaveCount(0);
   });
 
   test('Delete Symbol drops its instances, the focused entry naming them, and its line', async ({ page }) => {

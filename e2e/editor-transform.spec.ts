@@ -459,3 +459,81 @@ test('frame changes drop the selection, with no forced redraw when nothing was s
   expect(await forced()).toBeGreaterThan(0);
   expect(await tool(page)).toEqual({ selected: [], handles: null });
 });
+
+/** The transform tool's shadow: how many segments it holds and whether the engine draws it. */
+const shadow = (page: Page) =>
+  inPage(page, (editor) => {
+    const t = editor.workspace.tools.find((x: any) => x.name === 'transform');
+    return { segments: t.shadow.edges.length, drawn: editor.getEngine().overlayElements.includes(t.shadow) };
+  });
+
+test.describe('a drag ended before its release', () => {
+  /**
+   * Moves the square 20 to the right with a drag (one undo step), then starts
+   * a second move and holds it at +30; gives the committed document between the two.
+   */
+  async function moveThenHold(page: Page, view: View): Promise<string> {
+    await click(page, view, [120, 100]);
+    await drag(page, view, [
+      [110, 110],
+      [130, 110],
+    ]);
+    expect((await entryOf(page, 'sq')).trs.x).toBe(120);
+    expect(await undoSteps(page)).toBe(1);
+    const committed = await committedText(page);
+    await page.mouse.move(...at(view, 130, 110));
+    await page.mouse.down();
+    await page.mouse.move(...at(view, 160, 110), { steps: 3 });
+    expect((await entryOf(page, 'sq')).trs.x).toBe(150);
+    expect(await shadow(page)).toMatchObject({ segments: 4, drawn: true });
+    return committed;
+  }
+
+  test('by Escape is taken back: no change, no undo step, no shadow left, not after New either', async ({ page }) => {
+    const view = await start(page);
+    const committed = await moveThenHold(page, view);
+    await page.keyboard.press('Escape');
+    await page.mouse.move(...at(view, 200, 110), { steps: 2 });
+    await page.mouse.up();
+    expect((await entryOf(page, 'sq')).trs).toEqual({ x: 120, y: 100, matrix: translate(20, 20) });
+    expect(await undoSteps(page)).toBe(1);
+    expect(await committedText(page)).toBe(committed);
+    expect(await inPage(page, (editor) => editor.workspace.getTool())).toBeNull();
+    expect((await shadow(page)).segments).toBe(0);
+
+    // The tool comes back without a ghost of the old selection.
+    await page.keyboard.press('t');
+    expect(await shadow(page)).toEqual({ segments: 0, drawn: true });
+    // One Ctrl+Z takes back the first move alone.
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await entryOf(page, 'sq')).trs.x).toBe(100);
+    expect(await undoSteps(page)).toBe(0);
+
+    // Escape mid-drag, then New: the transform tool it activates shows no ghost.
+    await click(page, view, [120, 100]);
+    await page.mouse.move(...at(view, 110, 110));
+    await page.mouse.down();
+    await page.mouse.move(...at(view, 140, 110), { steps: 3 });
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    await page.locator('.menu-bar .menu-label', { hasText: 'File' }).click();
+    await page.locator('.menu-bar .popup').getByRole('button', { name: 'New Project' }).click();
+    await expect.poll(() => inPage(page, (editor) => editor.getEngine().timeline.metadata.name)).toBe('New Project');
+    expect(await shadow(page)).toEqual({ segments: 0, drawn: true });
+  });
+
+  test('by a switch of tool ends it as a release would: one undo step', async ({ page }) => {
+    const view = await start(page);
+    await moveThenHold(page, view);
+    await page.keyboard.press('g');
+    await page.mouse.up();
+    expect(await inPage(page, (editor) => editor.workspace.getTool().name)).toBe('drawLine');
+    expect((await entryOf(page, 'sq')).trs.x).toBe(150);
+    expect(await undoSteps(page)).toBe(2);
+    expect((await shadow(page)).segments).toBe(0);
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await entryOf(page, 'sq')).trs.x).toBe(120);
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await entryOf(page, 'sq')).trs.x).toBe(100);
+  });
+});

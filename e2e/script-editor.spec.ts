@@ -305,3 +305,33 @@ test('Undo after typing a script and drawing a line takes back the line and keep
   expect((await keyframeScripts(page))[0]).toBe('Trace.info("zero")\nTrace.info("kept")');
   await expect.poll(() => shownText(page)).toBe('Trace.info("zero")\nTrace.info("kept")');
 });
+
+test('Ctrl+Z and Ctrl+Y in the editor are its own: the drawing stays, and text typed afterwards lands in its keyframe', async ({ page }) => {
+  const box = await openProject(page);
+  const edges = () => inPage(page, (editor) => Object.values(editor.getEngine().timeline.toJson().timeline.symbols).reduce((n: number, s: any) => n + Object.keys(s.edges).length, 0));
+  await page.click('.toolbox button[data-tool="drawLine"]');
+  const edgesBefore = await edges();
+  await page.mouse.move(box.left + 300, box.top + 250);
+  await page.mouse.down();
+  await page.mouse.move(box.left + 450, box.top + 260, { steps: 6 });
+  await page.mouse.up();
+  await expect.poll(edges).toBeGreaterThan(edgesBefore);
+  const drawn = await edges();
+
+  await clickToEnd(page);
+  await page.keyboard.type('\nTrace.info("typed")');
+  await page.keyboard.press('Control+z');
+  await expect.poll(() => shownText(page)).toBe('Trace.info("zero")');
+  await page.keyboard.press('Control+y');
+  await expect.poll(() => shownText(page)).toBe('Trace.info("zero")\nTrace.info("typed")');
+  await page.waitForTimeout(200);
+  expect(await edges()).toBe(drawn);
+
+  await page.keyboard.type('\nTrace.info("after")');
+  await showFrame(page, 5);
+  await expect.poll(() => shownText(page)).toBe('Trace.info("five")');
+  expect((await keyframeScripts(page))[0]).toBe('Trace.info("zero")\nTrace.info("typed")\nTrace.info("after")');
+  await showFrame(page, 0);
+  await expect.poll(() => shownText(page)).toBe('Trace.info("zero")\nTrace.info("typed")\nTrace.info("after")');
+  expect(await edges()).toBe(drawn);
+});

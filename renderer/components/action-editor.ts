@@ -10,6 +10,7 @@ import { EditorView, ViewPlugin, gutter, keymap, type ViewUpdate } from '@codemi
 import { tags } from '@lezer/highlight';
 import { basicSetup } from 'codemirror';
 import { getCoreAugments, type IKeyframe, type ScriptEngine } from 'driftreel-engine';
+import { isEditableTarget } from '../state/keyboard-focus';
 
 /** The indentation unit: three spaces. */
 export const INDENT_UNIT = '   ';
@@ -103,12 +104,6 @@ export function Autosave(save: (text: string) => void): Extension {
   );
 }
 
-/** Whether the element takes typing of its own: a text field or editable content. */
-function isEditable(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
-}
-
 /**
  * Keeps the browser's own undo and redo away from the editor while an undo or
  * redo key is pressed elsewhere on the page, where the page makes a document
@@ -117,7 +112,7 @@ function isEditable(target: EventTarget | null): boolean {
  */
 export function keepNativeHistoryOut(page: Document): () => void {
   const onKeyDown = (event: KeyboardEvent) => {
-    if (!(event.ctrlKey || event.metaKey) || isEditable(event.target)) return;
+    if (!(event.ctrlKey || event.metaKey) || isEditableTarget(event.target)) return;
     const key = event.key.toLowerCase();
     if (key === 'z' || key === 'y') event.preventDefault();
   };

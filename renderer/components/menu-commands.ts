@@ -5,7 +5,9 @@
 // timeline writes, never the value the project store holds.
 import type { ProjectFile } from 'driftreel-engine';
 import {
+  STORE_EDITS_EVENT,
   copyOfNewProject,
+  dispatchEvent,
   projectStore,
   setSharedContext,
   uiStateStore,
@@ -45,9 +47,12 @@ function ask(failure: string, request: () => Promise<unknown>): void {
   }
 }
 
-/** The engine's live document. */
+/** The engine's live document, with the edits a panel still holds stored into it first. */
 function engineDocument(): ProjectFile | undefined {
-  return currentEngine()?.timeline.toJson();
+  const engine = currentEngine();
+  if (!engine) return undefined;
+  dispatchEvent(STORE_EDITS_EVENT);
+  return engine.timeline.toJson();
 }
 
 /** The document as the file holds it: JSON indented by four spaces per level. */
@@ -75,7 +80,7 @@ async function forgetFilePath(): Promise<void> {
   }
 }
 
-/** File > New Project: the new-project template, frame 0 of layer "l0", empty undo history. */
+/** File > New Project: the new-project template, frame 0 of layer "l0", a history starting from it. */
 export async function newProject(uiState: UiState): Promise<void> {
   const engine = currentEngine();
   if (!engine) return;
@@ -87,12 +92,13 @@ export async function newProject(uiState: UiState): Promise<void> {
   const project = copyOfNewProject();
   await engine.loadTimeline(project);
   projectStore.set(project);
+  // The history starts again from the blank document.
+  undoSystemSimplified.resetUndoSystem();
   uiState.activeLayer = { ...uiState.activeLayer, id: 'l0', keyframe: 0 };
   uiState.playing = false;
   uiState.focusedInstanceNames = {};
   uiStateStore.set(uiState);
   await forgetFilePath();
-  undoSystemSimplified.resetUndoSystem();
   hideMenu();
   await engine.draw(false, true);
 }
@@ -112,12 +118,17 @@ export async function open(): Promise<void> {
     return;
   }
   const engine = currentEngine();
-  if (text && engine) {
+  if (text != null && engine) {
     try {
+      // An empty file is refused like any other text that holds no project.
+      if (text.trim() === '') throw new Error('The file is empty.');
       const document = JSON.parse(text) as ProjectFile;
       await engine.loadTimeline(document);
       clearCopiedKeyframe();
       projectStore.set(document);
+      // The history starts from the opened document: undo never brings back
+      // the one shown before, which Save would then write over this file.
+      undoSystemSimplified.resetUndoSystem();
     } catch (error) {
       console.error('The chosen file is not a project this editor can open:', error);
       await forgetFilePath();
@@ -147,12 +158,16 @@ export async function saveFile(): Promise<void> {
   hideMenu();
 }
 
-/** File > Save As: the document as a download named after the project; the shell then forgets its file. */
+/**
+ * File > Save As: the document as a download named after the project. Which
+ * file later Saves write is the shell's to decide as it completes the
+ * download (the file chosen there); the page does not make it forget its
+ * file, or every Save after a Save As would offer Save As again.
+ */
 export async function saveFileAs(): Promise<void> {
   const document = engineDocument();
   if (!document) return;
   offerDownload(documentText(document), `${document.metadata.name}.json`, SAVE_AS_TYPE);
-  await forgetFilePath();
   hideMenu();
 }
 

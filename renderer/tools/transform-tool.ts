@@ -40,6 +40,7 @@ import { SceneManager } from '../scene/scene-manager';
 import { getActiveKeyframe, getActiveLayer } from '../state/active-layer';
 import { contextHelper, type MenuItemDefinition } from '../state/context-menu';
 import { currentEngine } from '../state/current-engine';
+import { commandLetter, isEditableTarget } from '../state/keyboard-focus';
 import { projectStore } from '../state/stores';
 import { undoSystemSimplified } from '../state/undo';
 import { BaseSelectTool, makeRect, type SelectedEdge, type SelectionBox, type SelectionMode } from './base-select-tool';
@@ -167,6 +168,8 @@ export class TransformTool extends BaseSelectTool {
   eventList: Array<[string, EventListener]> = [];
   /** Instance id to a copy of its transform when the drag started. */
   startMetadata: Map<string, EffectMatrix> = new Map();
+  /** Instance id to a copy of its entry's `trs` in the active keyframe when the drag started. */
+  startEntries: Map<string, TrsRecord | undefined> = new Map();
   startMousePoint: Point = { x: 0, y: 0, ts: 0 };
   /** The pivot the handles show. */
   offsetX = 0;
@@ -209,15 +212,37 @@ export class TransformTool extends BaseSelectTool {
     engine?.addOverlayElement(this.shadow);
   }
 
+  /**
+   * A drag still under way ends as its release would (one undo step); the
+   * shadow is emptied with its removal, so that it never shows again.
+   */
   override deactivate(): void {
     for (const [name, handler] of this.eventList) window.removeEventListener(name, handler);
     this.eventList = [];
+    if (this._dragging()) undoSystemSimplified.takeUndoSnapshot();
     super.deactivate();
     const engine = currentEngine();
     engine?.removeKeyframeCallback(this.keyframeCallback);
     engine?.removeOverlayElement(this.shadow, true);
+    this.shadow.reconfigure([]);
     this._clearFlags();
     this.reset();
+  }
+
+  /** Escape: a drag under way is taken back; the selected entries get their transforms from before it. */
+  cancel(): void {
+    if (!this._dragging()) return;
+    const keyframe = getActiveKeyframe(this.uiState);
+    const entries = keyframe?._source.symbolInstances;
+    for (const [instanceId, trs] of this.startEntries) {
+      const entry = entries ? getOwn(entries, instanceId) : undefined;
+      if (!entry) continue;
+      if (trs === undefined) delete entry.trs;
+      else entry.trs = trs;
+    }
+    this._clearFlags();
+    this.updateBboxes();
+    this.onSelectionChanged();
   }
 
   /** A new document (New, Open): its ids are not those of the copied entries. */
@@ -286,9 +311,19 @@ export class TransformTool extends BaseSelectTool {
     return 'none';
   }
 
-  /** The transforms of the selected instances at the active frame, as the drag starts. */
+  /**
+   * The transforms of the selected instances at the active frame, as the
+   * drag starts, and the active keyframe's own records of them, which a
+   * cancelled drag puts back.
+   */
   saveMetadata(): void {
     this.startMetadata = new Map();
+    this.startEntries = new Map();
+    const entries = getActiveKeyframe(this.uiState)?._source.symbolInstances;
+    for (const instanceId of this.selectedInstances) {
+      const entry = entries ? getOwn(entries, instanceId) : undefined;
+      if (entry) this.startEntries.set(instanceId, entry.trs === undefined ? undefined : deepCopy(entry.trs));
+    }
     const layer = getActiveLayer(this.uiState);
     if (!layer) return;
     const frame = layer.interpolate(this.uiState.activeLayer.keyframe);
@@ -438,15 +473,15 @@ export class TransformTool extends BaseSelectTool {
     engine?.draw(false, true).catch((error: unknown) => console.error(error));
   }
 
-  /** Delete, Ctrl+C and Ctrl+V, only while no element has the keyboard focus. */
+  /** Delete, Ctrl+C and Ctrl+V, unless a field that takes typing has the keyboard focus. */
   override onKeydown(event: KeyboardEvent): void {
-    if (event.target !== document.body) return;
+    if (isEditableTarget(event.target)) return;
     if (event.key === 'Delete') {
       if (this.selectedInstances.length > 0) this._deleteSelected();
-    } else if (event.ctrlKey && event.key === 'c') {
+    } else if (commandLetter(event) === 'c') {
       event.preventDefault();
       this._copy();
-    } else if (event.ctrlKey && event.key === 'v') {
+    } else if (commandLetter(event) === 'v') {
       event.preventDefault();
       this._paste();
     }
