@@ -258,7 +258,7 @@ test('a script saved in the editor runs in the preview window', async ({ page, c
   await serveFolder(preview, harness());
   await preview.goto(`${ORIGIN}/index.html#preview`);
   await expect(preview).toHaveTitle('Preview Square Show');
-  await expect.poll(() => warnings.includes('typed in the editor'), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => warnings.includes('warning: typed in the editor'), { timeout: 15_000 }).toBe(true);
   expect(previewErrors).toEqual([]);
   await canvasBox(preview, 'canvas');
 });

@@ -13,6 +13,7 @@ import { publishProject } from './publish';
 import type { ShellSettings } from './settings';
 import { TEST_MESSAGE_ANSWER } from './shell-api';
 import { getEngineVersion, getSystemVersion } from './versions';
+import { writeWindowOutput } from './window-output';
 import { AppBrowser } from './platform/app-browser';
 import { APP_ORIGIN, EDITOR_PAGE_URL, hasOrigin, serveRequest, type FolderServerOptions } from './platform/app-origin';
 import type { Dialogs } from './platform/dialogs';
@@ -63,6 +64,9 @@ export class Shell {
   private servicesRegistered = false;
   private firstWindowTaken = false;
   private quitting = false;
+  /** The names of the preview windows in the shell's output: "preview", then "preview 2" and so on. */
+  private readonly previewNames = new WeakMap<Page, string>();
+  private previewsOpened = 0;
   /** Addresses of new windows of the main window, refused in the last moments. */
   private readonly refusedAddresses = new Set<string>();
   private readonly exitProcess: (status: number) => void;
@@ -109,7 +113,14 @@ export class Shell {
         await this.createPreviewWindow();
       },
       onTestMessage: () => console.log(TEST_MESSAGE_ANSWER),
+      scriptOutput: (window, entries) => writeWindowOutput(process, window, entries),
     };
+  }
+
+  /** How the shell's output names a window: "editor" for the main window, "preview" (and a number) for a preview. */
+  windowName(page: Page): string {
+    if (page === this.mainWindow) return 'editor';
+    return this.previewNames.get(page) ?? 'window';
   }
 
   private get context() {
@@ -190,6 +201,8 @@ export class Shell {
     if (!browser) throw new Error('The shell has not started.');
     const address = this.editorUrl(PREVIEW_HASH);
     const page = await browser.openWindow(address);
+    this.previewsOpened += 1;
+    this.previewNames.set(page, this.previewsOpened === 1 ? 'preview' : `preview ${this.previewsOpened}`);
     void browser
       .load(page, address)
       .then(() => browser.showWhenPainted(page))
@@ -221,7 +234,7 @@ export class Shell {
   private async registerServices(): Promise<void> {
     this.servicesRegistered = true;
     await this.context.exposeBinding(BRIDGE_BINDING, async (source, request: unknown) => {
-      const caller = { url: source.frame.url(), isTopFrame: source.frame === source.page.mainFrame() };
+      const caller = { url: source.frame.url(), isTopFrame: source.frame === source.page.mainFrame(), window: this.windowName(source.page) };
       try {
         return await this.bridge.handle(caller, request);
       } catch (error) {

@@ -100,7 +100,7 @@ describe('script errors', () => {
     document.timeline.layers[0].name = 'Ball layer';
     await engine.load(document);
     await engine.update(5);
-    return out.filter((e) => e.level === 'error').map((e) => e.text);
+    return out.filter((e) => e.level === 'warn').map((e) => e.text);
   }
 
   it.each([

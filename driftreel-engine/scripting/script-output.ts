@@ -5,8 +5,8 @@
 
 /**
  * `log`: standard output (print, io.write); `info`, `warn`, `error`: Trace at
- * its levels; `error` also for script errors and for what a script writes to
- * standard error (io.stderr, warn).
+ * its levels. Script errors are warnings (the script failed, the page did
+ * not); what a script writes to standard error is at error level.
  */
 export type ScriptOutputLevel = 'log' | 'info' | 'warn' | 'error';
 
@@ -158,7 +158,7 @@ export class ScriptOutput {
 
   /** A script error with where it arose. */
   scriptError(place: ScriptErrorPlace, error: unknown): void {
-    this.emit({ level: 'error', text: scriptErrorLine(place, error) });
+    this.emit({ level: 'warn', text: scriptErrorLine(place, error) });
   }
 
   /** Sends the lines that have not ended yet. */
