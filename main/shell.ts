@@ -1,6 +1,7 @@
 // The desktop shell: it starts the browser that holds the application's
 // windows, creates the main editor window and preview windows, and serves the
 // editor's requests over the bridge.
+import { Console } from 'node:console';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { Download, Page, Route } from 'playwright-core';
@@ -44,6 +45,14 @@ const PLACEHOLDER_PAGE = `<!doctype html>
 <body><main><h1>Driftreel Studio</h1><p>The editor page is not built yet. Build it with <code>npm run build</code>, then start again.</p></main></body>
 </html>
 `;
+
+/**
+ * The terminal the windows' script output goes to. Like the process's own
+ * console it ignores a terminal that has gone (a closed pipe): script output
+ * never ends the application.
+ */
+const terminal = new Console({ stdout: process.stdout, stderr: process.stderr, ignoreErrors: true });
+const terminalStreams = { out: (text: string) => terminal.log('%s', text), err: (text: string) => terminal.error('%s', text) };
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -113,7 +122,7 @@ export class Shell {
         await this.createPreviewWindow();
       },
       onTestMessage: () => console.log(TEST_MESSAGE_ANSWER),
-      scriptOutput: (window, entries) => writeWindowOutput(process, window, entries),
+      scriptOutput: (window, entries) => writeWindowOutput(terminalStreams, window, entries),
     };
   }
 

@@ -6,8 +6,8 @@ function streams() {
   return {
     written,
     streams: {
-      stdout: { write: (text: string) => (written.stdout += text) },
-      stderr: { write: (text: string) => (written.stderr += text) },
+      out: (text: string) => void (written.stdout += `${text}\n`),
+      err: (text: string) => void (written.stderr += `${text}\n`),
     },
   };
 }
@@ -26,13 +26,13 @@ describe("a window's script output in the terminal", () => {
   });
 
   it.each([
-    ['a line of its own per line of text', 'one\ntwo', '[editor] one\n[editor] two\n'],
-    ['an empty line', '', '[editor] \n'],
-    ['tabs kept', 'a\tb', '[editor] a\tb\n'],
-    ['a terminal escape shown, not sent', '\u001b[2J\u001b]0;title\u0007', '[editor] \\e[2J\\e]0;title\\x07\n'],
-    ['a carriage return cannot overwrite the name', 'fake\r[editor] ok', '[editor] fake\\r[editor] ok\n'],
-    ['C1 controls and DEL shown', '\u009b31m\u007f', '[editor] \\x9b31m\\x7f\n'],
-    ['other text as it is', 'été ✓ \u2028', '[editor] été ✓ \u2028\n'],
+    ['a line of its own per line of text', 'one\ntwo', '[editor] one\n[editor] two'],
+    ['an empty line', '', '[editor] '],
+    ['tabs kept', 'a\tb', '[editor] a\tb'],
+    ['a terminal escape shown, not sent', '\u001b[2J\u001b]0;title\u0007', '[editor] \\e[2J\\e]0;title\\x07'],
+    ['a carriage return cannot overwrite the name', 'fake\r[editor] ok', '[editor] fake\\r[editor] ok'],
+    ['C1 controls and DEL shown', '\u009b31m\u007f', '[editor] \\x9b31m\\x7f'],
+    ['other text as it is', 'été ✓ \u2028', '[editor] été ✓ \u2028'],
   ])('%s', (_name, text, expected) => {
     expect(windowOutputLines('editor', { level: 'log', text })).toBe(expected);
   });
@@ -40,7 +40,7 @@ describe("a window's script output in the terminal", () => {
   it.each([
     [undefined, []],
     ['text', []],
-    [[null, 3, { level: 'log' }, { text: 'x' }, { level: 'debug', text: 'x' }, { level: 'warn', text: 'kept' }], [{ level: 'warn', text: 'kept' }]],
+    [[null, 3, { level: 'log' }, { text: 'x' }, { level: 'debug', text: 'x' }, { level: 'toString', text: 'x' }, { level: 'warn', text: 'kept' }], [{ level: 'warn', text: 'kept' }]],
   ])('takes only well-formed entries from a page: %j', (value, expected) => {
     expect(scriptOutputEntries(value)).toEqual(expected);
   });

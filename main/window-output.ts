@@ -8,12 +8,17 @@
 // to standard error. The text comes from a project's scripts, so control
 // characters (terminal escapes, carriage returns that would overwrite the
 // name) are shown as escapes and never reach the terminal as such.
-import { SCRIPT_OUTPUT_LEVELS, type ScriptOutputEntry, type ScriptOutputLevel } from 'driftreel-engine';
+import type { ScriptOutputEntry, ScriptOutputLevel } from 'driftreel-engine';
 
+/** Where the lines go: standard output and standard error, each given whole lines without their last line end. */
 export interface OutputStreams {
-  stdout: { write(text: string): unknown };
-  stderr: { write(text: string): unknown };
+  out(text: string): void;
+  err(text: string): void;
 }
+
+// Every level the engine writes at (the type makes the list whole); the
+// shell does not load the engine for it.
+const LEVELS: Record<ScriptOutputLevel, true> = { log: true, info: true, warn: true, error: true };
 
 /** The entries of a page's message that are well formed; anything else is dropped. */
 export function scriptOutputEntries(value: unknown): ScriptOutputEntry[] {
@@ -22,7 +27,7 @@ export function scriptOutputEntries(value: unknown): ScriptOutputEntry[] {
   for (const item of value) {
     if (typeof item !== 'object' || item === null) continue;
     const { level, text } = item as { level?: unknown; text?: unknown };
-    if (typeof text !== 'string' || !SCRIPT_OUTPUT_LEVELS.includes(level as ScriptOutputLevel)) continue;
+    if (typeof text !== 'string' || typeof level !== 'string' || !Object.hasOwn(LEVELS, level)) continue;
     entries.push({ level: level as ScriptOutputLevel, text });
   }
   return entries;
@@ -39,17 +44,17 @@ function visible(character: string): string {
   return `\\x${code.toString(16).padStart(2, '0')}`;
 }
 
-/** The entry's text as terminal lines, each led by the window's name. */
+/** The entry's text as terminal lines, each led by the window's name (no line end after the last). */
 export function windowOutputLines(window: string, entry: ScriptOutputEntry): string {
   const lines = entry.text.replace(CONTROL, visible).split('\n');
-  return lines.map((line) => `[${window}] ${line}\n`).join('');
+  return lines.map((line) => `[${window}] ${line}`).join('\n');
 }
 
-function streamOf(level: ScriptOutputLevel): 'stdout' | 'stderr' {
-  return level === 'log' || level === 'info' ? 'stdout' : 'stderr';
-}
-
-/** Writes a window's script output to the streams, in order. */
+/** Writes a window's script output to the streams, in order: printed lines and information out, warnings and errors to the error stream. */
 export function writeWindowOutput(streams: OutputStreams, window: string, entries: readonly ScriptOutputEntry[]): void {
-  for (const entry of entries) streams[streamOf(entry.level)].write(windowOutputLines(window, entry));
+  for (const entry of entries) {
+    const text = windowOutputLines(window, entry);
+    if (entry.level === 'log' || entry.level === 'info') streams.out(text);
+    else streams.err(text);
+  }
 }

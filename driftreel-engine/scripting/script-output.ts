@@ -10,8 +10,6 @@
  */
 export type ScriptOutputLevel = 'log' | 'info' | 'warn' | 'error';
 
-export const SCRIPT_OUTPUT_LEVELS: readonly ScriptOutputLevel[] = ['log', 'info', 'warn', 'error'];
-
 /** One line (or message) of script output. */
 export interface ScriptOutputEntry {
   level: ScriptOutputLevel;
