@@ -55,6 +55,8 @@ describe('script completion', () => {
     ['after a closed string', 'print("a") Mat|', 11],
     ['after a closed long comment', '--[[ x ]] Mat|', 10],
     ['a dotted name', 'local m = Matrix.|', 10],
+    ['a name at the start', 'Ma|', 0],
+    ['a dotted name begun', 'x = Math.a|', 4],
   ])('offers the list %s', (_name, text, from) => {
     expect(complete(text)).toMatchObject({ from });
   });
