@@ -252,7 +252,7 @@ test.describe('preview window', () => {
       if (request.url().endsWith('.wasm')) wasm.push(request.url());
     });
     await openPreview(page);
-    await expect.poll(() => warnings.filter((text) => text.startsWith('script of frame')).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => warnings.filter((text) => text.startsWith('warning: script of frame')).length, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(wasm.length).toBe(1);
     expect(wasm[0]!.startsWith(`${ORIGIN}/assets/`)).toBe(true);
   });

@@ -32,6 +32,12 @@ describe('the bridge in the page', () => {
     expect(binding).toHaveBeenLastCalledWith({ message: 'ping' });
   });
 
+  it("sends the page's script output one way", () => {
+    const entries = [{ level: 'log', text: 'hello' }];
+    (scope.driftreelShell as { scriptOutput(entries: unknown): void }).scriptOutput(entries);
+    expect(binding).toHaveBeenLastCalledWith({ output: entries });
+  });
+
   it.each([
     [{ key: 'F5' }, true],
     [{ key: 'r', ctrlKey: true }, true],

@@ -20,6 +20,7 @@ function services(overrides: Partial<BridgeServices> = {}): BridgeServices {
     getEngineVersion: () => '0.0.10',
     openPreview: async () => undefined,
     onTestMessage: () => undefined,
+    scriptOutput: () => undefined,
     ...overrides,
   };
 }
@@ -174,6 +175,23 @@ describe('Bridge', () => {
     expect(await bridge.handle(top, { message: 'ping' })).toBeUndefined();
     expect(await bridge.handle(top, { message: 'other' })).toBeUndefined();
     expect(onTestMessage).toHaveBeenCalledOnce();
+    dialogs.release('openFile');
+  });
+
+  it("takes a window's script output without queueing it, and only from the application's own pages", async () => {
+    const scriptOutput = vi.fn();
+    const dialogs = new ScriptedDialogs().hold('openFile');
+    const bridge = new Bridge(services({ scriptOutput, openDialog: () => dialogs.openFile([]) }), [APP]);
+    void bridge.handle(top, { op: 'openDialog', args: [] });
+    const entries = [{ level: 'log', text: 'hello' }, { level: 'shout', text: 'dropped' }, { level: 'error', text: 7 }];
+    expect(await bridge.handle({ ...top, window: 'preview' }, { output: entries })).toBeUndefined();
+    expect(scriptOutput).toHaveBeenCalledWith('preview', [{ level: 'log', text: 'hello' }]);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(bridge.handle({ url: 'http://127.0.0.1:8080/', isTopFrame: true, window: 'editor' }, { output: entries })).rejects.toThrow(
+      REFUSED_CALLER_MESSAGE,
+    );
+    await expect(bridge.handle({ ...top, isTopFrame: false }, { output: entries })).rejects.toThrow(REFUSED_CALLER_MESSAGE);
+    expect(scriptOutput).toHaveBeenCalledOnce();
     dialogs.release('openFile');
   });
 });

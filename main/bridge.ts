@@ -3,7 +3,9 @@
 // send requests through one exposed binding. The shell answers only requests
 // from the top frame of an http(s) page of the application's own origin, and
 // serves them one at a time, in order of arrival.
+import type { ScriptOutputEntry } from 'driftreel-engine';
 import { API_OPERATIONS, TEST_MESSAGE, type ApiOperation } from './shell-api';
+import { scriptOutputEntries } from './window-output';
 import { hasOrigin } from './platform/app-origin';
 
 /** The name of the binding the init script talks through. */
@@ -24,16 +26,20 @@ export interface BridgeServices {
   openPreview(): Promise<void>;
   /** The one-way test message. */
   onTestMessage(): void;
+  /** One-way: what the scripts of the caller's window printed, traced or failed with. */
+  scriptOutput(window: string, entries: ScriptOutputEntry[]): void;
 }
 
-/** Who sent a request: the frame's address and whether it is its page's top frame. */
+/** Who sent a request: the frame's address, whether it is its page's top frame, and the window's name. */
 export interface BridgeCaller {
   url: string;
   isTopFrame: boolean;
+  /** "editor", "preview", ...: how the shell names the caller's window in its output. */
+  window?: string;
 }
 
 /** A request as the init script sends it. */
-export type BridgeRequest = { op: ApiOperation; args: unknown[] } | { message: string };
+export type BridgeRequest = { op: ApiOperation; args: unknown[] } | { message: string } | { output: ScriptOutputEntry[] };
 
 const NEVER = new Promise<never>(() => {});
 
@@ -74,6 +80,12 @@ export class Bridge {
     if (message !== undefined) {
       // One-way: nothing is answered and nothing waits in the queue.
       if (message === TEST_MESSAGE) this.services.onTestMessage();
+      return Promise.resolve(undefined);
+    }
+    const output: unknown = (request as { output?: unknown }).output;
+    if (output !== undefined) {
+      // One-way as well, and outside the queue: output never waits behind an open dialog.
+      this.services.scriptOutput(caller.window ?? 'window', scriptOutputEntries(output));
       return Promise.resolve(undefined);
     }
     const op: unknown = (request as { op?: unknown }).op;
@@ -152,6 +164,10 @@ function installBridge(config: PageConfig): void {
       /** Sends a one-way message to the shell. */
       send(channel: string): void {
         send({ message: String(channel) }).catch(() => undefined);
+      },
+      /** Hands the shell what the page's scripts printed, traced or failed with. */
+      scriptOutput(entries: unknown): void {
+        send({ output: entries }).catch(() => undefined);
       },
     });
     Object.defineProperty(window, 'driftreelShell', { value: shell, enumerable: false, writable: false, configurable: false });

@@ -12,6 +12,9 @@ export interface EventEntry {
 export class EventManager {
   /** Event name to its handler entries, in registration order. */
   events = new Map<string, EventEntry[]>();
+  /** Where a handler's failure is reported; the console unless the owner reports it. */
+  onHandlerError: (name: string, entry: EventEntry, error: unknown) => void = (name, entry, error) =>
+    console.warn(`Script error in a handler of "${name}" (layer ${entry.layerId}):`, error);
 
   /** The event name: scope, ":", then the parts joined by ":". */
   static eventName(scope: string, parts: readonly string[]): string {
@@ -30,8 +33,8 @@ export class EventManager {
   /**
    * Calls each handler of the name, in registration order, with the
    * arguments. The handlers are those registered when the emission starts.
-   * A handler that fails is reported on the console as a script error and
-   * the next one is called: a faulty script never ends the emitter's work
+   * A handler that fails is reported as a script error and the next one is
+   * called: a faulty script never ends the emitter's work
    * (the play loop, a pointer event).
    */
   emit(name: string, ...args: unknown[]): void {
@@ -41,7 +44,7 @@ export class EventManager {
       try {
         entry.func(...args);
       } catch (error) {
-        console.warn(`Script error in a handler of "${name}" (layer ${entry.layerId}):`, error);
+        this.onHandlerError(name, entry, error);
       }
     }
   }

@@ -5,6 +5,7 @@
 // copy. The module is compiled once per page; every interpreter is a new Lua
 // state inside it.
 import { LuaFactory, type LuaEngine } from 'wasmoon';
+import { captureStdio } from './lua-stdio';
 
 let wasmLocation: string | undefined;
 let factory: LuaFactory | undefined;
@@ -125,6 +126,7 @@ export async function createLuaEngine(): Promise<LuaEngine> {
   try {
     const module = await current.getLuaModule();
     resetFileSystem(module.module.FS as unknown as FileSystem);
+    captureStdio(module.module.FS as unknown as Parameters<typeof captureStdio>[0]);
     return await current.createEngine({ openStandardLibs: true, injectObjects: false, enableProxy: false, traceAllocations: true });
   } catch (error) {
     // A module that failed to load is tried again by the next creation.

@@ -21,6 +21,7 @@ import {
 } from 'wasmoon';
 import { setOwn } from '../timeline/own';
 import { LUA_SANDBOX, TIME_LIMIT_MESSAGE } from './lua-sandbox';
+import { withStdio, type StdioWriter } from './lua-stdio';
 
 /** The bound on the run time of one chunk or one handler call, unless the engine sets another. */
 export const DEFAULT_SCRIPT_TIME_LIMIT_MS = 1000;
@@ -136,6 +137,8 @@ export class LuaSession {
   private readonly textLoader: number;
   private closed = false;
   private closing = false;
+  /** Receives what this interpreter's scripts write to standard output and error; unset, it goes to the console. */
+  stdio: StdioWriter | undefined = undefined;
   /** Registry references of the Lua functions handed to the host. */
   private readonly functionRefs = new WeakMap<HostFunction, number>();
   private readonly released: FinalizationRegistry<number> | undefined;
@@ -365,7 +368,7 @@ end`;
     }
     this.depth++;
     try {
-      return body();
+      return this.depth === 1 ? withStdio(this.stdio, body) : body();
     } finally {
       this.depth--;
       if (this.depth === 0) {

@@ -4,6 +4,7 @@ import { buildApiRecord, getCoreAugments } from './augments';
 import { Timeline } from '../timeline/timeline';
 import { buildSchedule, type ScriptSegment } from './script-segment';
 import { ScriptTestEngine, newProjectTemplate, project } from './testing';
+import { setScriptOutputSink, type ScriptOutputEntry } from './script-output';
 
 vi.mock('./lua-factory', async (importOriginal) => {
   const real = await importOriginal<typeof import('./lua-factory')>();
@@ -14,22 +15,28 @@ vi.mock('./lua-factory', async (importOriginal) => {
 const log = (tag: string) => `log = log or {} log[#log + 1] = "${tag}"`;
 
 let warnings: unknown[][];
+let reported: ScriptOutputEntry[];
 
 beforeEach(() => {
   warnings = [];
+  reported = [];
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (args[0] !== 'Executing') warnings.push(args);
+    warnings.push(args);
   });
+  setScriptOutputSink((entry) => reported.push(entry));
 });
 
 afterEach(() => {
+  setScriptOutputSink(undefined);
   vi.restoreAllMocks();
 });
 
-/** The warnings other than the "Executing" lines, as text. */
+/** The console's warnings and the script output's warnings and errors, as text. */
 function warningText(): string {
-  return warnings.map((args) => args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')).join('\n');
+  const consoleLines = warnings.map((args) => args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '));
+  const scriptLines = reported.filter((entry) => entry.level === 'warn' || entry.level === 'error').map((entry) => entry.text);
+  return [...consoleLines, ...scriptLines].join('\n');
 }
 
 /** Runs `count` updates and gives the tags each one logged. */

@@ -6,8 +6,9 @@ import { buildApiRecord, CLICK, getCoreAugments, MOUSE_MOVE, SCRIPT_LOAD, SCRIPT
 import { EntityManager } from './entity-manager';
 import { EventManager } from './event-manager';
 import { createLuaEngine } from './lua-factory';
-import { DEFAULT_SCRIPT_TIME_LIMIT_MS, errorText, LuaSession } from './lua-session';
+import { DEFAULT_SCRIPT_TIME_LIMIT_MS, LuaSession } from './lua-session';
 import type { ScriptEngine } from './script-engine';
+import { ScriptOutput } from './script-output';
 import { buildSchedule, type ScriptSegment } from './script-segment';
 
 /** Where the pointer and click listeners go: the page's window when there is one. */
@@ -28,6 +29,10 @@ export class DriftreelScriptManager {
   activeLayer = '__ERROR__';
   events = new EventManager();
   entityManager = new EntityManager(this.events);
+  /** What the scripts print, write and trace, and their errors. */
+  output = new ScriptOutput();
+  /** Layer id to the layer's name at the load, for the reports of script errors. */
+  private layerNames = new Map<string, string>();
   /** Settles when the interpreter of the latest load is installed, or its creation was given up. */
   interpreterReady: Promise<void> = Promise.resolve();
   /** Counts loads: only the creation started by the latest load installs its interpreter. */
@@ -36,6 +41,8 @@ export class DriftreelScriptManager {
   /** The listeners go on `target`, the page's window by default, for the engine's life. */
   constructor(engine: ScriptEngine, target: EventTarget | undefined = pageWindow()) {
     this.engine = engine;
+    this.events.onHandlerError = (name, entry, error) =>
+      this.output.scriptError({ layer: this.layerName(entry.layerId), handler: name }, error);
     target?.addEventListener('pointermove', () => this.onPointerMove());
     target?.addEventListener('click', () => this.events.emit(CLICK));
   }
@@ -64,9 +71,13 @@ export class DriftreelScriptManager {
     this.activeLayer = '__ERROR__';
     this.entityManager.reset(engine);
     this.scripts = new Map();
+    this.layerNames = new Map();
 
     this.entityManager.loadTimeline(engine, timeline);
-    for (const layer of timeline.layers) this.scripts.set(layer.id, buildSchedule(layer, timeline.lastFrame));
+    for (const layer of timeline.layers) {
+      this.scripts.set(layer.id, buildSchedule(layer, timeline.lastFrame));
+      this.layerNames.set(layer.id, layer.name);
+    }
 
     this.interpreterReady = this.createInterpreter(engine, load);
   }
@@ -76,6 +87,14 @@ export class DriftreelScriptManager {
     this.luaEngine = undefined;
     this.ready = false;
     session?.close();
+    // A line the closed interpreter left unfinished is not joined to the next one's.
+    this.output.flush();
+  }
+
+  /** The layer's name as the user knows it; its id when it has none. */
+  private layerName(layerId: string): string {
+    const name = this.layerNames.get(layerId);
+    return typeof name === 'string' && name !== '' ? name : layerId;
   }
 
   private async createInterpreter(engine: ScriptEngine, load: number): Promise<void> {
@@ -93,6 +112,9 @@ export class DriftreelScriptManager {
     }
     try {
       this.luaEngine = new LuaSession(lua, () => engine.scriptTimeLimitMs ?? DEFAULT_SCRIPT_TIME_LIMIT_MS);
+      this.luaEngine.stdio = (fd, bytes) => this.output.stdio(fd, bytes);
+      // Unbuffered, every write reaches the output at once; the output joins the lines.
+      this.luaEngine.runChunk('if io and io.stdout then io.stdout:setvbuf("no") end');
       this.loadAugments(engine);
       this.ready = true;
     } catch (error) {
@@ -137,7 +159,7 @@ export class DriftreelScriptManager {
         this.activeLayer = layerId;
         scripts.set(layerId, next);
         this.events.resetLayer(layerId);
-        this.executeScript(engine, next.code);
+        this.executeScript(engine, next.code, next.startFrame);
       }
     }
     if (load !== this.loads) return;
@@ -146,18 +168,18 @@ export class DriftreelScriptManager {
 
   /**
    * Runs one segment's code between "Script:onUnload" and "Script:onLoad".
-   * A Lua error, a run past the time bound included, is a console warning;
-   * the segment counts as run.
+   * A Lua error, a syntax error or a run past the time bound, is reported
+   * with the layer, the keyframe's frame and the line; the segment counts as
+   * run.
    */
-  executeScript(_engine: ScriptEngine, code: string): void {
-    console.warn('Executing', code);
+  executeScript(_engine: ScriptEngine, code: string, frame?: number): void {
     const session = this.luaEngine;
     if (!session || !this.ready) return;
     this.events.emit(SCRIPT_UNLOAD);
     try {
       session.runChunk(code);
     } catch (error) {
-      console.warn(`Script error (layer ${this.activeLayer}): ${errorText(error)}`);
+      this.output.scriptError({ layer: this.layerName(this.activeLayer), frame }, error);
     }
     this.events.emit(SCRIPT_LOAD);
   }

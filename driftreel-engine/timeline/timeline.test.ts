@@ -137,7 +137,8 @@ describe('frames and keyframes', () => {
     await timeline.onUpdate(engine);
     expect(timeline.currentFrame).toBe(0);
     expect(engine.scriptUpdates).toBe(2);
-    expect(console.info).toHaveBeenCalledWith(10);
+    // An update writes nothing of its own to the console (no frame number).
+    expect(console.info).not.toHaveBeenCalled();
     const quiet = makeTestEngine();
     await timeline.onUpdate(quiet);
     expect(quiet.scriptUpdates).toBe(0);

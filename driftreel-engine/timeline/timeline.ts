@@ -232,7 +232,6 @@ export class Timeline {
   async onUpdate(engine: TimelineEngine): Promise<void> {
     for (const layer of this.layers) await layer.onUpdate(engine, this);
     if (engine.scriptsEnabled) await engine.scriptManager.onUpdate();
-    console.info(this.lastFrame);
     if (!engine.paused) {
       this.currentFrame += 1;
       if (this.currentFrame >= this.lastFrame) this.currentFrame = 0;
