@@ -97,20 +97,25 @@ test.describe('colour picker', () => {
     );
   });
 
-  test('"Set" shows a typed colour without setting the UI state; a pair that is not hex reads as 0', async ({ page }) => {
+  test('"Set" and Enter set the typed colour as the fill colour; a pair that is not hex reads as 0', async ({ page }) => {
     await openEditor(page, harness.folder());
-    const before = (await uiState(page)).fillColor;
     const field = page.locator('.color-picker .hex');
     await field.fill('zz0000');
     await page.getByRole('button', { name: 'Set', exact: true }).click();
     await expect(sliderValue(page, 'Value')).toHaveText('0');
-    expect((await uiState(page)).fillColor).toEqual(before);
+    expect((await uiState(page)).fillColor).toEqual([0, 0, 0, 1]);
+    await expect(field).toHaveValue('#000000');
 
     await field.fill('#00ff80');
-    await page.getByRole('button', { name: 'Set', exact: true }).click();
+    await field.press('Enter');
     await expect(sliderValue(page, 'Saturation')).toHaveText('1');
     await expect(sliderValue(page, 'Value')).toHaveText('1');
-    // Releasing the alpha slider applies the shown colour.
+    const fill = (await uiState(page)).fillColor as number[];
+    expect(fill.slice(0, 3).map((c) => Math.round(c * 255))).toEqual([0, 255, 128]);
+    expect(fill[3]).toBe(1);
+    for (const channel of fill.slice(0, 3)) expect(Math.abs(channel * 255 - Math.round(channel * 255))).toBeLessThan(1e-9);
+
+    // Alpha is kept: released at half, then a colour typed in.
     const nub = page.locator('.color-picker .slider-bar').filter({ hasText: 'Alpha' }).locator('.nub');
     const at = await centre(nub);
     const track = (await page.locator('.color-picker .slider-bar').filter({ hasText: 'Alpha' }).locator('.container').boundingBox())!;
@@ -118,9 +123,47 @@ test.describe('colour picker', () => {
     await page.mouse.down();
     await page.mouse.move(track.x + track.width / 2, at.y, { steps: 3 });
     await page.mouse.up();
-    const fill = (await uiState(page)).fillColor as number[];
-    expect(fill.slice(0, 3).map((c) => Math.round(c * 255))).toEqual([0, 255, 128]);
-    expect(fill[3]).toBeCloseTo(0.5, 1);
+    await field.fill('#ff0000');
+    await page.getByRole('button', { name: 'Set', exact: true }).click();
+    const red = (await uiState(page)).fillColor as number[];
+    expect(red.slice(0, 3)).toEqual([1, 0, 0]);
+    expect(red[3]).toBeCloseTo(0.5, 1);
+  });
+
+  test('a colour taken with "Set" draws the next stroke, and a commit in between keeps it', async ({ page }) => {
+    const box = await openEditor(page, harness.folder(), { width: 1000, height: 700 });
+    const field = page.locator('.color-picker .hex');
+    await field.fill('#ff0000');
+    await page.getByRole('button', { name: 'Set', exact: true }).click();
+    // A commit in between (a rename, as the library's field commits one),
+    // and a line thick enough to read its colour from whole pixels.
+    await inPage(page, (editor) => {
+      let state: any;
+      editor.uiStateStore.subscribe((value: unknown) => (state = value))();
+      editor.uiStateStore.set({ ...state, lineThickness: 6 });
+      const engine = editor.getEngine();
+      engine.timeline.metadata.name = 'Renamed';
+      editor.projectStore.set(engine.timeline.toJson());
+    });
+    await expect(field).toHaveValue('#ff0000');
+    // A line drawn with the real pointer on the canvas.
+    await page.locator('.toolbox button[data-tool="drawLine"]').click();
+    const y = 400;
+    await page.mouse.move(box.left + 300, box.top + y);
+    await page.mouse.down();
+    await page.mouse.move(box.left + 500, box.top + y, { steps: 6 });
+    await page.mouse.up();
+    await expect
+      .poll(async () => {
+        const [mid] = await pixelsAt(page, [{ x: box.left + 400, y: box.top + y }]);
+        return near(mid!, [255, 0, 0, 255], 40) ? 'red' : JSON.stringify(mid);
+      })
+      .toBe('red');
+    const strokes = await inPage(page, (editor) => {
+      const keyframe = editor.getEngine().timeline.layers[0].keyframes[0]._source;
+      return Object.values(keyframe.symbolInstances).flatMap((entry: any) => Object.values(entry.edgeMetadata).map((m: any) => m.strokeColor));
+    });
+    expect(strokes).toContainEqual([1, 0, 0, 1]);
   });
 
   test('the wheel is not drawn again during 2 s of playback, which sets the UI state at every frame', async ({ page }) => {
