@@ -36,14 +36,14 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
 
 /**
  * Makes the new project with a second symbol s2 (a 40 by 20 rectangle of one
- * stroke) the live document, the way undo loads one; its instance s2_i1,
+ * stroke, its top-left corner at `at`) the live document, the way undo loads one; its instance s2_i1,
  * named "Box", is on no keyframe.
  */
-async function loadWithRectangleSymbol(page: Page): Promise<void> {
-  await inPage(page, (editor) => {
+async function loadWithRectangleSymbol(page: Page, at: { x: number; y: number } = { x: 0, y: 0 }): Promise<void> {
+  await inPage(page, (editor, { x, y }) => {
     const doc = editor.copyOfNewProject();
     doc.timeline.symbols.s2 = {
-      vertices: { v1: { x: 0, y: 0, ts: 0 }, v2: { x: 40, y: 0, ts: 0 }, v3: { x: 40, y: 20, ts: 0 }, v4: { x: 0, y: 20, ts: 0 } },
+      vertices: { v1: { x, y, ts: 0 }, v2: { x: x + 40, y, ts: 0 }, v3: { x: x + 40, y: y + 20, ts: 0 }, v4: { x, y: y + 20, ts: 0 } },
       edges: { e1: { p1: 'v1', p2: 'v2' }, e2: { p1: 'v2', p2: 'v3' }, e3: { p1: 'v3', p2: 'v4' }, e4: { p1: 'v4', p2: 'v1' } },
       edgeAliases: { a1: { edgeIds: ['e1', 'e2', 'e3', 'e4'] } },
       faces: {},
@@ -51,7 +51,7 @@ async function loadWithRectangleSymbol(page: Page): Promise<void> {
     doc.timeline.library.s2_i1 = 's2';
     doc.timeline.instance.s2_i1 = { friendlyName: 'Box' };
     return editor.undoSystemSimplified.loadProjectFile(doc);
-  });
+  }, at);
 }
 
 test.describe('colour picker', () => {
@@ -97,20 +97,25 @@ test.describe('colour picker', () => {
     );
   });
 
-  test('"Set" shows a typed colour without setting the UI state; a pair that is not hex reads as 0', async ({ page }) => {
+  test('"Set" and Enter set the typed colour as the fill colour; a pair that is not hex reads as 0', async ({ page }) => {
     await openEditor(page, harness.folder());
-    const before = (await uiState(page)).fillColor;
     const field = page.locator('.color-picker .hex');
     await field.fill('zz0000');
     await page.getByRole('button', { name: 'Set', exact: true }).click();
     await expect(sliderValue(page, 'Value')).toHaveText('0');
-    expect((await uiState(page)).fillColor).toEqual(before);
+    expect((await uiState(page)).fillColor).toEqual([0, 0, 0, 1]);
+    await expect(field).toHaveValue('#000000');
 
     await field.fill('#00ff80');
-    await page.getByRole('button', { name: 'Set', exact: true }).click();
+    await field.press('Enter');
     await expect(sliderValue(page, 'Saturation')).toHaveText('1');
     await expect(sliderValue(page, 'Value')).toHaveText('1');
-    // Releasing the alpha slider applies the shown colour.
+    const fill = (await uiState(page)).fillColor as number[];
+    expect(fill.slice(0, 3).map((c) => Math.round(c * 255))).toEqual([0, 255, 128]);
+    expect(fill[3]).toBe(1);
+    for (const channel of fill.slice(0, 3)) expect(Math.abs(channel * 255 - Math.round(channel * 255))).toBeLessThan(1e-9);
+
+    // Alpha is kept: released at half, then a colour typed in.
     const nub = page.locator('.color-picker .slider-bar').filter({ hasText: 'Alpha' }).locator('.nub');
     const at = await centre(nub);
     const track = (await page.locator('.color-picker .slider-bar').filter({ hasText: 'Alpha' }).locator('.container').boundingBox())!;
@@ -118,9 +123,47 @@ test.describe('colour picker', () => {
     await page.mouse.down();
     await page.mouse.move(track.x + track.width / 2, at.y, { steps: 3 });
     await page.mouse.up();
-    const fill = (await uiState(page)).fillColor as number[];
-    expect(fill.slice(0, 3).map((c) => Math.round(c * 255))).toEqual([0, 255, 128]);
-    expect(fill[3]).toBeCloseTo(0.5, 1);
+    await field.fill('#ff0000');
+    await page.getByRole('button', { name: 'Set', exact: true }).click();
+    const red = (await uiState(page)).fillColor as number[];
+    expect(red.slice(0, 3)).toEqual([1, 0, 0]);
+    expect(red[3]).toBeCloseTo(0.5, 1);
+  });
+
+  test('a colour taken with "Set" draws the next stroke, and a commit in between keeps it', async ({ page }) => {
+    const box = await openEditor(page, harness.folder(), { width: 1000, height: 700 });
+    const field = page.locator('.color-picker .hex');
+    await field.fill('#ff0000');
+    await page.getByRole('button', { name: 'Set', exact: true }).click();
+    // A commit in between (a rename, as the library's field commits one),
+    // and a line thick enough to read its colour from whole pixels.
+    await inPage(page, (editor) => {
+      let state: any;
+      editor.uiStateStore.subscribe((value: unknown) => (state = value))();
+      editor.uiStateStore.set({ ...state, lineThickness: 6 });
+      const engine = editor.getEngine();
+      engine.timeline.metadata.name = 'Renamed';
+      editor.projectStore.set(engine.timeline.toJson());
+    });
+    await expect(field).toHaveValue('#ff0000');
+    // A line drawn with the real pointer on the canvas.
+    await page.locator('.toolbox button[data-tool="drawLine"]').click();
+    const y = 400;
+    await page.mouse.move(box.left + 300, box.top + y);
+    await page.mouse.down();
+    await page.mouse.move(box.left + 500, box.top + y, { steps: 6 });
+    await page.mouse.up();
+    await expect
+      .poll(async () => {
+        const [mid] = await pixelsAt(page, [{ x: box.left + 400, y: box.top + y }]);
+        return near(mid!, [255, 0, 0, 255], 40) ? 'red' : JSON.stringify(mid);
+      })
+      .toBe('red');
+    const strokes = await inPage(page, (editor) => {
+      const keyframe = editor.getEngine().timeline.layers[0].keyframes[0]._source;
+      return Object.values(keyframe.symbolInstances).flatMap((entry: any) => Object.values(entry.edgeMetadata).map((m: any) => m.strokeColor));
+    });
+    expect(strokes).toContainEqual([1, 0, 0, 1]);
   });
 
   test('the wheel is not drawn again during 2 s of playback, which sets the UI state at every frame', async ({ page }) => {
@@ -574,7 +617,7 @@ test.describe('library', () => {
     expect((await uiState(page)).focusedInstanceNames.l0).not.toBe('s1_i1');
   });
 
-  test('a drag of more than 10 px onto the canvas places the instance with black strokes of width 3; within 10 px nothing', async ({ page }) => {
+  test('a drag of more than 10 px onto the canvas places the instance centred there with black strokes of width 3; within 10 px nothing', async ({ page }) => {
     const box = await openEditor(page, harness.folder());
     await loadWithRectangleSymbol(page);
     await tab(page, 'Assets').click();
@@ -595,8 +638,9 @@ test.describe('library', () => {
     await expect(row.locator('.mark.present')).toHaveCount(1);
     const placed = (await liveDocument(page)).timeline.layers[0].keyframes[0].symbolInstances.s2_i1;
     expect(placed.edgeMetadata).toEqual({ a1: { strokeColor: [0, 0, 0, 1], strokeWidth: 3 } });
-    expect(placed.trs.x).toBeCloseTo(300 - state.x, 6);
-    expect(placed.trs.y).toBeCloseTo(400 - state.y, 6);
+    // The pivot at the box's centre (20, 10), which lands on the drop point.
+    expect(placed.trs.x).toBeCloseTo(300 - state.x - 20, 6);
+    expect(placed.trs.y).toBeCloseTo(400 - state.y - 10, 6);
     expect(placed.trs.matrix).toEqual([1, 0, 0, 0, 1, 0, 20, 10, 1]);
     expect(await undoSteps(page)).toBe(steps + 1);
     // The transform tool becomes active with exactly the placed instance selected.
@@ -605,10 +649,10 @@ test.describe('library', () => {
       ['s2_i1'],
     ]);
 
-    // Black strokes on the canvas's pixels: the rectangle's top edge from (300, 400) to (340, 400).
+    // Black strokes on the canvas's pixels: the rectangle's top edge from (280, 390) to (320, 390).
     await expect
       .poll(async () => {
-        const [edge] = await pixelsAt(page, [{ x: box.left + 320, y: box.top + 400 }]);
+        const [edge] = await pixelsAt(page, [{ x: box.left + 300, y: box.top + 390 }]);
         return near(edge!, [0, 0, 0, 255], 60);
       })
       .toBe(true);
@@ -627,6 +671,39 @@ test.describe('library', () => {
     await page.mouse.up();
     expect(await inPage(page, (editor) => editor.workspace.getTool()?.selectedInstances)).toEqual(['s2_i1']);
     expect(await liveDocument(page)).toEqual(before);
+  });
+
+  test('an instance whose drawing lies far from the symbol origin lands centred on the drop point', async ({ page }) => {
+    const box = await openEditor(page, harness.folder(), { width: 1000, height: 700 });
+    // The rectangle's box at (650, 187): placed by half its size alone, it drew
+    // 650 units to the right of the drop point, off the canvas.
+    await loadWithRectangleSymbol(page, { x: 650, y: 187 });
+    await tab(page, 'Assets').click();
+    await dragTo(page, assetRow(page, 's2_i1'), box, 300, 400);
+    await expect(assetRow(page, 's2_i1').locator('.mark.present')).toHaveCount(1);
+    // The rectangle, 40 by 20, centred on (300, 400): edges at x 280 and 320, y 390 and 410.
+    const BLACK: [number, number, number, number] = [0, 0, 0, 255];
+    const probes = [
+      [300, 390, BLACK],
+      [300, 410, BLACK],
+      [280, 400, BLACK],
+      [320, 400, BLACK],
+      [300, 400, [255, 255, 255, 255]],
+    ] as const;
+    await expect
+      .poll(async () => {
+        const seen = await pixelsAt(page, probes.map(([x, y]) => ({ x: box.left + x, y: box.top + y })));
+        return seen.every((colour, i) => near(colour, [...probes[i]![2]] as [number, number, number, number], 60)) ? 'centred' : JSON.stringify(seen);
+      })
+      .toBe('centred');
+    // The handles' pivot is the drop point too.
+    const pivot = await inPage(page, (editor) => {
+      const t = editor.workspace.getTool();
+      return [t.tracker.offset.x, t.tracker.offset.y];
+    });
+    const state = await uiState(page);
+    expect(pivot[0]).toBeCloseTo(300 - state.x, 6);
+    expect(pivot[1]).toBeCloseTo(400 - state.y, 6);
   });
 
   test('dragging an instance of the empty symbol s1 places it with the identity matrix exactly at the drop point', async ({ page }) => {

@@ -49,13 +49,15 @@ test('start-up: the engine is made on the canvas, set up and registered', async 
   await openEditor(page, harness(), { width: 1000, height: 700 });
   await expect.poll(async () => (await snapshot(page)).state.focusedInstanceNames).toEqual({ l0: 's1_i1' });
   const { state, engine } = await snapshot(page);
-  expect([state.x, state.y, state.zoom]).toEqual([560, 530, 1]);
+  // The project centred across the canvas and in the 499 rows between the
+  // timeline panel (its bottom at 171) and the script editor's bar.
+  expect([state.x, state.y, state.zoom]).toEqual([200, 181, 1]);
   expect(engine).toMatchObject({
     canvasId: 'workspace',
     fixedAspectRatio: false,
     scriptsEnabled: false,
     detectFPSRunaway: false,
-    camera: [1, 0, 0, 0, 1, 0, 560, 530, 1],
+    camera: [1, 0, 0, 0, 1, 0, 200, 181, 1],
     zoom: 1,
     frame: 0,
     size: [1000, 700],
@@ -74,9 +76,10 @@ test('the wheel zooms about the pointer through the UI state and tells "system:z
   await page.mouse.wheel(0, -100);
   await expect.poll(async () => (await snapshot(page)).state.zoom).toBe(1.25);
   const { state, engine } = await snapshot(page);
-  expect(state.x).toBeCloseTo(520, 9);
-  expect(state.y).toBeCloseTo(510, 9);
-  expect(engine.camera[6]).toBeCloseTo(520, 9);
+  // From the opening view (200, 181): moved by (-40, -20).
+  expect(state.x).toBeCloseTo(160, 9);
+  expect(state.y).toBeCloseTo(161, 9);
+  expect(engine.camera[6]).toBeCloseTo(160, 9);
   expect(engine.zoom).toBe(1.25);
   expect(await inPage(page, (_editor, calls) => calls.zoomEvents)).toBe(1);
 

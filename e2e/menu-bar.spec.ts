@@ -94,8 +94,9 @@ test('File > New Project: the template, layer l0 at frame 0, nothing focused, no
   expect(after.state.playing).toBe(false);
   expect(after.state.focusedInstanceNames).toEqual({});
   expect(after.state.activeTool).toBe(resetTool);
-  // The other keys stay.
-  expect(after.state.zoom).toBe(1.5);
+  // The view opens on the whole new project (zoom 1 on this canvas, not the 1.5 before).
+  expect(after.state.zoom).toBe(1);
+  expect(after.state.x).toBe(200);
   expect(after.frame).toBe(0);
   // The history starts from the blank document: nothing to undo, the next change a step.
   expect([after.undo, after.redo, after.baseline]).toEqual([0, 0, true]);

@@ -59,8 +59,8 @@ test('the browser build loads by a script tag, defines DriftreelEngine and plays
     const x = 10 * frame + 10;
     return { frames: frames.slice(0, 14), seconds, frame, running: engine.running, at: pixel(x, 50), before: pixel(x - 15, 50) };
   }, doc);
-  // Frames 0 to 9 repeat: playback wraps at the last keyframe.
-  expect(played.frames).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 0, 1, 2, 3, 4]);
+  // Frames 0 to 10 repeat: the last keyframe's frame is played, then playback wraps.
+  expect(played.frames).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 0, 1, 2, 3]);
   // Paced by the frame-rate gate: a drawn frame at most every 1/24 s, each
   // catching up with ceil(elapsed / interval) updates (two at 60 display
   // frames a second), so 14 updates take at least six drawn frames.

@@ -114,6 +114,31 @@ describe('the play loop', () => {
     expect(Math.max(...perFrame.slice(4))).toBeLessThanOrEqual(2);
   });
 
+  it.each([
+    // [display frames, their interval in ms]
+    ['at 60 Hz (about one update a drawn frame)', 50 / 3],
+    ['at 12 Hz (two updates a drawn frame)', 1000 / 12],
+    ['at 8 Hz (three updates a drawn frame)', 125],
+  ])('draws the last frame in every loop with display frames %s', async (_name, display) => {
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => setTimeout(() => callback(Date.now()), display));
+    const { engine } = await engineFor([0, 10], { fps: 24 });
+    engine.disableFPSRunaway();
+    const drawn: number[] = [];
+    let updates = 0;
+    engine.addKeyframeCallback(() => updates++);
+    engine.onBeforeDraw.push(() => drawn.push(engine.timeline.currentFrame));
+    engine.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    engine.stop();
+    // Frames 0 to 10 make one loop of 11 frames: about 10.9 loops in 5 s.
+    const loops = drawn.filter((frame, i) => i > 0 && frame < drawn[i - 1]!).length;
+    expect(loops).toBeGreaterThanOrEqual(9);
+    expect(drawn.filter((frame) => frame === 10).length).toBeGreaterThanOrEqual(loops);
+    expect(Math.max(...drawn)).toBe(10);
+    // Stopping on the last frame only moves the owed updates to the next frame: the pace holds.
+    expect(Math.abs(updates - 24 * 5)).toBeLessThanOrEqual(3);
+  });
+
   it('stop ends the chain after the step already requested', async () => {
     const { engine } = await engineFor([0, 100]);
     engine.disableFPSRunaway();

@@ -325,8 +325,16 @@ export class Engine implements DrawingEngine {
       const { count, owedFrom } = updatesFor(this._updatedUntil, time, interval);
       this._updatedUntil = owedFrom;
       for (let i = 0; i < count; i++) {
+        const before = this.timeline.currentFrame;
         await this.timeline.onUpdate(this);
         this.processEvents();
+        // The last frame is drawn before the loop wraps: catching up stops
+        // on it and the updates still owed fall to the next drawn frame.
+        const last = this.timeline.lastFrame;
+        if (i + 1 < count && last > 0 && before !== last && this.timeline.currentFrame === last) {
+          this._updatedUntil -= (count - i - 1) * interval;
+          break;
+        }
         // Updates slower than the frames they catch up on would owe more
         // with every frame: past a quarter second the rest is dropped.
         if (i + 1 < count && now() - time > CATCH_UP_MS) {

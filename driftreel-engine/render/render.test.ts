@@ -320,5 +320,26 @@ describe('onDraw', () => {
       const { args } = context.calls.findLast((c) => c.name === drawCall)!;
       expect(indexed ? [args[3], args[1]] : args.slice(1)).toEqual([0, batch.positions.length / 2]);
     });
+
+    it('uploads only positions through a tween in which only the transforms change', () => {
+      const { engine, context } = engineWith(true, indexed ? ['OES_element_index_uint'] : []);
+      // Stacking values are times in milliseconds; colours and widths as the editor writes them.
+      const style = { zIndex: 1767361234567, width: 3.3, colour: [0.6, 0.65, 1, 0.9] };
+      const doc = documentWith({
+        symbols: { s1: pathSymbol([[0, 0], [10, 0], [10, 10]], true) },
+        library: { s1_i1: 's1' },
+        keyframes: [
+          { frame: 0, symbolInstances: { s1_i1: entry({ ...style, x: 0.1 }) }, symbolProperties: { s1: { faceMetadata: { f1: { fillColor: [0.1, 0.3, 0.7, 1] } } } } },
+          { frame: 240, symbolInstances: { s1_i1: entry({ ...style, x: 300.7, y: 90.3 }) }, symbolProperties: { s1: { faceMetadata: { f1: { fillColor: [0.1, 0.3, 0.7, 1] } } } } },
+        ],
+      });
+      const { timeline, layer } = layerOf(doc);
+      for (let frame = 0; frame < 240; frame++) {
+        timeline.currentFrame = frame;
+        layer.scene.onDraw(engine, timeline, layer.interpolate(frame));
+      }
+      expect(context.countOf('bufferData')).toBe(2);
+      expect(context.countOf('bufferSubData')).toBe(239);
+    });
   });
 });

@@ -60,14 +60,15 @@ describe('the script schedule', () => {
       project([
         { id: 'A', keyframes: [{ frame: 0, script: log('a0') }, { frame: 5, script: log('a5') }] },
         { id: 'B', keyframes: [{ frame: 2, script: log('b2') }, { frame: 8, script: log('b8') }] },
-        // The last frame: its keyframe's script is never reached in ordinary play.
+        // The last frame: play shows it, and its keyframe's script runs there.
         { id: 'C', keyframes: [{ frame: 12, script: log('c12') }] },
       ]),
     );
-    const tags = await tagsPerUpdate(engine, 30);
+    const tags = await tagsPerUpdate(engine, 40);
     const ran = tags.flatMap((list, i) => list.map((tag) => `${tag}@${i + 1}`));
-    // Update n sees frame n - 1; the animation loops at frame 12 without starting the schedule over.
-    expect(ran).toEqual(['a0@1', 'b2@3', 'a5@6', 'b8@9']);
+    // Update n sees frame n - 1; the animation loops after frame 12 without starting the schedule over.
+    expect(ran).toEqual(['a0@1', 'b2@3', 'a5@6', 'b8@9', 'c12@13']);
+    expect(engine.timeline.lastFrame).toBe(12);
   });
 
   it('catches up one segment per step after a jump past several keyframes', async () => {

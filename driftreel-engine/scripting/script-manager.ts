@@ -136,10 +136,12 @@ export class DriftreelScriptManager {
    * ended moves on by one segment and runs its code, with that layer's
    * handlers removed first; paused or not, the entities update.
    *
-   * When the timeline's last frame is 0 (a single keyframe at frame 0), the
-   * frame never leaves 0 and a last segment would end at once: a layer then
-   * does not return from its last segment to the root, so each keyframe's
-   * script runs once, as it does in ordinary play.
+   * Play shows the timeline's last frame before it wraps to 0, and a last
+   * segment ends at that frame: a layer does not return from its last
+   * segment to the root while the frame stands on the last frame (always so
+   * when the last frame is 0, a single keyframe at frame 0), so each
+   * keyframe's script runs once, the last frame's included, and looping does
+   * not start the schedule over. A jump beyond the last frame still does.
    *
    * A script whose host call leads to a new load (a keyframe callback that
    * loads a project) ends the step: the rest of it belongs to the replaced
@@ -155,7 +157,7 @@ export class DriftreelScriptManager {
         const next = segment.next;
         const timeline = engine.timeline;
         if (!next || timeline.currentFrame < segment.endFrame) continue;
-        if (timeline.lastFrame === 0 && next.isRoot) continue;
+        if (next.isRoot && (timeline.lastFrame === 0 || timeline.currentFrame === timeline.lastFrame)) continue;
         this.activeLayer = layerId;
         scripts.set(layerId, next);
         this.events.resetLayer(layerId);

@@ -117,9 +117,9 @@ describe('reading and writing the project file', () => {
 describe('frames and keyframes', () => {
   it.each([
     ['a single keyframe at 0', [0], [0, 0, 0]],
-    ['keyframes at 0 and 24', [0, 24], [...Array.from({ length: 23 }, (_, i) => i + 1), 0, 1]],
-    ['keyframes at 0 and 10', [0, 10], [1, 2, 3, 4, 5, 6, 7, 8, 9, 0]],
-  ])('advances and wraps at the last frame with %s', async (_name, frames, expected) => {
+    ['keyframes at 0 and 24', [0, 24], [...Array.from({ length: 24 }, (_, i) => i + 1), 0, 1]],
+    ['keyframes at 0 and 10', [0, 10], [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 0]],
+  ])('advances through the last frame and then wraps with %s', async (_name, frames, expected) => {
     const timeline = load(documentOf([layerRecord('l0', 0, frames)]));
     const seen: number[] = [];
     const engine = makeTestEngine();

@@ -228,13 +228,17 @@ export class Timeline {
     }
   }
 
-  /** One update step: the layers, the scripts, then the frame advance, wrapping at the last frame. */
+  /**
+   * One update step: the layers, the scripts, then the frame advance. The
+   * last frame is played like any other (it holds the last keyframe's pose);
+   * the step after it wraps to 0.
+   */
   async onUpdate(engine: TimelineEngine): Promise<void> {
     for (const layer of this.layers) await layer.onUpdate(engine, this);
     if (engine.scriptsEnabled) await engine.scriptManager.onUpdate();
     if (!engine.paused) {
       this.currentFrame += 1;
-      if (this.currentFrame >= this.lastFrame) this.currentFrame = 0;
+      if (this.currentFrame > this.lastFrame) this.currentFrame = 0;
     }
   }
 }

@@ -3,7 +3,7 @@ import { EffectMatrix } from '../geometry/effect-matrix';
 import { edgeToHalfEdge, type HalfEdge } from '../geometry/half-edge';
 import { applyMatrixToPoint } from '../geometry/points';
 import type { Segment } from '../geometry/records';
-import { interpolate, nanOr } from '../geometry/scalar';
+import { interpolate, interpolateAngle, nanOr } from '../geometry/scalar';
 import { EMPTY_INTERPOLATION, type InterpolatedInstance, type Interpolation } from './interpolation';
 import type { IKeyframe } from './keyframe';
 import type { ILayer } from './layer';
@@ -52,8 +52,9 @@ function blendFills(symbol: SymbolRecord, symbolId: string, start: IKeyframe, en
  * These rules are deliberate and callers rely on them: the start keyframe
  * follows the timeline's current frame while the next keyframe and the
  * fraction follow the frame passed, and the fraction is not clamped; the
- * rotation blends linearly inside [0, 2 pi), with no shortest way round;
- * only strokes styled in both keyframes are shown; a face is filled only
+ * rotation turns the short way round (a half turn as +pi), so a quarter turn
+ * one way never spins three quarters the other; equal values blend to
+ * themselves exactly; only strokes styled in both keyframes are shown; a face is filled only
  * when the start keyframe fills it; the engine's stroke-style overrides
  * replace both colours, and both widths unless the override width is 0.
  */
@@ -114,7 +115,7 @@ export function interpolateLayer(layer: ILayer, frame: number): Interpolation {
         y: interpolate(a.y, b.y, t),
         sx: interpolate(a.sx, b.sx, t),
         sy: interpolate(a.sy, b.sy, t),
-        rotation: interpolate(a.rotation, b.rotation, t),
+        rotation: interpolateAngle(a.rotation, b.rotation, t),
       }),
     });
 

@@ -3,7 +3,7 @@
 // stores, the tool registry and the undo system, and asks the desktop shell
 // over its bridge. The document they send is always the one the engine's
 // timeline writes, never the value the project store holds.
-import type { ProjectFile } from 'driftreel-engine';
+import type { Engine, ProjectFile } from 'driftreel-engine';
 import {
   STORE_EDITS_EVENT,
   copyOfNewProject,
@@ -18,6 +18,7 @@ import {
 import { shellApi } from '../state/shell-bridge';
 import { currentEngine } from '../state/current-engine';
 import { clearCopiedKeyframe } from '../state/timeline-operations';
+import { applyOpeningView } from './opening-view';
 
 /** The window-wide event on which every open menu closes. */
 export const MENU_HIDE_EVENT = 'menu:hide';
@@ -97,10 +98,19 @@ export async function newProject(uiState: UiState): Promise<void> {
   uiState.activeLayer = { ...uiState.activeLayer, id: 'l0', keyframe: 0 };
   uiState.playing = false;
   uiState.focusedInstanceNames = {};
+  applyOpeningView(engine, uiState);
   uiStateStore.set(uiState);
   await forgetFilePath();
   hideMenu();
   await engine.draw(false, true);
+}
+
+/** Shows the whole of a project just opened, centred, in the workspace canvas. */
+function showOpenedProject(engine: Engine): void {
+  let state!: UiState;
+  uiStateStore.subscribe((value) => (state = value))();
+  applyOpeningView(engine, state);
+  uiStateStore.set(state);
 }
 
 /**
@@ -129,6 +139,7 @@ export async function open(): Promise<void> {
       // The history starts from the opened document: undo never brings back
       // the one shown before, which Save would then write over this file.
       undoSystemSimplified.resetUndoSystem();
+      showOpenedProject(engine);
     } catch (error) {
       console.error('The chosen file is not a project this editor can open:', error);
       await forgetFilePath();

@@ -528,6 +528,46 @@ export abstract class BaseSelectTool extends Tool {
     }
   }
 
+  /**
+   * Whether the world point lies on what is selected: within the click area
+   * of a selected stroke, or inside a selected filled face where it is drawn
+   * at the active frame.
+   */
+  pointOnSelection(p: Point): boolean {
+    const area = makeBox(p.x - this._CLICK_AREA / 2, p.y - this._CLICK_AREA / 2, this._CLICK_AREA, this._CLICK_AREA);
+    if (this.selectedEdges.some((edge) => touchesBox(area, edge))) return true;
+    const context = this.selectedFaces.size > 0 ? this._context() : undefined;
+    if (!context) return false;
+    for (const [instanceId, faces] of this.selectedFaces) {
+      const found = symbolOf(context.timeline, instanceId);
+      if (!found) continue;
+      const matrix = this._currentMatrix(context, instanceId);
+      for (const faceId of faces) {
+        const face = getOwn(found.symbol.faces, faceId);
+        if (!face) continue;
+        const triangles = triangulate(segmentsToPoints(faceOutline(context.timeline, instanceId, face.lines, matrix)));
+        if (triangles.some((t) => pointInsideTri(p, t))) return true;
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Selects the same instances again from the live document: their strokes,
+   * faces and points where they are now. A whole-instance selection follows
+   * its instances this way after the document changed under it (undo, redo,
+   * any commit); the subclass's overlays are rebuilt.
+   */
+  reselectInstances(): void {
+    const ids = [...new Set(this.selectedInstances)];
+    this.selectedInstances = [];
+    this.selectedEdges = [];
+    this.selectedPoints = [];
+    this.selectedFaces = new Map();
+    for (const id of ids) this.addInstanceToSelection(id);
+    this.onSelectionChanged();
+  }
+
   /** Recomputes `selectedPoints` of a whole-instance selection from the current transforms. */
   _updatePoints(): void {
     const context = this._context();

@@ -8,7 +8,6 @@
 import {
   box as makeBox,
   bboxFromPoints,
-  clamp,
   deepCopy,
   Drawable,
   EffectMatrix,
@@ -41,7 +40,7 @@ import { getActiveKeyframe, getActiveLayer } from '../state/active-layer';
 import { contextHelper, type MenuItemDefinition } from '../state/context-menu';
 import { currentEngine } from '../state/current-engine';
 import { commandLetter, isEditableTarget } from '../state/keyboard-focus';
-import { projectStore } from '../state/stores';
+import { projectStore, uiStateStore } from '../state/stores';
 import { undoSystemSimplified } from '../state/undo';
 import { BaseSelectTool, makeRect, type SelectedEdge, type SelectionBox, type SelectionMode } from './base-select-tool';
 import { TOOL_IDS } from './protocol';
@@ -49,9 +48,13 @@ import { onWorkspaceCanvas } from './tool';
 
 /** World units the box is grown by on every side around the selection. */
 const BOX_PADDING = 5;
-/** The side of the rotation and scale squares, and the pivot's radius, in world units. */
+/**
+ * The side of the rotation and scale squares, and the pivot's radius, in
+ * world units. The pivot is a small circle, so that on a small object (a
+ * short text) most of the body is left to move the object.
+ */
 const HANDLE_SIZE = 15;
-const PIVOT_RADIUS = 5;
+const PIVOT_RADIUS = 3;
 /** Pivots closer than this to the first one count as one pivot. */
 const SHARED_PIVOT_DISTANCE = 1;
 /** A scale drag never takes an axis below this many world units, nor its factor below MIN_SCALE_FACTOR. */
@@ -132,14 +135,15 @@ function isFiniteTrs(trs: TrsRecord): boolean {
 }
 
 /**
- * One axis of a scale drag: the factor the pointer's travel gives, 1 on an
- * axis without extent (a lone horizontal or vertical stroke) and never so
- * small that the axis falls below the minimum extent.
+ * One axis of a scale drag: the factor that carries the grabbed corner of the
+ * selection, `reach` from the pivot, along with the pointer's travel, so the
+ * handle stays under the pointer. 1 on an axis without extent (a lone
+ * horizontal or vertical stroke) or with the pivot on the corner, and never
+ * so small that the axis falls below the minimum extent.
  */
-function scaleFactor(delta: number, extent: number, pivotGap: number, sign: number): number {
-  if (!(extent > 0) || !Number.isFinite(extent)) return 1;
-  const c = 1 + clamp(pivotGap, 0, 1) / extent;
-  const factor = 1 + ((delta * c) / extent) * sign;
+function scaleFactor(delta: number, reach: number, extent: number): number {
+  if (!(extent > 0) || !Number.isFinite(extent) || reach === 0) return 1;
+  const factor = 1 + delta / reach;
   if (!Number.isFinite(factor)) return 1;
   const floor = Math.max(MIN_SCALE_FACTOR, Math.min(1, MIN_EXTENT / extent));
   return Math.max(factor, floor);
@@ -184,6 +188,10 @@ export class TransformTool extends BaseSelectTool {
   shadow: Drawable;
   /** The scale handle of the scale drag under way. */
   scaleUniform: ScaleHandle | null = null;
+  /** The handles' box and the pivot as the latest handle drag started. */
+  scaleStart: { box: Box; pivot: { x: number; y: number } } = { box: makeBox(0, 0, 0, 0), pivot: { x: 0, y: 0 } };
+  /** Stops following the document's commits; set while the tool is active. */
+  private _unfollowDocument: (() => void) | null = null;
 
   constructor() {
     super();
@@ -210,6 +218,24 @@ export class TransformTool extends BaseSelectTool {
     const engine = currentEngine();
     engine?.addKeyframeCallback(this.keyframeCallback);
     engine?.addOverlayElement(this.shadow);
+    this._followDocument();
+  }
+
+  /**
+   * The handles follow the selected instances through every change of the
+   * document (undo, redo, any commit): at each commit the selection is taken
+   * again from the live document and the handles rebuilt around it. The
+   * tool registry hears the commit first, so the outputs are pruned and the
+   * tool's state is current by then.
+   */
+  private _followDocument(): void {
+    this._unfollowDocument?.();
+    let first = true;
+    this._unfollowDocument = projectStore.subscribe(() => {
+      if (first) return;
+      if (this.selectedInstances.length > 0 && !this._dragging()) this.reselectInstances();
+    });
+    first = false;
   }
 
   /**
@@ -217,6 +243,8 @@ export class TransformTool extends BaseSelectTool {
    * shadow is emptied with its removal, so that it never shows again.
    */
   override deactivate(): void {
+    this._unfollowDocument?.();
+    this._unfollowDocument = null;
     for (const [name, handler] of this.eventList) window.removeEventListener(name, handler);
     this.eventList = [];
     if (this._dragging()) undoSystemSimplified.takeUndoSnapshot();
@@ -300,13 +328,18 @@ export class TransformTool extends BaseSelectTool {
     if (!handles || !onWorkspaceCanvas(event)) return 'area';
     const p = this.deriveProperties(event).mousePoint;
     const scale = handles.scaleUniforms.find((handle) => pointInsideRect(handle.bbox, p));
+    const primary = event.buttons === PRIMARY_ONLY;
+    // The pivot's small circle first; then the selection's own body, which
+    // moves it even where a handle square lies over it; then the squares.
     if (pointInsideCircle(handles.offset, p)) this.offsetting = true;
+    else if (primary && this.pointOnSelection(p)) this.translating = true;
     else if (pointInsideRect(handles.rotation, p)) this.rotating = true;
     else if (scale) {
       this.scaling = true;
       this.scaleUniform = scale;
-    } else if (pointInsideRect(handles.bbox, p) && event.buttons === PRIMARY_ONLY) this.translating = true;
+    } else if (pointInsideRect(handles.bbox, p) && primary) this.translating = true;
     else return 'area';
+    this.scaleStart = { box: { ...handles.bbox }, pivot: { x: this.offsetX, y: this.offsetY } };
     this.saveMetadata();
     return 'none';
   }
@@ -355,15 +388,14 @@ export class TransformTool extends BaseSelectTool {
     };
 
     if (this.scaling) {
+      // The selection's corner under the grabbed square, and the pivot, as the drag started.
+      const { box, pivot } = this.scaleStart;
       const sign = this.scaleUniform?.sign ?? 1;
-      const local = this._selectionGeometry();
-      for (const [start, entry] of targets) {
-        const b = this._getBboxForSelectedInstances(start.asMatrix(), local);
-        const pivot = start.getOffsetForRender();
-        const fx = scaleFactor(deltaX, b.w, Math.abs(pivot.x - b.x), sign);
-        const fy = scaleFactor(deltaY, b.h, Math.abs(pivot.y - b.y), sign);
-        write(entry, start.withScale(fx, fy).toJson());
-      }
+      const cornerX = sign > 0 ? box.x + box.w - BOX_PADDING : box.x + BOX_PADDING;
+      const cornerY = sign > 0 ? box.y + box.h - BOX_PADDING : box.y + BOX_PADDING;
+      const fx = scaleFactor(deltaX, cornerX - pivot.x, box.w - 2 * BOX_PADDING);
+      const fy = scaleFactor(deltaY, cornerY - pivot.y, box.h - 2 * BOX_PADDING);
+      for (const [start, entry] of targets) write(entry, start.withScale(fx, fy).toJson());
       this.updateBboxes();
     } else if (this.translating) {
       for (const [start, entry] of targets) {
@@ -661,6 +693,7 @@ export class TransformTool extends BaseSelectTool {
       if (owner >= 0) faceOwner.set(faceId, owner);
     }
 
+    const known = new Set(Object.keys(timeline.library));
     components.forEach((component, index) => {
       const aliases: string[] = [];
       for (const edge of component) {
@@ -693,7 +726,30 @@ export class TransformTool extends BaseSelectTool {
 
     scene.deleteInstanceEverywhere(instanceId);
     if (!Object.values(timeline.library).includes(symbolId)) scene.deleteSymbol(symbolId);
+    const refocused = this._focusPiece(instanceId, Object.keys(timeline.library).filter((id) => !known.has(id)));
     scene.save(true);
+    if (refocused) uiStateStore.set(this.uiState);
     this.reset();
+  }
+
+  /**
+   * A layer whose focused instance was broken apart focuses the first of its
+   * pieces on that layer instead (new strokes join it, and the layer list
+   * marks it), or none when the layer holds no piece. Gives whether any
+   * layer's entry changed.
+   */
+  private _focusPiece(instanceId: string, pieces: readonly string[]): boolean {
+    const engine = currentEngine();
+    const focused = this.uiState.focusedInstanceNames;
+    let changed = false;
+    for (const layerId of Object.keys(focused)) {
+      if (focused[layerId] !== instanceId) continue;
+      const layer = engine?.timeline.layers.find((candidate) => candidate.id === layerId);
+      const piece = pieces.find((id) => layer?.keyframes.some((keyframe) => getOwn(keyframe._source.symbolInstances, id) != null));
+      if (piece === undefined) delete focused[layerId];
+      else focused[layerId] = piece;
+      changed = true;
+    }
+    return changed;
   }
 }
