@@ -36,7 +36,7 @@ export function hideMenu(): void {
 
 /** File > Exit: once unsaved changes are settled, the application ends at once. */
 export async function exit(): Promise<void> {
-  if (!(await settleUnsavedChanges())) return;
+  if (!(await settleUnsavedChanges())) return hideMenu();
   ask('The application could not be ended:', () => shellApi().exit());
 }
 
@@ -45,7 +45,7 @@ export async function exit(): Promise<void> {
  * unsaved changes, asks whether to save them, discard them or cancel.
  * Saving goes as Ctrl+S does. Answers whether the command may go on: not
  * after a cancel, nor when the save failed or was cancelled, nor when the
- * question could not be asked.
+ * question could not be asked. A command that may not go on closes its menu.
  */
 export async function settleUnsavedChanges(): Promise<boolean> {
   const document = engineDocument();
@@ -105,7 +105,7 @@ async function forgetFilePath(): Promise<void> {
 export async function newProject(uiState: UiState): Promise<void> {
   const engine = currentEngine();
   if (!engine) return;
-  if (!(await settleUnsavedChanges())) return;
+  if (!(await settleUnsavedChanges())) return hideMenu();
   workspace.reset();
   // Instance ids are per document: a keyframe copied from the old one would
   // paste onto unrelated instances of the new one.
@@ -133,7 +133,7 @@ export async function newProject(uiState: UiState): Promise<void> {
  * before.
  */
 export async function open(): Promise<void> {
-  if (!(await settleUnsavedChanges())) return;
+  if (!(await settleUnsavedChanges())) return hideMenu();
   let text: string | null;
   try {
     text = await shellApi().openDialog();
