@@ -25,7 +25,19 @@ test('api exists before the page scripts run and answers the versions; ping is a
   const boot = await shell.report('BOOT');
   expect(boot).toMatchObject({
     api: 'object',
-    operations: ['openDialog', 'saveFile', 'clearFilePath', 'publish', 'exit', 'getSystemVersion', 'getEngineVersion', 'openPreview'],
+    operations: [
+      'openDialog',
+      'saveFile',
+      'clearFilePath',
+      'publish',
+      'exit',
+      'getSystemVersion',
+      'getEngineVersion',
+      'openPreview',
+      'acceptOpenedFile',
+      'saveFileAs',
+      'askUnsavedChanges',
+    ],
     promises: true,
     origin: 'https://driftreel.invalid',
   });
