@@ -128,7 +128,9 @@ test('Ctrl+S on a new project falls back to Save As: a download "New Project.jso
   const text = readFileSync(await file.path(), 'utf8');
   const { document } = await snapshot(page);
   expect(text).toBe(JSON.stringify(document, null, 4));
-  expect(await apiCalls(page)).toEqual(expect.arrayContaining(['saveFile', 'clearFilePath']));
+  expect(await apiCalls(page)).toContain('saveFile');
+  // A download is a copy: the page does not make the shell forget the file Save writes.
+  expect(await apiCalls(page)).not.toContain('clearFilePath');
   const [[sent]] = await apiCall(page, 'saveFile');
   expect(sent).toEqual(document);
   expect(errors).toEqual([]);
@@ -174,7 +176,7 @@ test('Ctrl+S acts only with the focus on the page body, only for a lower-case "s
   expect(errors).toEqual([]);
 });
 
-test('File > Save As offers the download under the project name and makes the shell forget its file', async ({ page }) => {
+test('File > Save As, without a shell that saves, offers the download under the project name and leaves the shell its file', async ({ page }) => {
   await open(page);
   await commitRenamed(page, 'Walk Cycle');
   const download = page.waitForEvent('download');
@@ -183,7 +185,7 @@ test('File > Save As offers the download under the project name and makes the sh
   expect(file.suggestedFilename()).toBe('Walk Cycle.json');
   expect(JSON.parse(readFileSync(await file.path(), 'utf8')).metadata.name).toBe('Walk Cycle');
   await expect(popup(page)).toHaveCount(0);
-  expect(await apiCalls(page)).toContain('clearFilePath');
+  expect(await apiCalls(page)).not.toContain('clearFilePath');
 });
 
 test.describe('File > Open Project', () => {

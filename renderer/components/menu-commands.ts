@@ -192,8 +192,8 @@ export async function saveFile(): Promise<boolean> {
  * File > Save As. The desktop shell asks where, writes the file and makes it
  * the one Save writes from then on. Where the page has no shell that saves
  * (a page run on its own), the document is offered as a download named after
- * the project, and the shell forgets its file. Answers whether the document
- * is known to be written: a download is not.
+ * the project, a copy that leaves alone whatever file Save writes. Answers
+ * whether the document is known to be written: a download is not.
  */
 export async function saveFileAs(): Promise<boolean> {
   const document = engineDocument();
@@ -201,7 +201,6 @@ export async function saveFileAs(): Promise<boolean> {
   const saveAs = shellOperation('saveFileAs');
   if (!saveAs) {
     offerDownload(documentText(document), `${document.metadata.name}.json`, SAVE_AS_TYPE);
-    await forgetFilePath();
     hideMenu();
     return false;
   }
