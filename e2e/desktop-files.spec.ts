@@ -1,10 +1,12 @@
-// Unsaved work in the real application: the built shell with its visible
-// window on a virtual display, scripted native dialogs and the X server's own
-// pointer and keys. The window's title names the project and marks unsaved
-// changes; New, Exit and closing the window ask before they drop them; Open
-// of a file the editor refuses never takes over Save; the file chosen in
-// Save As is the one Ctrl+S writes afterwards.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// Files and unsaved work in the real application: the built shell with its
+// visible window on a virtual display, scripted native dialogs and the X
+// server's own pointer and keys. The window's title names the project and
+// marks unsaved changes; New, Exit and closing the window ask before they
+// drop them; Open of a file the editor refuses, or of a FIFO, never takes
+// over Save nor holds the shell; the file chosen in Save As is the one Ctrl+S
+// writes afterwards; Publish replaces a link in its folder.
+import { spawnSync } from 'node:child_process';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -214,4 +216,31 @@ test('closing the window with nothing changed asks nothing', async () => {
   await desktop.closeMainWindow();
   expect(await exitedWithin(desktop, 20_000)).toBe(0);
   expect(questions(desktop)).toEqual([]);
+});
+
+test('Open of a FIFO is refused at once and the shell goes on serving: Save writes the open project, Publish replaces a link instead of writing through it', async () => {
+  const project = join(dir, 'square-show.json');
+  writeFileSync(project, SQUARE_SHOW_TEXT);
+  const fifo = join(dir, 'pipe.json');
+  expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+  const site = join(dir, 'site');
+  mkdirSync(site);
+  const outside = join(dir, 'outside.json');
+  writeFileSync(outside, 'precious');
+  symlinkSync(outside, join(site, 'project.json'));
+  const desktop = await start({ dialogs: { openFile: [project, fifo], chooseFolder: [site] } });
+
+  await desktop.choose('File', 'Open Project');
+  await expect.poll(() => desktop.mainTitle(), { timeout: 15_000 }).toBe(title('Square Show', false));
+  await desktop.choose('File', 'Open Project');
+  await desktop.waitForLine(/pipe\.json is not a regular file/, 10_000);
+
+  const before = statSync(project).mtimeMs;
+  save(desktop);
+  await expect.poll(() => statSync(project).mtimeMs, { timeout: 15_000 }).not.toBe(before);
+  await desktop.choose('Project', 'Publish');
+  await expect.poll(() => lstatSync(join(site, 'project.json')).isFile(), { timeout: 15_000 }).toBe(true);
+  expect(JSON.parse(readFileSync(join(site, 'project.json'), 'utf8')).metadata.name).toBe('Square Show');
+  expect(readFileSync(outside, 'utf8')).toBe('precious');
+  expect(desktop.mainTitle()).toBe(title('Square Show', false));
 });
