@@ -260,6 +260,25 @@ test.describe('unsaved changes', () => {
     });
   }
 
+  test('Open with unsaved changes asks before its dialog: cancel opens nothing, discard opens the file', async ({ page }) => {
+    await open(page, { askUnsavedChanges: 'cancel', openDialog: SQUARE_SHOW });
+    await commitRenamed(page, 'Unsaved');
+    await choose(page, 'File', 'Open Project');
+    await expect(popup(page)).toHaveCount(0);
+    expect(await apiCalls(page)).not.toContain('openDialog');
+    expect((await snapshot(page)).document.metadata.name).toBe('Unsaved');
+    await setAnswer(page, 'askUnsavedChanges', 'discard');
+    await choose(page, 'File', 'Open Project');
+    await expect.poll(async () => (await snapshot(page)).document.metadata.name).toBe('Square Show');
+    expect((await apiCalls(page)).filter((name) => ['askUnsavedChanges', 'openDialog', 'acceptOpenedFile'].includes(name))).toEqual([
+      'askUnsavedChanges',
+      'askUnsavedChanges',
+      'openDialog',
+      'acceptOpenedFile',
+    ]);
+    await expect(page).toHaveTitle('Square Show - Driftreel Studio (alpha release)');
+  });
+
   test('nothing is asked while the document is as loaded or saved, and Save As through the shell offers no download', async ({ page }) => {
     await open(page, { saveFile: false, saveFileAs: true });
     let downloads = 0;
