@@ -7,11 +7,13 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { MAIN_TITLE } from './fixtures/editor/desktop-app';
 import { EDITOR_DIST, ROOT } from './fixtures/editor/serve';
 import { stopProcessGroup, VirtualDisplay, waitFor } from './fixtures/editor/xvfb';
 import { ensureShellBuilt, SHELL_ENTRY } from './fixtures/shell/harness';
 
-const TITLE = 'Driftreel Studio (alpha release)';
+/** The main window, whose title names the project before the application. */
+const TITLE = MAIN_TITLE;
 /** Where the extra field lies in the page. */
 const FIELD = { left: 300, top: 600, width: 200, height: 24 };
 

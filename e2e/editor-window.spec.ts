@@ -40,7 +40,8 @@ async function expectColours(page: Page, box: CanvasBox, expected: [number, numb
 test.describe('editor window', () => {
   test('mounts its components in order and draws the new project inside its border', async ({ page }) => {
     const box = await openEditor(page, EDITOR_DIST, { width: 1000, height: 700 });
-    await expect(page).toHaveTitle('Driftreel Studio (alpha release)');
+    // The editor window names its project before the application.
+    await expect(page).toHaveTitle('New Project - Driftreel Studio (alpha release)');
     // Document order is creation order: menu bar, toolbox, timeline panel,
     // canvas, script editor, right-hand column, status bar.
     const order = await page.locator('.editor-window').evaluate((root) => {

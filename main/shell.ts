@@ -123,6 +123,9 @@ export class Shell {
       },
       onTestMessage: () => console.log(TEST_MESSAGE_ANSWER),
       scriptOutput: (window, entries) => writeWindowOutput(terminalStreams, window, entries),
+      acceptOpenedFile: () => this.files.acceptOpenedFile(),
+      saveFileAs: (document) => this.files.handleSaveFileAs(document),
+      askUnsavedChanges: (projectName) => this.options.dialogs.askUnsavedChanges(projectName),
     };
   }
 
@@ -256,7 +259,11 @@ export class Shell {
       }
     });
     await this.context.addInitScript({
-      content: bridgeInitScript({ origins: this.appOrigins(), guardReload: this.settings.devServerUrl === null }),
+      content: bridgeInitScript({
+        origins: this.appOrigins(),
+        guardReload: this.settings.devServerUrl === null,
+        devTools: this.settings.devTools,
+      }),
     });
   }
 
@@ -288,6 +295,11 @@ export class Shell {
     const watch = (page: Page) => page.on('download', (download) => void this.completeDownload(download));
     for (const page of context.pages()) watch(page);
     context.on('page', watch);
+    // The editor page asks its own question before its window closes with
+    // unsaved changes (through the native dialog); the browser's generic one
+    // is declined, which keeps the window open for that question. A page's
+    // other dialogs are dismissed, as they would be without a listener.
+    context.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
     if (this.settings.pageConsole) {
       context.on('console', (entry) => console.log(`[page ${entry.type()}] ${entry.text()}`));
       context.on('weberror', (error) => console.log(`[page error] ${message(error.error())}`));
