@@ -109,7 +109,12 @@ export class ILayer {
 
   static fromLayer(engine: TimelineEngine, record: LayerRecord, timeline: Timeline): ILayer {
     const layer = new ILayer(engine, record.name, new Scene(timeline, record, [TimelineShader]), [], record.type, record.locked, timeline);
-    for (const k of record.keyframes) layer.addKeyframe(IKeyframe.fromKeyframe(k, layer));
+    // The list `addKeyframe` would leave, built in one pass and one sort: a
+    // later record at a frame replaces an earlier one, then frame order.
+    const byFrame = new Map<number, IKeyframe>();
+    for (const k of record.keyframes) byFrame.set(k.frame, IKeyframe.fromKeyframe(k, layer));
+    layer.keyframes = [...byFrame.values()].sort((a, b) => a.frame - b.frame);
+    layer._computeLastFrame();
     return layer;
   }
 
