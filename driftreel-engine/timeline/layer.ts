@@ -102,9 +102,9 @@ export class ILayer {
     return found ?? this.keyframes[0];
   }
 
-  /** The tweened instances of this layer at a frame. */
-  interpolate(frame: number): Interpolation {
-    return interpolateLayer(this, frame);
+  /** The tweened instances of this layer at a frame; with `only`, just those of them. */
+  interpolate(frame: number, only?: ReadonlySet<string>): Interpolation {
+    return interpolateLayer(this, frame, only);
   }
 
   static fromLayer(engine: TimelineEngine, record: LayerRecord, timeline: Timeline): ILayer {

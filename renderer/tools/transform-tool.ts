@@ -291,7 +291,7 @@ export class TransformTool extends BaseSelectTool {
     this.startMetadata = new Map();
     const layer = getActiveLayer(this.uiState);
     if (!layer) return;
-    const frame = layer.interpolate(this.uiState.activeLayer.keyframe);
+    const frame = layer.interpolate(this.uiState.activeLayer.keyframe, new Set(this.selectedInstances));
     for (const instanceId of this.selectedInstances) {
       const instance = frame.get(instanceId);
       if (instance) this.startMetadata.set(instanceId, instance.trs.clone());
