@@ -7,7 +7,7 @@ import { getOwn, hasOwn } from '../timeline/own';
 import type { Colour, LayerRecord, SymbolRecord } from '../timeline/project-file';
 import type { Timeline } from '../timeline/timeline';
 import { drawCalls, orderByZ } from './batch';
-import type { RetainedBuffers } from './render-engine';
+import type { RenderEngine, RetainedBuffers } from './render-engine';
 import type { RenderFrame } from './render-frame';
 import { bindAttribute, Renderable } from './renderable';
 import type { ShaderTemplate } from './shaders';
@@ -84,6 +84,8 @@ interface Layout {
   points: number;
   /** Corner counts of the lists in draw order: per instance its fills, then its strokes. */
   counts: number[];
+  /** Instance id to its slot. */
+  slotOf: Map<string, number>;
 }
 
 /**
@@ -234,6 +236,10 @@ export class Scene extends Renderable {
   /** The layer record itself, which the editor edits in place or replaces. */
   _source: LayerRecord;
   shaders: ShaderTemplate[];
+  /** The instances whose transforms alone changed since the last draw, at that draw's frame; see `onlyMoved`. */
+  private _moved: { ids: ReadonlySet<string>; frame: number } | null = null;
+  /** The frame of the last draw that wrote the kept buffers. */
+  private _keptFrame: number | null = null;
 
   constructor(timeline: Timeline, record: LayerRecord, shaders: ShaderTemplate[]) {
     super();
@@ -244,6 +250,69 @@ export class Scene extends Renderable {
 
   toJson(): LayerRecord {
     return this._source;
+  }
+
+  /**
+   * Tells the next draw that, since the last one, only the transforms of
+   * these instances changed and the frame is the same: it then works out and
+   * rewrites just them (a transform drag moves a few instances of a large
+   * layer on every pointer move). Anything else changed makes the caller's
+   * word wrong; a draw at another frame, or without kept buffers, ignores it.
+   */
+  onlyMoved(ids: ReadonlySet<string>, frame: number): void {
+    this._moved = { ids, frame };
+  }
+
+  /** Takes the word of `onlyMoved` for this frame, if any: it holds for one draw. */
+  takeMoved(frame: number): ReadonlySet<string> | null {
+    const moved = this._moved;
+    this._moved = null;
+    return moved && moved.frame === frame && this._keptFrame === frame ? moved.ids : null;
+  }
+
+  /**
+   * Draws the kept buffers with only the moved instances' transforms
+   * rewritten, `interpolation` holding just those instances. Gives false,
+   * drawing nothing, when the kept buffers cannot be brought up to date so:
+   * none are kept, or a moved instance is new to them or gone from the
+   * interpolation.
+   */
+  drawMoved(engine: RenderEngine, moved: ReadonlySet<string>, interpolation: Interpolation): boolean {
+    return this._drawKeptAgain(engine, (gl, retained) => {
+      const kept = keptFor.get(retained);
+      if (!kept) return false;
+      const { layout, indexed, positions, placements } = kept;
+      for (const id of moved) if (layout.slotOf.has(id) !== interpolation.has(id)) return false;
+      let low = positions.length;
+      let high = 0;
+      for (const [instanceId, instance] of interpolation) {
+        const slot = layout.slotOf.get(instanceId);
+        if (slot === undefined) return false;
+        const placed = layout.slots[slot];
+        const at = slot * PLACEMENT;
+        if (!placed || isPlacedAt(placements, at, instance.trs)) continue;
+        const m = instance.trs.asMatrix();
+        if (indexed) carryPoints(placed, m, positions);
+        else carryCorners(placed, m, positions);
+        recordPlacement(placements, at, instance.trs);
+        const first = indexed ? placed.pointAt : placed.at;
+        const length = indexed ? placed.pointLength : placed.length;
+        if (length === 0) continue;
+        low = Math.min(low, first);
+        high = Math.max(high, first + length);
+      }
+      if (low < high) {
+        gl.bindBuffer(gl.ARRAY_BUFFER, retained.positions);
+        gl.bufferSubData(gl.ARRAY_BUFFER, low * Float32Array.BYTES_PER_ELEMENT, positions.subarray(low, high));
+      }
+      return true;
+    });
+  }
+
+  override onDraw(engine: RenderEngine, timeline: Timeline | null, data: Interpolation): void {
+    this._keptFrame = null;
+    super.onDraw(engine, timeline, data);
+    this._keptFrame = this.timeline.currentFrame;
   }
 
   private _symbolOf(instanceId: string): SymbolRecord | undefined {
@@ -260,7 +329,9 @@ export class Scene extends Renderable {
     const stamp = nextCheck();
     const slots: (Placed | null)[] = [];
     const items: Placed[] = [];
+    const slotOf = new Map<string, number>();
     for (const [instanceId, instance] of interpolation) {
+      slotOf.set(instanceId, slots.length);
       const symbol = this._symbolOf(instanceId);
       if (!symbol) {
         slots.push(null);
@@ -302,7 +373,7 @@ export class Scene extends Renderable {
       points += placed.pointLength;
       counts.push(placed.fillLength >> 1, (placed.length - placed.fillLength) >> 1);
     }
-    return { slots, ordered, total, points, counts };
+    return { slots, ordered, total, points, counts, slotOf };
   }
 
   /**

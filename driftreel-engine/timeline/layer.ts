@@ -120,7 +120,11 @@ export class ILayer {
 
   onDraw(engine: DrawingEngine, timeline: Timeline): void {
     if (this.scene._source.hidden === true) return;
-    this.scene.onDraw(engine, timeline, this.interpolate(timeline.currentFrame));
+    const frame = timeline.currentFrame;
+    // Told that only some instances moved since the last draw: just those are worked out.
+    const moved = this.scene.takeMoved(frame);
+    if (moved && this.scene.drawMoved(engine, moved, this.interpolate(frame, moved))) return;
+    this.scene.onDraw(engine, timeline, this.interpolate(frame));
   }
 
   async onUpdate(_engine: TimelineEngine, _timeline: Timeline): Promise<void> {}

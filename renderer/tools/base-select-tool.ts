@@ -182,6 +182,9 @@ export abstract class BaseSelectTool extends Tool {
   dithers: DitherOverlay[] = [];
   _CLICK_AREA = CLICK_AREA;
 
+  /** The highlighted instances' interpolation of the latest drawn frame (see `_ditheredOf`). */
+  private _dithered: { drawn: number; frame: number; layer: ILayer; interpolation: Interpolation } | null = null;
+
   /** The one-shot release listener of the gesture under way, none between gestures. */
   private _pendingRelease: ((event: PointerEvent) => void) | null = null;
 
@@ -662,9 +665,22 @@ export abstract class BaseSelectTool extends Tool {
       const keyframe = candidate.currentKeyframe();
       return !!keyframe && getOwn(keyframe._source.symbolInstances, dither.instanceId) != null;
     });
-    const instance = layer?.interpolate(this.uiState.activeLayer.keyframe, new Set([dither.instanceId])).get(dither.instanceId);
+    const instance = layer && this._ditheredOf(engine, layer).get(dither.instanceId);
     if (instance) dither.reconfigure(faceOutline(timeline, dither.instanceId, face.lines, instance.trs.asMatrix()));
     return true;
+  }
+
+  /**
+   * The layer's interpolation, at the active frame, of the instances that
+   * have fill highlights: worked out once per drawn frame for all of them.
+   */
+  private _ditheredOf(engine: Engine, layer: ILayer): Interpolation {
+    const frame = this.uiState.activeLayer.keyframe;
+    const known = this._dithered;
+    if (known && known.drawn === engine.drawnFrames && known.frame === frame && known.layer === layer) return known.interpolation;
+    const interpolation = layer.interpolate(frame, new Set(this.dithers.map((d) => d.instanceId)));
+    this._dithered = { drawn: engine.drawnFrames, frame, layer, interpolation };
+    return interpolation;
   }
 
   /** Removes one fill highlight. */

@@ -345,6 +345,9 @@ export class TransformTool extends BaseSelectTool {
       for (const [start, entry] of targets) write(entry, start.withRotation(a0 - a).toJson());
       this.updateBboxes();
     }
+    // A move changes the selected entries' transforms and nothing else: the
+    // layer's draw that follows works out and rewrites just those instances.
+    getActiveLayer(this.uiState)?.scene.onlyMoved(new Set(this.selectedInstances), engine.timeline.currentFrame);
     this.onSelectionChanged();
   }
 
