@@ -240,6 +240,8 @@ export class Scene extends Renderable {
   private _moved: { ids: ReadonlySet<string>; frame: number } | null = null;
   /** The frame of the last draw that wrote the kept buffers. */
   private _keptFrame: number | null = null;
+  /** The check stamp of the draw under way. */
+  private _stamp: number | null = null;
 
   constructor(timeline: Timeline, record: LayerRecord, shaders: ShaderTemplate[]) {
     super();
@@ -311,7 +313,13 @@ export class Scene extends Renderable {
 
   override onDraw(engine: RenderEngine, timeline: Timeline | null, data: Interpolation): void {
     this._keptFrame = null;
-    super.onDraw(engine, timeline, data);
+    // One check of each symbol's content for the whole draw: its content key and, when that changed, its layout.
+    this._stamp = nextCheck();
+    try {
+      super.onDraw(engine, timeline, data);
+    } finally {
+      this._stamp = null;
+    }
     this._keptFrame = this.timeline.currentFrame;
   }
 
@@ -326,7 +334,7 @@ export class Scene extends Renderable {
    * fills, then its strokes.
    */
   private _layout(interpolation: Interpolation): Layout {
-    const stamp = nextCheck();
+    const stamp = this._stamp ?? nextCheck();
     const slots: (Placed | null)[] = [];
     const items: Placed[] = [];
     const slotOf = new Map<string, number>();
@@ -515,7 +523,7 @@ export class Scene extends Renderable {
    * `_refreshRetained` follows instance by instance.
    */
   protected override _contentKey(interpolation: Interpolation): unknown[] {
-    const stamp = nextCheck();
+    const stamp = this._stamp ?? nextCheck();
     const key: unknown[] = [this.timeline];
     for (const [instanceId, instance] of interpolation) {
       const symbol = this._symbolOf(instanceId);

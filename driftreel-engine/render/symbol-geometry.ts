@@ -51,54 +51,66 @@ export function nextCheck(): number {
   return ++checks;
 }
 
-function snapshotOf(symbol: SymbolRecord): unknown[] {
-  const out: unknown[] = [];
+/**
+ * Hands each value of the symbol's content to `visit`, in one fixed order
+ * (vertices, edges, strokes, faces, each with its count), and stops at the
+ * first value `visit` refuses; gives whether none was refused.
+ */
+function walkContent(symbol: SymbolRecord, visit: (value: unknown) => boolean): boolean {
   const vertexIds = Object.keys(symbol.vertices ?? {});
-  out.push(vertexIds.length);
+  if (!visit(vertexIds.length)) return false;
   for (const id of vertexIds) {
     const v = symbol.vertices[id];
-    out.push(id, v?.x, v?.y, v?.ts);
+    if (!visit(id) || !visit(v?.x) || !visit(v?.y) || !visit(v?.ts)) return false;
   }
   const edgeIds = Object.keys(symbol.edges ?? {});
-  out.push(edgeIds.length);
+  if (!visit(edgeIds.length)) return false;
   for (const id of edgeIds) {
     const e = symbol.edges[id];
-    out.push(id, e?.p1, e?.p2);
+    if (!visit(id) || !visit(e?.p1) || !visit(e?.p2)) return false;
   }
   const aliasIds = Object.keys(symbol.edgeAliases ?? {});
-  out.push(aliasIds.length);
+  if (!visit(aliasIds.length)) return false;
   for (const id of aliasIds) {
     const ids = symbol.edgeAliases[id]?.edgeIds ?? [];
-    // One push per id: a spread of a long stroke's ids would pass the engine's argument limit.
-    out.push(id, ids.length);
-    for (const edgeId of ids) out.push(edgeId);
+    if (!visit(id) || !visit(ids.length)) return false;
+    for (const edgeId of ids) if (!visit(edgeId)) return false;
   }
   const faceIds = Object.keys(symbol.faces ?? {});
-  out.push(faceIds.length);
+  if (!visit(faceIds.length)) return false;
   for (const id of faceIds) {
     const face = symbol.faces[id];
     const lines = face?.lines ?? [];
-    out.push(id, face?.zIndex, lines.length);
-    for (const line of lines) out.push(line?.p1, line?.p2);
+    if (!visit(id) || !visit(face?.zIndex) || !visit(lines.length)) return false;
+    for (const line of lines) if (!visit(line?.p1) || !visit(line?.p2)) return false;
   }
+  return true;
+}
+
+function snapshotOf(symbol: SymbolRecord): unknown[] {
+  const out: unknown[] = [];
+  walkContent(symbol, (value) => {
+    out.push(value);
+    return true;
+  });
   return out;
 }
 
-function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
-  return true;
+/** Whether the symbol's content is the snapshot's, compared value by value without making a new one. */
+function matchesSnapshot(symbol: SymbolRecord, snapshot: readonly unknown[]): boolean {
+  let i = 0;
+  return walkContent(symbol, (value) => i < snapshot.length && Object.is(snapshot[i++], value)) && i === snapshot.length;
 }
 
 /** The geometry entry of a symbol, checked against the symbol's content once per stamp. */
 export function geometryOf(symbol: SymbolRecord, stamp: number): SymbolGeometry {
   const entry = cache.get(symbol);
   if (entry && entry.checkedAt === stamp) return entry;
-  const snapshot = snapshotOf(symbol);
-  if (entry && sameValues(entry.snapshot, snapshot)) {
+  if (entry && matchesSnapshot(symbol, entry.snapshot)) {
     entry.checkedAt = stamp;
     return entry;
   }
+  const snapshot = snapshotOf(symbol);
   // Only one content back is kept: the entry before gives up its own.
   if (entry) entry.previous = null;
   const fresh: SymbolGeometry = { version: ++versions, snapshot, checkedAt: stamp, strokes: new Map(), faces: new Map(), previous: entry ?? null };
