@@ -7,6 +7,7 @@
 // - JavaScript: from the release's first listener to the end of everything
 //   the release ran (its handlers, the store subscribers, the panels'
 //   updates), less the waits for the GPU inside the draws;
+// - draw: the part of it spent in the engine's draws (their JavaScript);
 // - GPU wait: those waits (the draws end with a wait for the GPU to finish);
 // - total: from the release to the next painted frame;
 // - draws: the frames the engine drew for the release.
@@ -65,6 +66,7 @@ function gridDocument(edges: number): ProjectFile {
 
 interface Sample {
   js: number;
+  draw: number;
   gpu: number;
   total: number;
   draws: number;
@@ -90,7 +92,16 @@ async function main(): Promise<void> {
       const engine = w.editor.getEngine();
       const gl = engine.gl as WebGLRenderingContext;
       const finish = gl.finish.bind(gl);
-      w.bench = { gpu: 0, draws: 0, start: 0 };
+      w.bench = { gpu: 0, draws: 0, draw: 0 };
+      // The synchronous part of a draw: one without updates runs to its end before it returns.
+      const draw = engine.draw.bind(engine);
+      engine.draw = (...args: unknown[]) => {
+        const t = performance.now();
+        const gpu = w.bench.gpu;
+        const done = draw(...args);
+        w.bench.draw += performance.now() - t - (w.bench.gpu - gpu);
+        return done;
+      };
       gl.finish = () => {
         const t = performance.now();
         finish();
@@ -134,15 +145,17 @@ async function main(): Promise<void> {
                 const start = performance.now();
                 w.bench.gpu = 0;
                 w.bench.draws = 0;
+                w.bench.draw = 0;
                 // A task after the release's: its handlers and the microtasks they queued (the panels' updates) are done.
                 setTimeout(() => {
                   const js = performance.now() - start - w.bench.gpu;
                   const gpu = w.bench.gpu;
+                  const draw = w.bench.draw;
                   requestAnimationFrame(() =>
                     setTimeout(() => {
                       const total = performance.now() - start;
                       // Draws the release leaves for later (a redraw put off by the frame-rate gate) count too.
-                      setTimeout(() => resolve({ js, gpu, total, draws: w.bench.draws }), 250);
+                      setTimeout(() => resolve({ js, draw, gpu, total, draws: w.bench.draws }), 250);
                     }),
                   );
                 });
@@ -164,12 +177,13 @@ async function main(): Promise<void> {
       for (let i = 0; i < STROKES; i++) samples.push(await stroke(doc, from, to));
       const m: Sample = {
         js: median(samples.map((s) => s.js)),
+        draw: median(samples.map((s) => s.draw)),
         gpu: median(samples.map((s) => s.gpu)),
         total: median(samples.map((s) => s.total)),
         draws: median(samples.map((s) => s.draws)),
       };
       medians.set(name, m);
-      rows.push([name, m.js, m.gpu, m.total, m.draws]);
+      rows.push([name, m.js, m.draw, m.gpu, m.total, m.draws]);
     };
     // The sixth instance of the grid stands at (40, 40) in both layers: the line crosses its square.
     await run('layer of 10 filled instances', layerDocument(10), [35, 50], [65, 50]);
@@ -178,7 +192,7 @@ async function main(): Promise<void> {
 
     table(
       `Release to paint of a line stroke (median of ${STROKES} strokes, ms)`,
-      ['case', 'JavaScript', 'GPU wait', 'total', 'draws'],
+      ['case', 'JavaScript', 'of it in draws', 'GPU wait', 'total', 'draws'],
       rows,
     );
     const ratio = (a: string, b: string, key: keyof Sample) => medians.get(a)![key] / medians.get(b)![key];
