@@ -12,11 +12,7 @@
 // - total: from the release to the next painted frame;
 // - draws: the frames the engine drew for the release.
 // Run with `npm run bench` (or `npm run bench stroke`).
-import { rm } from 'node:fs/promises';
-import { chromium } from 'playwright-core';
-import { BROWSER_FLAGS, requireBrowser } from '../main/platform/find-browser';
-import { buildHarness } from '../e2e/fixtures/editor/build-harness';
-import { ORIGIN, serveFolder, standInApi } from '../e2e/fixtures/editor/serve';
+import { canvasCorner, withEditorPage } from './editor-page';
 import type { ProjectFile, SymbolRecord } from '../driftreel-engine/index';
 import { layerDocument } from './layer-document';
 import { median, table } from './report';
@@ -73,19 +69,8 @@ interface Sample {
 }
 
 async function main(): Promise<void> {
-  const folder = await buildHarness('editor-harness');
-  const browser = await chromium.launch({ executablePath: requireBrowser(), args: BROWSER_FLAGS, headless: true });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1366, height: 960 } });
-    page.on('pageerror', (error) => console.error(String(error)));
-    await standInApi(page);
-    await serveFolder(page, folder);
-    await page.goto(`${ORIGIN}/index.html`);
-    await page.waitForFunction(() => (window as any).editor?.getEngine() !== undefined);
-    const box = await page.locator('#workspace').evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      return { left: r.left, top: r.top };
-    });
+  await withEditorPage(async (page) => {
+    const box = await canvasCorner(page);
     // The GPU waits and the drawn frames, counted from each release on.
     await page.evaluate(() => {
       const w = window as any;
@@ -204,10 +189,7 @@ async function main(): Promise<void> {
         ['20k ÷ 1k edges', ratio('grid of 20k edges', 'grid of 1k edges', 'js'), ratio('grid of 20k edges', 'grid of 1k edges', 'total')],
       ],
     );
-  } finally {
-    await browser.close();
-    await rm(folder, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -12,11 +12,7 @@
 // should cost nothing per frame however long their lists are.
 // Run with `npm run bench`.
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { rm } from 'node:fs/promises';
-import { BROWSER_FLAGS, requireBrowser } from '../main/platform/find-browser';
-import { buildHarness } from '../e2e/fixtures/editor/build-harness';
-import { ORIGIN, serveFolder, standInApi } from '../e2e/fixtures/editor/serve';
+import { withEditorPage } from './editor-page';
 import type { ProjectFile } from '../driftreel-engine/index';
 import { table } from './report';
 
@@ -77,15 +73,7 @@ function quantile(values: number[], q: number): number {
 }
 
 async function main(): Promise<void> {
-  const folder = await buildHarness('editor-harness');
-  const browser = await chromium.launch({ executablePath: requireBrowser(), args: BROWSER_FLAGS, headless: true });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1366, height: 960 } });
-    page.on('pageerror', (error) => console.error(String(error)));
-    await standInApi(page);
-    await serveFolder(page, folder);
-    await page.goto(`${ORIGIN}/index.html`);
-    await page.waitForFunction(() => (window as any).editor?.getEngine() !== undefined);
+  await withEditorPage(async (page) => {
     // Size the page so that the grid shows exactly GRID_WIDTH px.
     const width = await page.evaluate(() => document.querySelector<HTMLElement>('.timeline-body .grid')!.clientWidth);
     await page.setViewportSize({ width: 1366 + GRID_WIDTH - width, height: 960 });
@@ -162,10 +150,7 @@ async function main(): Promise<void> {
         [row('played frame (keyframe callback)', results.frame), row('grid jump (scroll rebuild)', results.jump)],
       );
     }
-  } finally {
-    await browser.close();
-    await rm(folder, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

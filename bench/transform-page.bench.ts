@@ -7,11 +7,8 @@
 // listener of the move, the drag and its forced redraw, less the waits for
 // the GPU inside the draw), the GPU wait, and the total to the next painted
 // frame. Run with `npm run bench` (or `npm run bench transform`).
-import { rm } from 'node:fs/promises';
-import { chromium, type Page } from 'playwright-core';
-import { BROWSER_FLAGS, requireBrowser } from '../main/platform/find-browser';
-import { buildHarness } from '../e2e/fixtures/editor/build-harness';
-import { ORIGIN, serveFolder, standInApi } from '../e2e/fixtures/editor/serve';
+import type { Page } from 'playwright-core';
+import { canvasCorner, withEditorPage } from './editor-page';
 import { layerDocument } from './layer-document';
 import { median, table } from './report';
 
@@ -92,19 +89,8 @@ async function timeDrag(page: Page, instances: number, drag: Drag, box: { left: 
 }
 
 async function main(): Promise<void> {
-  const folder = await buildHarness('editor-harness');
-  const browser = await chromium.launch({ executablePath: requireBrowser(), args: BROWSER_FLAGS, headless: true });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1366, height: 960 } });
-    page.on('pageerror', (error) => console.error(String(error)));
-    await standInApi(page);
-    await serveFolder(page, folder);
-    await page.goto(`${ORIGIN}/index.html`);
-    await page.waitForFunction(() => (window as any).editor?.getEngine() !== undefined);
-    const box = await page.locator('#workspace').evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      return { left: r.left, top: r.top };
-    });
+  await withEditorPage(async (page) => {
+    const box = await canvasCorner(page);
     await page.evaluate(() => {
       const w = window as any;
       const gl = w.editor.getEngine().gl as WebGLRenderingContext;
@@ -128,10 +114,7 @@ async function main(): Promise<void> {
       ['drag', 'JS of 1000', 'JS of 50', 'JS ratio', 'GPU wait of 1000', 'GPU wait of 50', 'total of 1000', 'total of 50', 'total ratio'],
       rows,
     );
-  } finally {
-    await browser.close();
-    await rm(folder, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

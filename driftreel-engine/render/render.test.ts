@@ -249,24 +249,27 @@ describe('onDraw', () => {
     expect(context.countOf('deleteBuffer')).toBe(2);
   });
 
+  /** Three filled and stroked triangles, stacked 0, 2, 1. */
+  const threeTriangles = () =>
+    documentWith({
+      symbols: { s1: pathSymbol([[0, 0], [10, 0], [10, 10]], true) },
+      library: { s1_i1: 's1', s1_i2: 's1', s1_i3: 's1' },
+      keyframes: [
+        {
+          frame: 0,
+          symbolInstances: { s1_i1: entry({ width: 2 }), s1_i2: entry({ width: 2, zIndex: 2 }), s1_i3: entry({ width: 2, zIndex: 1 }) },
+          symbolProperties: { s1: { faceMetadata: { f1: { fillColor: [1, 0, 0, 1] } } } },
+        },
+      ],
+    });
+
   describe.each([
     ['one vertex per corner', false],
     ['one vertex per distinct point, drawn by index', true],
   ])('a kept layer, %s,', (_name, indexed) => {
     it('is uploaded once while what it is built from stays the same, and then only the positions of what moved', () => {
       const { engine, context } = engineWith(true, indexed ? ['OES_element_index_uint'] : []);
-      const doc = documentWith({
-        symbols: { s1: pathSymbol([[0, 0], [10, 0], [10, 10]], true) },
-        library: { s1_i1: 's1', s1_i2: 's1', s1_i3: 's1' },
-        keyframes: [
-          {
-            frame: 0,
-            symbolInstances: { s1_i1: entry({ width: 2 }), s1_i2: entry({ width: 2, zIndex: 2 }), s1_i3: entry({ width: 2, zIndex: 1 }) },
-            symbolProperties: { s1: { faceMetadata: { f1: { fillColor: [1, 0, 0, 1] } } } },
-          },
-        ],
-      });
-      const { timeline, layer } = layerOf(doc);
+      const { timeline, layer } = layerOf(threeTriangles());
       const instances = layer.keyframes[0]!._source.symbolInstances;
       const draw = () => layer.scene.onDraw(engine, timeline, layer.interpolate(0));
       const uploads = () => context.calls.filter((c) => c.name === 'bufferData' || c.name === 'bufferSubData');
@@ -323,18 +326,7 @@ describe('onDraw', () => {
 
     it('told that only some instances moved, rewrites just them and draws what a full draw would', () => {
       const { engine, context } = engineWith(true, indexed ? ['OES_element_index_uint'] : []);
-      const doc = documentWith({
-        symbols: { s1: pathSymbol([[0, 0], [10, 0], [10, 10]], true) },
-        library: { s1_i1: 's1', s1_i2: 's1', s1_i3: 's1' },
-        keyframes: [
-          {
-            frame: 0,
-            symbolInstances: { s1_i1: entry({ width: 2 }), s1_i2: entry({ width: 2, zIndex: 2 }), s1_i3: entry({ width: 2, zIndex: 1 }) },
-            symbolProperties: { s1: { faceMetadata: { f1: { fillColor: [1, 0, 0, 1] } } } },
-          },
-        ],
-      });
-      const { timeline, layer } = layerOf(doc);
+      const { timeline, layer } = layerOf(threeTriangles());
       const instances = layer.keyframes[0]!._source.symbolInstances;
       const draw = () => layer.onDraw(engine as never, timeline);
       const uploads = () => context.calls.filter((c) => c.name === 'bufferData' || c.name === 'bufferSubData').map((c) => c.name);

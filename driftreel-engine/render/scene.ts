@@ -225,6 +225,34 @@ function recordPlacement(placements: Float64Array, at: number, trs: EffectMatrix
   for (let i = 0; i < 9; i++) placements[at + 2 + i] = matrix[i]!;
 }
 
+/**
+ * Carries the slot's points again, in place, when its transform differs from
+ * the one they were carried through, and widens `span` over the positions
+ * rewritten.
+ */
+function replace(kept: Kept, slot: number, trs: EffectMatrix, span: { low: number; high: number }): void {
+  const { layout, indexed, positions, placements } = kept;
+  const placed = layout.slots[slot];
+  const at = slot * PLACEMENT;
+  if (!placed || isPlacedAt(placements, at, trs)) return;
+  const m = trs.asMatrix();
+  if (indexed) carryPoints(placed, m, positions);
+  else carryCorners(placed, m, positions);
+  recordPlacement(placements, at, trs);
+  const first = indexed ? placed.pointAt : placed.at;
+  const length = indexed ? placed.pointLength : placed.length;
+  if (length === 0) return;
+  span.low = Math.min(span.low, first);
+  span.high = Math.max(span.high, first + length);
+}
+
+/** Uploads the stretch of positions from `span.low` to `span.high`, if any. */
+function uploadSpan(gl: WebGLRenderingContext, retained: RetainedBuffers, positions: Float32Array, span: { low: number; high: number }): void {
+  if (span.low >= span.high) return;
+  gl.bindBuffer(gl.ARRAY_BUFFER, retained.positions);
+  gl.bufferSubData(gl.ARRAY_BUFFER, span.low * Float32Array.BYTES_PER_ELEMENT, positions.subarray(span.low, span.high));
+}
+
 function cornerLength(pieces: readonly Shared[]): number {
   let length = 0;
   for (const piece of pieces) length += piece.corners.length * 2;
@@ -283,30 +311,15 @@ export class Scene extends Renderable {
     return this._drawKeptAgain(engine, (gl, retained) => {
       const kept = keptFor.get(retained);
       if (!kept) return false;
-      const { layout, indexed, positions, placements } = kept;
+      const { layout } = kept;
       for (const id of moved) if (layout.slotOf.has(id) !== interpolation.has(id)) return false;
-      let low = positions.length;
-      let high = 0;
+      const span = { low: kept.positions.length, high: 0 };
       for (const [instanceId, instance] of interpolation) {
         const slot = layout.slotOf.get(instanceId);
         if (slot === undefined) return false;
-        const placed = layout.slots[slot];
-        const at = slot * PLACEMENT;
-        if (!placed || isPlacedAt(placements, at, instance.trs)) continue;
-        const m = instance.trs.asMatrix();
-        if (indexed) carryPoints(placed, m, positions);
-        else carryCorners(placed, m, positions);
-        recordPlacement(placements, at, instance.trs);
-        const first = indexed ? placed.pointAt : placed.at;
-        const length = indexed ? placed.pointLength : placed.length;
-        if (length === 0) continue;
-        low = Math.min(low, first);
-        high = Math.max(high, first + length);
+        replace(kept, slot, instance.trs, span);
       }
-      if (low < high) {
-        gl.bindBuffer(gl.ARRAY_BUFFER, retained.positions);
-        gl.bufferSubData(gl.ARRAY_BUFFER, low * Float32Array.BYTES_PER_ELEMENT, positions.subarray(low, high));
-      }
+      uploadSpan(gl, retained, kept.positions, span);
       return true;
     });
   }
@@ -475,28 +488,10 @@ export class Scene extends Renderable {
       this._fillRetained(gl, interpolation, retained);
       return;
     }
-    const { layout, indexed, positions, placements } = kept;
-    let low = positions.length;
-    let high = 0;
+    const span = { low: kept.positions.length, high: 0 };
     let slot = 0;
-    for (const [, instance] of interpolation) {
-      const placed = layout.slots[slot];
-      const at = slot * PLACEMENT;
-      slot++;
-      if (!placed || isPlacedAt(placements, at, instance.trs)) continue;
-      const m = instance.trs.asMatrix();
-      if (indexed) carryPoints(placed, m, positions);
-      else carryCorners(placed, m, positions);
-      recordPlacement(placements, at, instance.trs);
-      const first = indexed ? placed.pointAt : placed.at;
-      const length = indexed ? placed.pointLength : placed.length;
-      if (length === 0) continue;
-      low = Math.min(low, first);
-      high = Math.max(high, first + length);
-    }
-    if (low >= high) return;
-    gl.bindBuffer(gl.ARRAY_BUFFER, retained.positions);
-    gl.bufferSubData(gl.ARRAY_BUFFER, low * Float32Array.BYTES_PER_ELEMENT, positions.subarray(low, high));
+    for (const [, instance] of interpolation) replace(kept, slot++, instance.trs, span);
+    uploadSpan(gl, retained, kept.positions, span);
   }
 
   protected override _drawRetained(gl: WebGLRenderingContext, program: WebGLProgram, retained: RetainedBuffers, bound: number[]): void {
