@@ -356,6 +356,15 @@ describe('onDraw', () => {
       draw();
       expect(drawnPositions()).toEqual(fresh());
 
+      // A word given before a draw that hid the layer is gone with that draw.
+      layer.scene.onlyMoved(new Set(['s1_i1']), 0);
+      layer.scene._source.hidden = true;
+      draw();
+      layer.scene._source.hidden = false;
+      instances.s1_i3!.trs = { x: 0, y: 9, matrix: [1, 0, 0, 0, 1, 0, 0, 0, 1] };
+      draw();
+      expect(drawnPositions()).toEqual(fresh());
+
       // A moved instance gone from the layer: the full draw builds the buffers anew.
       delete instances.s1_i2;
       layer.scene.onlyMoved(new Set(['s1_i2']), 0);

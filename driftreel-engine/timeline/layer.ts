@@ -119,10 +119,11 @@ export class ILayer {
   }
 
   onDraw(engine: DrawingEngine, timeline: Timeline): void {
-    if (this.scene._source.hidden === true) return;
     const frame = timeline.currentFrame;
-    // Told that only some instances moved since the last draw: just those are worked out.
+    // Told that only some instances moved since the last draw: just those are
+    // worked out. The word holds for this draw alone, also when it draws nothing.
     const moved = this.scene.takeMoved(frame);
+    if (this.scene._source.hidden === true) return;
     if (moved && this.scene.drawMoved(engine, moved, this.interpolate(frame, moved))) return;
     this.scene.onDraw(engine, timeline, this.interpolate(frame));
   }
