@@ -548,6 +548,78 @@ test.describe('library', () => {
     expect((await liveDocument(page)).timeline.instance.s1_i1.friendlyName).toBe('<b>Bold</b> & co');
   });
 
+  test('both tabs leave their rows alone while playing, and a commit redraws only the row it changed', async ({ page }) => {
+    await openEditor(page, harness.folder());
+    // Three instances on the layer's keyframes at 0 and 10, so that playing steps through frames.
+    await inPage(page, (editor) => {
+      const doc = editor.copyOfNewProject();
+      const layer = doc.timeline.layers[0];
+      const first = layer.keyframes[0];
+      const entry = first.symbolInstances.s1_i1;
+      for (const id of ['s1_i2', 's1_i3']) {
+        doc.timeline.library[id] = 's1';
+        first.symbolInstances[id] = JSON.parse(JSON.stringify(entry));
+      }
+      doc.timeline.instance.s1_i2 = { friendlyName: 'Second' };
+      layer.keyframes.push({ ...JSON.parse(JSON.stringify(first)), frame: 10 });
+      return editor.undoSystemSimplified.loadProjectFile(doc);
+    });
+    const rows = page.locator('.library-layer-list .row .name');
+    await expect(rows).toHaveText(['Default Symbol', 'Second', 's1_i3']);
+
+    /** Counts the changes made under the library while `during` runs. */
+    const changesWhile = async (during: () => Promise<void>): Promise<string[]> => {
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        const observer = new MutationObserver((records) => {
+          for (const r of records) seen.push(`${r.type} ${(r.target as Element).className ?? r.target.nodeName}`);
+        });
+        observer.observe(document.querySelector('.library')!, { subtree: true, childList: true, attributes: true, characterData: true });
+        Object.assign(window, { libraryChanges: { observer, seen } });
+      });
+      await during();
+      return page.evaluate(() => {
+        const { observer, seen } = (window as any).libraryChanges;
+        seen.push(...observer.takeRecords().map((r: MutationRecord) => `${r.type} ${(r.target as Element).className}`));
+        observer.disconnect();
+        return seen;
+      });
+    };
+    const play = async () => {
+      await inPage(page, (editor) => {
+        let state: any;
+        editor.uiStateStore.subscribe((value: unknown) => (state = value))();
+        editor.uiStateStore.set({ ...state, playing: true });
+      });
+      await expect.poll(async () => (await uiState(page)).activeLayer.keyframe, { timeout: 5000 }).toBeGreaterThanOrEqual(4);
+      await inPage(page, (editor) => {
+        let state: any;
+        editor.uiStateStore.subscribe((value: unknown) => (state = value))();
+        editor.uiStateStore.set({ ...state, playing: false });
+      });
+    };
+
+    for (const name of ['Layer', 'Assets']) {
+      await tab(page, name).click();
+      expect(await changesWhile(play), `${name} tab while playing`).toEqual([]);
+    }
+
+    // A rename changes the text of its own row and nothing else.
+    await tab(page, 'Layer').click();
+    const marked = await page.evaluate(() => {
+      document.querySelectorAll('.library-layer-list .row').forEach((row, i) => ((row as any).mark = i));
+      return document.querySelectorAll('.library-layer-list .row').length;
+    });
+    expect(marked).toBe(3);
+    await inPage(page, (editor) => {
+      const timeline = editor.getEngine().timeline;
+      timeline.instance.s1_i3 = { friendlyName: 'Third' };
+      editor.projectStore.set(timeline.toJson());
+    });
+    await expect(rows).toHaveText(['Default Symbol', 'Second', 'Third']);
+    expect(await page.evaluate(() => [...document.querySelectorAll('.library-layer-list .row')].map((row) => (row as any).mark))).toEqual([0, 1, 2]);
+  });
+
   test('"New Symbol" adds an empty symbol with a focused instance', async ({ page }) => {
     await openEditor(page, harness.folder());
     await menu(page, page.locator('.library-layer-list'), 'New Symbol');

@@ -101,6 +101,11 @@ export class Engine implements DrawingEngine {
 
   private _retained = new Map<object, RetainedEntry>();
   private _drawCount = 0;
+
+  /** How many frames the engine has drawn: a caller tells by it whether a frame was drawn since it looked. */
+  get drawnFrames(): number {
+    return this._drawCount;
+  }
   private _runningWhenHidden = false;
 
   constructor(canvas: HTMLCanvasElement, workspaceBg: Colour) {

@@ -257,3 +257,43 @@ describe('edge links', () => {
     expect((resolved as unknown as Record<string, unknown>).extra).toBe(1);
   });
 });
+
+describe('loading in one pass', () => {
+  /** The timeline that adding each layer and keyframe one at a time, as the editor does, leaves. */
+  function oneByOne(doc: ProjectFile): Timeline {
+    const engine = makeTestEngine();
+    const timeline = new Timeline(doc.metadata);
+    for (const record of doc.timeline.layers) {
+      const layer = ILayer.fromLayer(engine, { ...record, keyframes: [] }, timeline);
+      layer.scene._source = record;
+      for (const k of record.keyframes) layer.addKeyframe(IKeyframe.fromKeyframe(k, layer));
+      timeline.addLayer(layer);
+    }
+    return timeline;
+  }
+
+  /** Per layer, its id, last frame and keyframes as (frame, a marker of the record it came from). */
+  const shape = (t: Timeline) => ({
+    lastFrame: t.lastFrame,
+    layers: t.layers.map((l) => [l.id, l.lastFrame, l.keyframes.map((k) => [k.frame, k._source.script ?? null])]),
+  });
+
+  const mark = (record: LayerRecord) => {
+    record.keyframes.forEach((k, i) => (k.script = `${record.id}#${i}`));
+    return record;
+  };
+
+  it.each([
+    ['frames in descending order', [layerRecord('l0', 0, [30, 20, 10, 0])]],
+    ['repeated frames, the later record winning', [layerRecord('l0', 0, [5, 0, 5, 3, 0, 5])]],
+    ['no keyframes', [layerRecord('l0', 0, [])]],
+    ['layers of equal zIndex keep file order', [layerRecord('l2', 5, [0]), layerRecord('l0', 5, [1]), layerRecord('l1', 5, [2])]],
+    ['layers read in descending zIndex', [layerRecord('l0', 200, [0, 8]), layerRecord('l1', 100, [4]), layerRecord('l2', 0, [2, 1])]],
+    ['mixed', [layerRecord('l0', 3, [9, 1, 9]), layerRecord('l1', -1, [0]), layerRecord('l2', 3, [12, 12, 2]), layerRecord('l3', -1, [7])]],
+  ])('leaves the order of adding one at a time: %s', (_, layers) => {
+    const doc = documentOf(layers.map(mark));
+    expect(shape(load(structuredClone(doc)))).toEqual(shape(oneByOne(structuredClone(doc))));
+    // And it writes the same document.
+    expect(JSON.stringify(load(structuredClone(doc)).toJson())).toBe(JSON.stringify(oneByOne(structuredClone(doc)).toJson()));
+  });
+});

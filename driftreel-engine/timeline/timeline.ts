@@ -196,7 +196,9 @@ export class Timeline {
     timeline.library = file.timeline.library;
     timeline.symbols = file.timeline.symbols;
     timeline.instance = file.timeline.instance ?? {};
-    for (const record of file.timeline.layers) timeline.addLayer(ILayer.fromLayer(engine, record, timeline));
+    // The order `addLayer` would leave, with one stable sort for the whole list.
+    for (const record of file.timeline.layers) timeline.layers.push(ILayer.fromLayer(engine, record, timeline));
+    sortLayers(timeline.layers, (l) => l.zIndex, false);
     timeline.recomputeLastFrame();
     return timeline;
   }

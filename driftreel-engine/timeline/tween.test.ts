@@ -399,6 +399,22 @@ describe('interpolate', () => {
   });
 });
 
+describe('interpolate of some instances', () => {
+  it('gives exactly the whole interpolation restricted to them, in its order', () => {
+    const ids = ['s1_i1', 's1_i2', 's1_i3', 's1_i4'];
+    const instances = (x: number, colour: number[]) =>
+      Object.fromEntries(ids.map((id, i) => [id, entry(4 - i, { a1: [colour, 1 + i] }, m3.translate(x + i, 2 * i))]));
+    const { layer, at } = load([keyframe(0, instances(0, RED), { f1: RED }), keyframe(10, instances(50, BLUE), { f1: BLUE })]);
+    at(4);
+    const whole = layer.interpolate(4);
+    for (const only of [new Set<string>(), new Set(['s1_i3']), new Set(['s1_i4', 's1_i1']), new Set([...ids, 'missing'])]) {
+      const part = layer.interpolate(4, only);
+      expect([...part.keys()]).toEqual([...whole.keys()].filter((id) => only.has(id)));
+      for (const [id, instance] of part) expect(JSON.stringify(instance)).toBe(JSON.stringify(whole.get(id)));
+    }
+  });
+});
+
 describe('getHalfEdges', () => {
   it('gives each instance the half-edges of its shown strokes in world coordinates', () => {
     const { layer, timeline } = load([

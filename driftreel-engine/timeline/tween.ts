@@ -57,8 +57,11 @@ function blendFills(symbol: SymbolRecord, symbolId: string, start: IKeyframe, en
  * themselves exactly; only strokes styled in both keyframes are shown; a face is filled only
  * when the start keyframe fills it; the engine's stroke-style overrides
  * replace both colours, and both widths unless the override width is 0.
+ *
+ * With `only`, just those instances are worked out: the same entries, in the
+ * same order, as the whole interpolation holds for them.
  */
-export function interpolateLayer(layer: ILayer, frame: number): Interpolation {
+export function interpolateLayer(layer: ILayer, frame: number, only?: ReadonlySet<string>): Interpolation {
   const keyframes = layer.keyframes;
   keyframes.sort(byFrame);
   if (keyframes.length === 0) return EMPTY_INTERPOLATION;
@@ -78,6 +81,7 @@ export function interpolateLayer(layer: ILayer, frame: number): Interpolation {
   const result: Interpolation = new Map();
 
   for (const instanceId of Object.keys(startInstances)) {
+    if (only && !only.has(instanceId)) continue;
     const symbolId = getOwn(library, instanceId);
     const symbol = symbolId === undefined ? undefined : getOwn(symbols, symbolId);
     // An instance with no library entry or no symbol has nothing to draw.

@@ -359,7 +359,7 @@ export class TransformTool extends BaseSelectTool {
     }
     const layer = getActiveLayer(this.uiState);
     if (!layer) return;
-    const frame = layer.interpolate(this.uiState.activeLayer.keyframe);
+    const frame = layer.interpolate(this.uiState.activeLayer.keyframe, new Set(this.selectedInstances));
     for (const instanceId of this.selectedInstances) {
       const instance = frame.get(instanceId);
       if (instance) this.startMetadata.set(instanceId, instance.trs.clone());
@@ -412,6 +412,9 @@ export class TransformTool extends BaseSelectTool {
       for (const [start, entry] of targets) write(entry, start.withRotation(a0 - a).toJson());
       this.updateBboxes();
     }
+    // A move changes the selected entries' transforms and nothing else: the
+    // layer's draw that follows works out and rewrites just those instances.
+    getActiveLayer(this.uiState)?.scene.onlyMoved(new Set(this.selectedInstances), engine.timeline.currentFrame);
     this.onSelectionChanged();
   }
 
