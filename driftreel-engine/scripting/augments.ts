@@ -149,9 +149,9 @@ export function getCoreAugments(engine: ScriptEngine): Augment[] {
     { path: 'Matrix.inverse', info: 'A matrix defining the inverse of another matrix.', args: '(other: Matrix)', fn: (m: Matrix) => m3.inverse(m) },
     { path: 'Matrix.multiply', info: 'Multiplies two matrixes together.', args: '(m1: Matrix, m2: Matrix)', fn: (a: Matrix, b: Matrix) => m3.multiply(a, b) },
     { path: 'Matrix.decompose', info: 'Extract all TRS properties from a matrix.', args: '(matrix: Matrix)', fn: (m: Matrix) => m3.decompose(m) },
-    { path: 'Trace.info', info: 'Output an info message to the console.', args: '(msg: str, ...other)', fn: (...a: unknown[]) => console.info(...a) },
-    { path: 'Trace.warn', info: 'Output an warning message to the console.', args: '(msg: str, ...other)', fn: (...a: unknown[]) => console.warn(...a) },
-    { path: 'Trace.error', info: 'Output an error message to the console.', args: '(msg: str, ...other)', fn: (...a: unknown[]) => console.error(...a) },
+    { path: 'Trace.info', info: 'Output an info message to the console.', args: '(msg: str, ...other)', fn: (...a: unknown[]) => manager().output.trace('info', a) },
+    { path: 'Trace.warn', info: 'Output an warning message to the console.', args: '(msg: str, ...other)', fn: (...a: unknown[]) => manager().output.trace('warn', a) },
+    { path: 'Trace.error', info: 'Output an error message to the console.', args: '(msg: str, ...other)', fn: (...a: unknown[]) => manager().output.trace('error', a) },
     {
       path: 'Storage.setItem',
       info: 'Put an item into local browser storage (persists on refresh)',

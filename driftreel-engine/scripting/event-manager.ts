@@ -1,5 +1,6 @@
 // The scripts' event bus: named lists of handlers, each filed under the layer
 // whose script registered it.
+import { UpdateBudgetSpent } from './update-budget';
 
 export type EventHandler = (...args: any[]) => unknown;
 
@@ -32,17 +33,26 @@ export class EventManager {
    * arguments. The handlers are those registered when the emission starts.
    * A handler that fails is reported on the console as a script error and
    * the next one is called: a faulty script never ends the emitter's work
-   * (the play loop, a pointer event).
+   * (the play loop, a pointer event). Only the end of the event's time
+   * budget (`UpdateBudgetSpent`) goes on to the emitter.
    */
   emit(name: string, ...args: unknown[]): void {
     const list = this.listOf(name);
     if (list.length === 0) return;
-    for (const entry of list.slice()) {
-      try {
-        entry.func(...args);
-      } catch (error) {
-        console.warn(`Script error in a handler of "${name}" (layer ${entry.layerId}):`, error);
-      }
+    // One handler is the usual case: it is called without copying the list.
+    if (list.length === 1) {
+      this.call(name, list[0]!, args);
+      return;
+    }
+    for (const entry of list.slice()) this.call(name, entry, args);
+  }
+
+  private call(name: string, entry: EventEntry, args: unknown[]): void {
+    try {
+      entry.func(...args);
+    } catch (error) {
+      if (error instanceof UpdateBudgetSpent) throw error;
+      console.warn(`Script error in a handler of "${name}" (layer ${entry.layerId}):`, error);
     }
   }
 

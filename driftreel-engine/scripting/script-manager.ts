@@ -8,6 +8,8 @@ import { EventManager } from './event-manager';
 import { createLuaEngine } from './lua-factory';
 import { DEFAULT_SCRIPT_TIME_LIMIT_MS, errorText, LuaSession } from './lua-session';
 import type { ScriptEngine } from './script-engine';
+import { ScriptOutput } from './script-output';
+import { UpdateBudgetSpent } from './update-budget';
 import { buildSchedule, type ScriptSegment } from './script-segment';
 
 /** Where the pointer and click listeners go: the page's window when there is one. */
@@ -28,6 +30,8 @@ export class DriftreelScriptManager {
   activeLayer = '__ERROR__';
   events = new EventManager();
   entityManager = new EntityManager(this.events);
+  /** What scripts write, capped per update (and per pointer or click event). */
+  output = new ScriptOutput();
   /** Settles when the interpreter of the latest load is installed, or its creation was given up. */
   interpreterReady: Promise<void> = Promise.resolve();
   /** Counts loads: only the creation started by the latest load installs its interpreter. */
@@ -37,13 +41,24 @@ export class DriftreelScriptManager {
   constructor(engine: ScriptEngine, target: EventTarget | undefined = pageWindow()) {
     this.engine = engine;
     target?.addEventListener('pointermove', () => this.onPointerMove());
-    target?.addEventListener('click', () => this.events.emit(CLICK));
+    target?.addEventListener('click', () => this.asOneEvent(() => this.events.emit(CLICK)));
   }
 
   private onPointerMove(): void {
     // The engine's own page-level listener has already set the position of this move.
     if (this.luaEngine) this.luaEngine.setGlobal('Mouse', this.engine.mouse_position);
-    this.events.emit(MOUSE_MOVE);
+    this.asOneEvent(() => this.events.emit(MOUSE_MOVE));
+  }
+
+  /**
+   * Runs one host event's work: its handler calls share one time budget,
+   * and its output one allowance.
+   */
+  private asOneEvent(body: () => void): void {
+    this.output.reset();
+    const session = this.luaEngine;
+    if (session) session.shareBudget(body);
+    else body();
   }
 
   /**
@@ -92,7 +107,7 @@ export class DriftreelScriptManager {
       return;
     }
     try {
-      this.luaEngine = new LuaSession(lua, () => engine.scriptTimeLimitMs ?? DEFAULT_SCRIPT_TIME_LIMIT_MS);
+      this.luaEngine = new LuaSession(lua, () => engine.scriptTimeLimitMs ?? DEFAULT_SCRIPT_TIME_LIMIT_MS, undefined, this.output);
       this.loadAugments(engine);
       this.ready = true;
     } catch (error) {
@@ -125,6 +140,11 @@ export class DriftreelScriptManager {
    */
   async onUpdate(engine: ScriptEngine = this.engine): Promise<void> {
     if (!this.luaEngine) return;
+    this.asOneEvent(() => this.step(engine));
+  }
+
+  /** The script step of `onUpdate`, within the update's time budget. */
+  private step(engine: ScriptEngine): void {
     const load = this.loads;
     const scripts = this.scripts;
     if (!engine.paused) {
@@ -153,12 +173,22 @@ export class DriftreelScriptManager {
     console.warn('Executing', code);
     const session = this.luaEngine;
     if (!session || !this.ready) return;
-    this.events.emit(SCRIPT_UNLOAD);
+    this.emitWithinBudget(session, SCRIPT_UNLOAD);
     try {
       session.runChunk(code);
     } catch (error) {
       console.warn(`Script error (layer ${this.activeLayer}): ${errorText(error)}`);
     }
-    this.events.emit(SCRIPT_LOAD);
+    this.emitWithinBudget(session, SCRIPT_LOAD);
+  }
+
+  /** An emission whose handlers may find the update's budget spent: the segments still run, each under its own bound. */
+  private emitWithinBudget(session: LuaSession, name: string): void {
+    try {
+      this.events.emit(name);
+    } catch (error) {
+      if (!(error instanceof UpdateBudgetSpent)) throw error;
+      session.budgetSpent(error);
+    }
   }
 }
