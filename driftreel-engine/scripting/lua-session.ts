@@ -592,10 +592,10 @@ end`;
         const L = thread.address;
         const seen = new Map<number, unknown>();
         const reach: Reach = { name, values: HOST_VALUE_LIMIT, text: HOST_TEXT_LIMIT, untilClock: READ_CLOCK_STEP, weights: new Map() };
-        const args: unknown[] = [];
-        for (let i = 1; i <= count; i++) args.push(this.read(L, i, seen, reach));
         let result: unknown;
         try {
+          const args: unknown[] = [];
+          for (let i = 1; i <= count; i++) args.push(this.read(L, i, seen, reach));
           result = fn(...args);
         } finally {
           this.checkClock(L);
