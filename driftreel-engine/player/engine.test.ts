@@ -4,7 +4,7 @@ import { m3 } from '../geometry/matrix';
 import { documentWith } from '../render/test-documents';
 import { makeTestCanvas, makeTestContext, type TestContext } from '../render/test-context';
 import type { Renderable } from '../render/renderable';
-import { Engine, FPS_RUNAWAY_MESSAGE } from './engine';
+import { Engine, FPS_RUNAWAY_MESSAGE, MAX_UPDATES_PER_DRAW } from './engine';
 import { loadProject } from './load-project';
 
 /** A document whose only layer has keyframes at the given frames. */
@@ -112,6 +112,39 @@ describe('the play loop', () => {
     // A slow update ends its frame's catching up; the time it took is dropped, not owed.
     expect(perFrame.slice(0, 4)).toEqual([1, 1, 1, 6]);
     expect(Math.max(...perFrame.slice(4))).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    ['1e9 fps', 1e9],
+    ['1000 fps', 1000],
+    ['the largest finite fps', Number.MAX_VALUE],
+  ])('at %s draws without an error, runs a bounded number of updates per frame, and stops on one frame', async (_name, fps) => {
+    const { engine } = await engineFor([0, 100000], { fps });
+    engine.disableFPSRunaway();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // As the timeline panel does: it follows the frames while playing and lets go at the stop.
+    let shown = -1;
+    const follow = (frame: number) => {
+      shown = frame;
+    };
+    engine.addKeyframeCallback(follow);
+    const perFrame: number[] = [];
+    let count = 0;
+    engine.addKeyframeCallback(() => count++);
+    engine.onAfterDraw.push(() => {
+      perFrame.push(count);
+      count = 0;
+    });
+    engine.start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(engine.running).toBe(true);
+    expect(Math.max(...perFrame)).toBeLessThanOrEqual(MAX_UPDATES_PER_DRAW);
+    engine.removeKeyframeCallback(follow);
+    engine.stop();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(engine.running).toBe(false);
+    expect(engine.timeline.currentFrame).toBe(shown);
+    expect(errors).not.toHaveBeenCalled();
   });
 
   it('stop ends the chain after the step already requested', async () => {
