@@ -109,6 +109,7 @@ const DIRECT_CALLS = [
   'lua_pushvalue',
   'lua_rawgeti',
   'lua_rawset',
+  'lua_sethook',
   'lua_settop',
   'lua_toboolean',
   'lua_tolstring',
@@ -172,8 +173,13 @@ export class LuaSession {
   readonly engine: LuaEngine;
   private readonly lua: LuaWasm;
   private readonly global: LuaThread;
-  /** Every call of a Lua function runs on a new thread made from this one. */
+  /** Every nested call of a Lua function runs on a new thread made from this one. */
   private readonly callContext: LuaThread;
+  /** The thread on which calls made while no Lua code runs are made, one after another; and its registry reference. */
+  private callThread = 0;
+  private callThreadRef = 0;
+  /** Within a host event, the Lua tables of the host values with methods already handed over (registry references). */
+  private readonly pinned = new Map<object, number>();
   private readonly hook: number;
   /** The C function that scripts' costed library calls use to look at the clock. */
   private readonly clockCheck: number;
@@ -401,6 +407,25 @@ end`;
   private armHooks(): void {
     this.lua.lua_sethook(this.global.address, this.hook, LuaEventMasks.Count, HOOK_INSTRUCTIONS);
     this.lua.lua_sethook(this.callContext.address, this.hook, LuaEventMasks.Count, HOOK_INSTRUCTIONS);
+    if (this.callThread) this.lua.lua_sethook(this.callThread, this.hook, LuaEventMasks.Count, HOOK_INSTRUCTIONS);
+  }
+
+  /** The thread for calls made while no Lua code runs, made on first use (and again should one fail for good). */
+  private outerThread(): number {
+    if (this.callThread) return this.callThread;
+    const context = this.callContext.address;
+    this.uncapped(() => {
+      this.callThread = this.lua.lua_newthread(context);
+      this.callThreadRef = this.lua.luaL_ref(context, LUA_REGISTRYINDEX);
+    });
+    this.lua.lua_sethook(this.callThread, this.hook, LuaEventMasks.Count, HOOK_INSTRUCTIONS);
+    return this.callThread;
+  }
+
+  private dropOuterThread(): void {
+    if (!this.callThread) return;
+    this.lua.luaL_unref(this.global.address, LUA_REGISTRYINDEX, this.callThreadRef);
+    this.callThread = 0;
   }
 
   private removeFunctions(): void {
@@ -459,7 +484,15 @@ end`;
       this.budgetSpent(error);
     } finally {
       this.shared = undefined;
+      this.unpin();
     }
+  }
+
+  /** Lets go of the tables handed over during the host event. */
+  private unpin(): void {
+    if (this.pinned.size === 0) return;
+    if (!this.isClosed()) for (const ref of this.pinned.values()) this.lua.luaL_unref(this.global.address, LUA_REGISTRYINDEX, ref);
+    this.pinned.clear();
   }
 
   /** Reports, once per host event, that its handlers' budget is spent. */
@@ -559,6 +592,7 @@ end`;
       if (shared.deadline === undefined) shared.deadline = now() + shared.limitMs;
       else if (now() > shared.deadline) throw new UpdateBudgetSpent(shared.limitMs);
     }
+    if (this.depth === 0) return this.bounded(() => this.callOnOuterThread(ref, args), shared?.deadline, shared?.limitMs);
     return this.bounded(() => {
       const thread = this.uncapped(() => this.callContext.newThread());
       try {
@@ -577,6 +611,29 @@ end`;
         this.callContext.pop();
       }
     }, shared?.deadline, shared?.limitMs);
+  }
+
+  /** A call made while no Lua code runs, on the one thread kept for them: no thread is made per call. */
+  private callOnOuterThread(ref: number, args: unknown[]): unknown {
+    const lua = this.lua;
+    const L = this.outerThread();
+    lua.lua_settop(L, 0);
+    try {
+      this.uncapped(() => {
+        lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(ref));
+        const seen = new Set<object>();
+        for (const arg of args) this.push(L, arg, seen);
+      });
+      const status = lua.lua_pcallk(L, args.length, 1, 0, 0, null);
+      if (status === LuaReturn.Yield) {
+        this.dropOuterThread();
+        throw new Error('A handler cannot yield.');
+      }
+      if (status !== LuaReturn.Ok) this.raise(L, status);
+      return this.read(L, -1, new Map());
+    } finally {
+      if (this.callThread === L && !this.isClosed()) lua.lua_settop(L, 0);
+    }
   }
 
   /**
@@ -685,7 +742,17 @@ end`;
     lua.lua_checkstack(L, 4);
     const methods = methodsOf(value);
     if (methods) {
-      this.pushMethodObject(L, value as MethodObject, methods, seen);
+      // Within a host event a value is handed over as one table, however many calls it is given to.
+      const pinned = this.shared ? this.pinned.get(value) : undefined;
+      if (pinned !== undefined) {
+        lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(pinned));
+      } else {
+        this.pushMethodObject(L, value as MethodObject, methods, seen);
+        if (this.shared) {
+          lua.lua_pushvalue(L, -1);
+          this.pinned.set(value, lua.luaL_ref(L, LUA_REGISTRYINDEX));
+        }
+      }
     } else if (Array.isArray(value)) {
       lua.lua_createtable(L, value.length, 0);
       const table = lua.lua_gettop(L);

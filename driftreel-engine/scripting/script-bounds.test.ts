@@ -246,3 +246,18 @@ describe('one time budget per update', () => {
     expect(engine.lua(ORDINARY)).toBe(55);
   });
 });
+
+describe('collision handlers', () => {
+  it('get one handle of their entity per update, and a new one the next update', async () => {
+    const engine = await engineWith(
+      `seen = {} Entity.find("A").onCollision(function(h, other) seen[#seen + 1] = h end)`,
+      undefined,
+      { s1_i1: 'A', s1_i2: 'B', s1_i3: 'C' },
+      { s1_i1: { x: 0, y: 0 }, s1_i2: { x: 5, y: 5 }, s1_i3: { x: 2, y: 2 } },
+    );
+    await engine.update();
+    expect(engine.lua('return #seen == 2 and seen[1] == seen[2] and seen[1].name == "A"')).toBe(true);
+    await engine.update();
+    expect(engine.lua('return #seen == 4 and seen[3] == seen[4] and seen[3] ~= seen[1]')).toBe(true);
+  });
+});
