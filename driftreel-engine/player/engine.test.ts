@@ -31,6 +31,18 @@ function probe(fail = false): Renderable & { draws: number } {
   return renderable as unknown as Renderable & { draws: number };
 }
 
+/** The updates of each drawn frame, as the frames are drawn. */
+function updatesPerFrame(engine: Engine): number[] {
+  const perFrame: number[] = [];
+  let count = 0;
+  engine.addKeyframeCallback(() => count++);
+  engine.onAfterDraw.push(() => {
+    perFrame.push(count);
+    count = 0;
+  });
+  return perFrame;
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   vi.setSystemTime(0);
@@ -99,13 +111,7 @@ describe('the play loop', () => {
       }
       return onUpdate(e);
     });
-    const perFrame: number[] = [];
-    let count = 0;
-    engine.addKeyframeCallback(() => count++);
-    engine.onAfterDraw.push(() => {
-      perFrame.push(count);
-      count = 0;
-    });
+    const perFrame = updatesPerFrame(engine);
     engine.start();
     await vi.advanceTimersByTimeAsync(1000);
     engine.stop();
@@ -128,13 +134,7 @@ describe('the play loop', () => {
       shown = frame;
     };
     engine.addKeyframeCallback(follow);
-    const perFrame: number[] = [];
-    let count = 0;
-    engine.addKeyframeCallback(() => count++);
-    engine.onAfterDraw.push(() => {
-      perFrame.push(count);
-      count = 0;
-    });
+    const perFrame = updatesPerFrame(engine);
     engine.start();
     await vi.advanceTimersByTimeAsync(500);
     expect(engine.running).toBe(true);
