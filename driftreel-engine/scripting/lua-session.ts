@@ -180,6 +180,8 @@ export class LuaSession {
   private callThreadRef = 0;
   /** Within a host event, the Lua tables of the host values with methods already handed over (registry references). */
   private readonly pinned = new Map<object, number>();
+  /** Set while the arguments of a handler call of a host event are pushed: only those are kept as one table. */
+  private pinning = false;
   private readonly hook: number;
   /** The C function that scripts' costed library calls use to look at the clock. */
   private readonly clockCheck: number;
@@ -619,11 +621,16 @@ end`;
     const L = this.outerThread();
     lua.lua_settop(L, 0);
     try {
-      this.uncapped(() => {
-        lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(ref));
-        const seen = new Set<object>();
-        for (const arg of args) this.push(L, arg, seen);
-      });
+      this.pinning = this.shared !== undefined;
+      try {
+        this.uncapped(() => {
+          lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(ref));
+          const seen = new Set<object>();
+          for (const arg of args) this.push(L, arg, seen);
+        });
+      } finally {
+        this.pinning = false;
+      }
       const status = lua.lua_pcallk(L, args.length, 1, 0, 0, null);
       if (status === LuaReturn.Yield) {
         this.dropOuterThread();
@@ -743,12 +750,12 @@ end`;
     const methods = methodsOf(value);
     if (methods) {
       // Within a host event a value is handed over as one table, however many calls it is given to.
-      const pinned = this.shared ? this.pinned.get(value) : undefined;
+      const pinned = this.pinning ? this.pinned.get(value) : undefined;
       if (pinned !== undefined) {
         lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(pinned));
       } else {
         this.pushMethodObject(L, value as MethodObject, methods, seen);
-        if (this.shared) {
+        if (this.pinning) {
           lua.lua_pushvalue(L, -1);
           this.pinned.set(value, lua.luaL_ref(L, LUA_REGISTRYINDEX));
         }
