@@ -376,7 +376,7 @@ end
 -- call adds its input's size to a running count of work, and every WORK_STEP
 -- units the host's clock check runs (it arms the hook to stop the script at
 -- its next instruction once the deadline has passed); collections look at the
--- clock on every call. Long concatenations are made in pieces with a look at
+-- clock before every call. Long concatenations are made in pieces with a look at
 -- the clock between them. The C functions are called under their own names
 -- and through finish, so that their errors read as the standard library's.
 local clock_check = ... or function() end
@@ -407,9 +407,12 @@ do
     byte = function(...) local r = pack(byte(...)) return unpack(r, 1, r.n) end,
     format = function(...) local r = format(...) return r end,
     concat = function(...) local r = concat(...) return r end,
-    collectgarbage = function(...) local a, b = collectgarbage_c(...) return a, b end,
     date = function(...) local r = date(...) return r end,
   }
+  do
+    local collectgarbage = collectgarbage_c
+    costed.collectgarbage = function(...) local a, b = collectgarbage(...) return a, b end
+  end
   local function size(v)
     if type(v) == "string" then return #v end
     return 1
@@ -454,9 +457,8 @@ do
   end
 
   collectgarbage = function(...)
-    local r1, r2 = finish(pcall(costed.collectgarbage, ...))
     clock_check()
-    return r1, r2
+    return finish(pcall(costed.collectgarbage, ...))
   end
 
   os.date = function(...)

@@ -1,6 +1,7 @@
 // Scripts that would hold the thread through library or host work, output,
 // files, devices, or many handlers of one update: each is stopped near the
 // bound (or refused), and an ordinary script runs next.
+import { LuaFactory } from 'wasmoon';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILE_SYSTEM_LIMIT_BYTES } from './lua-file-system';
 import { OUTPUT_LIMIT_BYTES, OUTPUT_TRUNCATED } from './script-output';
@@ -92,6 +93,35 @@ describe('a chunk cannot hold the thread through library or host work', () => {
     expect(engine.lua('return collectgarbage("count") > 0 and collectgarbage() == 0')).toBe(true);
     // A table reached twice counts twice, within the bound.
     expect(engine.lua('local t = { 1, 2 } return Json.stringify({ t, t })')).toBe('[[1,2],[1,2]]');
+  });
+});
+
+describe('costed library functions', () => {
+  it.each([
+    'utf8.len(1, 100)',
+    'utf8.codepoint("abc", 10)',
+    'utf8.offset("abc", 1, 10)',
+    'string.upper()',
+    'local s = "x" return s:upper() .. s.byte()',
+    'string.format("%d", "x")',
+    'table.concat({1, {}, 3})',
+    'table.concat({}, {})',
+    'collectgarbage("nope")',
+    'os.date(1, "x")',
+    'return select("#", string.byte("abc", 1, -1)) .. table.concat({1, 2, 3}, ", ", 2) .. os.date("!%H", 3600)',
+  ])('give what plain Lua gives: %s', async (code) => {
+    const plain = await new LuaFactory().createEngine();
+    const engine = await engineWith();
+    const outcome = (run: () => unknown) => {
+      try {
+        return `returned ${String(run())}`;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    // The chunk's name is its text in both.
+    expect(outcome(() => engine.lua(code))).toBe(outcome(() => plain.doStringSync(code)));
+    plain.global.close();
   });
 });
 
