@@ -101,6 +101,7 @@ const DIRECT_CALLS = [
   'lua_createtable',
   'lua_gettop',
   'lua_next',
+  'lua_pcallk',
   'lua_pushboolean',
   'lua_pushinteger',
   'lua_pushnil',
