@@ -1,5 +1,6 @@
 // The scripts' event bus: named lists of handlers, each filed under the layer
 // whose script registered it.
+import { UpdateBudgetSpent } from './update-budget';
 
 export type EventHandler = (...args: any[]) => unknown;
 
@@ -34,18 +35,27 @@ export class EventManager {
    * Calls each handler of the name, in registration order, with the
    * arguments. The handlers are those registered when the emission starts.
    * A handler that fails is reported as a script error and the next one is
-   * called: a faulty script never ends the emitter's work
-   * (the play loop, a pointer event).
+   * called: a faulty script never ends the emitter's work (the play loop, a
+   * pointer event). Only the end of the event's time budget
+   * (`UpdateBudgetSpent`) goes on to the emitter.
    */
   emit(name: string, ...args: unknown[]): void {
     const list = this.listOf(name);
     if (list.length === 0) return;
-    for (const entry of list.slice()) {
-      try {
-        entry.func(...args);
-      } catch (error) {
-        this.onHandlerError(name, entry, error);
-      }
+    // One handler is the usual case: it is called without copying the list.
+    if (list.length === 1) {
+      this.call(name, list[0]!, args);
+      return;
+    }
+    for (const entry of list.slice()) this.call(name, entry, args);
+  }
+
+  private call(name: string, entry: EventEntry, args: unknown[]): void {
+    try {
+      entry.func(...args);
+    } catch (error) {
+      if (error instanceof UpdateBudgetSpent) throw error;
+      this.onHandlerError(name, entry, error);
     }
   }
 

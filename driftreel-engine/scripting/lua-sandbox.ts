@@ -33,6 +33,15 @@ export const C_MATCH_BUDGET = 2e6;
 /** Above this many elements, shifts and moves run as Lua loops. */
 export const C_LOOP_LIMIT = 4096;
 
+/** Units of library work (bytes, elements) between two looks at the clock: a few milliseconds of the costliest such work. */
+export const WORK_STEP = 1 << 20;
+
+/** Elements that one piece of a long `table.concat` joins between two looks at the clock. */
+export const CONCAT_PIECE = 1 << 16;
+
+/** The longest format that `os.date` takes: its work grows with each conversion the format holds. */
+export const DATE_FORMAT_LIMIT = 256;
+
 /** What the sandbox may be built with; tests force the Lua paths with a budget and limit below zero. */
 export interface SandboxOptions {
   matchBudget?: number;
@@ -360,6 +369,107 @@ if type(io) == "table" then
     io.input(empty)
   end
 end
+
+-- ---- Costs of library work (begin) ----------------------------------------
+-- A short loop can call a library function whose work grows with its input
+-- hundreds of times between two looks of the hook at the clock. Each such
+-- call adds its input's size to a running count of work, and every WORK_STEP
+-- units the host's clock check runs (it arms the hook to stop the script at
+-- its next instruction once the deadline has passed); collections look at the
+-- clock before every call. Long concatenations are made in pieces with a look at
+-- the clock between them. The C functions are called under their own names
+-- and through finish, so that their errors read as the standard library's.
+local clock_check = ... or function() end
+local WORK_STEP = ${WORK_STEP}
+local CONCAT_PIECE = ${CONCAT_PIECE}
+local DATE_FORMAT_LIMIT = ${DATE_FORMAT_LIMIT}
+local work = 0
+local function charge(n)
+  work = work + n
+  if work >= WORK_STEP then
+    work = 0
+    clock_check()
+  end
+end
+
+do
+  local len, codepoint, offset = utf8.len, utf8.codepoint, utf8.offset
+  local upper, lower, reverse, byte, format = string.upper, string.lower, string.reverse, string.byte, string.format
+  local concat, collectgarbage_c, date = concat_c, collectgarbage, os.date
+  local pack, unpack = table.pack, table.unpack
+  local costed = {
+    len = function(...) local a, b = len(...) return a, b end,
+    codepoint = function(...) local r = pack(codepoint(...)) return unpack(r, 1, r.n) end,
+    offset = function(...) local r = offset(...) return r end,
+    upper = function(...) local r = upper(...) return r end,
+    lower = function(...) local r = lower(...) return r end,
+    reverse = function(...) local r = reverse(...) return r end,
+    byte = function(...) local r = pack(byte(...)) return unpack(r, 1, r.n) end,
+    format = function(...) local r = format(...) return r end,
+    concat = function(...) local r = concat(...) return r end,
+    date = function(...) local r = date(...) return r end,
+  }
+  do
+    local collectgarbage = collectgarbage_c
+    costed.collectgarbage = function(...) local a, b = collectgarbage(...) return a, b end
+  end
+  local function size(v)
+    if type(v) == "string" then return #v end
+    return 1
+  end
+
+  utf8.len = function(...) charge(size((...))) return finish(pcall(costed.len, ...)) end
+  utf8.codepoint = function(...) charge(size((...))) return finish(pcall(costed.codepoint, ...)) end
+  utf8.offset = function(...) charge(size((...))) return finish(pcall(costed.offset, ...)) end
+  string.upper = function(...) charge(size((...))) return finish(pcall(costed.upper, ...)) end
+  string.lower = function(...) charge(size((...))) return finish(pcall(costed.lower, ...)) end
+  string.reverse = function(...) charge(size((...))) return finish(pcall(costed.reverse, ...)) end
+  string.byte = function(...) charge(size((...))) return finish(pcall(costed.byte, ...)) end
+  string.format = function(...)
+    local n = 0
+    for i = 1, select("#", ...) do n = n + size((select(i, ...))) end
+    charge(n)
+    return finish(pcall(costed.format, ...))
+  end
+  -- The pattern functions and repetition are Lua functions above; they are called on at the end (a tail call).
+  for _, name in ipairs({ "find", "match", "gmatch", "gsub", "rep" }) do
+    local f = string[name]
+    string[name] = function(...) charge(size((...))) return f(...) end
+  end
+
+  table.concat = function(...)
+    local t, sep, i, j = ...
+    local first, last = opt_integer(i, 1), plain_table(t) and opt_integer(j, #t)
+    if not last or first == nil or (sep ~= nil and as_string(sep) == nil) then return finish(pcall(costed.concat, ...)) end
+    local n = last - first + 1
+    if n <= CONCAT_PIECE then
+      charge(n > 0 and n or 1)
+      return finish(pcall(costed.concat, ...))
+    end
+    local parts = {}
+    for at = first, last, CONCAT_PIECE do
+      clock_check()
+      local stop = at + CONCAT_PIECE - 1
+      if stop > last then stop = last end
+      parts[#parts + 1] = finish(pcall(costed.concat, t, sep, at, stop))
+    end
+    return concat(parts, sep)
+  end
+
+  collectgarbage = function(...)
+    clock_check()
+    return finish(pcall(costed.collectgarbage, ...))
+  end
+
+  os.date = function(...)
+    local f = ...
+    if type(f) == "string" and #f > DATE_FORMAT_LIMIT then
+      error("bad argument #1 to 'date' (format longer than " .. DATE_FORMAT_LIMIT .. " bytes)", 2)
+    end
+    return finish(pcall(costed.date, ...))
+  end
+end
+-- ---- Costs of library work (end) ------------------------------------------
 
 -- For the host: loads a chunk's text, in pieces when it is long, as text only.
 return function(text, name)

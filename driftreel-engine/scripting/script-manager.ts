@@ -9,6 +9,7 @@ import { createLuaEngine } from './lua-factory';
 import { DEFAULT_SCRIPT_TIME_LIMIT_MS, LuaSession } from './lua-session';
 import type { ScriptEngine } from './script-engine';
 import { ScriptOutput } from './script-output';
+import { UpdateBudgetSpent } from './update-budget';
 import { buildSchedule, type ScriptSegment } from './script-segment';
 
 /** Where the pointer and click listeners go: the page's window when there is one. */
@@ -29,7 +30,7 @@ export class DriftreelScriptManager {
   activeLayer = '__ERROR__';
   events = new EventManager();
   entityManager = new EntityManager(this.events);
-  /** What the scripts print, write and trace, and their errors. */
+  /** What the scripts print, write and trace, and their errors; capped per update (and per pointer or click event). */
   output = new ScriptOutput();
   /** Layer id to the layer's name at the load, for the reports of script errors. */
   private layerNames = new Map<string, string>();
@@ -44,13 +45,24 @@ export class DriftreelScriptManager {
     this.events.onHandlerError = (name, entry, error) =>
       this.output.scriptError({ layer: this.layerName(entry.layerId), handler: name }, error);
     target?.addEventListener('pointermove', () => this.onPointerMove());
-    target?.addEventListener('click', () => this.events.emit(CLICK));
+    target?.addEventListener('click', () => this.asOneEvent(() => this.events.emit(CLICK)));
   }
 
   private onPointerMove(): void {
     // The engine's own page-level listener has already set the position of this move.
     if (this.luaEngine) this.luaEngine.setGlobal('Mouse', this.engine.mouse_position);
-    this.events.emit(MOUSE_MOVE);
+    this.asOneEvent(() => this.events.emit(MOUSE_MOVE));
+  }
+
+  /**
+   * Runs one host event's work: its handler calls share one time budget,
+   * and its output one allowance.
+   */
+  private asOneEvent(body: () => void): void {
+    this.output.reset();
+    const session = this.luaEngine;
+    if (session) session.shareBudget(body);
+    else body();
   }
 
   /**
@@ -111,8 +123,7 @@ export class DriftreelScriptManager {
       return;
     }
     try {
-      this.luaEngine = new LuaSession(lua, () => engine.scriptTimeLimitMs ?? DEFAULT_SCRIPT_TIME_LIMIT_MS);
-      this.luaEngine.stdio = (fd, bytes) => this.output.stdio(fd, bytes);
+      this.luaEngine = new LuaSession(lua, () => engine.scriptTimeLimitMs ?? DEFAULT_SCRIPT_TIME_LIMIT_MS, undefined, this.output);
       // Unbuffered, every write reaches the output at once; the output joins the lines.
       this.luaEngine.runChunk('if io and io.stdout then io.stdout:setvbuf("no") end');
       this.loadAugments(engine);
@@ -149,6 +160,11 @@ export class DriftreelScriptManager {
    */
   async onUpdate(engine: ScriptEngine = this.engine): Promise<void> {
     if (!this.luaEngine) return;
+    this.asOneEvent(() => this.step(engine));
+  }
+
+  /** The script step of `onUpdate`, within the update's time budget. */
+  private step(engine: ScriptEngine): void {
     const load = this.loads;
     const scripts = this.scripts;
     if (!engine.paused) {
@@ -177,12 +193,22 @@ export class DriftreelScriptManager {
   executeScript(_engine: ScriptEngine, code: string, frame?: number): void {
     const session = this.luaEngine;
     if (!session || !this.ready) return;
-    this.events.emit(SCRIPT_UNLOAD);
+    this.emitWithinBudget(session, SCRIPT_UNLOAD);
     try {
       session.runChunk(code);
     } catch (error) {
       this.output.scriptError({ layer: this.layerName(this.activeLayer), frame }, error);
     }
-    this.events.emit(SCRIPT_LOAD);
+    this.emitWithinBudget(session, SCRIPT_LOAD);
+  }
+
+  /** An emission whose handlers may find the update's budget spent: the segments still run, each under its own bound. */
+  private emitWithinBudget(session: LuaSession, name: string): void {
+    try {
+      this.events.emit(name);
+    } catch (error) {
+      if (!(error instanceof UpdateBudgetSpent)) throw error;
+      session.budgetSpent(error);
+    }
   }
 }

@@ -1,7 +1,16 @@
 // What the scripts of one engine say: the lines they print or write, their
 // Trace messages and their errors, each at a level. A page routes them to one
 // sink (the browser console unless the page sets another, such as the
-// desktop shell's terminal output).
+// desktop shell's terminal output). What scripts write is capped per update:
+// a script that prints without end costs the page a bounded amount of output
+// and memory, and the cut is marked once with an "output truncated" line.
+
+/** The most bytes of output one update (or one pointer or click event) may write. */
+export const OUTPUT_LIMIT_BYTES = 64 * 1024;
+/** The most lines of output one update may write. */
+export const OUTPUT_LIMIT_LINES = 1000;
+/** The line written once where output is cut. */
+export const OUTPUT_TRUNCATED = `output truncated: a script wrote more than ${OUTPUT_LIMIT_BYTES} bytes or ${OUTPUT_LIMIT_LINES} lines in one update`;
 
 /**
  * `log`: standard output (print, io.write); `info`, `warn`, `error`: Trace at
@@ -126,13 +135,18 @@ class LineJoiner {
 /**
  * The script output of one engine. Standard output and standard error
  * arrive as bytes and leave as whole lines; a line that has not ended stays
- * until it does, as on a terminal, or until `flush`.
+ * until it does, as on a terminal, or until `flush`. What the scripts write
+ * and trace is counted against an allowance that `reset` renews at each
+ * update; script errors are not counted.
  */
 export class ScriptOutput {
   /** The sink of this engine; undefined follows the page's. */
   sink: ScriptOutputSink | undefined;
-  private readonly stdout = new LineJoiner((text) => this.emit({ level: 'log', text }));
-  private readonly stderr = new LineJoiner((text) => this.emit({ level: 'error', text }));
+  private readonly stdout = new LineJoiner((text) => this.written({ level: 'log', text }));
+  private readonly stderr = new LineJoiner((text) => this.written({ level: 'error', text }));
+  private bytesLeft = OUTPUT_LIMIT_BYTES;
+  private linesLeft = OUTPUT_LIMIT_LINES;
+  private cut = false;
 
   constructor(sink?: ScriptOutputSink) {
     this.sink = sink;
@@ -143,15 +157,51 @@ export class ScriptOutput {
     (this.sink ?? pageSink)(entry);
   }
 
-  /** Bytes the interpreter wrote to its standard output (1) or standard error (2). */
-  stdio(fd: 1 | 2, bytes: Uint8Array): void {
-    (fd === 1 ? this.stdout : this.stderr).write(bytes);
+  /** A new update begins: what is left of an unfinished line is written, and the allowance is whole again. */
+  reset(): void {
+    this.flush();
+    this.bytesLeft = OUTPUT_LIMIT_BYTES;
+    this.linesLeft = OUTPUT_LIMIT_LINES;
+    this.cut = false;
   }
 
-  /** A Trace message: information plain, warnings and errors marked as such. */
+  /** Bytes the interpreter wrote to its standard output (1) or standard error (2); past the allowance they are dropped. */
+  stdio(fd: 1 | 2, bytes: Uint8Array): void {
+    if (this.cut) return;
+    const taken = bytes.length > this.bytesLeft ? bytes.subarray(0, this.bytesLeft) : bytes;
+    this.bytesLeft -= taken.length;
+    (fd === 1 ? this.stdout : this.stderr).write(taken);
+    if (taken.length < bytes.length) this.truncate();
+  }
+
+  /** A Trace message: information plain, warnings and errors marked as such; counted as its text. */
   trace(level: 'info' | 'warn' | 'error', args: readonly unknown[]): void {
-    const text = traceText(args);
-    this.emit({ level, text: level === 'info' ? text : `${level === 'warn' ? 'warning' : 'error'}: ${text}` });
+    if (this.cut) return;
+    const plain = traceText(args);
+    const text = level === 'info' ? plain : `${level === 'warn' ? 'warning' : 'error'}: ${plain}`;
+    if (text.length + 1 > this.bytesLeft) {
+      this.truncate();
+      return;
+    }
+    this.bytesLeft -= text.length + 1;
+    this.written({ level, text });
+  }
+
+  /** One line the scripts wrote, within the allowance of lines. */
+  private written(entry: ScriptOutputEntry): void {
+    if (this.cut) return;
+    if (this.linesLeft <= 0) {
+      this.truncate();
+      return;
+    }
+    this.linesLeft--;
+    this.emit(entry);
+  }
+
+  private truncate(): void {
+    if (this.cut) return;
+    this.cut = true;
+    this.emit({ level: 'warn', text: OUTPUT_TRUNCATED });
   }
 
   /** A script error with where it arose. */
