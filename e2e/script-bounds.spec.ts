@@ -25,10 +25,11 @@ const LIMIT_MS = 1000;
  */
 const ANSWERED_WITHIN_MS = 2 * LIMIT_MS + 2500;
 
-const endless = (event: string) => `for i = 1, 20 do ${event}(function() while true do end end) end`;
+/** Twenty endless handlers, each registered by `register` (a call text that ends where the handler goes). */
+const endless = (register: string) => `for i = 1, 20 do ${register}function() while true do end end) end`;
 
 const CASES: [string, string][] = [
-  ['twenty endless onUpdate handlers', endless('Entity.find("Square").onUpdate')],
+  ['twenty endless onUpdate handlers', endless('Entity.find("Square").onUpdate(')],
   ['twenty endless pointer-move handlers', endless('Events.addEventListener(EVENT.MOUSE_MOVE, ')],
   ['utf8.len over 16 MiB in a loop, in a handler', 'local s = string.rep("a", 16 * 2^20) Entity.find("Square").onUpdate(function() while true do utf8.len(s) end end)'],
   ['Json.stringify in a loop, in a handler', 'local t = {} for i = 1, 1e5 do t[i] = i end Entity.find("Square").onUpdate(function() while true do Json.stringify(t) end end)'],
