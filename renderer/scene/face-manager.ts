@@ -8,6 +8,7 @@ import {
   bboxFromPoints,
   deepCopy,
   edgeToKey,
+  enclosesRegion,
   EPSILON,
   getFaces,
   getOwn,
@@ -144,22 +145,6 @@ class VertexGrid {
       }
     }
   }
-}
-
-/**
- * True when the face's walk runs round a region (the way every walk inside
- * a drawing turns) rather than round the outside of a group of strokes.
- * A face from a backward half-edge lists its points against its walk.
- */
-function boundsInside(face: HalfEdgeFace): boolean {
-  const points = face.points;
-  let twice = 0;
-  for (let i = 0; i < points.length; i++) {
-    const p = points[i]!;
-    const q = points[i + 1 === points.length ? 0 : i + 1]!;
-    twice += p.x * q.y - q.x * p.y;
-  }
-  return (face.halfEdges[0]?.forward === false ? -twice : twice) > 0;
 }
 
 /** The centre of the face's largest triangle: a point well inside the face, none for a face without area. */
@@ -372,7 +357,7 @@ export class FaceManager {
     for (const face of faces) {
       if (claimed.has(face) || face.triangles.length === 0) continue;
       if (!(face.signedArea > 0) || !(face.signedArea < area - borderSlack)) continue;
-      if (!boundsInside(face)) continue;
+      if (!enclosesRegion(face)) continue;
       const probe = innerPoint(face);
       if (!probe || !inside(probe)) continue;
       if (!fromStrokes(face)) continue;
@@ -385,7 +370,7 @@ export class FaceManager {
   /**
    * Replaces every filled face of the layer's instances that the strokes cut
    * into two or more regions by those regions, each filled like the face in
-   * every keyframe that filled it, on every layer.
+   * every keyframe that filled it, on every layer, and stacked as it was.
    *
    * Only a filled face that some stroke or other outline enters can be cut,
    * so only those are looked at, and the regions are found among the lines
@@ -473,7 +458,9 @@ export class FaceManager {
       const links = noted.map(({ face }) => all.slice(at, (at += face.lines.length)));
       willChangeSymbol(symbolId);
       noted.forEach(({ faceId, replaces }, i) => {
-        setOwn(symbol.faces, faceId, { lines: links[i]!, zIndex: Date.now() });
+        // A piece stacks where the face it was cut from did: raised to now, it
+        // would draw over faces filled since then that lie on the same ground.
+        setOwn(symbol.faces, faceId, { lines: links[i]!, zIndex: symbol.faces[replaces]!.zIndex });
         for (const layer of timeline.layers) {
           for (const keyframe of layer.keyframes) {
             const mine = layer === this.layer;
