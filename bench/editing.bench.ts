@@ -21,7 +21,6 @@ import type { EditorEngine } from '../renderer/state/engine-registry';
 import { SceneManager } from '../renderer/scene/scene-manager';
 import { FaceManager } from '../renderer/scene/face-manager';
 import { captureLiveDocument } from '../renderer/scene/live-document';
-import { symbolsTouchedBySave } from '../renderer/scene/commit';
 import { projectStore } from '../renderer/state/stores';
 import { median, table } from './report';
 
@@ -218,7 +217,7 @@ for (const target of [200, 1000, 5000]) {
   // Where the commit's time goes: each step on its own, in commit order.
   const snapshot = timeRuns(
     () => prepare(doc, n),
-    ({ engine, sm }) => captureLiveDocument(engine.timeline, { symbols: symbolsTouchedBySave(sm), library: false }),
+    ({ engine }) => captureLiveDocument(engine.timeline, { symbols: [], library: false }),
     runs,
   );
   const split = timeRuns(() => prepare(doc, n), ({ sm }) => sm.subdivideLayer(), runs);

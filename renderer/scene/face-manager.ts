@@ -29,9 +29,9 @@ import {
 } from 'driftreel-engine';
 import type { EditorEngine } from '../state/engine-registry';
 import { resolvedOutline } from './fills';
-import { willChangeSymbol } from './live-document';
 import { defaultStrokeStyle, ensureInstanceEntry, ensureProperties } from './records';
 import { SceneManager } from './scene-manager';
+import { isSettled, markSettled, signature, symbolMoved } from './settled';
 
 /**
  * The key of a symbol edge or face line of the instance's symbol: its two
@@ -380,11 +380,18 @@ export class FaceManager {
     const timeline = this.engine.timeline;
     const sm = new SceneManager(this.engine, this.layer);
     const identity = m3.identity();
+    const active = sm.getActiveKeyframe();
     for (const [instanceId, instance] of this.layer.interpolate(timeline.currentFrame)) {
       const symbolId = instance.reference;
       const symbol = getOwn(timeline.symbols, symbolId);
       const filled = Object.keys(instance.fill);
       if (!symbol || filled.length === 0) continue;
+      // Filled faces that no stroke cut at an earlier commit, with the same
+      // strokes shown, the same faces filled in the same order and the symbol
+      // unchanged, are not cut now either.
+      const shown = active ? getOwn(active._source.symbolInstances, instanceId) : undefined;
+      const sig = signature(symbol, [shown ? Object.keys(shown.edgeMetadata ?? {}).join(',') : '-', filled.join(',')]);
+      if (isSettled('reconcile', symbol, instanceId, sig)) continue;
 
       let n = sm._allocateFaceId(symbolId);
       const strokes = sm.getEdgesForInstance(instanceId, identity);
@@ -416,7 +423,10 @@ export class FaceManager {
         faceGrid.near(box, enterFace);
       }
       const cut = faces.filter((face) => face.entered);
-      if (cut.length === 0) continue;
+      if (cut.length === 0) {
+        markSettled('reconcile', symbol, instanceId, sig);
+        continue;
+      }
 
       // Faces whose boxes meet share their found regions; each group finds
       // them among the strokes and the outline parts they do not draw that
@@ -450,13 +460,15 @@ export class FaceManager {
         if (pieces.length < 2) return;
         for (const face of pieces) noted.push({ face, faceId: `f${n++}`, replaces: faceId });
       });
-      if (noted.length === 0) continue;
+      if (noted.length === 0) {
+        markSettled('reconcile', symbol, instanceId, sig);
+        continue;
+      }
 
       // Every new outline is linked before the symbol changes, all in one go.
       const all = timeline.computeEdgeLinks(instanceId, noted.flatMap(({ face }) => face.lines));
       let at = 0;
       const links = noted.map(({ face }) => all.slice(at, (at += face.lines.length)));
-      willChangeSymbol(symbolId);
       noted.forEach(({ faceId, replaces }, i) => {
         // A piece stacks where the face it was cut from did: raised to now, it
         // would draw over faces filled since then that lie on the same ground.
@@ -500,6 +512,7 @@ export class FaceManager {
         return;
       }
       const ends = [getOwn(symbol.vertices, line.p1)!, getOwn(symbol.vertices, line.p2)!];
+      symbolMoved(symbol);
       for (const v of ends) {
         v.x = snapTo(v.x);
         v.y = snapTo(v.y);

@@ -28,41 +28,9 @@ import { defaultStrokeStyle, entriesOfSymbol, newInstanceEntry } from './records
 import { mergeEdges, type MergeResult } from './stroke-merge';
 import { allocateFace, fillShape, getSelelctedFaceId, type SelectedFace } from './fills';
 import { pruneKeyframes, save, subdivideLayer } from './commit';
+import { largestNumber, nextIdNumber } from './id-counters';
 
-/** Every character that is not a decimal digit or a point: removed before an id number is read. */
-export const alphaRegex = /[^0-9.]/g;
-
-/**
- * The number of an id: the leading integer once every character but digits
- * and "." is gone (as `alphaRegex` removes them); none when there is none.
- * Read in one pass over the characters rather than by building the text.
- */
-function idNumber(key: string): number | undefined {
-  let value = 0;
-  let digits = 0;
-  for (let i = 0; i < key.length; i++) {
-    const code = key.charCodeAt(i);
-    if (code >= 48 && code <= 57) {
-      value = value * 10 + (code - 48);
-      digits++;
-    } else if (code === 46) {
-      break;
-    }
-  }
-  if (digits === 0) return undefined;
-  // Long digit runs are read from the text, so the value is the one Number gives.
-  if (digits > 15) return Number(key.replace(alphaRegex, '').split('.')[0]);
-  return value;
-}
-
-function largestNumber(keys: Iterable<string>): number {
-  let largest = 0;
-  for (const key of keys) {
-    const n = idNumber(key);
-    if (n !== undefined && n > largest) largest = n;
-  }
-  return largest;
-}
+export { alphaRegex } from './id-counters';
 
 /** The part of a library key after its last "_", or the whole key. */
 function instanceNumberText(key: string): string {
@@ -110,20 +78,22 @@ export class SceneManager {
     return 1 + largestNumber(Object.keys(this.engine.timeline.library).map(instanceNumberText));
   }
 
+  // The numbers of a symbol's maps are counted as keys come and go (the
+  // same numbers the largest key gives), not read from every key each time.
   _allocateEdgeId(symbol: string): number {
-    return 1 + SceneManager._largestAllocationFromMap(this._symbol(symbol).edges);
+    return nextIdNumber(this._symbol(symbol).edges, 'e');
   }
 
   _allocateEdgeAlias(symbol: string): number {
-    return 1 + SceneManager._largestAllocationFromMap(this._symbol(symbol).edgeAliases);
+    return nextIdNumber(this._symbol(symbol).edgeAliases, 'a');
   }
 
   _allocateVertexId(symbol: string): number {
-    return 1 + SceneManager._largestAllocationFromMap(this._symbol(symbol).vertices);
+    return nextIdNumber(this._symbol(symbol).vertices, 'v');
   }
 
   _allocateFaceId(symbol: string): number {
-    return 1 + SceneManager._largestAllocationFromMap(this._symbol(symbol).faces);
+    return nextIdNumber(this._symbol(symbol).faces, 'f');
   }
 
   /** The exact coordinates of a point as a key, without snapping. */
