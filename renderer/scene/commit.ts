@@ -23,16 +23,17 @@ import { projectStore } from '../state/stores';
 import { FaceManager } from './face-manager';
 import { captureLiveDocument, restoreLiveDocument } from './live-document';
 import { nextIdNumber } from './id-counters';
+import { edgesWritten, settleStrokes, strokesNearChanges } from './edge-index';
 import { forgetSettled, isSettled, markSettled, signature, symbolMoved } from './settled';
 import { entriesOfSymbol } from './records';
 import { SceneManager } from './scene-manager';
 
-/** Edge id to the first stroke, in key order, through which the entry shows it. */
-function shownStrokeOfEdges(symbol: SymbolRecord, entry: SymbolInstanceRecord): Map<string, string> {
+/** Edge id to the first stroke, in key order, through which the entry shows it, for the edges asked about. */
+function shownStrokeOfEdges(symbol: SymbolRecord, entry: SymbolInstanceRecord, edgeIds: ReadonlySet<string>): Map<string, string> {
   const out = new Map<string, string>();
   for (const aliasId of Object.keys(symbol.edgeAliases)) {
     if (!hasOwn(entry.edgeMetadata, aliasId)) continue;
-    for (const edgeId of symbol.edgeAliases[aliasId]!.edgeIds) if (!out.has(edgeId)) out.set(edgeId, aliasId);
+    for (const edgeId of symbol.edgeAliases[aliasId]!.edgeIds) if (edgeIds.has(edgeId) && !out.has(edgeId)) out.set(edgeId, aliasId);
   }
   return out;
 }
@@ -69,7 +70,7 @@ function styleLikeSource(
 
 /**
  * The strokes of one symbol while it is split: the strokes that list each
- * edge, in key order.
+ * of the edges being split, in key order.
  */
 class StrokeIndex {
   /** Insertion stamps: the key order of the aliases, as new keys go to the end. */
@@ -77,13 +78,19 @@ class StrokeIndex {
   private stamps = 0;
   private ofEdge = new Map<string, string[]>();
 
-  constructor(private sm: SceneManager, private symbolId: string, private symbol: SymbolRecord) {
+  constructor(
+    private sm: SceneManager,
+    private symbolId: string,
+    private symbol: SymbolRecord,
+    private split: ReadonlySet<string | undefined>,
+  ) {
     for (const aliasId of Object.keys(symbol.edgeAliases)) this.note(aliasId);
   }
 
   private note(aliasId: string): void {
     this.stamp.set(aliasId, this.stamps++);
     for (const edgeId of getOwn(this.symbol.edgeAliases, aliasId)!.edgeIds) {
+      if (!this.split.has(edgeId)) continue;
       const list = this.ofEdge.get(edgeId);
       if (list) list.push(aliasId);
       else this.ofEdge.set(edgeId, [aliasId]);
@@ -173,13 +180,25 @@ export function subdivideLayer(sm: SceneManager): void {
     if (isSettled('split', symbol, instanceId, sig)) continue;
     const { vid, eid } = sm.getIncrements(symbolId);
     const touches: SubdivideTouch[] = [];
-    const ops = subdivide(sm.getEdgesForInstance(instanceId, m3.identity()), eid, touches);
+    // Only the strokes near what changed since they last crossed nothing, when that is known.
+    const strokes = strokesNearChanges(symbol, instanceId, entry) ?? sm.getEdgesForInstance(instanceId, m3.identity());
+    const ops = subdivide(strokes, eid, touches);
     if (ops.length === 0 && touches.length === 0) {
       markSettled('split', symbol, instanceId, sig);
+      settleStrokes(symbol, instanceId, entry);
       continue;
     }
-    const strokeOf = shownStrokeOfEdges(symbol, entry);
-    const strokes = new StrokeIndex(sm, symbolId, symbol);
+    const sources = new Set<string>();
+    const split = new Set<string | undefined>();
+    for (const op of ops) {
+      if (op.type === 'add' && op.sourceEdgeId !== undefined) sources.add(op.sourceEdgeId);
+      if (op.type === 'delete') split.add(op.edgeId);
+    }
+    const strokeOf = shownStrokeOfEdges(symbol, entry, sources);
+    const aliases = new StrokeIndex(sm, symbolId, symbol, split);
+    // A split can leave the pieces next to other strokes, which the next
+    // commit's split finds: the pieces count as changed at the next commit.
+    const splitAt = edgesWritten(symbol);
 
     // The pieces take the numbers `subdivide` gave them: the symbol's numbering counts up in op order.
     let n = vid;
@@ -190,15 +209,17 @@ export function subdivideLayer(sm: SceneManager): void {
       n += 2;
       m += 1;
       const source = op.sourceEdgeId === undefined ? undefined : strokeOf.get(op.sourceEdgeId);
-      const pieceId = strokes.add([e1], source);
+      const pieceId = aliases.add([e1], source);
       if (source !== undefined) styleLikeSource(sm, symbolId, pieceId, (held) => getOwn(held.edgeMetadata, source));
     }
     for (const op of ops) {
       if (op.type !== 'delete' || op.edgeId === undefined) continue;
-      splitStrokesAt(sm, strokes, symbolId, op.edgeId);
+      splitStrokesAt(sm, aliases, symbolId, op.edgeId);
       deleteOwn(symbol.edges, op.edgeId);
     }
     joinTouchingEnds(symbol, touches);
+    // Ends moved onto a crossing leave unknown what crosses now.
+    if (touches.length === 0) settleStrokes(symbol, instanceId, entry, splitAt);
   }
 }
 

@@ -38,6 +38,51 @@ function instanceNumberText(key: string): string {
   return at < 0 ? key : key.slice(at + 1);
 }
 
+/**
+ * The edges, in the order given, as segments through the matrix, snapped;
+ * edges that are gone are passed over, and an edge whose ends, rounded to
+ * whole units, match those of an earlier one in the same direction counts
+ * once.
+ */
+export function shownSegments(symbol: SymbolRecord, ids: readonly string[], matrix: Matrix): Segment[] {
+  const out: Segment[] = [];
+  // The rounded ends of the first segment kept under each numeric hash of
+  // them; segments whose hash was met with other ends go by their text.
+  const rounded = new Float64Array(4 * ids.length);
+  const first = new Map<number, number>();
+  let others: Set<string> | undefined;
+  for (const edgeId of ids) {
+    const edge = getOwn(symbol.edges, edgeId);
+    if (!edge) continue;
+    const v1 = getOwn(symbol.vertices, edge.p1);
+    const v2 = getOwn(symbol.vertices, edge.p2);
+    if (!v1 || !v2) continue;
+    const p1 = applyMatrixToPoint(v1, matrix);
+    const p2 = applyMatrixToPoint(v2, matrix);
+    const [x1, y1, x2, y2] = [snapTo(p1.x, 1), snapTo(p1.y, 1), snapTo(p2.x, 1), snapTo(p2.y, 1)];
+    const hash = ((x1 * 73856093) ^ (y1 * 19349663) ^ (x2 * 83492791) ^ (y2 * 50331653)) | 0;
+    const at = first.get(hash);
+    if (at !== undefined) {
+      const same =
+        Object.is(rounded[at], x1) && Object.is(rounded[at + 1], y1) && Object.is(rounded[at + 2], x2) && Object.is(rounded[at + 3], y2);
+      if (same) continue;
+      others ??= new Set();
+      const key = `${x1}:${y1}:${x2}:${y2}`;
+      if (others.has(key)) continue;
+      others.add(key);
+    } else {
+      const k = 4 * out.length;
+      rounded[k] = x1;
+      rounded[k + 1] = y1;
+      rounded[k + 2] = x2;
+      rounded[k + 3] = y2;
+      first.set(hash, k);
+    }
+    out.push({ p1, p2, edgeId });
+  }
+  return out;
+}
+
 export interface NewSymbol {
   instanceId: string;
   symbolId: string;
@@ -133,42 +178,7 @@ export class SceneManager {
       }
     }
 
-    const out: Segment[] = [];
-    // The rounded ends of the first segment kept under each numeric hash of
-    // them; segments whose hash was met with other ends go by their text.
-    const rounded = new Float64Array(4 * ids.length);
-    const first = new Map<number, number>();
-    let others: Set<string> | undefined;
-    for (const edgeId of ids) {
-      const edge = getOwn(symbol.edges, edgeId);
-      if (!edge) continue;
-      const v1 = getOwn(symbol.vertices, edge.p1);
-      const v2 = getOwn(symbol.vertices, edge.p2);
-      if (!v1 || !v2) continue;
-      const p1 = applyMatrixToPoint(v1, matrix);
-      const p2 = applyMatrixToPoint(v2, matrix);
-      const [x1, y1, x2, y2] = [snapTo(p1.x, 1), snapTo(p1.y, 1), snapTo(p2.x, 1), snapTo(p2.y, 1)];
-      const hash = ((x1 * 73856093) ^ (y1 * 19349663) ^ (x2 * 83492791) ^ (y2 * 50331653)) | 0;
-      const at = first.get(hash);
-      if (at !== undefined) {
-        const same =
-          Object.is(rounded[at], x1) && Object.is(rounded[at + 1], y1) && Object.is(rounded[at + 2], x2) && Object.is(rounded[at + 3], y2);
-        if (same) continue;
-        others ??= new Set();
-        const key = `${x1}:${y1}:${x2}:${y2}`;
-        if (others.has(key)) continue;
-        others.add(key);
-      } else {
-        const k = 4 * out.length;
-        rounded[k] = x1;
-        rounded[k + 1] = y1;
-        rounded[k + 2] = x2;
-        rounded[k + 3] = y2;
-        first.set(hash, k);
-      }
-      out.push({ p1, p2, edgeId });
-    }
-    return out;
+    return shownSegments(symbol, ids, matrix);
   }
 
   /** The face's triangles through the matrix (corners snapped); none for a missing face. */

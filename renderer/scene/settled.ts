@@ -10,6 +10,8 @@ import { watchMap, type MapWatcher, type SymbolRecord } from 'driftreel-engine';
 interface Tracked extends MapWatcher {
   maps: object[];
   version: number;
+  /** In-place vertex moves, which change edges without a map write. */
+  moves: number;
 }
 
 const tracked = new WeakMap<SymbolRecord, Tracked>();
@@ -30,6 +32,7 @@ function trackedOf(record: SymbolRecord): Tracked {
   const fresh: Tracked = {
     maps,
     version,
+    moves: t ? t.moves + 1 : 0,
     set: () => void fresh.version++,
     delete: () => void fresh.version++,
   };
@@ -40,12 +43,24 @@ function trackedOf(record: SymbolRecord): Tracked {
 
 /** Records that the symbol's vertices were moved in place, which no map write shows. */
 export function symbolMoved(record: SymbolRecord): void {
-  trackedOf(record).version++;
+  const t = trackedOf(record);
+  t.version++;
+  t.moves++;
+}
+
+/** How often the symbol's vertices were moved in place (or its maps replaced) since it was first seen. */
+export function movesOf(record: SymbolRecord): number {
+  return trackedOf(record).moves;
 }
 
 /** Forgets every signature: after a failed commit, the records may no longer be what they said. */
 export function forgetSettled(): void {
   epoch++;
+}
+
+/** The number of times every signature was forgotten. */
+export function settledEpoch(): number {
+  return epoch;
 }
 
 /** The signature of what a step reads: the symbol's version and the given parts. */

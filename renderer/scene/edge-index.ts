@@ -1,0 +1,209 @@
+// Per symbol, across commits: its edges in a grid of boxes (symbol space),
+// kept as edges are stored and deleted, and a log of the edges and strokes
+// written since. With them, a commit finds the strokes an instance shows
+// near what changed since its strokes last stopped crossing, without going
+// through the whole drawing: the edges that were there then cross nothing
+// among themselves, so only the new and changed ones, and those near them,
+// can give a split.
+import { BoxGrid, getOwn, hasOwn, m3, watchMap, type Bounds, type MapWatcher, type Segment, type SymbolInstanceRecord, type SymbolRecord } from 'driftreel-engine';
+import { shownSegments } from './scene-manager';
+import { movesOf, settledEpoch } from './settled';
+
+interface EdgeItem extends Bounds {
+  edgeId: string;
+  alive: boolean;
+}
+
+/**
+ * Edges within this much of a changed one are looked at: more than the
+ * crossing tests' margin, and more than the one unit within which two edges
+ * count as the same when their ends are rounded.
+ */
+const REACH = 2;
+
+function boxOfEdge(symbol: SymbolRecord, edgeId: string): EdgeItem | undefined {
+  const edge = getOwn(symbol.edges, edgeId);
+  const a = edge ? getOwn(symbol.vertices, edge.p1) : undefined;
+  const b = edge ? getOwn(symbol.vertices, edge.p2) : undefined;
+  if (!a || !b) return undefined;
+  return { edgeId, alive: true, minX: Math.min(a.x, b.x), minY: Math.min(a.y, b.y), maxX: Math.max(a.x, b.x), maxY: Math.max(a.y, b.y) };
+}
+
+function widened(b: Bounds, by: number): Bounds {
+  return { minX: b.minX - by, minY: b.minY - by, maxX: b.maxX + by, maxY: b.maxY + by };
+}
+
+function meet(a: Bounds, b: Bounds): boolean {
+  return a.minX <= b.maxX && b.minX <= a.maxX && a.minY <= b.maxY && b.minY <= a.maxY;
+}
+
+/** What an instance's strokes were when they last crossed nothing. */
+interface Settle {
+  edgeLogAt: number;
+  aliasLogAt: number;
+  styled: Set<string>;
+  moves: number;
+  epoch: number;
+}
+
+class EdgeIndex {
+  readonly edges: object;
+  readonly aliases: object;
+  readonly moves: number;
+  private items = new Map<string, EdgeItem>();
+  private pending = new Set<string>();
+  private grid: BoxGrid<EdgeItem>;
+  /** Edge ids written (added or replaced), in order. */
+  readonly edgeLog: string[] = [];
+  /** Stroke ids written, and deleted (with a leading "-"), in order. */
+  readonly aliasLog: string[] = [];
+  readonly settles = new Map<string, Settle>();
+
+  constructor(private symbol: SymbolRecord) {
+    this.edges = symbol.edges;
+    this.aliases = symbol.edgeAliases;
+    this.moves = movesOf(symbol);
+    const items: EdgeItem[] = [];
+    for (const edgeId of Object.keys(symbol.edges)) {
+      const item = boxOfEdge(symbol, edgeId);
+      if (!item) continue;
+      items.push(item);
+      this.items.set(edgeId, item);
+    }
+    this.grid = new BoxGrid(items);
+    const edgeWatcher: MapWatcher = {
+      set: (key) => {
+        this.kill(key);
+        this.pending.add(key);
+        this.edgeLog.push(key);
+      },
+      delete: (key) => {
+        this.kill(key);
+        this.pending.delete(key);
+      },
+    };
+    const aliasWatcher: MapWatcher = {
+      set: (key) => void this.aliasLog.push(key),
+      delete: (key) => void this.aliasLog.push(`-${key}`),
+    };
+    watchMap(symbol.edges, edgeWatcher);
+    watchMap(symbol.edgeAliases, aliasWatcher);
+  }
+
+  private kill(edgeId: string): void {
+    const item = this.items.get(edgeId);
+    if (!item) return;
+    item.alive = false;
+    this.items.delete(edgeId);
+  }
+
+  /** Boxes the edges written since the last query (a watcher is told before the write). */
+  private flush(): void {
+    for (const edgeId of this.pending) {
+      const item = boxOfEdge(this.symbol, edgeId);
+      if (!item) continue;
+      this.items.set(edgeId, item);
+      this.grid.insert(item);
+    }
+    this.pending.clear();
+  }
+
+  /** The ids of the edges whose boxes meet the box. */
+  near(box: Bounds, into: Set<string>): void {
+    this.flush();
+    this.grid.near(box, (item) => {
+      if (item.alive && meet(item, box)) into.add(item.edgeId);
+    });
+  }
+
+  boxOf(edgeId: string): EdgeItem | undefined {
+    this.flush();
+    return this.items.get(edgeId);
+  }
+}
+
+const indexes = new WeakMap<SymbolRecord, EdgeIndex>();
+
+/** The symbol's index, made anew when its edge or stroke map was replaced or its vertices moved. */
+function indexOf(symbol: SymbolRecord): EdgeIndex {
+  let index = indexes.get(symbol);
+  if (!index || index.edges !== symbol.edges || index.aliases !== symbol.edgeAliases || index.moves !== movesOf(symbol)) {
+    index = new EdgeIndex(symbol);
+    indexes.set(symbol, index);
+  }
+  return index;
+}
+
+/**
+ * The strokes the instance shows near every edge new or changed since they
+ * last crossed nothing (`settle`), in the order and with the merging of
+ * coinciding edges of `getEdgesForInstance`: what splitting them finds is
+ * what splitting all of them would. None when that state is not known (no
+ * earlier settle, moved vertices, a stroke removed since), and all of them
+ * must be split.
+ */
+export function strokesNearChanges(symbol: SymbolRecord, instanceId: string, entry: SymbolInstanceRecord): Segment[] | undefined {
+  const index = indexOf(symbol);
+  const settle = index.settles.get(instanceId);
+  if (!settle || settle.moves !== index.moves || settle.epoch !== settledEpoch()) return undefined;
+  const styled = entry.edgeMetadata ?? {};
+  for (const aliasId of settle.styled) if (!hasOwn(styled, aliasId)) return undefined;
+
+  // The edges new since then: written edges, and those of strokes written or newly shown.
+  const changed = new Set<string>();
+  for (let i = settle.edgeLogAt; i < index.edgeLog.length; i++) changed.add(index.edgeLog[i]!);
+  const strokes = new Set<string>();
+  for (let i = settle.aliasLogAt; i < index.aliasLog.length; i++) {
+    const key = index.aliasLog[i]!;
+    if (key.startsWith('-')) return undefined;
+    strokes.add(key);
+  }
+  for (const aliasId of Object.keys(styled)) if (!settle.styled.has(aliasId)) strokes.add(aliasId);
+  for (const aliasId of strokes) for (const edgeId of getOwn(symbol.edgeAliases, aliasId)?.edgeIds ?? []) changed.add(edgeId);
+
+  // Those, the edges near them, and the edges that coincide with one of these when rounded.
+  const near = new Set<string>();
+  for (const edgeId of changed) {
+    const box = index.boxOf(edgeId);
+    if (box) index.near(widened(box, REACH), near);
+  }
+  for (const edgeId of [...near]) {
+    const box = index.boxOf(edgeId);
+    if (box) index.near(widened(box, 1.5), near);
+  }
+  if (near.size === 0) return [];
+
+  // In the order the instance shows them: strokes in key order, each edge where first listed.
+  const ordered: string[] = [];
+  const taken = new Set<string>();
+  for (const aliasId of Object.keys(symbol.edgeAliases)) {
+    if (!hasOwn(styled, aliasId)) continue;
+    for (const edgeId of symbol.edgeAliases[aliasId]!.edgeIds) {
+      if (!near.has(edgeId) || taken.has(edgeId)) continue;
+      taken.add(edgeId);
+      ordered.push(edgeId);
+    }
+  }
+  return shownSegments(symbol, ordered, m3.identity());
+}
+
+/** How many edge writes the symbol's log holds: a point in it to settle from. */
+export function edgesWritten(symbol: SymbolRecord): number {
+  return indexOf(symbol).edgeLog.length;
+}
+
+/**
+ * Records that the instance's strokes, as they are now, cross nothing but
+ * perhaps among the edges written since the point `changedFrom` of the log
+ * (by default none).
+ */
+export function settleStrokes(symbol: SymbolRecord, instanceId: string, entry: SymbolInstanceRecord, changedFrom?: number): void {
+  const index = indexOf(symbol);
+  index.settles.set(instanceId, {
+    edgeLogAt: changedFrom ?? index.edgeLog.length,
+    aliasLogAt: index.aliasLog.length,
+    styled: new Set(Object.keys(entry.edgeMetadata ?? {})),
+    moves: index.moves,
+    epoch: settledEpoch(),
+  });
+}
