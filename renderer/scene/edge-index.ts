@@ -38,11 +38,7 @@ function meet(a: Bounds, b: Bounds): boolean {
 }
 
 /** What an instance's strokes were when they last crossed nothing. */
-interface Settle {
-  edgeLogAt: number;
-  aliasLogAt: number;
-  styled: Set<string>;
-  moves: number;
+interface Settle extends LogPoint {
   epoch: number;
 }
 
@@ -55,8 +51,8 @@ class EdgeIndex {
   private grid: BoxGrid<EdgeItem>;
   /** Edge ids written (added or replaced), in order. */
   readonly edgeLog: string[] = [];
-  /** Stroke ids written, and deleted (with a leading "-"), in order. */
-  readonly aliasLog: string[] = [];
+  /** Strokes written, and deleted (with the edges they listed), in order. */
+  readonly aliasLog: Array<{ aliasId: string; deletedEdges?: readonly string[] }> = [];
   readonly settles = new Map<string, Settle>();
 
   constructor(private symbol: SymbolRecord) {
@@ -83,8 +79,8 @@ class EdgeIndex {
       },
     };
     const aliasWatcher: MapWatcher = {
-      set: (key) => void this.aliasLog.push(key),
-      delete: (key) => void this.aliasLog.push(`-${key}`),
+      set: (key) => void this.aliasLog.push({ aliasId: key }),
+      delete: (key) => void this.aliasLog.push({ aliasId: key, deletedEdges: [...(getOwn(symbol.edgeAliases, key)?.edgeIds ?? [])] }),
     };
     watchMap(symbol.edges, edgeWatcher);
     watchMap(symbol.edgeAliases, aliasWatcher);
@@ -139,34 +135,32 @@ function indexOf(symbol: SymbolRecord): EdgeIndex {
  * last crossed nothing (`settle`), in the order and with the merging of
  * coinciding edges of `getEdgesForInstance`: what splitting them finds is
  * what splitting all of them would. None when that state is not known (no
- * earlier settle, moved vertices, a stroke removed since), and all of them
- * must be split.
+ * earlier settle, or vertices moved since), and all of them must be split.
  */
 export function strokesNearChanges(symbol: SymbolRecord, instanceId: string, entry: SymbolInstanceRecord): Segment[] | undefined {
   const index = indexOf(symbol);
   const settle = index.settles.get(instanceId);
-  if (!settle || settle.moves !== index.moves || settle.epoch !== settledEpoch()) return undefined;
-  const styled = entry.edgeMetadata ?? {};
-  for (const aliasId of settle.styled) if (!hasOwn(styled, aliasId)) return undefined;
-
-  // The edges new since then: written edges, and those of strokes written or newly shown.
-  const changed = new Set<string>();
-  for (let i = settle.edgeLogAt; i < index.edgeLog.length; i++) changed.add(index.edgeLog[i]!);
-  const strokes = new Set<string>();
-  for (let i = settle.aliasLogAt; i < index.aliasLog.length; i++) {
-    const key = index.aliasLog[i]!;
-    if (key.startsWith('-')) return undefined;
-    strokes.add(key);
-  }
-  for (const aliasId of Object.keys(styled)) if (!settle.styled.has(aliasId)) strokes.add(aliasId);
-  for (const aliasId of strokes) for (const edgeId of getOwn(symbol.edgeAliases, aliasId)?.edgeIds ?? []) changed.add(edgeId);
-
-  // Those, the edges near them, and the edges that coincide with one of these when rounded.
-  const near = new Set<string>();
+  if (!settle || settle.epoch !== settledEpoch()) return undefined;
+  const changed = edgesChangedSince(symbol, entry, settle);
+  if (!changed) return undefined;
+  const boxes: Bounds[] = [];
   for (const edgeId of changed) {
     const box = index.boxOf(edgeId);
-    if (box) index.near(widened(box, REACH), near);
+    if (box) boxes.push(widened(box, REACH));
   }
+  return shownStrokesMeeting(symbol, entry, boxes);
+}
+
+/**
+ * The strokes the instance shows whose edges' boxes meet one of the boxes
+ * (and those that coincide with one of these when rounded), in the order
+ * and with the merging of coinciding edges of `getEdgesForInstance`.
+ */
+export function shownStrokesMeeting(symbol: SymbolRecord, entry: SymbolInstanceRecord, boxes: readonly Bounds[]): Segment[] {
+  const index = indexOf(symbol);
+  const styled = entry.edgeMetadata ?? {};
+  const near = new Set<string>();
+  for (const box of boxes) index.near(box, near);
   for (const edgeId of [...near]) {
     const box = index.boxOf(edgeId);
     if (box) index.near(widened(box, 1.5), near);
@@ -187,6 +181,75 @@ export function strokesNearChanges(symbol: SymbolRecord, instanceId: string, ent
   return shownSegments(symbol, ordered, m3.identity());
 }
 
+/**
+ * The edges written since the points of the logs, and those of strokes
+ * written, removed, newly shown or no longer shown; none when the point is
+ * of an index made anew since (vertices moved), so what changed is not known.
+ */
+export function edgesChangedSince(
+  symbol: SymbolRecord,
+  entry: SymbolInstanceRecord | undefined,
+  at: LogPoint,
+): Set<string> | undefined {
+  const index = indexOf(symbol);
+  if (at.moves !== index.moves || at.index !== index) return undefined;
+  const styled = entry?.edgeMetadata ?? {};
+  const changed = new Set<string>();
+  for (let i = at.edgeLogAt; i < index.edgeLog.length; i++) changed.add(index.edgeLog[i]!);
+  // Edges a written stroke lists that no removed one did, and edges a
+  // removed stroke listed that no written one does: a stroke split into the
+  // parts before and after a cut lists the same edges as before, which
+  // changes no line of the drawing.
+  const writtenStrokes = new Set<string>();
+  const removedStrokes = new Set<string>();
+  const unlisted = new Set<string>();
+  for (let i = at.aliasLogAt; i < index.aliasLog.length; i++) {
+    const { aliasId, deletedEdges } = index.aliasLog[i]!;
+    if (deletedEdges) {
+      removedStrokes.add(aliasId);
+      for (const edgeId of deletedEdges) unlisted.add(edgeId);
+    } else writtenStrokes.add(aliasId);
+  }
+  const listed = new Set<string>();
+  for (const aliasId of writtenStrokes) for (const edgeId of getOwn(symbol.edgeAliases, aliasId)?.edgeIds ?? []) listed.add(edgeId);
+  for (const edgeId of listed) if (!unlisted.has(edgeId)) changed.add(edgeId);
+  for (const edgeId of unlisted) if (!listed.has(edgeId)) changed.add(edgeId);
+  // Strokes that the entry shows now and did not then, or the other way round.
+  const toggled: string[] = [];
+  for (const aliasId of at.styled) if (!hasOwn(styled, aliasId)) toggled.push(aliasId);
+  for (const aliasId of Object.keys(styled)) if (!at.styled.has(aliasId)) toggled.push(aliasId);
+  for (const aliasId of toggled) {
+    if (writtenStrokes.has(aliasId) || removedStrokes.has(aliasId)) continue;
+    for (const edgeId of getOwn(symbol.edgeAliases, aliasId)?.edgeIds ?? []) changed.add(edgeId);
+  }
+  return changed;
+}
+
+/** Where the symbol's logs stand now, with the strokes the entry shows. */
+export function logPoint(symbol: SymbolRecord, entry: SymbolInstanceRecord | undefined): LogPoint {
+  const index = indexOf(symbol);
+  return {
+    index,
+    edgeLogAt: index.edgeLog.length,
+    aliasLogAt: index.aliasLog.length,
+    styled: new Set(Object.keys(entry?.edgeMetadata ?? {})),
+    moves: index.moves,
+  };
+}
+
+/** The box of an edge of the symbol, from its vertices as they are. */
+export function edgeBox(symbol: SymbolRecord, edgeId: string): Bounds | undefined {
+  return indexOf(symbol).boxOf(edgeId);
+}
+
+export interface LogPoint {
+  index: object;
+  edgeLogAt: number;
+  aliasLogAt: number;
+  styled: Set<string>;
+  moves: number;
+}
+
 /** How many edge writes the symbol's log holds: a point in it to settle from. */
 export function edgesWritten(symbol: SymbolRecord): number {
   return indexOf(symbol).edgeLog.length;
@@ -200,6 +263,7 @@ export function edgesWritten(symbol: SymbolRecord): number {
 export function settleStrokes(symbol: SymbolRecord, instanceId: string, entry: SymbolInstanceRecord, changedFrom?: number): void {
   const index = indexOf(symbol);
   index.settles.set(instanceId, {
+    index,
     edgeLogAt: changedFrom ?? index.edgeLog.length,
     aliasLogAt: index.aliasLog.length,
     styled: new Set(Object.keys(entry.edgeMetadata ?? {})),
