@@ -48,7 +48,8 @@ class EdgeIndex {
   readonly moves: number;
   private items = new Map<string, EdgeItem>();
   private pending = new Set<string>();
-  private grid: BoxGrid<EdgeItem>;
+  /** Made at the first query: a commit that only starts the logs does not pay for it. */
+  private grid: BoxGrid<EdgeItem> | undefined;
   /** Edge ids written (added or replaced), in order. */
   readonly edgeLog: string[] = [];
   /** Strokes written, and deleted (with the edges they listed), in order. */
@@ -59,14 +60,6 @@ class EdgeIndex {
     this.edges = symbol.edges;
     this.aliases = symbol.edgeAliases;
     this.moves = movesOf(symbol);
-    const items: EdgeItem[] = [];
-    for (const edgeId of Object.keys(symbol.edges)) {
-      const item = boxOfEdge(symbol, edgeId);
-      if (!item) continue;
-      items.push(item);
-      this.items.set(edgeId, item);
-    }
-    this.grid = new BoxGrid(items);
     const edgeWatcher: MapWatcher = {
       set: (key) => {
         this.kill(key);
@@ -93,8 +86,20 @@ class EdgeIndex {
     this.items.delete(edgeId);
   }
 
-  /** Boxes the edges written since the last query (a watcher is told before the write). */
-  private flush(): void {
+  /** Boxes the edges written since the last query (a watcher is told before the write), or all at the first. */
+  private flush(): BoxGrid<EdgeItem> {
+    if (!this.grid) {
+      const items: EdgeItem[] = [];
+      for (const edgeId of Object.keys(this.symbol.edges)) {
+        const item = boxOfEdge(this.symbol, edgeId);
+        if (!item) continue;
+        items.push(item);
+        this.items.set(edgeId, item);
+      }
+      this.grid = new BoxGrid(items);
+      this.pending.clear();
+      return this.grid;
+    }
     for (const edgeId of this.pending) {
       const item = boxOfEdge(this.symbol, edgeId);
       if (!item) continue;
@@ -102,12 +107,12 @@ class EdgeIndex {
       this.grid.insert(item);
     }
     this.pending.clear();
+    return this.grid;
   }
 
   /** The ids of the edges whose boxes meet the box. */
   near(box: Bounds, into: Set<string>): void {
-    this.flush();
-    this.grid.near(box, (item) => {
+    this.flush().near(box, (item) => {
       if (item.alive && meet(item, box)) into.add(item.edgeId);
     });
   }

@@ -32,21 +32,14 @@ class FaceIndex {
   readonly moves: number;
   private items = new Map<string, FaceItem>();
   private pending = new Set<string>();
-  private grid: BoxGrid<FaceItem>;
+  /** Made at the first query: a commit that only starts the log does not pay for it. */
+  private grid: BoxGrid<FaceItem> | undefined;
   /** Face ids written, and deleted (with a leading "-"), in order. */
   readonly log: string[] = [];
 
   constructor(private symbol: SymbolRecord) {
     this.faces = symbol.faces;
     this.moves = movesOf(symbol);
-    const items: FaceItem[] = [];
-    for (const faceId of Object.keys(symbol.faces)) {
-      const item = boxOfFace(symbol, faceId);
-      if (!item) continue;
-      items.push(item);
-      this.items.set(faceId, item);
-    }
-    this.grid = new BoxGrid(items);
     watchMap(symbol.faces, {
       set: (key) => {
         this.kill(key);
@@ -68,7 +61,19 @@ class FaceIndex {
     this.items.delete(faceId);
   }
 
-  private flush(): void {
+  private flush(): BoxGrid<FaceItem> {
+    if (!this.grid) {
+      const items: FaceItem[] = [];
+      for (const faceId of Object.keys(this.symbol.faces)) {
+        const item = boxOfFace(this.symbol, faceId);
+        if (!item) continue;
+        items.push(item);
+        this.items.set(faceId, item);
+      }
+      this.grid = new BoxGrid(items);
+      this.pending.clear();
+      return this.grid;
+    }
     for (const faceId of this.pending) {
       const item = boxOfFace(this.symbol, faceId);
       if (!item) continue;
@@ -76,12 +81,12 @@ class FaceIndex {
       this.grid.insert(item);
     }
     this.pending.clear();
+    return this.grid;
   }
 
   /** Adds to `into` the faces whose boxes meet the box. */
   near(box: Bounds, into: Set<string>): void {
-    this.flush();
-    this.grid.near(box, (item) => {
+    this.flush().near(box, (item) => {
       if (item.alive && item.minX <= box.maxX && box.minX <= item.maxX && item.minY <= box.maxY && box.minY <= item.maxY) into.add(item.faceId);
     });
   }
