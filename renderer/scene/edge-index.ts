@@ -5,14 +5,10 @@
 // through the whole drawing: the edges that were there then cross nothing
 // among themselves, so only the new and changed ones, and those near them,
 // can give a split.
-import { BoxGrid, getOwn, hasOwn, m3, watchMap, type Bounds, type MapWatcher, type Segment, type SymbolInstanceRecord, type SymbolRecord } from 'driftreel-engine';
+import { getOwn, hasOwn, m3, watchMap, type Bounds, type Segment, type SymbolInstanceRecord, type SymbolRecord } from 'driftreel-engine';
+import { KeyedBoxes } from './keyed-boxes';
 import { shownSegments } from './scene-manager';
 import { movesOf, settledEpoch } from './settled';
-
-interface EdgeItem extends Bounds {
-  edgeId: string;
-  alive: boolean;
-}
 
 /**
  * Edges within this much of a changed one are looked at: more than the
@@ -21,20 +17,16 @@ interface EdgeItem extends Bounds {
  */
 const REACH = 2;
 
-function boxOfEdge(symbol: SymbolRecord, edgeId: string): EdgeItem | undefined {
+function boxOfEdge(symbol: SymbolRecord, edgeId: string): Bounds | undefined {
   const edge = getOwn(symbol.edges, edgeId);
   const a = edge ? getOwn(symbol.vertices, edge.p1) : undefined;
   const b = edge ? getOwn(symbol.vertices, edge.p2) : undefined;
   if (!a || !b) return undefined;
-  return { edgeId, alive: true, minX: Math.min(a.x, b.x), minY: Math.min(a.y, b.y), maxX: Math.max(a.x, b.x), maxY: Math.max(a.y, b.y) };
+  return { minX: Math.min(a.x, b.x), minY: Math.min(a.y, b.y), maxX: Math.max(a.x, b.x), maxY: Math.max(a.y, b.y) };
 }
 
 function widened(b: Bounds, by: number): Bounds {
   return { minX: b.minX - by, minY: b.minY - by, maxX: b.maxX + by, maxY: b.maxY + by };
-}
-
-function meet(a: Bounds, b: Bounds): boolean {
-  return a.minX <= b.maxX && b.minX <= a.maxX && a.minY <= b.maxY && b.minY <= a.maxY;
 }
 
 /** What an instance's strokes were when they last crossed nothing. */
@@ -46,80 +38,41 @@ class EdgeIndex {
   readonly edges: object;
   readonly aliases: object;
   readonly moves: number;
-  private items = new Map<string, EdgeItem>();
-  private pending = new Set<string>();
-  /** Made at the first query: a commit that only starts the logs does not pay for it. */
-  private grid: BoxGrid<EdgeItem> | undefined;
+  private boxes: KeyedBoxes;
   /** Edge ids written (added or replaced), in order. */
   readonly edgeLog: string[] = [];
   /** Strokes written, and deleted (with the edges they listed), in order. */
   readonly aliasLog: Array<{ aliasId: string; deletedEdges?: readonly string[] }> = [];
   readonly settles = new Map<string, Settle>();
 
-  constructor(private symbol: SymbolRecord) {
+  constructor(symbol: SymbolRecord) {
     this.edges = symbol.edges;
     this.aliases = symbol.edgeAliases;
     this.moves = movesOf(symbol);
-    const edgeWatcher: MapWatcher = {
+    this.boxes = new KeyedBoxes(
+      () => Object.keys(symbol.edges),
+      (edgeId) => boxOfEdge(symbol, edgeId),
+    );
+    watchMap(symbol.edges, {
       set: (key) => {
-        this.kill(key);
-        this.pending.add(key);
+        this.boxes.written(key);
         this.edgeLog.push(key);
       },
-      delete: (key) => {
-        this.kill(key);
-        this.pending.delete(key);
-      },
-    };
-    const aliasWatcher: MapWatcher = {
+      delete: (key) => this.boxes.deleted(key),
+    });
+    watchMap(symbol.edgeAliases, {
       set: (key) => void this.aliasLog.push({ aliasId: key }),
       delete: (key) => void this.aliasLog.push({ aliasId: key, deletedEdges: [...(getOwn(symbol.edgeAliases, key)?.edgeIds ?? [])] }),
-    };
-    watchMap(symbol.edges, edgeWatcher);
-    watchMap(symbol.edgeAliases, aliasWatcher);
-  }
-
-  private kill(edgeId: string): void {
-    const item = this.items.get(edgeId);
-    if (!item) return;
-    item.alive = false;
-    this.items.delete(edgeId);
-  }
-
-  /** Boxes the edges written since the last query (a watcher is told before the write), or all at the first. */
-  private flush(): BoxGrid<EdgeItem> {
-    if (!this.grid) {
-      const items: EdgeItem[] = [];
-      for (const edgeId of Object.keys(this.symbol.edges)) {
-        const item = boxOfEdge(this.symbol, edgeId);
-        if (!item) continue;
-        items.push(item);
-        this.items.set(edgeId, item);
-      }
-      this.grid = new BoxGrid(items);
-      this.pending.clear();
-      return this.grid;
-    }
-    for (const edgeId of this.pending) {
-      const item = boxOfEdge(this.symbol, edgeId);
-      if (!item) continue;
-      this.items.set(edgeId, item);
-      this.grid.insert(item);
-    }
-    this.pending.clear();
-    return this.grid;
+    });
   }
 
   /** The ids of the edges whose boxes meet the box. */
   near(box: Bounds, into: Set<string>): void {
-    this.flush().near(box, (item) => {
-      if (item.alive && meet(item, box)) into.add(item.edgeId);
-    });
+    this.boxes.near(box, into);
   }
 
-  boxOf(edgeId: string): EdgeItem | undefined {
-    this.flush();
-    return this.items.get(edgeId);
+  boxOf(edgeId: string): Bounds | undefined {
+    return this.boxes.boxOf(edgeId);
   }
 }
 

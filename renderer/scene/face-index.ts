@@ -2,15 +2,11 @@
 // kept as faces are stored and deleted, and a log of the faces written.
 // With the edge index, a commit finds the filled faces near what changed
 // since an instance's faces were last reconciled, and the lines near them.
-import { BoxGrid, getOwn, watchMap, type Bounds, type SymbolRecord } from 'driftreel-engine';
+import { getOwn, watchMap, type Bounds, type SymbolRecord } from 'driftreel-engine';
+import { KeyedBoxes } from './keyed-boxes';
 import { movesOf } from './settled';
 
-interface FaceItem extends Bounds {
-  faceId: string;
-  alive: boolean;
-}
-
-function boxOfFace(symbol: SymbolRecord, faceId: string): FaceItem | undefined {
+function boxOfFace(symbol: SymbolRecord, faceId: string): Bounds | undefined {
   const face = getOwn(symbol.faces, faceId);
   if (!face || !Array.isArray(face.lines)) return undefined;
   let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
@@ -24,76 +20,41 @@ function boxOfFace(symbol: SymbolRecord, faceId: string): FaceItem | undefined {
       maxY = Math.max(maxY, v.y);
     }
   }
-  return { faceId, alive: true, minX, minY, maxX, maxY };
+  return { minX, minY, maxX, maxY };
 }
 
 class FaceIndex {
   readonly faces: object;
   readonly moves: number;
-  private items = new Map<string, FaceItem>();
-  private pending = new Set<string>();
-  /** Made at the first query: a commit that only starts the log does not pay for it. */
-  private grid: BoxGrid<FaceItem> | undefined;
+  private boxes: KeyedBoxes;
   /** Face ids written, and deleted (with a leading "-"), in order. */
   readonly log: string[] = [];
 
-  constructor(private symbol: SymbolRecord) {
+  constructor(symbol: SymbolRecord) {
     this.faces = symbol.faces;
     this.moves = movesOf(symbol);
+    this.boxes = new KeyedBoxes(
+      () => Object.keys(symbol.faces),
+      (faceId) => boxOfFace(symbol, faceId),
+    );
     watchMap(symbol.faces, {
       set: (key) => {
-        this.kill(key);
-        this.pending.add(key);
+        this.boxes.written(key);
         this.log.push(key);
       },
       delete: (key) => {
-        this.kill(key);
-        this.pending.delete(key);
+        this.boxes.deleted(key);
         this.log.push(`-${key}`);
       },
     });
   }
 
-  private kill(faceId: string): void {
-    const item = this.items.get(faceId);
-    if (!item) return;
-    item.alive = false;
-    this.items.delete(faceId);
-  }
-
-  private flush(): BoxGrid<FaceItem> {
-    if (!this.grid) {
-      const items: FaceItem[] = [];
-      for (const faceId of Object.keys(this.symbol.faces)) {
-        const item = boxOfFace(this.symbol, faceId);
-        if (!item) continue;
-        items.push(item);
-        this.items.set(faceId, item);
-      }
-      this.grid = new BoxGrid(items);
-      this.pending.clear();
-      return this.grid;
-    }
-    for (const faceId of this.pending) {
-      const item = boxOfFace(this.symbol, faceId);
-      if (!item) continue;
-      this.items.set(faceId, item);
-      this.grid.insert(item);
-    }
-    this.pending.clear();
-    return this.grid;
-  }
-
-  /** Adds to `into` the faces whose boxes meet the box. */
   near(box: Bounds, into: Set<string>): void {
-    this.flush().near(box, (item) => {
-      if (item.alive && item.minX <= box.maxX && box.minX <= item.maxX && item.minY <= box.maxY && box.minY <= item.maxY) into.add(item.faceId);
-    });
+    this.boxes.near(box, into);
   }
 
   boxOf(faceId: string): Bounds | undefined {
-    this.flush();
-    return this.items.get(faceId);
+    return this.boxes.boxOf(faceId);
   }
 }
 
