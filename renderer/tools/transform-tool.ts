@@ -657,7 +657,8 @@ export class TransformTool extends BaseSelectTool {
    * Splits the selected instance into one instance per connected group of
    * its shown strokes, each of a new symbol holding the whole drawing with
    * only that group's strokes styled, in every keyframe that holds the
-   * instance. Each piece keeps the fills of the faces its strokes enclose.
+   * instance. Each piece holds the faces its strokes enclose, with their
+   * fills; faces no piece's strokes enclose go to the first piece.
    * Only the broken instance goes: other instances of its symbol stay, and
    * the symbol goes when none is left.
    */
@@ -691,9 +692,9 @@ export class TransformTool extends BaseSelectTool {
         .flatMap((line) => [line.p1, line.p2])
         .filter((p): p is Point => !!p)
         .map(keyOf);
-      if (corners.length === 0) continue;
-      const owner = cornersOf.findIndex((set) => corners.every((key) => set.has(key)));
-      if (owner >= 0) faceOwner.set(faceId, owner);
+      const owner = corners.length === 0 ? -1 : cornersOf.findIndex((set) => corners.every((key) => set.has(key)));
+      // A face on no piece's strokes (its strokes were deleted) stays with the first piece.
+      faceOwner.set(faceId, Math.max(0, owner));
     }
 
     const known = new Set(Object.keys(timeline.library));
@@ -708,7 +709,12 @@ export class TransformTool extends BaseSelectTool {
       const piece = getOwn(timeline.symbols, made.symbolId)!;
       piece.vertices = deepCopy(symbol.vertices);
       piece.edges = deepCopy(symbol.edges);
-      piece.faces = deepCopy(symbol.faces);
+      // Only the faces it owns: a copy of another piece's face, lying over
+      // that piece, would take the fill tool's press and the selection there.
+      piece.faces = {};
+      for (const faceId of Object.keys(symbol.faces)) {
+        if (faceOwner.get(faceId) === index) setOwn(piece.faces, faceId, deepCopy(symbol.faces[faceId]!));
+      }
       piece.edgeAliases = deepCopy(symbol.edgeAliases);
       for (const other of timeline.layers) {
         for (const keyframe of other.keyframes) {
