@@ -212,6 +212,12 @@ export class LuaSession {
   private readonly trampolines = new WeakMap<HostFunction, ReturnType<typeof decorateFunction>>();
   /** Per list of method names, the registry reference of the Lua function that builds such tables. */
   private readonly methodBuilders = new Map<readonly string[], number>();
+  /**
+   * While set, called after every host call that Lua makes: a run of many
+   * Lua calls made by Lua code (the collision pass) learns at once when one
+   * of them changed something on the host.
+   */
+  afterHostCall: (() => void) | undefined = undefined;
 
   /**
    * Takes over a new interpreter: removes `REMOVED_FUNCTIONS` and installs
@@ -664,6 +670,7 @@ end`;
           result = fn(...args);
         } finally {
           this.checkClock(L);
+          this.afterHostCall?.();
         }
         if (result === undefined || result === null) return new LuaRawResult(0);
         this.push(L, result, new Set());
@@ -959,6 +966,43 @@ end`;
       lua.lua_settop(L, -2);
     }
     return record;
+  }
+
+  /** True when `fn` calls a Lua function of this interpreter (a function that Lua handed over). */
+  isLuaFunction(fn: HostFunction): boolean {
+    return this.functionRefs.has(fn);
+  }
+
+  /**
+   * Reads, as a host value, the upvalue of that name of the Lua function
+   * behind `fn`, and with `value` given sets it first. No Lua code runs,
+   * so this works past the deadline too.
+   */
+  upvalue(fn: HostFunction, name: string, value?: boolean | number): unknown {
+    const ref = this.functionRefs.get(fn);
+    if (ref === undefined || this.isClosed()) return undefined;
+    const lua = this.lua;
+    const L = this.global.address;
+    const top = lua.lua_gettop(L);
+    try {
+      lua.lua_checkstack(L, 4);
+      lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(ref));
+      for (let n = 1; ; n++) {
+        const found = lua.lua_getupvalue(L, top + 1, n);
+        if (found === null || found === undefined) return undefined;
+        if (found !== name) {
+          lua.lua_settop(L, -2);
+          continue;
+        }
+        if (value === undefined) return this.read(L, -1, new Map());
+        lua.lua_settop(L, -2);
+        this.push(L, value, new Set());
+        lua.lua_setupvalue(L, top + 1, n);
+        return value;
+      }
+    } finally {
+      lua.lua_settop(L, top);
+    }
   }
 
   /** A host function that calls the Lua function at `at`, bounded, with host arguments. */
