@@ -183,6 +183,7 @@ export class EntityManager {
   private changes = 0;
   private readonly friendlyNames = new FriendlyNames();
   private readonly records = new RecordLookup();
+  private readonly recordEvents = new WeakMap<EntityRecord, { update: string; collision: string }>();
 
   constructor(events: EventManager) {
     this.events = events;
@@ -296,6 +297,11 @@ export class EntityManager {
    */
   doUpdate(engine: ScriptEngine): void {
     this.inPass(engine, () => {
+      // No entity listens: the list is not walked (its walk costs a name per record).
+      if (!this.events.hasHandlersEndingWith(':onUpdate')) {
+        this.doCollision(engine);
+        return;
+      }
       const listed = new Set(this.entitiyList);
       let length = this.entitiyList.length;
       let changes = this.changes;
@@ -308,13 +314,23 @@ export class EntityManager {
           for (const r of this.entitiyList) listed.add(r);
         }
         if (!listed.has(record)) continue;
-        const name = entityEvent(record.instanceId, 'onUpdate');
+        const name = this.eventNames(record).update;
         // The handle is built only for an event that someone listens to: making it has no effect of its own.
         if (!this.events.hasHandlers(name)) continue;
         this.events.emit(name, this.findEntity(engine, record.friendlyName));
       }
       this.doCollision(engine);
     });
+  }
+
+  /** The record's update and collision event names, made once per record. */
+  private eventNames(record: EntityRecord): { update: string; collision: string } {
+    let names = this.recordEvents.get(record);
+    if (!names) {
+      names = { update: entityEvent(record.instanceId, 'onUpdate'), collision: entityEvent(record.instanceId, 'onCollision') };
+      this.recordEvents.set(record, names);
+    }
+    return names;
   }
 
   /** Records that something a box is made of has changed. */
@@ -386,7 +402,7 @@ export class EntityManager {
     this.inPass(engine, () => {
       const list = this.entitiyList.slice();
       const n = list.length;
-      const names = list.map((record) => entityEvent(record.instanceId, 'onCollision'));
+      const names = list.map((record) => this.eventNames(record).collision);
       const listens = names.map((name) => this.events.hasHandlers(name));
       const firstOf = new Map<string, number>();
       const secondOf = new Map<string, number>();
