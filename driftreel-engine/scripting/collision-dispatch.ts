@@ -207,7 +207,8 @@ export function dispatchCollisions(
     if (error instanceof UpdateBudgetSpent) throw error;
     const state = session.upvalue(dispatcher, 'state');
     const [begun, returned] = Array.isArray(state) ? state.map(Number) : [NaN, NaN];
-    if (!Number.isInteger(begun) || !Number.isInteger(returned) || begun < 0 || begun > total) throw error;
+    // Unreadable only once the interpreter is closing (a handler led to a new load): its calls end there.
+    if (!Number.isInteger(begun) || !Number.isInteger(returned) || begun < 0 || begun > total || returned > begun) return undefined;
     if (begun > returned) {
       // Call number `begun` failed: reported as its emission reports it.
       const at = positionAfter(calls, begun - 1)!;
