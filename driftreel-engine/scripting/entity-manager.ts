@@ -12,9 +12,10 @@ import type { ILayer } from '../timeline/layer';
 import { deleteOwn, getOwn, hasOwn, setOwn } from '../timeline/own';
 import type { SymbolInstanceRecord } from '../timeline/project-file';
 import type { Timeline } from '../timeline/timeline';
+import { dispatchCollisions, PairCodes, type CallPosition } from './collision-dispatch';
 import { DynamicInstance } from './dynamic-instance';
 import { FriendlyNames, RecordLookup } from './entity-index';
-import { EventManager, type EventHandler } from './event-manager';
+import { EventManager, type EventEntry, type EventHandler } from './event-manager';
 import { LUA_METHODS } from './lua-session';
 import type { ScriptEngine } from './script-engine';
 
@@ -151,6 +152,9 @@ function heldBy(layer: ILayer, instanceId: string): { keyframe: IKeyframe; entry
   return entry ? { keyframe, entry } : undefined;
 }
 
+/** Where the collision pass goes on after the interpreter's calls, with what the emission under way took. */
+type Resume = CallPosition & { taken?: readonly EventEntry[]; handle?: Entity };
+
 interface PassCache {
   changes: number;
   frame: number;
@@ -179,6 +183,7 @@ export class EntityManager {
   private changes = 0;
   private readonly friendlyNames = new FriendlyNames();
   private readonly records = new RecordLookup();
+  private readonly recordEvents = new WeakMap<EntityRecord, { update: string; collision: string }>();
 
   constructor(events: EventManager) {
     this.events = events;
@@ -292,6 +297,11 @@ export class EntityManager {
    */
   doUpdate(engine: ScriptEngine): void {
     this.inPass(engine, () => {
+      // No entity listens: the list is not walked (its walk costs a name per record).
+      if (!this.events.hasHandlersEndingWith(':onUpdate')) {
+        this.doCollision(engine);
+        return;
+      }
       const listed = new Set(this.entitiyList);
       let length = this.entitiyList.length;
       let changes = this.changes;
@@ -304,13 +314,23 @@ export class EntityManager {
           for (const r of this.entitiyList) listed.add(r);
         }
         if (!listed.has(record)) continue;
-        const name = entityEvent(record.instanceId, 'onUpdate');
+        const name = this.eventNames(record).update;
         // The handle is built only for an event that someone listens to: making it has no effect of its own.
         if (!this.events.hasHandlers(name)) continue;
         this.events.emit(name, this.findEntity(engine, record.friendlyName));
       }
       this.doCollision(engine);
     });
+  }
+
+  /** The record's update and collision event names, made once per record. */
+  private eventNames(record: EntityRecord): { update: string; collision: string } {
+    let names = this.recordEvents.get(record);
+    if (!names) {
+      names = { update: entityEvent(record.instanceId, 'onUpdate'), collision: entityEvent(record.instanceId, 'onCollision') };
+      this.recordEvents.set(record, names);
+    }
+    return names;
   }
 
   /** Records that something a box is made of has changed. */
@@ -382,7 +402,7 @@ export class EntityManager {
     this.inPass(engine, () => {
       const list = this.entitiyList.slice();
       const n = list.length;
-      const names = list.map((record) => entityEvent(record.instanceId, 'onCollision'));
+      const names = list.map((record) => this.eventNames(record).collision);
       const listens = names.map((name) => this.events.hasHandlers(name));
       const firstOf = new Map<string, number>();
       const secondOf = new Map<string, number>();
@@ -391,7 +411,7 @@ export class EntityManager {
         else if (!secondOf.has(record.instanceId)) secondOf.set(record.instanceId, i);
       });
       // Each pair (a, b), a < b, as the one number a * n + b: sorted, they come in list order.
-      const codes: number[] = [];
+      const codes = new PairCodes();
       for (const [id, second] of secondOf) {
         const first = firstOf.get(id)!;
         if (listens[first] && rectRectCollision(this.boxOf(engine, list[first]!), this.boxOf(engine, list[second]!))) codes.push(first * n + second);
@@ -406,8 +426,25 @@ export class EntityManager {
           codes.push(a < b ? a * n + b : b * n + a);
         },
       );
-      const sorted = Float64Array.from(codes).sort();
-      for (const code of sorted) {
+      const sorted = codes.sorted();
+      let from: Resume | undefined = this.dispatchInLua(engine, list, names, listens, sorted);
+      if (from === undefined) return;
+      if (from.entry > 0 || from.side === 1) {
+        // A pair whose calls the interpreter began: the rest of the emission under way, with the
+        // handlers and the handle it began with, then the other side's emission if still due.
+        const i = Math.floor(sorted[from.pair]! / n);
+        const j = sorted[from.pair]! - i * n;
+        if (from.entry > 0) {
+          const [self, other] = from.side === 0 ? [i, j] : [j, i];
+          this.events.callEach(names[self]!, from.taken ?? [], from.entry, [from.handle, list[other]!.friendlyName]);
+        }
+        if ((from.side === 0 || from.entry === 0) && this.events.hasHandlers(names[j]!)) {
+          this.events.emit(names[j]!, this.findEntity(engine, list[j]!.friendlyName), list[i]!.friendlyName);
+        }
+        from = { pair: from.pair + 1, side: 0, entry: 0 };
+      }
+      for (let p = from.pair; p < sorted.length; p++) {
+        const code = sorted[p]!;
         const i = Math.floor(code / n);
         const j = code - i * n;
         const a = list[i]!;
@@ -418,6 +455,67 @@ export class EntityManager {
         if (this.events.hasHandlers(names[j]!)) this.events.emit(names[j]!, this.findEntity(engine, b.friendlyName), a.friendlyName);
       }
     });
+  }
+
+  /**
+   * Makes the pass's handler calls from Lua (`dispatchCollisions`) when
+   * every handler is a Lua function of the interpreter. Answers where the
+   * host goes on, with the handlers that the emission of that call took:
+   * the first call when they cannot be made so, undefined once all are made.
+   */
+  private dispatchInLua(
+    engine: ScriptEngine,
+    list: readonly EntityRecord[],
+    names: readonly string[],
+    listens: readonly boolean[],
+    sorted: Float64Array,
+  ): Resume | undefined {
+    if (sorted.length === 0) return undefined;
+    const start: CallPosition = { pair: 0, side: 0, entry: 0 };
+    const session = engine.scriptManager?.luaEngine;
+    if (!session || session.isClosed()) return start;
+    const entries: (readonly EventEntry[] | undefined)[] = [];
+    for (let i = 0; i < list.length; i++) {
+      if (!listens[i]) continue;
+      const taken = this.events.events.get(names[i]!)?.slice();
+      if (!taken || taken.length === 0) continue;
+      if (!taken.every((entry) => session.isLuaFunction(entry.func))) return start;
+      entries[i] = taken;
+    }
+    const handles: Entity[] = [];
+    const changes = this.changes;
+    const version = this.events.version;
+    const timeline = engine.timeline;
+    const frame = timeline.currentFrame;
+    const length = list.length;
+    const entities = this.entitiyList;
+    // What the pass's remaining calls depend on: the boxes, the handlers, the names and the list.
+    const changed = () =>
+      this.changes !== changes ||
+      this.events.version !== version ||
+      engine.timeline !== timeline ||
+      timeline.currentFrame !== frame ||
+      this.entitiyList !== entities ||
+      entities.length !== length ||
+      session.isClosed();
+    const at = dispatchCollisions(
+      session,
+      {
+        codes: sorted,
+        n: list.length,
+        entries,
+        eventNames: names,
+        names: list.map((record) => record.friendlyName),
+        handle: (i) => (handles[i] ??= this.findEntity(engine, list[i]!.friendlyName)),
+      },
+      changed,
+      (name, entry, error) => this.events.onHandlerError(name, entry, error),
+    );
+    if (!at) return undefined;
+    const code = sorted[at.pair]!;
+    const i = Math.floor(code / list.length);
+    const self = at.side === 0 ? i : code - i * list.length;
+    return { ...at, taken: entries[self], handle: handles[self] };
   }
 
   /** The instance's record in the current keyframe of the first layer whose current keyframe holds it. */

@@ -13,6 +13,8 @@ export interface EventEntry {
 export class EventManager {
   /** Event name to its handler entries, in registration order. */
   events = new Map<string, EventEntry[]>();
+  /** Moves on whenever a handler is registered or removed. */
+  version = 0;
   /** Where a handler's failure is reported; the console unless the owner reports it. */
   onHandlerError: (name: string, entry: EventEntry, error: unknown) => void = (name, entry, error) =>
     console.warn(`Script error in a handler of "${name}" (layer ${entry.layerId}):`, error);
@@ -47,7 +49,15 @@ export class EventManager {
       this.call(name, list[0]!, args);
       return;
     }
-    for (const entry of list.slice()) this.call(name, entry, args);
+    this.callEach(name, list.slice(), 0, args);
+  }
+
+  /**
+   * Calls the entries from `from` on, as `emit` calls a list it took when
+   * the emission started: the rest of an emission begun elsewhere.
+   */
+  callEach(name: string, entries: readonly EventEntry[], from: number, args: unknown[]): void {
+    for (let i = from; i < entries.length; i++) this.call(name, entries[i]!, args);
   }
 
   private call(name: string, entry: EventEntry, args: unknown[]): void {
@@ -71,6 +81,7 @@ export class EventManager {
   }
 
   registerEvent(layerId: string, name: string, handler: EventHandler): void {
+    this.version++;
     this.listOf(name).push({ layerId, func: handler });
   }
 
@@ -78,11 +89,13 @@ export class EventManager {
   removeEvent(name: string, handler: EventHandler): void {
     const list = this.events.get(name);
     if (!list) return;
+    this.version++;
     keepOnly(list, (entry) => entry.func !== handler);
   }
 
   /** Removes every entry of the layer from every name's list. */
   resetLayer(layerId: string): void {
+    this.version++;
     for (const list of this.events.values()) {
       keepOnly(list, (entry) => entry.layerId !== layerId);
     }
@@ -90,6 +103,7 @@ export class EventManager {
 
   /** Removes every handler of every layer. */
   clear(): void {
+    this.version++;
     this.events.clear();
   }
 }

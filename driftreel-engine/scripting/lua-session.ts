@@ -22,6 +22,7 @@ import {
 import { setOwn } from '../timeline/own';
 import { routeOutput } from './lua-file-system';
 import { LUA_SANDBOX, TIME_LIMIT_MESSAGE } from './lua-sandbox';
+import { fieldShape, shapeConstructor } from './method-object-shape';
 import { ScriptOutput } from './script-output';
 import { UpdateBudgetSpent } from './update-budget';
 
@@ -210,8 +211,14 @@ export class LuaSession {
   private readonly released: FinalizationRegistry<number> | undefined;
   /** One trampoline per host function, so a function pushed twice is the same host value. */
   private readonly trampolines = new WeakMap<HostFunction, ReturnType<typeof decorateFunction>>();
-  /** Per list of method names, the registry reference of the Lua function that builds such tables. */
-  private readonly methodBuilders = new Map<readonly string[], number>();
+  /** Per list of method names and shape of fields, the registry reference of the Lua function that builds such tables. */
+  private readonly methodBuilders = new Map<readonly string[], Map<string | undefined, number>>();
+  /**
+   * While set, called after every host call that Lua makes: a run of many
+   * Lua calls made by Lua code (the collision pass) learns at once when one
+   * of them changed something on the host.
+   */
+  afterHostCall: (() => void) | undefined = undefined;
 
   /**
    * Takes over a new interpreter: removes `REMOVED_FUNCTIONS` and installs
@@ -664,6 +671,7 @@ end`;
           result = fn(...args);
         } finally {
           this.checkClock(L);
+          this.afterHostCall?.();
         }
         if (result === undefined || result === null) return new LuaRawResult(0);
         this.push(L, result, new Set());
@@ -792,13 +800,21 @@ end`;
     }
   }
 
-  /** Pushes an instance of a class that names its methods: its fields and its bound methods. */
+  /**
+   * Pushes an instance of a class that names its methods: its fields and
+   * its bound methods. When its fields have a plain shape (`fieldShape`),
+   * only their values are handed over, to a builder whose constructor holds
+   * the keys; otherwise the fields go over as a table.
+   */
   private pushMethodObject(L: number, value: MethodObject, methods: readonly string[], seen: Set<object>): void {
     const lua = this.lua;
-    lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(this.methodBuilder(methods)));
+    const shape = fieldShape(value);
+    lua.lua_checkstack(L, (shape?.values.length ?? 1) + 4);
+    lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(this.methodBuilder(methods, shape?.key)));
     this.global.stateToThread(L).pushValue(decorateUserdata(value));
-    this.pushFields(L, value, seen);
-    const status = lua.lua_pcallk(L, 2, 1, 0, 0, null);
+    if (shape) for (const item of shape.values) this.push(L, item, seen);
+    else this.pushFields(L, value, seen);
+    const status = lua.lua_pcallk(L, 1 + (shape?.values.length ?? 1), 1, 0, 0, null);
     if (status !== LuaReturn.Ok) {
       const message = lua.lua_tolstring(L, -1, null);
       lua.lua_settop(L, -2);
@@ -807,11 +823,18 @@ end`;
   }
 
   /**
-   * The Lua function that completes a table of fields with one closure per
-   * method, each calling the method of the instance behind the userdata.
+   * The Lua function that builds the table of a value with methods: its
+   * fields, from a table (no shape) or from their values in the order of
+   * the shape, and one closure per method, each calling the method of the
+   * instance behind the userdata.
    */
-  private methodBuilder(methods: readonly string[]): number {
-    const known = this.methodBuilders.get(methods);
+  private methodBuilder(methods: readonly string[], shape: string | undefined): number {
+    let builders = this.methodBuilders.get(methods);
+    if (!builders) {
+      builders = new Map();
+      this.methodBuilders.set(methods, builders);
+    }
+    const known = builders.get(shape);
     if (known !== undefined) return known;
     const call = (target: unknown, index: unknown, ...args: unknown[]) => {
       const name = typeof index === 'number' ? methods[index - 1] : undefined;
@@ -821,7 +844,13 @@ end`;
       return ((target as MethodObject)[name] as HostFunction).apply(target, args);
     };
     const members = methods.map((name, i) => `t[${JSON.stringify(name)}] = function(...) return call(ud, ${i + 1}, ...) end`);
-    const source = `local call = ...\nreturn function(ud, t)\n${members.join('\n')}\nreturn t\nend`;
+    let head = 'function(ud, t)';
+    if (shape !== undefined) {
+      const { constructor, count } = shapeConstructor(shape);
+      const params = Array.from({ length: count }, (_, i) => `v${i + 1}`);
+      head = `function(${['ud', ...params].join(', ')})\nlocal t = ${constructor}`;
+    }
+    const source = `local call = ...\nreturn ${head}\n${members.join('\n')}\nreturn t\nend`;
     const L = this.global.address;
     const top = this.lua.lua_gettop(L);
     try {
@@ -829,7 +858,7 @@ end`;
       this.push(L, call, new Set(), 'a method of a host value');
       this.global.assertOk(this.lua.lua_pcallk(L, 1, 1, 0, 0, null));
       const ref = this.lua.luaL_ref(L, LUA_REGISTRYINDEX);
-      this.methodBuilders.set(methods, ref);
+      builders.set(shape, ref);
       return ref;
     } finally {
       this.lua.lua_settop(L, top);
@@ -959,6 +988,43 @@ end`;
       lua.lua_settop(L, -2);
     }
     return record;
+  }
+
+  /** True when `fn` calls a Lua function of this interpreter (a function that Lua handed over). */
+  isLuaFunction(fn: HostFunction): boolean {
+    return this.functionRefs.has(fn);
+  }
+
+  /**
+   * Reads, as a host value, the upvalue of that name of the Lua function
+   * behind `fn`, and with `value` given sets it first. No Lua code runs,
+   * so this works past the deadline too.
+   */
+  upvalue(fn: HostFunction, name: string, value?: boolean | number): unknown {
+    const ref = this.functionRefs.get(fn);
+    if (ref === undefined || this.isClosed()) return undefined;
+    const lua = this.lua;
+    const L = this.global.address;
+    const top = lua.lua_gettop(L);
+    try {
+      lua.lua_checkstack(L, 4);
+      lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(ref));
+      for (let n = 1; ; n++) {
+        const found = lua.lua_getupvalue(L, top + 1, n);
+        if (found === null || found === undefined) return undefined;
+        if (found !== name) {
+          lua.lua_settop(L, -2);
+          continue;
+        }
+        if (value === undefined) return this.read(L, -1, new Map());
+        lua.lua_settop(L, -2);
+        this.push(L, value, new Set());
+        lua.lua_setupvalue(L, top + 1, n);
+        return value;
+      }
+    } finally {
+      lua.lua_settop(L, top);
+    }
   }
 
   /** A host function that calls the Lua function at `at`, bounded, with host arguments. */

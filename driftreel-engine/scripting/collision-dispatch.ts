@@ -1,0 +1,228 @@
+// The collision handlers of one pass, called from Lua: the host hands the
+// interpreter the pass's pairs once, and a small Lua function loaded into it
+// calls every handler in order, so a pass of a million handler calls costs
+// one host call and not a million. The order and the arguments of the calls
+// are those of emitting each pair's two events one after the other.
+import type { EventEntry, EventHandler } from './event-manager';
+import type { LuaSession } from './lua-session';
+import { UpdateBudgetSpent } from './update-budget';
+
+/**
+ * `run(handles, names, handlers, runs)`: `runs` lists triples (i, first,
+ * last) standing for the pairs (i, j), j = first..last, in call order. For
+ * each pair the handlers of i get (handle of i, name of j), then those of j
+ * get (handle of j, name of i). `state[1]` is the number of the call last
+ * begun and `state[2]` of the call last returned, so that the host can tell
+ * which call an error came from; the host sets `stop` when a call changed
+ * something on the host, and the run returns the number of calls made.
+ * The function reads no global: a script cannot change what it calls.
+ */
+export const LUA_COLLISION_DISPATCH = `local state = { 0, 0 }
+local stop = false
+return function(handles, names, handlers, runs)
+  local s = state
+  stop = false
+  s[1] = 0
+  s[2] = 0
+  local k = 0
+  for t = 1, #runs, 3 do
+    local i = runs[t]
+    local hi, ni, li = handles[i], names[i], handlers[i]
+    local ci = li and #li or 0
+    local fi = ci == 1 and li[1]
+    for j = runs[t + 1], runs[t + 2] do
+      if fi then
+        -- One handler, the usual case, without the loop over the list.
+        k = k + 1
+        s[1] = k
+        fi(hi, names[j])
+        s[2] = k
+        if stop then return k end
+      elseif ci > 0 then
+        local nj = names[j]
+        for h = 1, ci do
+          k = k + 1
+          s[1] = k
+          li[h](hi, nj)
+          s[2] = k
+          if stop then return k end
+        end
+      end
+      local lj = handlers[j]
+      if lj then
+        local hj = handles[j]
+        for h = 1, #lj do
+          k = k + 1
+          s[1] = k
+          lj[h](hj, ni)
+          s[2] = k
+          if stop then return k end
+        end
+      end
+    end
+  end
+  return k
+end`;
+
+/** One pass's calls: pairs of list positions and, per position, what its calls take. */
+export interface CollisionCalls {
+  /** The pairs as i * n + j (i < j), in call order. */
+  codes: Float64Array;
+  n: number;
+  /** Per position, its handler entries when it listens (taken at the start of the pass). */
+  entries: (readonly EventEntry[] | undefined)[];
+  /** Per position, its event name. */
+  eventNames: readonly string[];
+  /** Per position in some pair, its friendly name. */
+  names: readonly string[];
+  /** The handle given to a listening position's handlers. */
+  handle(i: number): unknown;
+}
+
+/** Where calling stopped: the next call is entry `entry` of side `side` (0: i, 1: j) of pair `pair`. */
+export interface CallPosition {
+  pair: number;
+  side: 0 | 1;
+  entry: number;
+}
+
+const dispatchers = new WeakMap<LuaSession, EventHandler>();
+
+function dispatcherOf(session: LuaSession): EventHandler | undefined {
+  let fn = dispatchers.get(session);
+  if (!fn) {
+    const made = session.runChunk(LUA_COLLISION_DISPATCH);
+    if (typeof made !== 'function') return undefined;
+    fn = made as EventHandler;
+    dispatchers.set(session, fn);
+  }
+  return fn;
+}
+
+/**
+ * The pairs (i, j), i < j, of a pass as the numbers i * n + j, gathered in
+ * a growing typed array: sorted, they come in list order.
+ */
+export class PairCodes {
+  private codes = new Float64Array(1024);
+  private length = 0;
+
+  push(code: number): void {
+    if (this.length === this.codes.length) {
+      const larger = new Float64Array(this.codes.length * 2);
+      larger.set(this.codes);
+      this.codes = larger;
+    }
+    this.codes[this.length++] = code;
+  }
+
+  sorted(): Float64Array {
+    return this.codes.slice(0, this.length).sort();
+  }
+}
+
+/** The number of calls of side i and of side j of the pair at `p`. */
+function sideCalls(calls: CollisionCalls, p: number, side: 0 | 1): number {
+  const code = calls.codes[p]!;
+  const i = Math.floor(code / calls.n);
+  return calls.entries[side === 0 ? i : code - i * calls.n]?.length ?? 0;
+}
+
+/** The position of the call that comes after `made` calls. */
+export function positionAfter(calls: CollisionCalls, made: number): CallPosition | undefined {
+  let left = made;
+  for (let p = 0; p < calls.codes.length; p++) {
+    const ci = sideCalls(calls, p, 0);
+    if (left < ci) return { pair: p, side: 0, entry: left };
+    left -= ci;
+    const cj = sideCalls(calls, p, 1);
+    if (left < cj) return { pair: p, side: 1, entry: left };
+    left -= cj;
+  }
+  return undefined;
+}
+
+/**
+ * The pairs as triples (i + 1, first + 1, last + 1) of Lua positions, one per
+ * run of pairs with the same i and consecutive j.
+ */
+export function pairRuns(codes: Float64Array, n: number): number[] {
+  const runs: number[] = [];
+  let i = -1;
+  let last = -2;
+  for (const code of codes) {
+    const a = Math.floor(code / n);
+    const b = code - a * n;
+    if (a === i && b === last + 1) {
+      runs[runs.length - 1] = b + 1;
+    } else {
+      runs.push(a + 1, b + 1, b + 1);
+      i = a;
+    }
+    last = b;
+  }
+  return runs;
+}
+
+/**
+ * Calls the pass's handlers from Lua, in order, until all are made or a
+ * call changes something that the rest of the pass depends on (`changed`,
+ * asked after every host call). A failing call is reported through
+ * `report` as the emission would report it, and the calls stop there too.
+ * Answers where the host is to go on; undefined once all are made. Without
+ * a dispatcher in the interpreter, nothing is called and the host starts
+ * at the first call.
+ */
+export function dispatchCollisions(
+  session: LuaSession,
+  calls: CollisionCalls,
+  changed: () => boolean,
+  report: (name: string, entry: EventEntry, error: unknown) => void,
+): CallPosition | undefined {
+  let total = 0;
+  for (let p = 0; p < calls.codes.length; p++) total += sideCalls(calls, p, 0) + sideCalls(calls, p, 1);
+  if (total === 0) return undefined;
+  const dispatcher = dispatcherOf(session);
+  if (!dispatcher) return positionAfter(calls, 0);
+  const handles: unknown[] = [];
+  const handlers: (EventHandler[] | undefined)[] = [];
+  calls.entries.forEach((entries, i) => {
+    if (!entries || entries.length === 0) return;
+    // Host position i is Lua position i + 1, as arrays cross.
+    handles[i] = calls.handle(i);
+    handlers[i] = entries.map((entry) => entry.func);
+  });
+  const previous = session.afterHostCall;
+  let stopped = false;
+  session.afterHostCall = () => {
+    previous?.();
+    if (stopped || !changed()) return;
+    stopped = true;
+    session.upvalue(dispatcher, 'stop', true);
+  };
+  let made: number;
+  try {
+    made = Number(dispatcher(handles, calls.names, handlers, pairRuns(calls.codes, calls.n)));
+  } catch (error) {
+    if (error instanceof UpdateBudgetSpent) throw error;
+    const state = session.upvalue(dispatcher, 'state');
+    const [begun, returned] = Array.isArray(state) ? state.map(Number) : [NaN, NaN];
+    // Unreadable only once the interpreter is closing (a handler led to a new load): its calls end there.
+    if (!Number.isInteger(begun) || !Number.isInteger(returned) || begun < 0 || begun > total || returned > begun) return undefined;
+    if (begun > returned) {
+      // Call number `begun` failed: reported as its emission reports it.
+      const at = positionAfter(calls, begun - 1)!;
+      const code = calls.codes[at.pair]!;
+      const i = Math.floor(code / calls.n);
+      const side = at.side === 0 ? i : code - i * calls.n;
+      report(calls.eventNames[side]!, calls.entries[side]![at.entry]!, error);
+      made = begun;
+    } else {
+      // Stopped between calls (the time bound): the host's next call finds the budget spent.
+      made = returned;
+    }
+  } finally {
+    session.afterHostCall = previous;
+  }
+  return Number.isInteger(made) && made >= 0 && made < total ? positionAfter(calls, made) : undefined;
+}
