@@ -36,6 +36,7 @@ import { defaultStrokeStyle, ensureInstanceEntry, ensureProperties } from './rec
 import { SceneManager } from './scene-manager';
 import { isSettled, markSettled, settledEpoch, signature, symbolMoved } from './settled';
 import { edgeBox, edgesChangedSince, logPoint, readyEdgeBoxes, shownStrokesMeeting, type LogPoint } from './edge-index';
+import { vertexCellsOf } from './vertex-index';
 import { faceBox, faceLogPoint, facesMeeting, facesWrittenSince, readyFaceBoxes, type FaceLogPoint } from './face-index';
 
 /**
@@ -503,6 +504,7 @@ export class FaceManager {
         if (!near) {
           readyEdgeBoxes(symbol);
           readyFaceBoxes(symbol);
+          vertexCellsOf(symbol);
         }
         reconciled.set(symbol, instanceId, { edges: edgesAt, faces: facesAt, deletesFrom: faceLogPoint(symbol).at, fills: filled, epoch: settledEpoch() });
       };
@@ -582,7 +584,7 @@ export class FaceManager {
       }
 
       // Every new outline is linked before the symbol changes, all in one go.
-      const all = timeline.computeEdgeLinks(instanceId, noted.flatMap(({ face }) => face.lines));
+      const all = timeline.computeEdgeLinks(instanceId, noted.flatMap(({ face }) => face.lines), vertexCellsOf(symbol));
       let at = 0;
       const links = noted.map(({ face }) => all.slice(at, (at += face.lines.length)));
       noted.forEach(({ faceId, replaces }, i) => {
