@@ -186,9 +186,10 @@ async function main(): Promise<void> {
     // The sixth instance of the grid stands at (40, 40) in both layers: the line crosses its square.
     // Each case twice: as the first stroke after the document was loaded, whose commit
     // also goes once through the whole loaded drawing, and after an earlier stroke.
+    // Left of both drawings (which start at x = 0), within the canvas.
     const earlier: [number, number][] = [
-      [-80, -200],
-      [-40, -200],
+      [-80, 100],
+      [-40, 100],
     ];
     for (const [suffix, before] of [
       ['', undefined],
