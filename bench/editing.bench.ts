@@ -306,12 +306,18 @@ table('Fill press plus save(false) on a fully filled grid (median ms; target: 20
 // committed before (what a commit keeps between commits is in place), then
 // one line is drawn and saved.
 
-/** A prepared drawing after one commit with nothing new, then the line of `prepare`. */
-function afterEarlierCommit(doc: ProjectFile, n: number, size = 10): Prepared {
+/**
+ * A prepared drawing after one commit with nothing new, then a line along
+ * the middle row of cells: right across the drawing (that of `prepare`), or,
+ * given `crossing`, centred and as long as to cross that many grid columns.
+ */
+function afterEarlierCommit(doc: ProjectFile, n: number, size = 10, crossing?: number): Prepared {
   const p = prepare(doc, n, size, false);
   p.sm.save();
   const y = (Math.floor(n / 2) + 0.5) * size;
-  p.sm.mergeEdges([{ p1: point(-15, y), p2: point(n * size + 15, y) }], { strokeColor: [1, 0, 0, 1], strokeWidth: 3 });
+  const middle = (n * size) / 2;
+  const half = crossing === undefined ? middle + 15 : (crossing * size) / 2;
+  p.sm.mergeEdges([{ p1: point(middle - half, y), p2: point(middle + half, y) }], { strokeColor: [1, 0, 0, 1], strokeWidth: 3 });
   return p;
 }
 
@@ -331,9 +337,35 @@ const sessionRows: (string | number)[][] = [];
 }
 speak();
 table(
-  'save of one line across a grid after an earlier commit (median ms; targets: 20,000 edges under 30, 20,000 / 1,000 at most 2)',
+  'save of one line right across a grid after an earlier commit (median ms; target: 20,000 edges under 30)',
   ['drawing', 'save', 'ratio to 1,000 edges'],
   sessionRows,
+);
+
+// The same commit for a line of one length in every drawing: it crosses the
+// 23 grid columns that the line right across the 1,000-edge grid crosses, so
+// the drawings are compared for the same change (a line right across crosses
+// more of a larger grid, and its commit rightly does more).
+silence();
+const sameLineRows: (string | number)[][] = [];
+{
+  const CROSSING = 23;
+  let base = 0;
+  for (const target of [1000, 5000, 20000]) {
+    const n = gridFor(target);
+    const doc = gridDocument(n);
+    const edges = Object.keys(doc.timeline.symbols.s1!.edges).length;
+    const runs = edges > 10000 ? 7 : 15;
+    const ms = timeRuns(() => afterEarlierCommit(doc, n, 10, CROSSING), ({ sm }) => sm.save(), runs, edges > 10000 ? 1 : 3);
+    if (target === 1000) base = ms;
+    sameLineRows.push([`${edges} edges, line crossing ${CROSSING}`, ms, target === 1000 ? '' : (ms / base).toFixed(2)]);
+  }
+}
+speak();
+table(
+  'save of one line crossing 23 grid columns after an earlier commit (median ms; target: 20,000 / 1,000 at most 2)',
+  ['drawing', 'save', 'ratio to 1,000 edges'],
+  sameLineRows,
 );
 
 /** A layer of filled instances (the selection benchmarks' layer), committed once, in its engine. */

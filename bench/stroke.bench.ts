@@ -3,7 +3,10 @@
 // one instance of a layer of filled instances (10 and 1,000, as the selection
 // benchmarks lay them out), and across the middle of a grid drawing of 1k,
 // 5k and 20k edges in one symbol. Each stroke starts from a freshly loaded
-// document (not timed). Reported per case, median of the strokes:
+// document (not timed); each case is measured as the first stroke after the
+// load and as a stroke after an earlier one elsewhere (an editing session:
+// the first commit after a load also goes once through the whole drawing).
+// Reported per case, median of the strokes:
 // - JavaScript: from the release's first listener to the end of everything
 //   the release ran (its handlers, the store subscribers, the panels'
 //   updates), less the waits for the GPU inside the draws;
@@ -99,7 +102,16 @@ async function main(): Promise<void> {
       y: box.top + (y + CAMERA.y) * CAMERA.zoom,
     });
 
-    async function stroke(doc: ProjectFile, from: [number, number], to: [number, number]): Promise<Sample> {
+    const drag = async (from: [number, number], to: [number, number]) => {
+      const a = toPage(...from);
+      const b = toPage(...to);
+      await page.mouse.move(a.x, a.y);
+      await page.mouse.down();
+      await page.mouse.move(b.x, b.y, { steps: 4 });
+    };
+
+    /** Given `earlier`, a line drawn and released on empty ground first (not timed), as in an editing session. */
+    async function stroke(doc: ProjectFile, from: [number, number], to: [number, number], earlier?: [number, number][]): Promise<Sample> {
       await page.evaluate(
         async ({ doc, camera }) => {
           const w = window as any;
@@ -114,11 +126,12 @@ async function main(): Promise<void> {
         },
         { doc, camera: CAMERA },
       );
-      const a = toPage(...from);
-      const b = toPage(...to);
-      await page.mouse.move(a.x, a.y);
-      await page.mouse.down();
-      await page.mouse.move(b.x, b.y, { steps: 4 });
+      if (earlier) {
+        await drag(earlier[0]!, earlier[1]!);
+        await page.mouse.up();
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      }
+      await drag(from, to);
       // The release is timed from its first listener: one on the window in the capture phase.
       const result = page.evaluate(
         () =>
@@ -156,10 +169,10 @@ async function main(): Promise<void> {
 
     const rows: (string | number)[][] = [];
     const medians = new Map<string, Sample>();
-    const run = async (name: string, doc: ProjectFile, from: [number, number], to: [number, number]) => {
+    const run = async (name: string, doc: ProjectFile, from: [number, number], to: [number, number], earlier?: [number, number][]) => {
       const samples: Sample[] = [];
-      await stroke(doc, from, to);
-      for (let i = 0; i < STROKES; i++) samples.push(await stroke(doc, from, to));
+      await stroke(doc, from, to, earlier);
+      for (let i = 0; i < STROKES; i++) samples.push(await stroke(doc, from, to, earlier));
       const m: Sample = {
         js: median(samples.map((s) => s.js)),
         draw: median(samples.map((s) => s.draw)),
@@ -171,9 +184,21 @@ async function main(): Promise<void> {
       rows.push([name, m.js, m.draw, m.gpu, m.total, m.draws]);
     };
     // The sixth instance of the grid stands at (40, 40) in both layers: the line crosses its square.
-    await run('layer of 10 filled instances', layerDocument(10), [35, 50], [65, 50]);
-    await run('layer of 1,000 filled instances', layerDocument(1000), [35, 50], [65, 50]);
-    for (const edges of [1000, 5000, 20000]) await run(`grid of ${edges / 1000}k edges`, gridDocument(edges), [-5, 55], [25, 55]);
+    // Each case twice: as the first stroke after the document was loaded, whose commit
+    // also goes once through the whole loaded drawing, and after an earlier stroke.
+    // Left of both drawings (which start at x = 0), within the canvas.
+    const earlier: [number, number][] = [
+      [-80, 100],
+      [-40, 100],
+    ];
+    for (const [suffix, before] of [
+      ['', undefined],
+      [', after a stroke', earlier],
+    ] as const) {
+      await run(`layer of 10 filled instances${suffix}`, layerDocument(10), [35, 50], [65, 50], before);
+      await run(`layer of 1,000 filled instances${suffix}`, layerDocument(1000), [35, 50], [65, 50], before);
+      for (const edges of [1000, 5000, 20000]) await run(`grid of ${edges / 1000}k edges${suffix}`, gridDocument(edges), [-5, 55], [25, 55], before);
+    }
 
     table(
       `Release to paint of a line stroke (median of ${STROKES} strokes, ms)`,
@@ -184,10 +209,18 @@ async function main(): Promise<void> {
     table(
       'Ratios (targets: 1,000 ÷ 10 instances at most 2; 20k ÷ 1k edges at most 2; the 1,000-instance JavaScript under 100 ms)',
       ['ratio', 'JavaScript', 'total'],
-      [
-        ['1,000 ÷ 10 instances', ratio('layer of 1,000 filled instances', 'layer of 10 filled instances', 'js'), ratio('layer of 1,000 filled instances', 'layer of 10 filled instances', 'total')],
-        ['20k ÷ 1k edges', ratio('grid of 20k edges', 'grid of 1k edges', 'js'), ratio('grid of 20k edges', 'grid of 1k edges', 'total')],
-      ],
+      ['', ', after a stroke'].flatMap((suffix) => [
+        [
+          `1,000 ÷ 10 instances${suffix}`,
+          ratio(`layer of 1,000 filled instances${suffix}`, `layer of 10 filled instances${suffix}`, 'js'),
+          ratio(`layer of 1,000 filled instances${suffix}`, `layer of 10 filled instances${suffix}`, 'total'),
+        ],
+        [
+          `20k ÷ 1k edges${suffix}`,
+          ratio(`grid of 20k edges${suffix}`, `grid of 1k edges${suffix}`, 'js'),
+          ratio(`grid of 20k edges${suffix}`, `grid of 1k edges${suffix}`, 'total'),
+        ],
+      ]),
     );
   });
 }

@@ -7,3 +7,4 @@ export * from './interpolation';
 export * from './keyframe';
 export * from './layer';
 export * from './timeline';
+export * from './vertex-cells';

@@ -14,6 +14,16 @@ import type {
 } from './project-file';
 import { getOwn } from './own';
 import { validateProjectFile } from './validate';
+import { VertexCells } from './vertex-cells';
+
+/** The link of the vertices the cells give for the segment's ends; none unless both have one. */
+function linkerOf(cells: VertexCells): (segment: Segment) => EdgeLink | undefined {
+  return (segment) => {
+    const p1 = cells.nearest(segment.p1);
+    const p2 = p1 === undefined ? undefined : cells.nearest(segment.p2);
+    return p1 !== undefined && p2 !== undefined ? { p1, p2 } : undefined;
+  };
+}
 
 /** Stable sort of the layers by a key read from each. */
 function sortLayers(layers: ILayer[], key: (layer: ILayer) => number, descending: boolean): void {
@@ -87,8 +97,17 @@ export class Timeline {
     return p1 !== undefined && p2 !== undefined ? { p1, p2 } : undefined;
   }
 
-  computeEdgeLinks(instanceId: string, segments: readonly Segment[]): EdgeLink[] {
-    const link = segments.length > 1 ? this.edgeLinker(instanceId, segments) : (s: Segment) => this.computeEdgeLink(instanceId, s);
+  /**
+   * `computeEdgeLink` for each segment; `cells`, when given, are the
+   * instance's symbol's vertices filed as they are now (kept by the caller
+   * across edits), looked up instead of the vertices.
+   */
+  computeEdgeLinks(instanceId: string, segments: readonly Segment[], cells?: VertexCells): EdgeLink[] {
+    const link = cells
+      ? linkerOf(cells)
+      : segments.length > 1
+        ? this.edgeLinker(instanceId, segments)
+        : (s: Segment) => this.computeEdgeLink(instanceId, s);
     return segments.map((s) => {
       const found = link(s);
       if (!found) throw 'Could not find matching EdgeLink';
@@ -107,62 +126,7 @@ export class Timeline {
   edgeLinker(instanceId: string, segments?: readonly Segment[]): (segment: Segment) => EdgeLink | undefined {
     const symbol = this._symbolOf(instanceId);
     if (!symbol) return () => undefined;
-    const ids = Object.keys(symbol.vertices);
-    // Cells as numbers: column and row in the snap step, a vertex lies in the 3 by 3 cells round any point within EPSILON of it.
-    const cellOf = (cx: number, cy: number) => cx * 4294967296 + cy;
-    // When the segments are known, only the vertices in the cells round their ends are kept.
-    let wanted: Set<number> | undefined;
-    if (segments) {
-      wanted = new Set();
-      for (const s of segments) {
-        for (const p of [s.p1, s.p2]) {
-          const cx = Math.floor(p.x / EPSILON);
-          const cy = Math.floor(p.y / EPSILON);
-          for (let dx = -1; dx <= 1; dx++) for (let dy = -1; dy <= 1; dy++) wanted.add(cellOf(cx + dx, cy + dy));
-        }
-      }
-    }
-    const cells = new Map<number, number[]>();
-    for (let order = 0; order < ids.length; order++) {
-      const v = symbol.vertices[ids[order]!]!;
-      const cx = Math.floor(v.x / EPSILON);
-      const cy = Math.floor(v.y / EPSILON);
-      if (!Number.isFinite(cx) || !Number.isFinite(cy)) continue;
-      const key = cellOf(cx, cy);
-      if (wanted && !wanted.has(key)) continue;
-      const list = cells.get(key);
-      if (list) list.push(order);
-      else cells.set(key, [order]);
-    }
-    const limit = EPSILON * EPSILON;
-    const nearest = (p: { x: number; y: number }): string | undefined => {
-      const cx = Math.floor(p.x / EPSILON);
-      const cy = Math.floor(p.y / EPSILON);
-      const candidates: number[] = [];
-      for (let dx = -1; dx <= 1; dx++) {
-        for (let dy = -1; dy <= 1; dy++) {
-          const list = cells.get(cellOf(cx + dx, cy + dy));
-          if (list) candidates.push(...list);
-        }
-      }
-      candidates.sort((a, b) => a - b);
-      let best = Infinity;
-      let found: string | undefined;
-      for (const order of candidates) {
-        const v = symbol.vertices[ids[order]!]!;
-        const d = (v.x - p.x) ** 2 + (v.y - p.y) ** 2;
-        if (d <= limit && d < best) {
-          best = d;
-          found = ids[order];
-        }
-      }
-      return found;
-    };
-    return (segment) => {
-      const p1 = nearest(segment.p1);
-      const p2 = p1 === undefined ? undefined : nearest(segment.p2);
-      return p1 !== undefined && p2 !== undefined ? { p1, p2 } : undefined;
-    };
+    return linkerOf(new VertexCells(symbol.vertices, segments?.flatMap((s) => [s.p1, s.p2])));
   }
 
   /** A copy of the link whose ends are the symbol's vertex points themselves. */

@@ -74,6 +74,10 @@ class EdgeIndex {
   boxOf(edgeId: string): Bounds | undefined {
     return this.boxes.boxOf(edgeId);
   }
+
+  ready(): void {
+    this.boxes.ready();
+  }
 }
 
 const indexes = new WeakMap<SymbolRecord, EdgeIndex>();
@@ -208,6 +212,11 @@ export interface LogPoint {
   moves: number;
 }
 
+/** The symbol's edge grid made now (see `KeyedBoxes.ready`). */
+export function readyEdgeBoxes(symbol: SymbolRecord): void {
+  indexOf(symbol).ready();
+}
+
 /** How many edge writes the symbol's log holds: a point in it to settle from. */
 export function edgesWritten(symbol: SymbolRecord): number {
   return indexOf(symbol).edgeLog.length;
@@ -220,6 +229,9 @@ export function edgesWritten(symbol: SymbolRecord): number {
  */
 export function settleStrokes(symbol: SymbolRecord, instanceId: string, entry: SymbolInstanceRecord, changedFrom?: number): void {
   const index = indexOf(symbol);
+  // The next commit looks up what is near its changes in the grid: made now,
+  // after a pass over the strokes, rather than by that commit.
+  index.ready();
   index.settles.set(instanceId, {
     index,
     edgeLogAt: changedFrom ?? index.edgeLog.length,

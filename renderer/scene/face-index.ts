@@ -56,6 +56,10 @@ class FaceIndex {
   boxOf(faceId: string): Bounds | undefined {
     return this.boxes.boxOf(faceId);
   }
+
+  ready(): void {
+    this.boxes.ready();
+  }
 }
 
 const indexes = new WeakMap<SymbolRecord, FaceIndex>();
@@ -73,6 +77,11 @@ export interface FaceLogPoint {
   index: object;
   at: number;
   moves: number;
+}
+
+/** The symbol's face grid made now (see `KeyedBoxes.ready`). */
+export function readyFaceBoxes(symbol: SymbolRecord): void {
+  indexOf(symbol).ready();
 }
 
 export function faceLogPoint(symbol: SymbolRecord): FaceLogPoint {

@@ -35,8 +35,9 @@ import { resolvedOutline } from './fills';
 import { defaultStrokeStyle, ensureInstanceEntry, ensureProperties } from './records';
 import { SceneManager } from './scene-manager';
 import { isSettled, markSettled, settledEpoch, signature, symbolMoved } from './settled';
-import { edgeBox, edgesChangedSince, logPoint, shownStrokesMeeting, type LogPoint } from './edge-index';
-import { faceBox, faceLogPoint, facesMeeting, facesWrittenSince, type FaceLogPoint } from './face-index';
+import { edgeBox, edgesChangedSince, logPoint, readyEdgeBoxes, shownStrokesMeeting, type LogPoint } from './edge-index';
+import { vertexCellsOf } from './vertex-index';
+import { faceBox, faceLogPoint, facesMeeting, facesWrittenSince, readyFaceBoxes, type FaceLogPoint } from './face-index';
 
 /**
  * The key of a symbol edge or face line of the instance's symbol: its two
@@ -498,8 +499,15 @@ export class FaceManager {
       const near = nearChanges(symbol, instanceId, shown, filled);
       const edgesAt = logPoint(symbol, shown);
       const facesAt = faceLogPoint(symbol);
-      const settle = () =>
+      const settle = () => {
+        // After a pass over every face, the grids the next commit looks things up in are made now rather than by it.
+        if (!near) {
+          readyEdgeBoxes(symbol);
+          readyFaceBoxes(symbol);
+          vertexCellsOf(symbol);
+        }
         reconciled.set(symbol, instanceId, { edges: edgesAt, faces: facesAt, deletesFrom: faceLogPoint(symbol).at, fills: filled, epoch: settledEpoch() });
+      };
       const strokes = near ? near.strokes : sm.getEdgesForInstance(instanceId, identity);
       const outlines: Segment[] = [];
       for (const faceId of near ? near.outlineFaces : Object.keys(symbol.faces)) {
@@ -576,7 +584,7 @@ export class FaceManager {
       }
 
       // Every new outline is linked before the symbol changes, all in one go.
-      const all = timeline.computeEdgeLinks(instanceId, noted.flatMap(({ face }) => face.lines));
+      const all = timeline.computeEdgeLinks(instanceId, noted.flatMap(({ face }) => face.lines), vertexCellsOf(symbol));
       let at = 0;
       const links = noted.map(({ face }) => all.slice(at, (at += face.lines.length)));
       noted.forEach(({ faceId, replaces }, i) => {

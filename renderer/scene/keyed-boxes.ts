@@ -1,7 +1,7 @@
 // The boxes of a map's entries by key, for finding the entries near a box
 // across edits: kept as keys are written and deleted (a written key is boxed
 // again at the next query, as writes are announced before they are made),
-// in a grid made at the first query.
+// in a grid made at the first query (or when `ready` asks for it).
 import { BoxGrid, type Bounds } from 'driftreel-engine';
 
 interface KeyedBox extends Bounds {
@@ -36,6 +36,15 @@ export class KeyedBoxes {
     this.flush().near(box, (item) => {
       if (item.alive && item.minX <= box.maxX && box.minX <= item.maxX && item.minY <= box.maxY && box.minY <= item.maxY) into.add(item.key);
     });
+  }
+
+  /**
+   * Makes the grid now. A pass that has just gone through every entry anyway
+   * (a commit's first, full split) calls it, so that the next commit, which
+   * looks at what changed only, does not pay for the whole map.
+   */
+  ready(): void {
+    this.flush();
   }
 
   boxOf(key: string): Bounds | undefined {
