@@ -9,6 +9,7 @@ import type { ProjectFile } from 'driftreel-engine';
 import { getEngine, onEngineLoaded } from './engine-registry';
 import { writable, type Readable } from './store';
 import { projectStore } from './stores';
+import { undoSystemSimplified } from './undo';
 
 export interface DocumentStatus {
   /** The project's name, as its metadata gives it. */
@@ -32,7 +33,7 @@ function textOf(document: ProjectFile): string {
   return JSON.stringify(document);
 }
 
-function nameOf(document: ProjectFile): string {
+function nameOf(document: Pick<ProjectFile, 'metadata'>): string {
   const name: unknown = document.metadata?.name;
   return typeof name === 'string' ? name : String(name ?? '');
 }
@@ -52,12 +53,19 @@ function differs(document: ProjectFile): boolean {
   return savedText !== null && textOf(document) !== savedText;
 }
 
-/** Brings `documentStatus` up to date with the document as it is now. */
+/**
+ * Brings `documentStatus` up to date with the document as the last commit
+ * left it. The undo system already holds that document's text (its
+ * baseline), so the check serialises nothing of its own; only before the
+ * undo system has seen a document is the engine's written out.
+ */
 export function refreshDocumentStatus(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
-  const document = currentDocument();
-  if (document) publish({ name: nameOf(document), changed: differs(document) });
+  const engine = getEngine();
+  if (!engine) return;
+  const text = undoSystemSimplified.prevState ?? textOf(engine.timeline.toJson());
+  publish({ name: nameOf(engine.timeline), changed: savedText !== null && text !== savedText });
 }
 
 /** The document was just loaded or written: it is the one later changes are measured from. */
