@@ -20,7 +20,9 @@ import {
   type LuaWasm,
 } from 'wasmoon';
 import { setOwn } from '../timeline/own';
-import { LUA_SANDBOX, TIME_LIMIT_MESSAGE } from './lua-sandbox';
+import { luaSandbox, TIME_LIMIT_MESSAGE, type SandboxOptions } from './lua-sandbox';
+import { installStringFunctions } from './lua-string-library';
+import { pushTableHelpers } from './lua-table-helpers';
 
 /** The bound on the run time of one chunk or one handler call, unless the engine sets another. */
 export const DEFAULT_SCRIPT_TIME_LIMIT_MS = 1000;
@@ -125,6 +127,8 @@ export class LuaSession {
   /** Every call of a Lua function runs on a new thread made from this one. */
   private readonly callContext: LuaThread;
   private readonly hook: number;
+  /** Frees what the string and table functions of our own hold in the module. */
+  private readonly releaseLibrary: (() => void)[] = [];
   private readonly timeLimit: () => number;
   private deadline = Infinity;
   private limitMs = Infinity;
@@ -155,6 +159,7 @@ export class LuaSession {
     engine: LuaEngine,
     timeLimit: () => number = () => DEFAULT_SCRIPT_TIME_LIMIT_MS,
     memoryLimit: number | undefined = DEFAULT_SCRIPT_MEMORY_LIMIT_BYTES,
+    sandbox: SandboxOptions = {},
   ) {
     this.engine = engine;
     this.global = engine.global;
@@ -171,18 +176,15 @@ export class LuaSession {
         : undefined;
 
     const lua = this.lua;
-    const hook: number = lua.module.addFunction((L: number) => {
-      if (now() <= this.deadline) return;
-      // From here on look at every instruction, so that a script that
-      // catches the error cannot run on outside the protected call.
-      lua.lua_sethook(L, hook, LuaEventMasks.Count, 1);
-      lua.lua_pushstring(L, `${TIME_LIMIT_MESSAGE} of ${this.limitMs} ms`);
-      lua.lua_error(L);
-    }, 'vii');
+    // Every look at the clock between two instructions, and inside the
+    // string and table functions of our own, is this comparison.
+    const hook: number = lua.module.addFunction((L: number) => this.checkDeadline(L), 'vii');
     this.hook = hook;
     this.armHooks();
     this.removeFunctions();
-    this.textLoader = this.runSandbox();
+    const tick = (L: number) => this.checkDeadline(L);
+    this.releaseLibrary.push(installStringFunctions(lua, this.global.address, { tick }));
+    this.textLoader = this.runSandbox(sandbox, tick);
     this.errorText = this.makeErrorText();
     this.memoryLimit = memoryLimit;
     this.capMemory(true);
@@ -208,13 +210,27 @@ export class LuaSession {
     }
   }
 
-  /** Runs the sandbox chunk and keeps the loader it returns. */
-  private runSandbox(): number {
+  /**
+   * Raises the time-limit error on `L` once the deadline has passed. From
+   * then on the hook looks at every instruction, so that a script that
+   * catches the error cannot run on outside the protected call.
+   */
+  private checkDeadline(L: number): void {
+    if (now() <= this.deadline) return;
+    const lua = this.lua;
+    lua.lua_sethook(L, this.hook, LuaEventMasks.Count, 1);
+    lua.lua_pushstring(L, `${TIME_LIMIT_MESSAGE} of ${this.limitMs} ms`);
+    lua.lua_error(L);
+  }
+
+  /** Runs the sandbox chunk with the table helpers and keeps the loader it returns. */
+  private runSandbox(options: SandboxOptions, tick: (L: number) => void): number {
     const L = this.global.address;
     const top = this.lua.lua_gettop(L);
     try {
-      this.loadText(L, LUA_SANDBOX, '=sandbox');
-      const status = this.lua.lua_pcallk(L, 0, 1, 0, 0, null);
+      this.loadText(L, luaSandbox(options), '=sandbox');
+      this.releaseLibrary.push(pushTableHelpers(this.lua, L, tick));
+      const status = this.lua.lua_pcallk(L, 1, 1, 0, 0, null);
       if (status !== LuaReturn.Ok) this.raise(L, status);
       return this.lua.luaL_ref(L, LUA_REGISTRYINDEX);
     } finally {
@@ -349,6 +365,7 @@ end`;
     this.closed = true;
     this.global.close();
     this.lua.module.removeFunction(this.hook);
+    for (const release of this.releaseLibrary) release();
   }
 
   /**

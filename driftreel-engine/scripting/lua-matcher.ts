@@ -1,0 +1,365 @@
+// Lua's pattern matching over bytes, step for step as the standard library
+// does it (same results, same captures, same errors, same depth limit), with
+// one difference: every step is counted, and every few thousand steps the
+// caller's `tick` looks at the clock, so that a pattern that backtracks for
+// minutes is stopped at the script's deadline like any other script code.
+//
+// Positions are 0-based offsets into the subject; -1 stands for "no match".
+
+/** The depth of nested matching calls past which a pattern is "too complex". */
+export const MAX_MATCH_DEPTH = 200;
+export const MAX_CAPTURES = 32;
+export const CAP_UNFINISHED = -1;
+export const CAP_POSITION = -2;
+
+/** Steps between two calls of `tick`. */
+const TICK_STEPS = 1 << 14;
+
+const ESC = 37; // '%'
+const B_OPEN = 91; // '['
+const B_CLOSE = 93; // ']'
+const CARET = 94; // '^'
+const DOLLAR = 36; // '$'
+const DOT = 46; // '.'
+const STAR = 42;
+const PLUS = 43;
+const MINUS = 45;
+const QUESTION = 63;
+const LPAREN = 40;
+const RPAREN = 41;
+
+/** An error in a pattern or in its use: raised by the caller at the script's line. */
+export class PatternError extends Error {}
+
+// Character classes of the C locale, by class letter: bit per byte value.
+const CLASS = new Uint8Array(256);
+const CLASS_BITS: Record<string, number> = { a: 1, c: 2, d: 4, g: 8, l: 16, p: 32, s: 64, u: 128 };
+const isAlpha = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isDigit = (c: number) => c >= 48 && c <= 57;
+for (let c = 0; c < 256; c++) {
+  let bits = 0;
+  if (isAlpha(c)) bits |= CLASS_BITS.a!;
+  if (c < 32 || c === 127) bits |= CLASS_BITS.c!;
+  if (isDigit(c)) bits |= CLASS_BITS.d!;
+  if (c >= 33 && c <= 126) bits |= CLASS_BITS.g!;
+  if (c >= 97 && c <= 122) bits |= CLASS_BITS.l!;
+  if (c >= 33 && c <= 126 && !isAlpha(c) && !isDigit(c)) bits |= CLASS_BITS.p!;
+  if ((c >= 9 && c <= 13) || c === 32) bits |= CLASS_BITS.s!;
+  if (c >= 65 && c <= 90) bits |= CLASS_BITS.u!;
+  CLASS[c] = bits;
+}
+
+function isXDigit(c: number): boolean {
+  return isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+}
+
+/** Whether byte `c` is in the class named by letter `cl` (upper case: the complement); other letters stand for themselves. */
+export function matchClass(c: number, cl: number): boolean {
+  const lower = cl | 0x20;
+  let res: boolean;
+  switch (lower) {
+    case 97: res = (CLASS[c]! & 1) !== 0; break; // a
+    case 99: res = (CLASS[c]! & 2) !== 0; break; // c
+    case 100: res = (CLASS[c]! & 4) !== 0; break; // d
+    case 103: res = (CLASS[c]! & 8) !== 0; break; // g
+    case 108: res = (CLASS[c]! & 16) !== 0; break; // l
+    case 112: res = (CLASS[c]! & 32) !== 0; break; // p
+    case 115: res = (CLASS[c]! & 64) !== 0; break; // s
+    case 117: res = (CLASS[c]! & 128) !== 0; break; // u
+    case 119: res = (CLASS[c]! & 5) !== 0; break; // w: letters and digits
+    case 120: res = isXDigit(c); break; // x
+    case 122: res = c === 0; break; // z
+    default: return cl === c;
+  }
+  return cl >= 65 && cl <= 90 ? !res : res;
+}
+
+/** One match of a pattern against a subject, with its captures. */
+export class MatchState {
+  src: Uint8Array;
+  slen: number;
+  pat: Uint8Array;
+  plen: number;
+  level = 0;
+  private depth = MAX_MATCH_DEPTH;
+  readonly capInit = new Int32Array(MAX_CAPTURES);
+  readonly capLen = new Int32Array(MAX_CAPTURES);
+  private steps = 0;
+
+  constructor(src: Uint8Array, pat: Uint8Array, private readonly tick: () => void) {
+    this.src = src;
+    this.slen = src.length;
+    this.pat = pat;
+    this.plen = pat.length;
+  }
+
+  /** Counts one step; every few thousand the clock is looked at (which may raise). */
+  step(): void {
+    if (++this.steps >= TICK_STEPS) {
+      this.steps = 0;
+      this.tick();
+    }
+  }
+
+  /** Clears the captures for a match from a new start. */
+  reset(): void {
+    this.level = 0;
+    this.depth = MAX_MATCH_DEPTH;
+  }
+
+  private classEnd(p: number): number {
+    const pat = this.pat;
+    const c = pat[p++];
+    if (c === ESC) {
+      if (p >= this.plen) throw new PatternError("malformed pattern (ends with '%')");
+      return p + 1;
+    }
+    if (c === B_OPEN) {
+      if (pat[p] === CARET) p++;
+      do {
+        if (p >= this.plen) throw new PatternError("malformed pattern (missing ']')");
+        if (pat[p++] === ESC && p < this.plen) p++;
+      } while (pat[p] !== B_CLOSE);
+      return p + 1;
+    }
+    return p;
+  }
+
+  /** `p` at '[', `ec` at its closing ']'. */
+  private matchBracketClass(c: number, p: number, ec: number): boolean {
+    const pat = this.pat;
+    let sig = true;
+    if (pat[p + 1] === CARET) {
+      sig = false;
+      p++;
+    }
+    while (++p < ec) {
+      const pc = pat[p]!;
+      if (pc === ESC) {
+        p++;
+        if (matchClass(c, pat[p]!)) return sig;
+      } else if (pat[p + 1] === MINUS && p + 2 < ec) {
+        p += 2;
+        if (pc <= c && c <= pat[p]!) return sig;
+      } else if (pc === c) return sig;
+    }
+    return !sig;
+  }
+
+  private singleMatch(s: number, p: number, ep: number): boolean {
+    if (s >= this.slen) return false;
+    const c = this.src[s]!;
+    const pc = this.pat[p]!;
+    switch (pc) {
+      case DOT:
+        return true;
+      case ESC:
+        return matchClass(c, this.pat[p + 1]!);
+      case B_OPEN:
+        return this.matchBracketClass(c, p, ep - 1);
+      default:
+        return pc === c;
+    }
+  }
+
+  private matchBalance(s: number, p: number): number {
+    if (p >= this.plen - 1) throw new PatternError("malformed pattern (missing arguments to '%b')");
+    const src = this.src;
+    const slen = this.slen;
+    if (s >= slen || src[s] !== this.pat[p]) return -1;
+    const open = this.pat[p]!;
+    const close = this.pat[p + 1]!;
+    let depth = 1;
+    while (++s < slen) {
+      const c = src[s]!;
+      if (c === close) {
+        if (--depth === 0) return s + 1;
+      } else if (c === open) depth++;
+      if ((s & 0xfff) === 0) this.step();
+    }
+    return -1;
+  }
+
+  private maxExpand(s: number, p: number, ep: number): number {
+    let i = 0;
+    while (this.singleMatch(s + i, p, ep)) i++;
+    while (i >= 0) {
+      this.step();
+      const res = this.match(s + i, ep + 1);
+      if (res !== -1) return res;
+      i--;
+    }
+    return -1;
+  }
+
+  private minExpand(s: number, p: number, ep: number): number {
+    for (;;) {
+      this.step();
+      const res = this.match(s, ep + 1);
+      if (res !== -1) return res;
+      if (this.singleMatch(s, p, ep)) s++;
+      else return -1;
+    }
+  }
+
+  private startCapture(s: number, p: number, what: number): number {
+    const level = this.level;
+    if (level >= MAX_CAPTURES) throw new PatternError('too many captures');
+    this.capInit[level] = s;
+    this.capLen[level] = what;
+    this.level = level + 1;
+    const res = this.match(s, p);
+    if (res === -1) this.level--;
+    return res;
+  }
+
+  private endCapture(s: number, p: number): number {
+    let l = this.level - 1;
+    while (l >= 0 && this.capLen[l] !== CAP_UNFINISHED) l--;
+    if (l < 0) throw new PatternError('invalid pattern capture');
+    this.capLen[l] = s - this.capInit[l]!;
+    const res = this.match(s, p);
+    if (res === -1) this.capLen[l] = CAP_UNFINISHED;
+    return res;
+  }
+
+  private matchCapture(s: number, digit: number): number {
+    const l = digit - 49; // '1'
+    if (l < 0 || l >= this.level || this.capLen[l] === CAP_UNFINISHED) {
+      throw new PatternError(`invalid capture index %${l + 1}`);
+    }
+    const len = this.capLen[l]!;
+    if (len < 0 || this.slen - s < len) return -1;
+    const src = this.src;
+    const init = this.capInit[l]!;
+    for (let k = 0; k < len; k++) if (src[init + k] !== src[s + k]) return -1;
+    return s + len;
+  }
+
+  /** The end of a match of the pattern from `p` at subject position `s`, or -1. */
+  match(s: number, p: number): number {
+    if (this.depth-- === 0) throw new PatternError('pattern too complex');
+    const pat = this.pat;
+    const plen = this.plen;
+    this.step();
+    for (;;) {
+      if (p >= plen) break;
+      const pc = pat[p];
+      if (pc === LPAREN) {
+        s = pat[p + 1] === RPAREN ? this.startCapture(s, p + 2, CAP_POSITION) : this.startCapture(s, p + 1, CAP_UNFINISHED);
+        break;
+      }
+      if (pc === RPAREN) {
+        s = this.endCapture(s, p + 1);
+        break;
+      }
+      if (pc === DOLLAR && p + 1 === plen) {
+        if (s !== this.slen) s = -1;
+        break;
+      }
+      if (pc === ESC) {
+        const nc = pat[p + 1];
+        if (nc === 98) {
+          // %b
+          s = this.matchBalance(s, p + 2);
+          if (s === -1) break;
+          p += 4;
+          continue;
+        }
+        if (nc === 102) {
+          // %f
+          p += 2;
+          if (pat[p] !== B_OPEN) throw new PatternError("missing '[' after '%f' in pattern");
+          const ep = this.classEnd(p);
+          const previous = s === 0 ? 0 : this.src[s - 1]!;
+          const current = s < this.slen ? this.src[s]! : 0;
+          if (!this.matchBracketClass(previous, p, ep - 1) && this.matchBracketClass(current, p, ep - 1)) {
+            p = ep;
+            continue;
+          }
+          s = -1;
+          break;
+        }
+        if (nc !== undefined && nc >= 48 && nc <= 57) {
+          s = this.matchCapture(s, nc);
+          if (s === -1) break;
+          p += 2;
+          continue;
+        }
+      }
+      // A single character class with an optional suffix.
+      const ep = this.classEnd(p);
+      const epc = pat[ep];
+      if (!this.singleMatch(s, p, ep)) {
+        if (epc === STAR || epc === QUESTION || epc === MINUS) {
+          p = ep + 1;
+          continue;
+        }
+        s = -1;
+        break;
+      }
+      if (epc === QUESTION) {
+        const res = this.match(s + 1, ep + 1);
+        if (res !== -1) {
+          s = res;
+          break;
+        }
+        p = ep + 1;
+        continue;
+      }
+      if (epc === PLUS) {
+        s = this.maxExpand(s + 1, p, ep);
+        break;
+      }
+      if (epc === STAR) {
+        s = this.maxExpand(s, p, ep);
+        break;
+      }
+      if (epc === MINUS) {
+        s = this.minExpand(s, p, ep);
+        break;
+      }
+      s++;
+      p = ep;
+    }
+    this.depth++;
+    return s;
+  }
+}
+
+const SPECIALS = new Uint8Array(256);
+for (const c of '^$*+?.([%-') SPECIALS[c.charCodeAt(0)] = 1;
+
+/** Whether a pattern has none of the characters that make it more than plain text. */
+export function noSpecials(pat: Uint8Array): boolean {
+  for (let i = 0; i < pat.length; i++) if (SPECIALS[pat[i]!]) return false;
+  return true;
+}
+
+/** The first offset at or after `init` where `pat` occurs in `src`, or -1; counted as the match is. */
+export function plainFind(src: Uint8Array, pat: Uint8Array, init: number, step: () => void): number {
+  const lp = pat.length;
+  if (lp === 0) return init;
+  const last = src.length - lp;
+  const first = pat[0]!;
+  let work = 0;
+  for (let at = src.indexOf(first, init); at !== -1 && at <= last; at = src.indexOf(first, at + 1)) {
+    let k = 1;
+    while (k < lp && src[at + k] === pat[k]) k++;
+    if (k === lp) return at;
+    work += k;
+    if (work >= 4096) {
+      work = 0;
+      step();
+    }
+  }
+  return -1;
+}
+
+/** A position argument as the standard library reads it: 1-based, negative from the end, clipped to 1. */
+export function relativeStart(pos: number, len: number): number {
+  if (pos > 0) return pos;
+  if (pos === 0) return 1;
+  if (pos < -len) return 1;
+  return len + pos + 1;
+}

@@ -1,0 +1,418 @@
+// The string functions that do long work without running a Lua instruction
+// (pattern matching, repetition), written as C functions of the interpreter
+// in TypeScript. Being C functions to Lua, they read as the standard ones in
+// every error: argument errors come from the library's own checks (numbers,
+// names, "bad self" for method calls), pattern errors carry the calling line
+// (none under pcall), and a replacement function called by gsub runs as it
+// would under the C gsub (a level-2 error has no position, a yield fails at
+// the C-call boundary). Matching counts its steps and looks at the clock
+// through `tick`, which raises the time-limit error past the deadline.
+import { LUA_REGISTRYINDEX, LuaType, type LuaWasm } from 'wasmoon';
+import { CAP_POSITION, CAP_UNFINISHED, MatchState, PatternError, noSpecials, plainFind, relativeStart } from './lua-matcher';
+
+/** The largest string the standard library builds (INT_MAX). */
+const MAX_STRING_SIZE = 0x7fffffff;
+
+/** What the functions need of the session that runs them. */
+export interface StringLibraryOptions {
+  /** Looks at the clock and raises the time-limit error on `L` once the deadline has passed. */
+  tick: (L: number) => void;
+}
+
+interface Exports {
+  _malloc(size: number): number;
+  _free(ptr: number): void;
+  _luaL_checklstring(L: number, arg: number, len: number): number;
+  _luaL_optlstring(L: number, arg: number, def: number, len: number): number;
+  _luaL_checkinteger(L: number, arg: number): bigint;
+  _luaL_optinteger(L: number, arg: number, def: bigint): bigint;
+  _luaL_typeerror(L: number, arg: number, tname: number): number;
+  _luaL_checkstack(L: number, n: number, msg: number): void;
+  _luaL_where(L: number, level: number): void;
+  _luaL_buffinitsize(L: number, B: number, size: number): number;
+  _luaL_pushresultsize(B: number, size: number): void;
+  _lua_tolstring(L: number, idx: number, len: number): number;
+  _lua_tointegerx(L: number, idx: number, isnum: number): bigint;
+  _lua_toboolean(L: number, idx: number): number;
+  _lua_isstring(L: number, idx: number): number;
+  _lua_type(L: number, idx: number): number;
+  _lua_pushlstring(L: number, s: number, len: number): number;
+  _lua_pushinteger(L: number, n: bigint): void;
+  _lua_pushnil(L: number): void;
+  _lua_pushvalue(L: number, idx: number): void;
+  _lua_pushcclosure(L: number, fn: number, n: number): void;
+  _lua_copy(L: number, from: number, to: number): void;
+  _lua_settop(L: number, idx: number): void;
+  _lua_gettable(L: number, idx: number): number;
+  _lua_callk(L: number, nargs: number, nresults: number, ctx: number, k: number): void;
+  _lua_concat(L: number, n: number): void;
+  _lua_error(L: number): number;
+  _lua_setfield(L: number, idx: number, k: number): void;
+  _lua_getglobal(L: number, name: number): number;
+  HEAPU8: Uint8Array;
+  HEAPU32: Uint32Array;
+  addFunction(fn: (...args: number[]) => number, signature: string): number;
+  removeFunction(ptr: number): void;
+}
+
+const upvalue = (i: number) => LUA_REGISTRYINDEX - i;
+
+/** A string argument: its bytes' address in the interpreter's memory and its length. */
+interface Bytes {
+  ptr: number;
+  len: number;
+}
+
+/** A growing byte buffer for gsub's result. */
+class Output {
+  bytes = new Uint8Array(256);
+  n = 0;
+
+  reserve(extra: number): void {
+    const need = this.n + extra;
+    if (need <= this.bytes.length) return;
+    let size = this.bytes.length * 2;
+    while (size < need) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.bytes.subarray(0, this.n));
+    this.bytes = grown;
+  }
+
+  add(source: Uint8Array, from: number, to: number): void {
+    const len = to - from;
+    if (len <= 0) return;
+    this.reserve(len);
+    this.bytes.set(source.subarray(from, to), this.n);
+    this.n += len;
+  }
+
+  addByte(c: number): void {
+    this.reserve(1);
+    this.bytes[this.n++] = c;
+  }
+
+  addText(text: string): void {
+    for (let i = 0; i < text.length; i++) this.addByte(text.charCodeAt(i));
+  }
+}
+
+/**
+ * Sets the replacements in the interpreter's `string` table (which is also
+ * the strings' method table). Returns the function that frees what they hold
+ * in the module once the interpreter is closed.
+ */
+export function installStringFunctions(lua: LuaWasm, L: number, options: StringLibraryOptions): () => void {
+  const m = lua.module as unknown as Exports;
+  const scratch = m._malloc(64);
+  const bufferRecord = m._malloc(1024);
+  const cText = (text: string): number => {
+    const ptr = m._malloc(text.length + 1);
+    for (let i = 0; i < text.length; i++) m.HEAPU8[ptr + i] = text.charCodeAt(i);
+    m.HEAPU8[ptr + text.length] = 0;
+    return ptr;
+  };
+  const texts = {
+    replacementTypes: cText('string/function/table'),
+    tooManyCaptures: cText('too many captures'),
+    string: cText('string'),
+  };
+
+  const view = (b: Bytes): Uint8Array => new Uint8Array(m.HEAPU8.buffer, b.ptr, b.len);
+  const copy = (b: Bytes): Uint8Array => m.HEAPU8.slice(b.ptr, b.ptr + b.len);
+
+  function checkString(Ls: number, arg: number): Bytes {
+    const ptr = m._luaL_checklstring(Ls, arg, scratch);
+    return { ptr, len: m.HEAPU32[scratch >> 2]! };
+  }
+
+  /** Raises `message` as the standard library does: after the position of the calling line, if any. */
+  function raise(Ls: number, message: string): never {
+    m._luaL_where(Ls, 1);
+    lua.lua_pushstring(Ls, message);
+    m._lua_concat(Ls, 2);
+    m._lua_error(Ls);
+    throw new Error('unreachable');
+  }
+
+  /** The 0-based start of a search, as the standard library computes it on this build (sizes of 32 bits). */
+  function startOffset(Ls: number, arg: number, len: number): number {
+    const pos = m._luaL_optinteger(Ls, arg, 1n);
+    if (pos > 0n) return Number(BigInt.asUintN(32, pos - 1n));
+    return relativeStart(Number(pos), len) - 1;
+  }
+
+  function pushInteger(Ls: number, n: number): void {
+    m._lua_pushinteger(Ls, BigInt(n));
+  }
+
+  /** Pushes capture `i` of a match from `s` to `e` (0-based, `e` past its end). */
+  function pushCapture(Ls: number, ms: MatchState, subject: Bytes, i: number, s: number, e: number): void {
+    if (i >= ms.level) {
+      if (i !== 0) throw new PatternError(`invalid capture index %${i + 1}`);
+      m._lua_pushlstring(Ls, subject.ptr + s, e - s);
+      return;
+    }
+    const len = ms.capLen[i]!;
+    if (len === CAP_UNFINISHED) throw new PatternError('unfinished capture');
+    if (len === CAP_POSITION) pushInteger(Ls, ms.capInit[i]! + 1);
+    else m._lua_pushlstring(Ls, subject.ptr + ms.capInit[i]!, len);
+  }
+
+  /** Pushes the captures of a match (the whole match when it has none and `whole`); gives their count. */
+  function pushCaptures(Ls: number, ms: MatchState, subject: Bytes, s: number, e: number, whole: boolean): number {
+    const n = ms.level === 0 && whole ? 1 : ms.level;
+    m._luaL_checkstack(Ls, n, texts.tooManyCaptures);
+    for (let i = 0; i < n; i++) pushCapture(Ls, ms, subject, i, s, e);
+    return n;
+  }
+
+  /** A C function whose pattern errors are raised at the calling line; Lua's own errors pass through. */
+  function cFunction(body: (Ls: number) => number): number {
+    return m.addFunction((Ls: number) => {
+      try {
+        return body(Ls);
+      } catch (error) {
+        // A Lua error unwinding through this function (a thrown number) is not ours to handle.
+        if (!(error instanceof Error)) throw error;
+        if (error instanceof PatternError) raise(Ls, error.message);
+        throw error;
+      }
+    }, 'ii');
+  }
+
+  function findAux(Ls: number, find: boolean): number {
+    const subject = checkString(Ls, 1);
+    const pattern = checkString(Ls, 2);
+    const init = startOffset(Ls, 3, subject.len);
+    if (init > subject.len) {
+      m._lua_pushnil(Ls);
+      return 1;
+    }
+    const tick = () => options.tick(Ls);
+    let pat = copy(pattern);
+    const src = view(subject);
+    if (find && (m._lua_toboolean(Ls, 4) !== 0 || noSpecials(pat))) {
+      let count = 0;
+      const at = plainFind(src, pat, init, () => {
+        if ((++count & 15) === 0) tick();
+      });
+      if (at === -1) {
+        m._lua_pushnil(Ls);
+        return 1;
+      }
+      pushInteger(Ls, at + 1);
+      pushInteger(Ls, at + pat.length);
+      return 2;
+    }
+    const anchor = pat[0] === 94; // '^'
+    if (anchor) pat = pat.subarray(1);
+    const ms = new MatchState(src, pat, tick);
+    let s1 = init;
+    do {
+      ms.reset();
+      const e = ms.match(s1, 0);
+      if (e !== -1) {
+        if (find) {
+          pushInteger(Ls, s1 + 1);
+          pushInteger(Ls, e);
+          return pushCaptures(Ls, ms, subject, s1, e, false) + 2;
+        }
+        return pushCaptures(Ls, ms, subject, s1, e, true);
+      }
+    } while (s1++ < subject.len && !anchor);
+    m._lua_pushnil(Ls);
+    return 1;
+  }
+
+  const find = cFunction((Ls) => findAux(Ls, true));
+  const match = cFunction((Ls) => findAux(Ls, false));
+
+  // The iterator of gmatch: upvalues are the subject, the pattern, the next start and the end of the last match.
+  const gmatchNext = cFunction((Ls) => {
+    const subject: Bytes = { ptr: m._lua_tolstring(Ls, upvalue(1), scratch), len: 0 };
+    subject.len = m.HEAPU32[scratch >> 2]!;
+    const pattern: Bytes = { ptr: m._lua_tolstring(Ls, upvalue(2), scratch), len: 0 };
+    pattern.len = m.HEAPU32[scratch >> 2]!;
+    const last = Number(m._lua_tointegerx(Ls, upvalue(4), 0));
+    const ms = new MatchState(view(subject), view(pattern), () => options.tick(Ls));
+    for (let src = Number(m._lua_tointegerx(Ls, upvalue(3), 0)); src <= subject.len; src++) {
+      ms.reset();
+      const e = ms.match(src, 0);
+      if (e !== -1 && e !== last) {
+        pushInteger(Ls, e);
+        m._lua_copy(Ls, -1, upvalue(3));
+        m._lua_copy(Ls, -1, upvalue(4));
+        m._lua_settop(Ls, -2);
+        return pushCaptures(Ls, ms, subject, src, e, true);
+      }
+    }
+    return 0;
+  });
+
+  const gmatch = cFunction((Ls) => {
+    const subject = checkString(Ls, 1);
+    checkString(Ls, 2);
+    let init = startOffset(Ls, 3, subject.len);
+    if (init > subject.len) init = subject.len + 1;
+    m._lua_settop(Ls, 2);
+    pushInteger(Ls, init);
+    pushInteger(Ls, -1);
+    m._lua_pushcclosure(Ls, gmatchNext, 4);
+    return 1;
+  });
+
+  const gsub = cFunction((Ls) => {
+    const subject = checkString(Ls, 1);
+    const pattern = checkString(Ls, 2);
+    const tr = m._lua_type(Ls, 3);
+    const maxN = Number(m._luaL_optinteger(Ls, 4, BigInt(subject.len + 1)));
+    if (!(tr === LuaType.Number || tr === LuaType.String || tr === LuaType.Function || tr === LuaType.Table)) {
+      m._luaL_typeerror(Ls, 3, texts.replacementTypes);
+    }
+    let repl: Uint8Array | undefined;
+    if (tr === LuaType.Number || tr === LuaType.String) {
+      const ptr = m._lua_tolstring(Ls, 3, scratch);
+      repl = m.HEAPU8.slice(ptr, ptr + m.HEAPU32[scratch >> 2]!);
+    }
+    let pat = copy(pattern);
+    const anchor = pat[0] === 94; // '^'
+    if (anchor) pat = pat.subarray(1);
+    const ms = new MatchState(view(subject), pat, () => options.tick(Ls));
+    const out = new Output();
+    let s = 0;
+    let lastMatch = -1;
+    let n = 0;
+    let changed = false;
+    while (n < maxN) {
+      ms.reset();
+      const e = ms.match(s, 0);
+      if (e !== -1 && e !== lastMatch) {
+        n++;
+        if (repl) {
+          addString(Ls, ms, subject, out, repl, s, e);
+          changed = true;
+        } else if (addValue(Ls, ms, subject, out, tr, s, e)) {
+          changed = true;
+        }
+        s = lastMatch = e;
+      } else if (s < subject.len) {
+        out.addByte(ms.src[s++]!);
+      } else break;
+      if (anchor) break;
+    }
+    if (!changed) {
+      m._lua_pushvalue(Ls, 1);
+    } else {
+      out.add(ms.src, s, subject.len);
+      pushBytes(Ls, out.bytes, out.n);
+    }
+    pushInteger(Ls, n);
+    return 2;
+  });
+
+  /** Pushes bytes as a new string, built in the interpreter's own buffer (so its memory bound applies). */
+  function pushBytes(Ls: number, bytes: Uint8Array, n: number): void {
+    const at = m._luaL_buffinitsize(Ls, bufferRecord, n);
+    m.HEAPU8.set(bytes.subarray(0, n), at);
+    m._luaL_pushresultsize(bufferRecord, n);
+  }
+
+  function addString(Ls: number, ms: MatchState, subject: Bytes, out: Output, repl: Uint8Array, s: number, e: number): void {
+    const l = repl.length;
+    let at = 0;
+    for (;;) {
+      const esc = repl.indexOf(37, at); // '%'
+      if (esc === -1) break;
+      out.add(repl, at, esc);
+      const c = esc + 1 < l ? repl[esc + 1]! : 0;
+      if (c === 37) out.addByte(37);
+      else if (c === 48) out.add(ms.src, s, e);
+      else if (c >= 49 && c <= 57) {
+        const i = c - 49;
+        if (i >= ms.level) {
+          if (i !== 0) throw new PatternError(`invalid capture index %${i + 1}`);
+          out.add(ms.src, s, e);
+        } else {
+          const len = ms.capLen[i]!;
+          if (len === CAP_UNFINISHED) throw new PatternError('unfinished capture');
+          if (len === CAP_POSITION) out.addText(String(ms.capInit[i]! + 1));
+          else out.add(ms.src, ms.capInit[i]!, ms.capInit[i]! + len);
+        }
+      } else throw new PatternError("invalid use of '%' in replacement string");
+      at = esc + 2;
+    }
+    out.add(repl, at, l);
+  }
+
+  /** A replacement by function or table; gives whether the match was replaced. */
+  function addValue(Ls: number, ms: MatchState, subject: Bytes, out: Output, tr: number, s: number, e: number): boolean {
+    if (tr === LuaType.Function) {
+      m._lua_pushvalue(Ls, 3);
+      const n = pushCaptures(Ls, ms, subject, s, e, true);
+      m._lua_callk(Ls, n, 1, 0, 0);
+    } else {
+      pushCapture(Ls, ms, subject, 0, s, e);
+      m._lua_gettable(Ls, 3);
+    }
+    // The call may have grown the interpreter's memory, which replaces the view of the subject.
+    ms.src = view(subject);
+    if (m._lua_toboolean(Ls, -1) === 0) {
+      m._lua_settop(Ls, -2);
+      out.add(ms.src, s, e);
+      return false;
+    }
+    if (m._lua_isstring(Ls, -1) === 0) {
+      throw new PatternError(`invalid replacement value (a ${lua.lua_typename(Ls, m._lua_type(Ls, -1))})`);
+    }
+    const ptr = m._lua_tolstring(Ls, -1, scratch);
+    out.add(new Uint8Array(m.HEAPU8.buffer, ptr, m.HEAPU32[scratch >> 2]!), 0, m.HEAPU32[scratch >> 2]!);
+    m._lua_settop(Ls, -2);
+    return true;
+  }
+
+  const rep = cFunction((Ls) => {
+    const s = checkString(Ls, 1);
+    const n = m._luaL_checkinteger(Ls, 2);
+    const sepPtr = m._luaL_optlstring(Ls, 3, 0, scratch);
+    const sep: Bytes = { ptr: sepPtr, len: sepPtr === 0 ? 0 : m.HEAPU32[scratch >> 2]! };
+    if (n <= 0n) {
+      m._lua_pushlstring(Ls, s.ptr, 0);
+      return 1;
+    }
+    const count = Number(n);
+    const unit = s.len + sep.len;
+    if (unit > Math.floor(MAX_STRING_SIZE / count)) raise(Ls, 'resulting string too large');
+    const total = count * s.len + (count - 1) * sep.len;
+    const at = m._luaL_buffinitsize(Ls, bufferRecord, total);
+    const heap = m.HEAPU8;
+    let filled = 0;
+    if (count > 1) {
+      heap.set(heap.subarray(s.ptr, s.ptr + s.len), at);
+      heap.set(heap.subarray(sep.ptr, sep.ptr + sep.len), at + s.len);
+      const body = (count - 1) * unit;
+      filled = unit;
+      while (filled < body) {
+        const piece = Math.min(filled, body - filled);
+        heap.copyWithin(at + filled, at, at + piece);
+        filled += piece;
+      }
+    }
+    heap.set(heap.subarray(s.ptr, s.ptr + s.len), at + filled);
+    m._luaL_pushresultsize(bufferRecord, total);
+    return 1;
+  });
+
+  const functions: Record<string, number> = { find, match, gmatch, gsub, rep };
+  const top = lua.lua_gettop(L);
+  m._lua_getglobal(L, texts.string);
+  for (const [name, fn] of Object.entries(functions)) {
+    m._lua_pushcclosure(L, fn, 0);
+    lua.lua_setfield(L, -2, name);
+  }
+  m._lua_settop(L, top);
+
+  return () => {
+    for (const fn of [...Object.values(functions), gmatchNext]) m.removeFunction(fn);
+    for (const ptr of [scratch, bufferRecord, ...Object.values(texts)]) m._free(ptr);
+  };
+}
