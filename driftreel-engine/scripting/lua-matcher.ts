@@ -74,30 +74,56 @@ export function matchClass(c: number, cl: number): boolean {
   return cl >= 65 && cl <= 90 ? !res : res;
 }
 
-/** One match of a pattern against a subject, with its captures. */
+/**
+ * One match of a pattern against a subject, with its captures. Subject and
+ * pattern are ranges of byte arrays (the subject usually of the
+ * interpreter's own memory, read in place): positions are offsets into those
+ * arrays, from `srcInit` to `srcEnd` and from `pInit` to `pEnd`.
+ */
 export class MatchState {
-  src: Uint8Array;
-  slen: number;
-  pat: Uint8Array;
-  plen: number;
+  src: Uint8Array = EMPTY;
+  srcInit = 0;
+  srcEnd = 0;
+  pat: Uint8Array = EMPTY;
+  pInit = 0;
+  pEnd = 0;
   level = 0;
   private depth = MAX_MATCH_DEPTH;
   readonly capInit = new Int32Array(MAX_CAPTURES);
   readonly capLen = new Int32Array(MAX_CAPTURES);
   private steps = 0;
+  /** Passed to `tick`: the interpreter thread on which the time-limit error is raised. */
+  thread = 0;
+  private tick: (thread: number) => void = () => {};
 
-  constructor(src: Uint8Array, pat: Uint8Array, private readonly tick: () => void) {
+  /** Sets the subject and the pattern (clearing the captures); the state can be used again for another match. */
+  prepare(
+    src: Uint8Array,
+    srcInit: number,
+    srcEnd: number,
+    pat: Uint8Array,
+    pInit: number,
+    pEnd: number,
+    tick: (thread: number) => void,
+    thread: number,
+  ): this {
     this.src = src;
-    this.slen = src.length;
+    this.srcInit = srcInit;
+    this.srcEnd = srcEnd;
     this.pat = pat;
-    this.plen = pat.length;
+    this.pInit = pInit;
+    this.pEnd = pEnd;
+    this.tick = tick;
+    this.thread = thread;
+    this.reset();
+    return this;
   }
 
   /** Counts one step; every few thousand the clock is looked at (which may raise). */
   step(): void {
     if (++this.steps >= TICK_STEPS) {
       this.steps = 0;
-      this.tick();
+      this.tick(this.thread);
     }
   }
 
@@ -111,14 +137,14 @@ export class MatchState {
     const pat = this.pat;
     const c = pat[p++];
     if (c === ESC) {
-      if (p >= this.plen) throw new PatternError("malformed pattern (ends with '%')");
+      if (p >= this.pEnd) throw new PatternError("malformed pattern (ends with '%')");
       return p + 1;
     }
     if (c === B_OPEN) {
       if (pat[p] === CARET) p++;
       do {
-        if (p >= this.plen) throw new PatternError("malformed pattern (missing ']')");
-        if (pat[p++] === ESC && p < this.plen) p++;
+        if (p >= this.pEnd) throw new PatternError("malformed pattern (missing ']')");
+        if (pat[p++] === ESC && p < this.pEnd) p++;
       } while (pat[p] !== B_CLOSE);
       return p + 1;
     }
@@ -147,7 +173,7 @@ export class MatchState {
   }
 
   private singleMatch(s: number, p: number, ep: number): boolean {
-    if (s >= this.slen) return false;
+    if (s >= this.srcEnd) return false;
     const c = this.src[s]!;
     const pc = this.pat[p]!;
     switch (pc) {
@@ -163,9 +189,9 @@ export class MatchState {
   }
 
   private matchBalance(s: number, p: number): number {
-    if (p >= this.plen - 1) throw new PatternError("malformed pattern (missing arguments to '%b')");
+    if (p >= this.pEnd - 1) throw new PatternError("malformed pattern (missing arguments to '%b')");
     const src = this.src;
-    const slen = this.slen;
+    const slen = this.srcEnd;
     if (s >= slen || src[s] !== this.pat[p]) return -1;
     const open = this.pat[p]!;
     const close = this.pat[p + 1]!;
@@ -229,7 +255,7 @@ export class MatchState {
       throw new PatternError(`invalid capture index %${l + 1}`);
     }
     const len = this.capLen[l]!;
-    if (len < 0 || this.slen - s < len) return -1;
+    if (len < 0 || this.srcEnd - s < len) return -1;
     const src = this.src;
     const init = this.capInit[l]!;
     for (let k = 0; k < len; k++) if (src[init + k] !== src[s + k]) return -1;
@@ -240,7 +266,7 @@ export class MatchState {
   match(s: number, p: number): number {
     if (this.depth-- === 0) throw new PatternError('pattern too complex');
     const pat = this.pat;
-    const plen = this.plen;
+    const plen = this.pEnd;
     this.step();
     for (;;) {
       if (p >= plen) break;
@@ -254,7 +280,7 @@ export class MatchState {
         break;
       }
       if (pc === DOLLAR && p + 1 === plen) {
-        if (s !== this.slen) s = -1;
+        if (s !== this.srcEnd) s = -1;
         break;
       }
       if (pc === ESC) {
@@ -271,8 +297,8 @@ export class MatchState {
           p += 2;
           if (pat[p] !== B_OPEN) throw new PatternError("missing '[' after '%f' in pattern");
           const ep = this.classEnd(p);
-          const previous = s === 0 ? 0 : this.src[s - 1]!;
-          const current = s < this.slen ? this.src[s]! : 0;
+          const previous = s === this.srcInit ? 0 : this.src[s - 1]!;
+          const current = s < this.srcEnd ? this.src[s]! : 0;
           if (!this.matchBracketClass(previous, p, ep - 1) && this.matchBracketClass(current, p, ep - 1)) {
             p = ep;
             continue;
@@ -327,30 +353,38 @@ export class MatchState {
   }
 }
 
+const EMPTY = new Uint8Array(0);
+
 const SPECIALS = new Uint8Array(256);
 for (const c of '^$*+?.([%-') SPECIALS[c.charCodeAt(0)] = 1;
 
 /** Whether a pattern has none of the characters that make it more than plain text. */
-export function noSpecials(pat: Uint8Array): boolean {
-  for (let i = 0; i < pat.length; i++) if (SPECIALS[pat[i]!]) return false;
+export function noSpecials(pat: Uint8Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (SPECIALS[pat[i]!]) return false;
   return true;
 }
 
-/** The first offset at or after `init` where `pat` occurs in `src`, or -1; counted as the match is. */
-export function plainFind(src: Uint8Array, pat: Uint8Array, init: number, step: () => void): number {
-  const lp = pat.length;
+/**
+ * The first offset at or after `init` where the pattern's bytes (of `pat`
+ * from `pInit` to `pEnd`) occur in the subject (of `src`, up to `srcEnd`),
+ * or -1. The comparisons are counted as the steps of a match are.
+ */
+export function plainFind(ms: MatchState, init: number): number {
+  const { src, srcEnd, pat, pInit, pEnd } = ms;
+  const lp = pEnd - pInit;
   if (lp === 0) return init;
-  const last = src.length - lp;
-  const first = pat[0]!;
+  const last = srcEnd - lp;
+  const first = pat[pInit]!;
   let work = 0;
-  for (let at = src.indexOf(first, init); at !== -1 && at <= last; at = src.indexOf(first, at + 1)) {
+  for (let at = init; at <= last; at++) {
+    if (src[at] !== first) continue;
     let k = 1;
-    while (k < lp && src[at + k] === pat[k]) k++;
+    while (k < lp && src[at + k] === pat[pInit + k]) k++;
     if (k === lp) return at;
     work += k;
-    if (work >= 4096) {
+    if (work >= 256) {
       work = 0;
-      step();
+      ms.step();
     }
   }
   return -1;

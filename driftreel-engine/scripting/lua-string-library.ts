@@ -47,9 +47,11 @@ interface Exports {
   _lua_callk(L: number, nargs: number, nresults: number, ctx: number, k: number): void;
   _lua_concat(L: number, n: number): void;
   _lua_error(L: number): number;
-  _lua_setfield(L: number, idx: number, k: number): void;
+  _lua_touserdata(L: number, idx: number): number;
+  _lua_newuserdatauv(L: number, size: number, nuvalue: number): number;
   _lua_getglobal(L: number, name: number): number;
   HEAPU8: Uint8Array;
+  HEAP32: Int32Array;
   HEAPU32: Uint32Array;
   addFunction(fn: (...args: number[]) => number, signature: string): number;
   removeFunction(ptr: number): void;
@@ -117,8 +119,9 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     string: cText('string'),
   };
 
-  const view = (b: Bytes): Uint8Array => new Uint8Array(m.HEAPU8.buffer, b.ptr, b.len);
-  const copy = (b: Bytes): Uint8Array => m.HEAPU8.slice(b.ptr, b.ptr + b.len);
+  const heap = () => m.HEAPU8;
+  const pool: MatchState[] = [];
+  const tick = options.tick;
 
   function checkString(Ls: number, arg: number): Bytes {
     const ptr = m._luaL_checklstring(Ls, arg, scratch);
@@ -137,7 +140,7 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
   /** The 0-based start of a search, as the standard library computes it on this build (sizes of 32 bits). */
   function startOffset(Ls: number, arg: number, len: number): number {
     const pos = m._luaL_optinteger(Ls, arg, 1n);
-    if (pos > 0n) return Number(BigInt.asUintN(32, pos - 1n));
+    if (pos > 0n) return pos <= 0xffffffffn ? Number(pos) - 1 : Number(BigInt.asUintN(32, pos - 1n));
     return relativeStart(Number(pos), len) - 1;
   }
 
@@ -145,42 +148,48 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     m._lua_pushinteger(Ls, BigInt(n));
   }
 
-  /** Pushes capture `i` of a match from `s` to `e` (0-based, `e` past its end). */
-  function pushCapture(Ls: number, ms: MatchState, subject: Bytes, i: number, s: number, e: number): void {
+  /** Pushes capture `i` of a match from `s` to `e` (addresses, `e` past its end). */
+  function pushCapture(Ls: number, ms: MatchState, i: number, s: number, e: number): void {
     if (i >= ms.level) {
       if (i !== 0) throw new PatternError(`invalid capture index %${i + 1}`);
-      m._lua_pushlstring(Ls, subject.ptr + s, e - s);
+      m._lua_pushlstring(Ls, s, e - s);
       return;
     }
     const len = ms.capLen[i]!;
     if (len === CAP_UNFINISHED) throw new PatternError('unfinished capture');
-    if (len === CAP_POSITION) pushInteger(Ls, ms.capInit[i]! + 1);
-    else m._lua_pushlstring(Ls, subject.ptr + ms.capInit[i]!, len);
+    if (len === CAP_POSITION) pushInteger(Ls, ms.capInit[i]! - ms.srcInit + 1);
+    else m._lua_pushlstring(Ls, ms.capInit[i]!, len);
   }
 
   /** Pushes the captures of a match (the whole match when it has none and `whole`); gives their count. */
-  function pushCaptures(Ls: number, ms: MatchState, subject: Bytes, s: number, e: number, whole: boolean): number {
+  function pushCaptures(Ls: number, ms: MatchState, s: number, e: number, whole: boolean): number {
     const n = ms.level === 0 && whole ? 1 : ms.level;
-    m._luaL_checkstack(Ls, n, texts.tooManyCaptures);
-    for (let i = 0; i < n; i++) pushCapture(Ls, ms, subject, i, s, e);
+    if (n > 8) m._luaL_checkstack(Ls, n, texts.tooManyCaptures);
+    for (let i = 0; i < n; i++) pushCapture(Ls, ms, i, s, e);
     return n;
   }
 
-  /** A C function whose pattern errors are raised at the calling line; Lua's own errors pass through. */
-  function cFunction(body: (Ls: number) => number): number {
+  /**
+   * A C function whose pattern errors are raised at the calling line; Lua's
+   * own errors pass through. The body gets a match state of the pool.
+   */
+  function cFunction(body: (Ls: number, ms: MatchState) => number): number {
     return m.addFunction((Ls: number) => {
+      const ms = pool.pop() ?? new MatchState();
       try {
-        return body(Ls);
+        return body(Ls, ms);
       } catch (error) {
         // A Lua error unwinding through this function (a thrown number) is not ours to handle.
         if (!(error instanceof Error)) throw error;
         if (error instanceof PatternError) raise(Ls, error.message);
         throw error;
+      } finally {
+        pool.push(ms);
       }
     }, 'ii');
   }
 
-  function findAux(Ls: number, find: boolean): number {
+  function findAux(Ls: number, ms: MatchState, find: boolean): number {
     const subject = checkString(Ls, 1);
     const pattern = checkString(Ls, 2);
     const init = startOffset(Ls, 3, subject.len);
@@ -188,62 +197,66 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
       m._lua_pushnil(Ls);
       return 1;
     }
-    const tick = () => options.tick(Ls);
-    let pat = copy(pattern);
-    const src = view(subject);
-    if (find && (m._lua_toboolean(Ls, 4) !== 0 || noSpecials(pat))) {
-      let count = 0;
-      const at = plainFind(src, pat, init, () => {
-        if ((++count & 15) === 0) tick();
-      });
+    const bytes = heap();
+    const srcInit = subject.ptr;
+    const srcEnd = srcInit + subject.len;
+    let pInit = pattern.ptr;
+    const pEnd = pInit + pattern.len;
+    if (find && (noSpecials(bytes, pInit, pEnd) || m._lua_toboolean(Ls, 4) !== 0)) {
+      ms.prepare(bytes, srcInit, srcEnd, bytes, pInit, pEnd, tick, Ls);
+      const at = plainFind(ms, srcInit + init);
       if (at === -1) {
         m._lua_pushnil(Ls);
         return 1;
       }
-      pushInteger(Ls, at + 1);
-      pushInteger(Ls, at + pat.length);
+      pushInteger(Ls, at - srcInit + 1);
+      pushInteger(Ls, at - srcInit + pattern.len);
       return 2;
     }
-    const anchor = pat[0] === 94; // '^'
-    if (anchor) pat = pat.subarray(1);
-    const ms = new MatchState(src, pat, tick);
-    let s1 = init;
+    const anchor = bytes[pInit] === 94 && pInit < pEnd; // '^'
+    if (anchor) pInit++;
+    ms.prepare(bytes, srcInit, srcEnd, bytes, pInit, pEnd, tick, Ls);
+    let s1 = srcInit + init;
     do {
       ms.reset();
-      const e = ms.match(s1, 0);
+      const e = ms.match(s1, pInit);
       if (e !== -1) {
         if (find) {
-          pushInteger(Ls, s1 + 1);
-          pushInteger(Ls, e);
-          return pushCaptures(Ls, ms, subject, s1, e, false) + 2;
+          pushInteger(Ls, s1 - srcInit + 1);
+          pushInteger(Ls, e - srcInit);
+          return pushCaptures(Ls, ms, s1, e, false) + 2;
         }
-        return pushCaptures(Ls, ms, subject, s1, e, true);
+        return pushCaptures(Ls, ms, s1, e, true);
       }
-    } while (s1++ < subject.len && !anchor);
+    } while (s1++ < srcEnd && !anchor);
     m._lua_pushnil(Ls);
     return 1;
   }
 
-  const find = cFunction((Ls) => findAux(Ls, true));
-  const match = cFunction((Ls) => findAux(Ls, false));
+  const find = cFunction((Ls, ms) => findAux(Ls, ms, true));
+  const match = cFunction((Ls, ms) => findAux(Ls, ms, false));
 
-  // The iterator of gmatch: upvalues are the subject, the pattern, the next start and the end of the last match.
-  const gmatchNext = cFunction((Ls) => {
-    const subject: Bytes = { ptr: m._lua_tolstring(Ls, upvalue(1), scratch), len: 0 };
-    subject.len = m.HEAPU32[scratch >> 2]!;
-    const pattern: Bytes = { ptr: m._lua_tolstring(Ls, upvalue(2), scratch), len: 0 };
-    pattern.len = m.HEAPU32[scratch >> 2]!;
-    const last = Number(m._lua_tointegerx(Ls, upvalue(4), 0));
-    const ms = new MatchState(view(subject), view(pattern), () => options.tick(Ls));
-    for (let src = Number(m._lua_tointegerx(Ls, upvalue(3), 0)); src <= subject.len; src++) {
+  // The iterator of gmatch. Its upvalues are the subject and the pattern
+  // (which keep their bytes in place) and a block of six 32-bit words: the
+  // addresses of the subject, its end, the pattern, its end, the next start
+  // and the end of the last match (-1 before the first).
+  const gmatchNext = cFunction((Ls, ms) => {
+    const block = m._lua_touserdata(Ls, upvalue(3)) >> 2;
+    const words = m.HEAP32;
+    const srcInit = words[block]!;
+    const srcEnd = words[block + 1]!;
+    const pInit = words[block + 2]!;
+    const last = words[block + 5]!;
+    const bytes = heap();
+    ms.prepare(bytes, srcInit, srcEnd, bytes, pInit, words[block + 3]!, tick, Ls);
+    for (let src = words[block + 4]!; src <= srcEnd; src++) {
       ms.reset();
-      const e = ms.match(src, 0);
+      const e = ms.match(src, pInit);
       if (e !== -1 && e !== last) {
-        pushInteger(Ls, e);
-        m._lua_copy(Ls, -1, upvalue(3));
-        m._lua_copy(Ls, -1, upvalue(4));
-        m._lua_settop(Ls, -2);
-        return pushCaptures(Ls, ms, subject, src, e, true);
+        const at = m.HEAP32;
+        at[block + 4] = e;
+        at[block + 5] = e;
+        return pushCaptures(Ls, ms, src, e, true);
       }
     }
     return 0;
@@ -251,17 +264,23 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
 
   const gmatch = cFunction((Ls) => {
     const subject = checkString(Ls, 1);
-    checkString(Ls, 2);
+    const pattern = checkString(Ls, 2);
     let init = startOffset(Ls, 3, subject.len);
     if (init > subject.len) init = subject.len + 1;
     m._lua_settop(Ls, 2);
-    pushInteger(Ls, init);
-    pushInteger(Ls, -1);
-    m._lua_pushcclosure(Ls, gmatchNext, 4);
+    const block = m._lua_newuserdatauv(Ls, 24, 0) >> 2;
+    const words = m.HEAP32;
+    words[block] = subject.ptr;
+    words[block + 1] = subject.ptr + subject.len;
+    words[block + 2] = pattern.ptr;
+    words[block + 3] = pattern.ptr + pattern.len;
+    words[block + 4] = subject.ptr + init;
+    words[block + 5] = -1;
+    m._lua_pushcclosure(Ls, gmatchNext, 3);
     return 1;
   });
 
-  const gsub = cFunction((Ls) => {
+  const gsub = cFunction((Ls, ms) => {
     const subject = checkString(Ls, 1);
     const pattern = checkString(Ls, 2);
     const tr = m._lua_type(Ls, 3);
@@ -274,28 +293,31 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
       const ptr = m._lua_tolstring(Ls, 3, scratch);
       repl = m.HEAPU8.slice(ptr, ptr + m.HEAPU32[scratch >> 2]!);
     }
-    let pat = copy(pattern);
+    // The pattern is copied: a replacement function may grow the memory that holds it.
+    const pat = m.HEAPU8.slice(pattern.ptr, pattern.ptr + pattern.len);
     const anchor = pat[0] === 94; // '^'
-    if (anchor) pat = pat.subarray(1);
-    const ms = new MatchState(view(subject), pat, () => options.tick(Ls));
+    const pInit = anchor ? 1 : 0;
+    const srcInit = subject.ptr;
+    const srcEnd = srcInit + subject.len;
+    ms.prepare(heap(), srcInit, srcEnd, pat, pInit, pat.length, tick, Ls);
     const out = new Output();
-    let s = 0;
+    let s = srcInit;
     let lastMatch = -1;
     let n = 0;
     let changed = false;
     while (n < maxN) {
       ms.reset();
-      const e = ms.match(s, 0);
+      const e = ms.match(s, pInit);
       if (e !== -1 && e !== lastMatch) {
         n++;
         if (repl) {
-          addString(Ls, ms, subject, out, repl, s, e);
+          addString(ms, out, repl, s, e);
           changed = true;
-        } else if (addValue(Ls, ms, subject, out, tr, s, e)) {
+        } else if (addValue(Ls, ms, out, tr, s, e)) {
           changed = true;
         }
         s = lastMatch = e;
-      } else if (s < subject.len) {
+      } else if (s < srcEnd) {
         out.addByte(ms.src[s++]!);
       } else break;
       if (anchor) break;
@@ -303,7 +325,7 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     if (!changed) {
       m._lua_pushvalue(Ls, 1);
     } else {
-      out.add(ms.src, s, subject.len);
+      out.add(ms.src, s, srcEnd);
       pushBytes(Ls, out.bytes, out.n);
     }
     pushInteger(Ls, n);
@@ -317,7 +339,7 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     m._luaL_pushresultsize(bufferRecord, n);
   }
 
-  function addString(Ls: number, ms: MatchState, subject: Bytes, out: Output, repl: Uint8Array, s: number, e: number): void {
+  function addString(ms: MatchState, out: Output, repl: Uint8Array, s: number, e: number): void {
     const l = repl.length;
     let at = 0;
     for (;;) {
@@ -335,7 +357,7 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
         } else {
           const len = ms.capLen[i]!;
           if (len === CAP_UNFINISHED) throw new PatternError('unfinished capture');
-          if (len === CAP_POSITION) out.addText(String(ms.capInit[i]! + 1));
+          if (len === CAP_POSITION) out.addText(String(ms.capInit[i]! - ms.srcInit + 1));
           else out.add(ms.src, ms.capInit[i]!, ms.capInit[i]! + len);
         }
       } else throw new PatternError("invalid use of '%' in replacement string");
@@ -345,17 +367,17 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
   }
 
   /** A replacement by function or table; gives whether the match was replaced. */
-  function addValue(Ls: number, ms: MatchState, subject: Bytes, out: Output, tr: number, s: number, e: number): boolean {
+  function addValue(Ls: number, ms: MatchState, out: Output, tr: number, s: number, e: number): boolean {
     if (tr === LuaType.Function) {
       m._lua_pushvalue(Ls, 3);
-      const n = pushCaptures(Ls, ms, subject, s, e, true);
+      const n = pushCaptures(Ls, ms, s, e, true);
       m._lua_callk(Ls, n, 1, 0, 0);
     } else {
-      pushCapture(Ls, ms, subject, 0, s, e);
+      pushCapture(Ls, ms, 0, s, e);
       m._lua_gettable(Ls, 3);
     }
-    // The call may have grown the interpreter's memory, which replaces the view of the subject.
-    ms.src = view(subject);
+    // The call may have grown the interpreter's memory, which replaces the array that shows it.
+    ms.src = m.HEAPU8;
     if (m._lua_toboolean(Ls, -1) === 0) {
       m._lua_settop(Ls, -2);
       out.add(ms.src, s, e);
@@ -365,7 +387,7 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
       throw new PatternError(`invalid replacement value (a ${lua.lua_typename(Ls, m._lua_type(Ls, -1))})`);
     }
     const ptr = m._lua_tolstring(Ls, -1, scratch);
-    out.add(new Uint8Array(m.HEAPU8.buffer, ptr, m.HEAPU32[scratch >> 2]!), 0, m.HEAPU32[scratch >> 2]!);
+    out.add(m.HEAPU8, ptr, ptr + m.HEAPU32[scratch >> 2]!);
     m._lua_settop(Ls, -2);
     return true;
   }
