@@ -226,6 +226,10 @@ table.sort = function(t, comp, ...)
     if type(comp) == "function" then return sort_c(t, comp) end
   end
   check_table(2, 1, t, true, true, true, true)
+  local n = length(t)
+  if n == nil then error("object length is not an integer", 2) end
+  if n <= 1 then return end
+  if n >= 0x7fffffff then arg_error(2, 1, "array too big") end
   if comp ~= nil and type(comp) ~= "function" then type_error(2, 2, "function", comp, true) end
   return finish(pcall(checked.sort, t, comp or less))
 end
