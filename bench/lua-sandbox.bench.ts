@@ -45,6 +45,7 @@ for (const [size, repeats] of [
       target: 2,
     },
     { group: 'patterns', name: `match('^(.-)%s*$'), ${label}`, setup, code: loop(`local m = S:match('^(.-)%s*$')`), target: 2 },
+    { group: 'patterns', name: `find('%d%d%d%d%d') (no match), ${label}`, setup, code: loop(`local a = S:find('%d%d%d%d%d')`), target: 2 },
   );
 }
 cases.push(

@@ -161,7 +161,10 @@ describe('generated patterns and subjects', () => {
       local out = {}
       local function show(ok, ...)
         local parts = { ok and "ok" or "error" }
-        for i = 1, select("#", ...) do parts[#parts + 1] = tostring((select(i, ...))) end
+        for i = 1, select("#", ...) do
+          local v = select(i, ...)
+          parts[#parts + 1] = type(v) == "string" and string.format("%q", v) or math.type(v) or tostring(v)
+        end
         out[#out + 1] = table.concat(parts, "|")
       end
       local function gather(s, p, init)
@@ -169,19 +172,27 @@ describe('generated patterns and subjects', () => {
         for a, b in string.gmatch(s, p, init) do found[#found + 1] = tostring(a) .. "," .. tostring(b) end
         return table.concat(found, ";")
       end
-      function run(s, p, init, repl, n)
+      local function all(s, p, init, repl, n)
         show(pcall(string.find, s, p, init))
         show(pcall(string.match, s, p, init))
         show(pcall(gather, s, p, init))
         show(pcall(string.gsub, s, p, repl))
         show(pcall(string.gsub, s, p, repl, n))
       end
+      -- Each case on the short subject and on a long one (past the length
+      -- from which searches skip positions where no match can begin).
+      function run(s, p, init, repl, n)
+        all(s, p, init, repl, n)
+        all(string.rep(s .. "a b(1)", 40), p, init, repl, n)
+      end
       ${lines.join('\n')}
-      return table.concat(out, "\\n")`;
-    const expected = inPlain(chunk).split('\n');
-    const actual = outcome(() => session.runChunk(chunk)).split('\n');
+      return table.concat(out, "\\1")`;
+    const expected = inPlain(chunk).split('\u0001');
+    const actual = outcome(() => session.runChunk(chunk)).split('\u0001');
+    // Ten outcomes per case: a chunk that failed as a whole would compare equal with nothing in it.
+    expect(expected.length).toBe(lines.length * 10);
     expect(actual.length).toBe(expected.length);
-    const mismatches = actual.flatMap((line, i) => (line === expected[i] ? [] : [`${lines[Math.floor(i / 5)]}: ${line} ~= ${expected[i]}`]));
+    const mismatches = actual.flatMap((line, i) => (line === expected[i] ? [] : [`${lines[Math.floor(i / 10)]}: ${line} ~= ${expected[i]}`]));
     expect(mismatches.slice(0, 10)).toEqual([]);
   });
 });

@@ -262,6 +262,46 @@ export class MatchState {
     return s + len;
   }
 
+  /**
+   * The bytes that can begin a match, when every match must begin with one
+   * character of the pattern's first item (after any opening captures): a
+   * match from any other position fails at that item, so searches skip such
+   * positions without trying them. Null when the first item may match
+   * nothing, is not a character class, or is malformed (left to the match,
+   * which reports it).
+   */
+  firstBytes(): Uint8Array | null {
+    const pat = this.pat;
+    const pEnd = this.pEnd;
+    let p = this.pInit;
+    for (let opens = 0; p < pEnd && pat[p] === LPAREN && opens < 8; opens++) p += pat[p + 1] === RPAREN ? 2 : 1;
+    if (p >= pEnd) return null;
+    const c = pat[p];
+    if (c === LPAREN || c === RPAREN || (c === DOLLAR && p + 1 === pEnd)) return null;
+    if (c === ESC) {
+      const nc = pat[p + 1];
+      if (nc === 98 || nc === 102 || (nc !== undefined && nc >= 48 && nc <= 57)) return null;
+    }
+    let ep: number;
+    try {
+      ep = this.classEnd(p);
+    } catch {
+      return null;
+    }
+    const suffix = pat[ep];
+    if (suffix === STAR || suffix === QUESTION || suffix === MINUS) return null;
+    const set = new Uint8Array(256);
+    for (let b = 0; b < 256; b++) {
+      let ok: boolean;
+      if (c === DOT) ok = true;
+      else if (c === ESC) ok = matchClass(b, pat[p + 1]!);
+      else if (c === B_OPEN) ok = this.matchBracketClass(b, p, ep - 1);
+      else ok = c === b;
+      set[b] = ok ? 1 : 0;
+    }
+    return set;
+  }
+
   /** The end of a match of the pattern from `p` at subject position `s`, or -1. */
   match(s: number, p: number): number {
     if (this.depth-- === 0) throw new PatternError('pattern too complex');

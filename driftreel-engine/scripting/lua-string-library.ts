@@ -121,6 +121,23 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
 
   const heap = () => m.HEAPU8;
   const pool: MatchState[] = [];
+  /** The first bytes of recent patterns (by their text), for searches over long subjects. */
+  const firstBytesOf = new Map<string, Uint8Array | null>();
+  /** Subjects at least this long (from the start of the search) skip the positions where no match can begin. */
+  const SKIP_FROM = 256;
+
+  function firstBytes(ms: MatchState): Uint8Array | null {
+    if (ms.pEnd - ms.pInit > 64) return ms.firstBytes();
+    let key = '';
+    for (let i = ms.pInit; i < ms.pEnd; i++) key += String.fromCharCode(ms.pat[i]!);
+    let set = firstBytesOf.get(key);
+    if (set === undefined) {
+      if (firstBytesOf.size >= 256) firstBytesOf.clear();
+      set = ms.firstBytes();
+      firstBytesOf.set(key, set);
+    }
+    return set;
+  }
   const tick = options.tick;
 
   function checkString(Ls: number, arg: number): Bytes {
@@ -217,7 +234,12 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     if (anchor) pInit++;
     ms.prepare(bytes, srcInit, srcEnd, bytes, pInit, pEnd, tick, Ls);
     let s1 = srcInit + init;
+    const first = !anchor && srcEnd - s1 >= SKIP_FROM ? firstBytes(ms) : null;
     do {
+      if (first) {
+        while (s1 < srcEnd && first[bytes[s1]!] === 0) s1++;
+        if (s1 === srcEnd) break;
+      }
       ms.reset();
       const e = ms.match(s1, pInit);
       if (e !== -1) {
@@ -305,7 +327,16 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     let lastMatch = -1;
     let n = 0;
     let changed = false;
+    const first = !anchor && subject.len >= SKIP_FROM ? firstBytes(ms) : null;
     while (n < maxN) {
+      if (first && s < srcEnd && first[ms.src[s]!] === 0) {
+        // No match can begin here: copy up to the next position where one can.
+        let next = s + 1;
+        while (next < srcEnd && first[ms.src[next]!] === 0) next++;
+        out.add(ms.src, s, next);
+        s = next;
+        continue;
+      }
       ms.reset();
       const e = ms.match(s, pInit);
       if (e !== -1 && e !== lastMatch) {
