@@ -100,6 +100,12 @@ const CASES: [string, string][] = [
   ['sort with a comparison of the wrong type', 'table.sort({}, 5)'],
   ['sort of values that do not compare', 'table.sort({ 3, 1, "x" })'],
   ['sort of a string', 'table.sort("abc")'],
+  ['move from nil', 'table.move(nil, 1, 2, 3)'],
+  ['move with a bad end, through an alias', 'local mv = table.move\nmv({}, 1, "x", 1)'],
+  ['move under pcall', 'return select(2, pcall(table.move, {}, 1, "x", 1))'],
+  ['move with too many elements', 'table.move({}, -1, math.maxinteger, 1)'],
+  ['move to a destination too far', 'table.move({ 1, 2 }, 1, 2, math.maxinteger)'],
+  ['error level 2 in an __index reached by table.move', 'table.move(setmetatable({}, { __index = function() error("mv", 2) end }), 1, 5000, 2, {})'],
   ['error level 2 in a sort comparison', 'table.sort({ 3, 1, 2 }, function() error("cmp", 2) end)'],
 ];
 

@@ -10,9 +10,11 @@
 //   this chunk runs);
 // - `table.sort` of a long list in the default order goes through a Lua
 //   comparison, so that each comparison is counted;
-// - `table.insert`, `table.remove` and `table.move` call the C functions for
-//   a table without a metatable (whose length is real, so its shifts are
-//   bounded by its memory) and otherwise a counted loop;
+// - `table.insert` and `table.remove` call the C functions for a table
+//   without a metatable (whose length is real, so its shifts are bounded by
+//   its memory), `table.move` for a short move between such tables, and
+//   otherwise C helpers of our own that look at the clock
+//   (lua-table-helpers.ts);
 // - `load` of long texts reads them in pieces through a Lua reader;
 // - `xpcall`: Lua runs a message handler with hooks off when the error comes
 //   from a hook, so the script's handler is not run for the time-limit
@@ -57,7 +59,7 @@ local xpcall_c, setmetatable_c, load_c, loadfile_c = xpcall, setmetatable, load,
 local getmetatable_raw = debug.getmetatable
 local traceback_c, getinfo_c = debug.traceback, debug.getinfo
 local loaded = package.loaded
-local length, shift_up, shift_down = helpers.length, helpers.shift_up, helpers.shift_down
+local length, shift_up, shift_down, move_range = helpers.length, helpers.shift_up, helpers.shift_down, helpers.move_range
 local LIMIT = "${TIME_LIMIT_MESSAGE}"
 local SORT = ${sortLimit}
 local LOOP = ${loopLimit}
@@ -86,9 +88,8 @@ local function finish(ok, ...)
 end
 
 -- The C functions called under their own names, so that argument errors name them.
-local sort, move = sort_c, move_c
+local sort = sort_c
 local checked = {
-  move = function(...) local r = move(...) return r end,
   sort = function(...) sort(...) end,
 }
 
@@ -239,20 +240,25 @@ local function plain_table(t) return type(t) == "table" and getmetatable_raw(t) 
 
 table.move = function(...)
   local a1, f, e, t, a2 = ...
-  local fi, ei, ti = as_integer(f), as_integer(e), as_integer(t)
+  -- Short moves between tables without metatables are the C function's, when
+  -- its checks cannot fail.
+  if mathtype(f) == "integer" and mathtype(e) == "integer" and mathtype(t) == "integer" and plain_table(a1)
+    and (a2 == nil or plain_table(a2)) and (e < f or (f >= 1 and e - f < LOOP and t <= maxinteger - (e - f))) then
+    return move_c(...)
+  end
+  local count = select("#", ...)
+  f = check_integer(2, 2, f, count >= 2)
+  e = check_integer(2, 3, e, count >= 3)
+  t = check_integer(2, 4, t, count >= 4)
   local dest = a2
   if dest == nil then dest = a1 end
-  if fi == nil or ei == nil or ti == nil or type(a1) ~= "table" or type(dest) ~= "table" or ei < fi then
-    return finish(pcall(checked.move, ...))
-  end
-  if not (fi > 0 or ei < maxinteger + fi) then return finish(pcall(checked.move, ...)) end
-  local n = ei - fi + 1
-  if not (ti <= maxinteger - n + 1) then return finish(pcall(checked.move, ...)) end
-  if n <= LOOP and plain_table(a1) and plain_table(dest) then return finish(pcall(checked.move, ...)) end
-  if ti > ei or ti <= fi or (a2 ~= nil and a1 ~= dest) then
-    for i = 0, n - 1 do dest[ti + i] = a1[fi + i] end
-  else
-    for i = n - 1, 0, -1 do dest[ti + i] = a1[fi + i] end
+  check_table(2, 1, a1, count >= 1, true, false, false)
+  if a2 ~= nil then check_table(2, 5, a2, true, false, true, false) end
+  if e >= f then
+    if not (f > 0 or e < maxinteger + f) then arg_error(2, 3, "too many elements to move") end
+    local n = e - f + 1
+    if not (t <= maxinteger - n + 1) then arg_error(2, 4, "destination wrap around") end
+    move_range(a1, f, n, t, dest, not (t > e or t <= f or (a2 ~= nil and a1 ~= dest)))
   end
   return dest
 end

@@ -1,10 +1,11 @@
 // C functions of our own for the table wrappers of the sandbox: the length
-// of a table as the C library reads it, and the shifts of insert and remove
-// on tables whose length comes from `__len`. Being C functions, the
-// metamethods they reach run as under the standard C functions (a yield
-// fails at the C-call boundary, a level-2 error has no position); the shifts
-// look at the clock every few thousand elements, so that a length of 2^40 is
-// stopped at the deadline.
+// of a table as the C library reads it, the shifts of insert and remove on
+// tables whose length comes from `__len`, and the copies of long moves.
+// Being C functions, the metamethods they reach run as under the standard C
+// functions (a yield fails at the C-call boundary, a level-2 error has no
+// position); the loops look at the clock every few thousand elements, so
+// that a length of 2^40 or a move of 10^14 elements is stopped at the
+// deadline.
 import type { LuaWasm } from 'wasmoon';
 
 /** Elements moved between two looks at the clock. */
@@ -16,6 +17,7 @@ interface Exports {
   _lua_geti(L: number, idx: number, n: bigint): number;
   _lua_seti(L: number, idx: number, n: bigint): void;
   _lua_settop(L: number, idx: number): void;
+  _lua_toboolean(L: number, idx: number): number;
   _lua_pushnil(L: number): void;
   _lua_pushvalue(L: number, idx: number): void;
   _lua_pushcclosure(L: number, fn: number, n: number): void;
@@ -29,7 +31,7 @@ interface Exports {
 }
 
 /**
- * Pushes a table of the helpers `length`, `shift_up` and `shift_down` onto
+ * Pushes a table of the helpers `length`, `shift_up`, `shift_down` and `move_range` onto
  * the stack of `L`. Returns the function that frees them once the
  * interpreter is closed.
  */
@@ -84,7 +86,26 @@ export function pushTableHelpers(lua: LuaWasm, L: number, tick: (L: number) => v
     return 1;
   }, 'ii');
 
-  const functions = { length, shift_up: shiftUp, shift_down: shiftDown };
+  // move_range(a1, f, n, t, dest, backward): dest[t + i] = a1[f + i] for i below n, last first when backward.
+  const moveRange = m.addFunction((Ls: number) => {
+    const f = m._lua_tointegerx(Ls, 2, 0);
+    const n = m._lua_tointegerx(Ls, 3, 0);
+    const t = m._lua_tointegerx(Ls, 4, 0);
+    const backward = m._lua_toboolean(Ls, 6) !== 0;
+    let moved = 0;
+    for (let k = 0n; k < n; k++) {
+      const i = backward ? n - 1n - k : k;
+      m._lua_geti(Ls, 1, f + i);
+      m._lua_seti(Ls, 5, t + i);
+      if (++moved === TICK_ELEMENTS) {
+        moved = 0;
+        tick(Ls);
+      }
+    }
+    return 0;
+  }, 'ii');
+
+  const functions = { length, shift_up: shiftUp, shift_down: shiftDown, move_range: moveRange };
   m._lua_createtable(L, 0, 3);
   for (const [name, fn] of Object.entries(functions)) {
     m._lua_pushcclosure(L, fn, 0);
