@@ -106,6 +106,11 @@ const CASES: [string, string][] = [
   ['move with too many elements', 'table.move({}, -1, math.maxinteger, 1)'],
   ['move to a destination too far', 'table.move({ 1, 2 }, 1, 2, math.maxinteger)'],
   ['error level 2 in an __index reached by table.move', 'table.move(setmetatable({}, { __index = function() error("mv", 2) end }), 1, 5000, 2, {})'],
+  ['sort with an inconsistent comparison', 'local t = {} for i = 1, 100 do t[i] = i % 7 end\ntable.sort(t, function(a, b) return true end)'],
+  [
+    'sort in the default order of values whose order is inconsistent',
+    'local mt = { __lt = function() return true end }\nlocal t = {} for i = 1, 100 do t[i] = setmetatable({}, mt) end\ntable.sort(t)',
+  ],
   ['error level 2 in a sort comparison', 'table.sort({ 3, 1, 2 }, function() error("cmp", 2) end)'],
 ];
 

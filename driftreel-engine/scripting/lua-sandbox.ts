@@ -218,13 +218,23 @@ end
 
 -- A sort of a short table without a metatable is the C function's; a long
 -- one in the default order compares through Lua, so that its work is counted.
+local ORDER = "invalid order function for sorting"
+
+-- As finish, for the C sort called through pcall: its own error about the
+-- order gets the calling line, errors of the comparisons pass unchanged.
+local function sorted(ok, e)
+  if ok then return end
+  if e == ORDER then error(e, 2) end
+  error(e, 0)
+end
+
 table.sort = function(t, comp, ...)
   if getmetatable_raw(t) == nil and type(t) == "table" then
     if comp == nil then
-      if #t <= SORT then return sort_c(t) end
+      if #t <= SORT then return sorted(pcall(sort_c, t)) end
       return finish(pcall(checked.sort, t, less))
     end
-    if type(comp) == "function" then return sort_c(t, comp) end
+    if type(comp) == "function" then return sorted(pcall(sort_c, t, comp)) end
   end
   check_table(2, 1, t, true, true, true, true)
   local n = length(t)

@@ -38,6 +38,16 @@ interface Exports {
 export function pushTableHelpers(lua: LuaWasm, L: number, tick: (L: number) => void): () => void {
   const m = lua.module as unknown as Exports;
   const isnum = m._malloc(8);
+  /** A count of the elements a loop moved, looking at the clock every few thousand. */
+  const counter = () => {
+    let moved = 0;
+    return (Ls: number) => {
+      if (++moved === TICK_ELEMENTS) {
+        moved = 0;
+        tick(Ls);
+      }
+    };
+  };
 
   // length(t): #t with its metamethod, as an integer, or nil when it is not one.
   const length = m.addFunction((Ls: number) => {
@@ -52,14 +62,11 @@ export function pushTableHelpers(lua: LuaWasm, L: number, tick: (L: number) => v
   const shiftUp = m.addFunction((Ls: number) => {
     const e = m._lua_tointegerx(Ls, 2, 0);
     const pos = m._lua_tointegerx(Ls, 3, 0);
-    let moved = 0;
+    const count = counter();
     for (let i = e; i > pos; i--) {
       m._lua_geti(Ls, 1, i - 1n);
       m._lua_seti(Ls, 1, i);
-      if (++moved === TICK_ELEMENTS) {
-        moved = 0;
-        tick(Ls);
-      }
+      count(Ls);
     }
     m._lua_pushvalue(Ls, 4);
     m._lua_seti(Ls, 1, pos);
@@ -72,14 +79,11 @@ export function pushTableHelpers(lua: LuaWasm, L: number, tick: (L: number) => v
     let pos = m._lua_tointegerx(Ls, 3, 0);
     m._lua_settop(Ls, 3);
     m._lua_geti(Ls, 1, pos);
-    let moved = 0;
+    const count = counter();
     for (; pos < size; pos++) {
       m._lua_geti(Ls, 1, pos + 1n);
       m._lua_seti(Ls, 1, pos);
-      if (++moved === TICK_ELEMENTS) {
-        moved = 0;
-        tick(Ls);
-      }
+      count(Ls);
     }
     m._lua_pushnil(Ls);
     m._lua_seti(Ls, 1, pos);
@@ -92,15 +96,12 @@ export function pushTableHelpers(lua: LuaWasm, L: number, tick: (L: number) => v
     const n = m._lua_tointegerx(Ls, 3, 0);
     const t = m._lua_tointegerx(Ls, 4, 0);
     const backward = m._lua_toboolean(Ls, 6) !== 0;
-    let moved = 0;
+    const count = counter();
     for (let k = 0n; k < n; k++) {
       const i = backward ? n - 1n - k : k;
       m._lua_geti(Ls, 1, f + i);
       m._lua_seti(Ls, 5, t + i);
-      if (++moved === TICK_ELEMENTS) {
-        moved = 0;
-        tick(Ls);
-      }
+      count(Ls);
     }
     return 0;
   }, 'ii');
