@@ -183,7 +183,7 @@ export class LuaSession {
     this.armHooks();
     this.removeFunctions();
     const tick = (L: number) => this.checkDeadline(L);
-    this.releaseLibrary.push(installStringFunctions(lua, this.global.address, { tick }));
+    this.releaseLibrary.push(installStringFunctions(lua, this.global.address, { tick, maxResultBytes: memoryLimit }));
     this.textLoader = this.runSandbox(sandbox, tick);
     this.errorText = this.makeErrorText();
     this.memoryLimit = memoryLimit;

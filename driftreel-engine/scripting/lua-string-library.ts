@@ -17,7 +17,19 @@ const MAX_STRING_SIZE = 0x7fffffff;
 export interface StringLibraryOptions {
   /** Looks at the clock and raises the time-limit error on `L` once the deadline has passed. */
   tick: (L: number) => void;
+  /**
+   * The most bytes a result built outside the interpreter (gsub's) may
+   * reach before it fails as an allocation in the interpreter would, with
+   * "not enough memory": the interpreter's own memory cap, if it has one.
+   */
+  maxResultBytes?: number;
 }
+
+/** The largest result built outside an interpreter without a memory cap. */
+const DEFAULT_MAX_RESULT_BYTES = 1 << 30;
+
+/** A result that grew past the interpreter's memory: raised in Lua as its own allocation failure. */
+class OutOfMemory extends Error {}
 
 interface Exports {
   _malloc(size: number): number;
@@ -70,9 +82,12 @@ class Output {
   bytes = new Uint8Array(256);
   n = 0;
 
+  constructor(private readonly limit: number) {}
+
   reserve(extra: number): void {
     const need = this.n + extra;
     if (need <= this.bytes.length) return;
+    if (need > this.limit) throw new OutOfMemory('not enough memory');
     let size = this.bytes.length * 2;
     while (size < need) size *= 2;
     const grown = new Uint8Array(size);
@@ -139,6 +154,7 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     return set;
   }
   const tick = options.tick;
+  const maxResult = options.maxResultBytes ?? DEFAULT_MAX_RESULT_BYTES;
 
   function checkString(Ls: number, arg: number): Bytes {
     const ptr = m._luaL_checklstring(Ls, arg, scratch);
@@ -199,6 +215,10 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
         // A Lua error unwinding through this function (a thrown number) is not ours to handle.
         if (!(error instanceof Error)) throw error;
         if (error instanceof PatternError) raise(Ls, error.message);
+        if (error instanceof OutOfMemory) {
+          lua.lua_pushstring(Ls, error.message);
+          m._lua_error(Ls);
+        }
         throw error;
       } finally {
         pool.push(ms);
@@ -322,7 +342,7 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     const srcInit = subject.ptr;
     const srcEnd = srcInit + subject.len;
     ms.prepare(heap(), srcInit, srcEnd, pat, pInit, pat.length, tick, Ls);
-    const out = new Output();
+    const out = new Output(maxResult);
     let s = srcInit;
     let lastMatch = -1;
     let n = 0;
