@@ -56,7 +56,7 @@ describe('a script cannot hold the thread past its bound', () => {
     ['a repetition of 256 MiB', `string.rep('a', 256 * 2^20)`, NO_MEMORY],
     ['a repetition of 1 GiB', `local x = string.rep('ab', 2^29)`, NO_MEMORY],
     ['a repetition of 1 GiB, caught', `local ok, e = pcall(string.rep, 'a', 2^30) error(e)`, NO_MEMORY],
-    ['a gsub whose result outgrows the memory', `local s = string.gsub(string.rep('a', 2^16), 'a', string.rep('b', 2^11))`, NO_MEMORY],
+    ['a gsub whose result outgrows the memory', `local s = string.gsub(string.rep('a', 2^16), 'a', string.rep('b', 2^11))`, MEMORY_OR_TIME],
     ['a table that grows without end', 'local t = {} for i = 1, 1e12 do t[i] = i end', MEMORY_OR_TIME],
     ['a sort of a million items', 'local t = {} for i = 1, 1e6 do t[i] = -i end table.sort(t)', STOPPED],
     ['an insert into a table whose length is 2^40', 'table.insert(setmetatable({}, { __len = function() return 2^40 end }), 1, 0)', STOPPED],
@@ -94,6 +94,7 @@ describe('a script cannot hold the thread past its bound', () => {
       `local a, b = string.rep('a', 300000), string.rep('a', 299999) .. 'b' local n = 0 for i = 1, 20 do if string.find(a, '^a*.?b$') then n = n + 1 end if string.find(b, '^a*.?b$') then n = n + 10 end end return n`,
       200,
     ],
+    ['a gsub whose result outgrows the memory, failing as Lua', `return select(2, pcall(string.gsub, string.rep('a', 2^16), 'a', string.rep('b', 2^11)))`, 'not enough memory'],
     ['a gsub through a replacement function', `return (string.gsub('hello world', '%w+', function(w) return w:upper() end))`, 'HELLO WORLD'],
   ])('lets %s finish with the standard result', async (_name, code, expected) => {
     // A bound that only a fault would reach: these cases are about the results.

@@ -178,7 +178,11 @@ string.dump = nil
 table.insert = function(t, ...)
   local n = select("#", ...)
   if getmetatable_raw(t) == nil and type(t) == "table" and LOOP >= 0 then
-    if n == 1 then return insert_c(t, ...) end
+    -- What the C function does for an append to such a table, without calling it.
+    if n == 1 then
+      t[#t + 1] = ...
+      return
+    end
     if n == 2 then
       local pos = ...
       if mathtype(pos) == "integer" and pos >= 1 and pos <= #t + 1 then return insert_c(t, ...) end
@@ -199,7 +203,12 @@ end
 table.remove = function(t, ...)
   local n = select("#", ...)
   if getmetatable_raw(t) == nil and type(t) == "table" and LOOP >= 0 then
-    if n == 0 then return remove_c(t) end
+    if n == 0 then
+      local size = #t
+      local value = t[size]
+      t[size] = nil
+      return value
+    end
     local pos = ...
     if pos == nil then return remove_c(t, ...) end
     if mathtype(pos) == "integer" then
