@@ -10,11 +10,10 @@
 //   this chunk runs);
 // - `table.sort` of a long list in the default order goes through a Lua
 //   comparison, so that each comparison is counted;
-// - `table.insert` and `table.remove` call the C functions for a table
-//   without a metatable (whose length is real, so its shifts are bounded by
-//   its memory), `table.move` for a short move between such tables, and
-//   otherwise C helpers of our own that look at the clock
-//   (lua-table-helpers.ts);
+// - `table.insert` and `table.remove` are C functions of our own, and
+//   `table.move` calls the C function for a short move between tables
+//   without a metatable and otherwise a C helper of our own; their loops over
+//   tables with a metatable look at the clock (lua-table-helpers.ts);
 // - `load` of long texts reads them in pieces through a Lua reader;
 // - `xpcall`: Lua runs a message handler with hooks off when the error comes
 //   from a hook, so the script's handler is not run for the time-limit
@@ -54,12 +53,12 @@ local type, select, tostring, tonumber, error, rawget, rawequal, next, pcall = t
 local tointeger, mathtype, maxinteger = math.tointeger, math.type, math.maxinteger
 local string, table, format = string, table, string.format
 local sub, match_c, gsub_c = string.sub, string.match, string.gsub
-local sort_c, insert_c, remove_c, move_c, concat_c = table.sort, table.insert, table.remove, table.move, table.concat
+local sort_c, move_c, concat_c = table.sort, table.move, table.concat
 local xpcall_c, setmetatable_c, load_c, loadfile_c = xpcall, setmetatable, load, loadfile
 local getmetatable_raw = debug.getmetatable
 local traceback_c, getinfo_c = debug.traceback, debug.getinfo
 local loaded = package.loaded
-local length, shift_up, shift_down, move_range = helpers.length, helpers.shift_up, helpers.shift_down, helpers.move_range
+local length, move_range = helpers.length, helpers.move_range
 local LIMIT = "${TIME_LIMIT_MESSAGE}"
 local SORT = ${sortLimit}
 local LOOP = ${loopLimit}
@@ -166,67 +165,9 @@ local function check_table(level, arg, t, present, read, write, len)
   type_error(level + 1, arg, "table", t, present)
 end
 
-local ult = math.ult
 
 string.dump = nil
 
--- A table without a metatable has its real length, so the C function's
--- shift is bounded by the table's memory; with a metatable the length is
--- what __len says, and the shift runs in a helper that looks at the clock.
--- The helpers are C functions, so that metamethods they reach run as under
--- the C function (no yield across them, levels counted the same).
-table.insert = function(t, ...)
-  local n = select("#", ...)
-  if getmetatable_raw(t) == nil and type(t) == "table" and LOOP >= 0 then
-    -- What the C function does for an append to such a table, without calling it.
-    if n == 1 then
-      t[#t + 1] = ...
-      return
-    end
-    if n == 2 then
-      local pos = ...
-      if mathtype(pos) == "integer" and pos >= 1 and pos <= #t + 1 then return insert_c(t, ...) end
-    end
-  end
-  check_table(2, 1, t, true, true, true, true)
-  local e = length(t)
-  if e == nil then error("object length is not an integer", 2) end
-  e = e + 1
-  if n == 1 then return shift_up(t, e, e, (...)) end
-  if n ~= 2 then error("wrong number of arguments to 'insert'", 2) end
-  local pos, value = ...
-  pos = check_integer(2, 2, pos, true)
-  if not ult(pos - 1, e) then arg_error(2, 2, "position out of bounds") end
-  return shift_up(t, e, pos, value)
-end
-
-table.remove = function(t, ...)
-  local n = select("#", ...)
-  if getmetatable_raw(t) == nil and type(t) == "table" and LOOP >= 0 then
-    if n == 0 then
-      local size = #t
-      local value = t[size]
-      t[size] = nil
-      return value
-    end
-    local pos = ...
-    if pos == nil then return remove_c(t, ...) end
-    if mathtype(pos) == "integer" then
-      local size = #t
-      if pos == size or (pos >= 1 and pos <= size + 1) then return remove_c(t, ...) end
-    end
-  end
-  check_table(2, 1, t, true, true, true, true)
-  local size = length(t)
-  if size == nil then error("object length is not an integer", 2) end
-  local pos = size
-  if n > 0 and (...) ~= nil then pos = check_integer(2, 2, (...), true) end
-  if pos ~= size and not (ult(pos - 1, size) or pos - 1 == size) then arg_error(2, 2, "position out of bounds") end
-  return shift_down(t, size, pos)
-end
-
--- A sort of a short table without a metatable is the C function's; a long
--- one in the default order compares through Lua, so that its work is counted.
 local ORDER = "invalid order function for sorting"
 
 -- As finish, for the C sort called through pcall: its own error about the

@@ -22,7 +22,7 @@ import {
 import { setOwn } from '../timeline/own';
 import { luaSandbox, TIME_LIMIT_MESSAGE, type SandboxOptions } from './lua-sandbox';
 import { installStringFunctions } from './lua-string-library';
-import { pushTableHelpers } from './lua-table-helpers';
+import { installTableFunctions, pushTableHelpers } from './lua-table-helpers';
 
 /** The bound on the run time of one chunk or one handler call, unless the engine sets another. */
 export const DEFAULT_SCRIPT_TIME_LIMIT_MS = 1000;
@@ -184,6 +184,7 @@ export class LuaSession {
     this.removeFunctions();
     const tick = (L: number) => this.checkDeadline(L);
     this.releaseLibrary.push(installStringFunctions(lua, this.global.address, { tick, maxResultBytes: memoryLimit }));
+    this.releaseLibrary.push(installTableFunctions(lua, this.global.address, tick));
     this.textLoader = this.runSandbox(sandbox, tick);
     this.errorText = this.makeErrorText();
     this.memoryLimit = memoryLimit;
