@@ -114,6 +114,10 @@ const CASES: [string, string][] = [
     'sort in the default order of values whose order is inconsistent',
     'local mt = { __lt = function() return true end }\nlocal t = {} for i = 1, 100 do t[i] = setmetatable({}, mt) end\ntable.sort(t)',
   ],
+  ['sort with a bad comparison through a tail call', 'local function f() return table.sort({ 3, 1, 2 }, 5) end\nf()'],
+  ['a long sort of values that do not compare', 'local t = {} for i = 1, 60000 do t[i] = i end\nt[30000] = "x"\ntable.sort(t)'],
+  ['a long sort whose __lt raises at level 2', 'local mt = { __lt = function() error("lt", 2) end }\nlocal t = {} for i = 1, 60000 do t[i] = setmetatable({}, mt) end\ntable.sort(t)'],
+  ['a sort of a table with __len that lies about its type', 'table.sort(setmetatable({}, { __len = function() return 2.5 end }))'],
   ['error level 2 in a sort comparison', 'table.sort({ 3, 1, 2 }, function() error("cmp", 2) end)'],
 ];
 

@@ -8,9 +8,9 @@
 // - pattern functions and `string.rep` are C functions of our own that count
 //   their steps against the deadline (lua-string-library.ts, installed before
 //   this chunk runs);
-// - `table.sort` of a long list in the default order goes through a Lua
-//   comparison, so that each comparison is counted;
-// - `table.insert` and `table.remove` are C functions of our own, and
+// - `table.insert`, `table.remove` and `table.sort` are C functions of our
+//   own (a long sort in the default order compares through Lua, so that
+//   each comparison is counted), and
 //   `table.move` calls the C function for a short move between tables
 //   without a metatable and otherwise a C helper of our own; their loops over
 //   tables with a metatable look at the clock (lua-table-helpers.ts);
@@ -46,51 +46,23 @@ export interface SandboxOptions {
  * host's loader: a function of a text and a chunk name that answers the
  * loaded chunk, or nil and the message.
  */
-export function luaSandbox({ sortLimit = C_SORT_LIMIT, loopLimit = C_LOOP_LIMIT }: SandboxOptions = {}): string {
+export function luaSandbox({ loopLimit = C_LOOP_LIMIT }: SandboxOptions = {}): string {
   return String.raw`
 local helpers = ...
 local type, select, tostring, tonumber, error, rawget, rawequal, next, pcall = type, select, tostring, tonumber, error, rawget, rawequal, next, pcall
 local tointeger, mathtype, maxinteger = math.tointeger, math.type, math.maxinteger
 local string, table, format = string, table, string.format
-local sub, match_c, gsub_c = string.sub, string.match, string.gsub
-local sort_c, move_c, concat_c = table.sort, table.move, table.concat
+local sub, gsub_c = string.sub, string.gsub
+local move_c = table.move
 local xpcall_c, setmetatable_c, load_c, loadfile_c = xpcall, setmetatable, load, loadfile
 local getmetatable_raw = debug.getmetatable
 local traceback_c, getinfo_c = debug.traceback, debug.getinfo
 local loaded = package.loaded
-local length, move_range = helpers.length, helpers.move_range
+local move_range = helpers.move_range
 local LIMIT = "${TIME_LIMIT_MESSAGE}"
-local SORT = ${sortLimit}
 local LOOP = ${loopLimit}
 -- Text read per call of a chunk reader: about 25 ms of parsing between two looks at the clock.
 local READ = 4096
-
-local function less(a, b) return a < b end
-local LESS_LINE = tostring(getinfo_c(less, "S").linedefined)
-
--- Called as the last act of a wrapper (a tail call, so that level 2 is the
--- wrapper's caller): gives the results of a successful call, and raises an
--- error where the standard library raises it, at the calling script line.
--- Messages that a C function raised through the wrapper carry this chunk's
--- line; they lose it and get the caller's.
-local function finish(ok, ...)
-  if ok then return ... end
-  local e = ...
-  if type(e) == "string" then
-    local line, rest = match_c(e, "^sandbox:(%d+): (.*)$")
-    -- A comparison that the default order of table.sort failed: raised
-    -- inside the C sort, it has no line.
-    if line == LESS_LINE then error(rest, 0) end
-    if rest then error(rest, 2) end
-  end
-  error(e, 0)
-end
-
--- The C functions called under their own names, so that argument errors name them.
-local sort = sort_c
-local checked = {
-  sort = function(...) sort(...) end,
-}
 
 -- The name of a library function as the standard library finds it for an
 -- error when the call itself names none (a call through pcall): its key in
@@ -167,33 +139,6 @@ end
 
 
 string.dump = nil
-
-local ORDER = "invalid order function for sorting"
-
--- As finish, for the C sort called through pcall: its own error about the
--- order gets the calling line, errors of the comparisons pass unchanged.
-local function sorted(ok, e)
-  if ok then return end
-  if e == ORDER then error(e, 2) end
-  error(e, 0)
-end
-
-table.sort = function(t, comp, ...)
-  if getmetatable_raw(t) == nil and type(t) == "table" then
-    if comp == nil then
-      if #t <= SORT then return sorted(pcall(sort_c, t)) end
-      return finish(pcall(checked.sort, t, less))
-    end
-    if type(comp) == "function" then return sorted(pcall(sort_c, t, comp)) end
-  end
-  check_table(2, 1, t, true, true, true, true)
-  local n = length(t)
-  if n == nil then error("object length is not an integer", 2) end
-  if n <= 1 then return end
-  if n >= 0x7fffffff then arg_error(2, 1, "array too big") end
-  if comp ~= nil and type(comp) ~= "function" then type_error(2, 2, "function", comp, true) end
-  return finish(pcall(checked.sort, t, comp or less))
-end
 
 -- The length and the metatable decide whether the C loop is short and plain.
 local function plain_table(t) return type(t) == "table" and getmetatable_raw(t) == nil end

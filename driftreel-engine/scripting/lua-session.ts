@@ -20,7 +20,7 @@ import {
   type LuaWasm,
 } from 'wasmoon';
 import { setOwn } from '../timeline/own';
-import { luaSandbox, TIME_LIMIT_MESSAGE, type SandboxOptions } from './lua-sandbox';
+import { C_SORT_LIMIT, luaSandbox, TIME_LIMIT_MESSAGE, type SandboxOptions } from './lua-sandbox';
 import { installStringFunctions } from './lua-string-library';
 import { installTableFunctions, pushTableHelpers } from './lua-table-helpers';
 
@@ -184,7 +184,7 @@ export class LuaSession {
     this.removeFunctions();
     const tick = (L: number) => this.checkDeadline(L);
     this.releaseLibrary.push(installStringFunctions(lua, this.global.address, { tick, maxResultBytes: memoryLimit }));
-    this.releaseLibrary.push(installTableFunctions(lua, this.global.address, tick));
+    this.releaseLibrary.push(installTableFunctions(lua, this.global.address, tick, sandbox.sortLimit ?? C_SORT_LIMIT));
     this.textLoader = this.runSandbox(sandbox, tick);
     this.errorText = this.makeErrorText();
     this.memoryLimit = memoryLimit;

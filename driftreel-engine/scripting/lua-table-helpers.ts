@@ -1,6 +1,5 @@
-// table.insert and table.remove as C functions of our own, and C helpers for
-// the sandbox's wrappers of table.sort and table.move (the length of a table
-// as the C library reads it, the copies of long moves). Being C functions to
+// table.insert, table.remove and table.sort as C functions of our own, and
+// the copy of long moves for the sandbox's wrapper of table.move. Being C functions to
 // Lua, they read as the standard ones in every error (names as the caller
 // sees them, also through a tail call), and the metamethods they reach run
 // as under the standard C functions (a yield fails at the C-call boundary, a
@@ -25,6 +24,10 @@ function counter(tick: (L: number) => void): (L: number) => void {
   };
 }
 
+const ORDER = 'invalid order function for sorting';
+/** Where an error raised in the Lua order says it was raised (a string chunk of one line). */
+const LESS_POSITION = '[string "return function(a, b) return a < b end"]:1: ';
+
 /** Shifts of plain tables longer than this are handed to the standard C functions. */
 const C_SHIFT_FROM = 8n;
 
@@ -38,6 +41,8 @@ interface Exports {
   _lua_rawseti(L: number, idx: number, n: bigint): void;
   _lua_pushstring(L: number, s: number): number;
   _lua_callk(L: number, nargs: number, nresults: number, ctx: number, k: number): void;
+  _lua_pcallk(L: number, nargs: number, nresults: number, errfunc: number, ctx: number, k: number): number;
+  _lua_copy(L: number, from: number, to: number): void;
   _lua_rotate(L: number, idx: number, n: number): void;
   _lua_concat(L: number, n: number): void;
   _lua_error(L: number): number;
@@ -70,22 +75,13 @@ interface Exports {
 }
 
 /**
- * Pushes a table of the helpers `length` and `move_range` onto
+ * Pushes a table of the helper `move_range` onto
  * the stack of `L`. Returns the function that frees them once the
  * interpreter is closed.
  */
 export function pushTableHelpers(lua: LuaWasm, L: number, tick: (L: number) => void): () => void {
   const m = lua.module as unknown as Exports;
   const isnum = m._malloc(8);
-
-  // length(t): #t with its metamethod, as an integer, or nil when it is not one.
-  const length = m.addFunction((Ls: number) => {
-    m._lua_len(Ls, 1);
-    const n = m._lua_tointegerx(Ls, -1, isnum);
-    if (m.HEAP32[isnum >> 2] === 0) m._lua_pushnil(Ls);
-    else m._lua_pushinteger(Ls, n);
-    return 1;
-  }, 'ii');
 
   // move_range(a1, f, n, t, dest, backward): dest[t + i] = a1[f + i] for i below n, last first when backward.
   const moveRange = m.addFunction((Ls: number) => {
@@ -103,7 +99,7 @@ export function pushTableHelpers(lua: LuaWasm, L: number, tick: (L: number) => v
     return 0;
   }, 'ii');
 
-  const functions = { length, move_range: moveRange };
+  const functions = { move_range: moveRange };
   m._lua_createtable(L, 0, 3);
   for (const [name, fn] of Object.entries(functions)) {
     m._lua_pushcclosure(L, fn, 0);
@@ -120,7 +116,7 @@ export function pushTableHelpers(lua: LuaWasm, L: number, tick: (L: number) => v
  * Sets table.insert and table.remove to C functions of our own. Returns the
  * function that frees them once the interpreter is closed.
  */
-export function installTableFunctions(lua: LuaWasm, L: number, tick: (L: number) => void): () => void {
+export function installTableFunctions(lua: LuaWasm, L: number, tick: (L: number) => void, sortLimit: number): () => void {
   const m = lua.module as unknown as Exports;
   const cText = (text: string): number => {
     const ptr = m._malloc(text.length + 1);
@@ -133,6 +129,8 @@ export function installTableFunctions(lua: LuaWasm, L: number, tick: (L: number)
     insert: cText('insert'),
     remove: cText('remove'),
     outOfBounds: cText('position out of bounds'),
+    sort: cText('sort'),
+    tooBig: cText('array too big'),
     index: cText('__index'),
     newindex: cText('__newindex'),
     len: cText('__len'),
@@ -145,6 +143,12 @@ export function installTableFunctions(lua: LuaWasm, L: number, tick: (L: number)
   const cInsert = BigInt(m._luaL_ref(L, LUA_REGISTRYINDEX));
   m._lua_getfield(L, -1, texts.remove);
   const cRemove = BigInt(m._luaL_ref(L, LUA_REGISTRYINDEX));
+  m._lua_getfield(L, -1, texts.sort);
+  const cSort = BigInt(m._luaL_ref(L, LUA_REGISTRYINDEX));
+  // The default order written in Lua, for long sorts: each comparison is a counted instruction.
+  lua.luaL_loadstring(L, 'return function(a, b) return a < b end');
+  m._lua_callk(L, 0, 1, 0, 0);
+  const less = BigInt(m._luaL_ref(L, LUA_REGISTRYINDEX));
   m._lua_settop(L, top);
 
   /** Whether a table argument has no metatable (its length and accesses are raw). */
@@ -240,7 +244,39 @@ export function installTableFunctions(lua: LuaWasm, L: number, tick: (L: number)
     return 1;
   }, 'ii');
 
+  const sort = m.addFunction((Ls: number) => {
+    checkTable(Ls);
+    const n = m._luaL_len(Ls, 1);
+    if (n <= 1n) return 0;
+    if (n >= 0x7fffffffn) m._luaL_argerror(Ls, 1, texts.tooBig);
+    if (m._lua_type(Ls, 2) > LuaType.Nil) m._luaL_checktype(Ls, 2, LuaType.Function);
+    m._lua_settop(Ls, 2);
+    const counted = m._lua_type(Ls, 2) === LuaType.Nil && n > BigInt(sortLimit);
+    if (counted) {
+      m._lua_rawgeti(Ls, LUA_REGISTRYINDEX, less);
+      m._lua_copy(Ls, -1, 2);
+      m._lua_settop(Ls, 2);
+    }
+    m._lua_rawgeti(Ls, LUA_REGISTRYINDEX, cSort);
+    m._lua_rotate(Ls, 1, 1);
+    if (m._lua_pcallk(Ls, 2, 0, 0, 0, 0) === 0) return 0;
+    // The C sort's own error is raised at the caller's line, as when it is called directly; a
+    // comparison that the Lua order failed loses that function's position, as one raised in C.
+    if (m._lua_type(Ls, -1) === LuaType.String) {
+      const message = lua.lua_tolstring(Ls, -1, null);
+      if (message === ORDER) raise(Ls, ORDER);
+      if (counted && message.startsWith(LESS_POSITION)) {
+        lua.lua_pushstring(Ls, message.slice(LESS_POSITION.length));
+        m._lua_error(Ls);
+      }
+    }
+    m._lua_error(Ls);
+    return 0;
+  }, 'ii');
+
   m._lua_getglobal(L, texts.table);
+  m._lua_pushcclosure(L, sort, 0);
+  lua.lua_setfield(L, -2, 'sort');
   m._lua_pushcclosure(L, insert, 0);
   lua.lua_setfield(L, -2, 'insert');
   m._lua_pushcclosure(L, remove, 0);
@@ -249,6 +285,7 @@ export function installTableFunctions(lua: LuaWasm, L: number, tick: (L: number)
   return () => {
     m.removeFunction(insert);
     m.removeFunction(remove);
+    m.removeFunction(sort);
     for (const ptr of Object.values(texts)) m._free(ptr);
   };
 }
