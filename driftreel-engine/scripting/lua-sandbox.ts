@@ -31,8 +31,12 @@ export const TIME_LIMIT_MESSAGE = 'script ran longer than its time limit';
 /** Above this many elements, a sort in the default order compares through Lua, so that it is counted. */
 export const C_SORT_LIMIT = 50_000;
 
-/** Moves of this many elements or more run through the counted helper, also between tables without a metatable. */
-export const C_LOOP_LIMIT = 4096;
+/**
+ * Moves of this many elements or more run through the counted helper, also
+ * between tables without a metatable: the C loop over a million elements
+ * takes tens of milliseconds.
+ */
+export const C_LOOP_LIMIT = 1 << 20;
 
 /** What the sandbox may be built with; tests force the counted paths with limits below zero. */
 export interface SandboxOptions {
