@@ -79,10 +79,13 @@ interface Bytes {
 
 /** A growing byte buffer for gsub's result. */
 class Output {
-  bytes = new Uint8Array(256);
+  bytes: Uint8Array;
   n = 0;
 
-  constructor(private readonly limit: number) {}
+  /** `expected`: the likely size of the result (the subject's), room for which is made at once, up to 1 MiB. */
+  constructor(private readonly limit: number, expected: number) {
+    this.bytes = new Uint8Array(Math.max(256, Math.min(expected + 64, 1 << 20)));
+  }
 
   reserve(extra: number): void {
     const need = this.n + extra;
@@ -342,7 +345,7 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     const srcInit = subject.ptr;
     const srcEnd = srcInit + subject.len;
     ms.prepare(heap(), srcInit, srcEnd, pat, pInit, pat.length, tick, Ls);
-    const out = new Output(maxResult);
+    const out = new Output(maxResult, subject.len);
     let s = srcInit;
     let lastMatch = -1;
     let n = 0;
