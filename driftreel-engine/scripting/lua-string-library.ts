@@ -8,6 +8,7 @@
 // the C-call boundary). Matching counts its steps and looks at the clock
 // through `tick`, which raises the time-limit error past the deadline.
 import { LUA_REGISTRYINDEX, LuaType, type LuaWasm } from 'wasmoon';
+import { cTexts, raiseAtCaller } from './lua-c-calls';
 import { CAP_POSITION, CAP_UNFINISHED, MatchState, PatternError, noSpecials, plainFind, relativeStart } from './lua-matcher';
 
 /** The largest string the standard library builds (INT_MAX). */
@@ -125,17 +126,11 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
   const m = lua.module as unknown as Exports;
   const scratch = m._malloc(64);
   const bufferRecord = m._malloc(1024);
-  const cText = (text: string): number => {
-    const ptr = m._malloc(text.length + 1);
-    for (let i = 0; i < text.length; i++) m.HEAPU8[ptr + i] = text.charCodeAt(i);
-    m.HEAPU8[ptr + text.length] = 0;
-    return ptr;
-  };
-  const texts = {
-    replacementTypes: cText('string/function/table'),
-    tooManyCaptures: cText('too many captures'),
-    string: cText('string'),
-  };
+  const texts = cTexts(lua, {
+    replacementTypes: 'string/function/table',
+    tooManyCaptures: 'too many captures',
+    string: 'string',
+  });
 
   const heap = () => m.HEAPU8;
   const pool: MatchState[] = [];
@@ -164,14 +159,7 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     return { ptr, len: m.HEAPU32[scratch >> 2]! };
   }
 
-  /** Raises `message` as the standard library does: after the position of the calling line, if any. */
-  function raise(Ls: number, message: string): never {
-    m._luaL_where(Ls, 1);
-    lua.lua_pushstring(Ls, message);
-    m._lua_concat(Ls, 2);
-    m._lua_error(Ls);
-    throw new Error('unreachable');
-  }
+  const raise = (Ls: number, message: string): never => raiseAtCaller(lua, Ls, message);
 
   /** The 0-based start of a search, as the standard library computes it on this build (sizes of 32 bits). */
   function startOffset(Ls: number, arg: number, len: number): number {

@@ -9,6 +9,7 @@
 // the loops here look at the clock every few thousand elements, so that a
 // length of 2^40 or a move of 10^14 elements is stopped at the deadline.
 import { LUA_REGISTRYINDEX, LuaType, type LuaWasm } from 'wasmoon';
+import { cTexts, raiseAtCaller } from './lua-c-calls';
 
 /** Elements moved between two looks at the clock. */
 const TICK_ELEMENTS = 4096;
@@ -118,23 +119,17 @@ export function pushTableHelpers(lua: LuaWasm, L: number, tick: (L: number) => v
  */
 export function installTableFunctions(lua: LuaWasm, L: number, tick: (L: number) => void, sortLimit: number): () => void {
   const m = lua.module as unknown as Exports;
-  const cText = (text: string): number => {
-    const ptr = m._malloc(text.length + 1);
-    for (let i = 0; i < text.length; i++) m.HEAPU8[ptr + i] = text.charCodeAt(i);
-    m.HEAPU8[ptr + text.length] = 0;
-    return ptr;
-  };
-  const texts = {
-    table: cText('table'),
-    insert: cText('insert'),
-    remove: cText('remove'),
-    outOfBounds: cText('position out of bounds'),
-    sort: cText('sort'),
-    tooBig: cText('array too big'),
-    index: cText('__index'),
-    newindex: cText('__newindex'),
-    len: cText('__len'),
-  };
+  const texts = cTexts(lua, {
+    table: 'table',
+    insert: 'insert',
+    remove: 'remove',
+    outOfBounds: 'position out of bounds',
+    sort: 'sort',
+    tooBig: 'array too big',
+    index: '__index',
+    newindex: '__newindex',
+    len: '__len',
+  });
 
   // The standard functions, kept for the shifts of plain tables.
   const top = m._lua_gettop(L);
@@ -176,13 +171,7 @@ export function installTableFunctions(lua: LuaWasm, L: number, tick: (L: number)
     m._luaL_checktype(Ls, 1, LuaType.Table);
   }
 
-  function raise(Ls: number, message: string): never {
-    m._luaL_where(Ls, 1);
-    lua.lua_pushstring(Ls, message);
-    m._lua_concat(Ls, 2);
-    m._lua_error(Ls);
-    throw new Error('unreachable');
-  }
+  const raise = (Ls: number, message: string): never => raiseAtCaller(lua, Ls, message);
 
   /** Calls the standard function behind `ref` on the arguments, giving its `results` results. */
   function delegate(Ls: number, ref: bigint, nargs: number, results: number): number {
