@@ -21,8 +21,8 @@ import type { EditorEngine } from '../renderer/state/engine-registry';
 import { SceneManager } from '../renderer/scene/scene-manager';
 import { FaceManager } from '../renderer/scene/face-manager';
 import { captureLiveDocument } from '../renderer/scene/live-document';
-import { symbolsTouchedBySave } from '../renderer/scene/commit';
 import { projectStore } from '../renderer/state/stores';
+import { layerDocument } from './layer-document';
 import { median, table } from './report';
 
 const quiet = { log: console.log, info: console.info, error: console.error };
@@ -218,7 +218,7 @@ for (const target of [200, 1000, 5000]) {
   // Where the commit's time goes: each step on its own, in commit order.
   const snapshot = timeRuns(
     () => prepare(doc, n),
-    ({ engine, sm }) => captureLiveDocument(engine.timeline, { symbols: symbolsTouchedBySave(sm), library: false }),
+    ({ engine }) => captureLiveDocument(engine.timeline, { symbols: [], library: false }),
     runs,
   );
   const split = timeRuns(() => prepare(doc, n), ({ sm }) => sm.subdivideLayer(), runs);
@@ -300,3 +300,71 @@ for (const target of [1000, 5000, 20000]) {
 }
 speak();
 table('Fill press plus save(false) on a fully filled grid (median ms; target: 20,000 edges under 100)', ['drawing', 'ms'], fullRows);
+
+// ---------------------------------------------------------------------------
+// A commit in the middle of an editing session: the drawing has been
+// committed before (what a commit keeps between commits is in place), then
+// one line is drawn and saved.
+
+/** A prepared drawing after one commit with nothing new, then the line of `prepare`. */
+function afterEarlierCommit(doc: ProjectFile, n: number, size = 10): Prepared {
+  const p = prepare(doc, n, size, false);
+  p.sm.save();
+  const y = (Math.floor(n / 2) + 0.5) * size;
+  p.sm.mergeEdges([{ p1: point(-15, y), p2: point(n * size + 15, y) }], { strokeColor: [1, 0, 0, 1], strokeWidth: 3 });
+  return p;
+}
+
+silence();
+const sessionRows: (string | number)[][] = [];
+{
+  const first: Record<number, number> = {};
+  for (const target of [1000, 5000, 20000]) {
+    const n = gridFor(target);
+    const doc = gridDocument(n);
+    const edges = Object.keys(doc.timeline.symbols.s1!.edges).length;
+    const runs = edges > 10000 ? 5 : edges > 2000 ? 7 : 15;
+    const ms = timeRuns(() => afterEarlierCommit(doc, n), ({ sm }) => sm.save(), runs, edges > 10000 ? 1 : 3);
+    first[target] = ms;
+    sessionRows.push([`${edges} edges, line crossing ${n + 1}`, ms, target === 1000 ? '' : (ms / first[1000]!).toFixed(2)]);
+  }
+}
+speak();
+table(
+  'save of one line across a grid after an earlier commit (median ms; targets: 20,000 edges under 30, 20,000 / 1,000 at most 2)',
+  ['drawing', 'save', 'ratio to 1,000 edges'],
+  sessionRows,
+);
+
+/** A layer of filled instances (the selection benchmarks' layer), committed once, in its engine. */
+function filledLayer(instances: number): Prepared {
+  const engine = new BenchEngine(layerDocument(instances));
+  const sm = new SceneManager(engine, engine.timeline.layers[0]!);
+  sm.save();
+  return { engine, sm };
+}
+
+silence();
+const layerRows: (string | number)[][] = [];
+{
+  const times: Record<number, number> = {};
+  for (const instances of [10, 1000]) {
+    // A line right across the first instance's filled square, cutting it in two; then one on empty ground.
+    const across = timeRuns(() => filledLayer(instances), ({ sm }) => {
+      sm.mergeEdges([{ p1: point(-5, 10.5), p2: point(25, 10.5) }]);
+      sm.save();
+    }, instances > 100 ? 7 : 15);
+    const apart = timeRuns(() => filledLayer(instances), ({ sm }) => {
+      sm.mergeEdges([{ p1: point(-300, -300), p2: point(-200, -250) }]);
+      sm.save();
+    }, instances > 100 ? 7 : 15);
+    times[instances] = across;
+    layerRows.push([`${instances} filled instances`, across, apart, instances === 10 ? '' : (across / times[10]!).toFixed(2)]);
+  }
+}
+speak();
+table(
+  "A line stroke's commit on a layer of filled instances (mergeEdges + save, JavaScript only, median ms; target: 1,000 instances under 100)",
+  ['layer', 'line cutting one fill', 'line on empty ground', 'ratio to 10 instances'],
+  layerRows,
+);

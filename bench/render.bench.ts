@@ -190,13 +190,43 @@ async function main(): Promise<void> {
         const moving = await run(50, (i) => {
           for (const entry of entries) entry!.trs!.x += i % 2 === 0 ? 0.5 : -0.5;
         });
+        // Tweened playback between two keyframes that differ only in the
+        // instances' offsets: stacking values, colours and widths blend to
+        // themselves, so each frame uploads positions alone. The bytes given
+        // to the GPU are counted per drawn frame.
+        const tweened = JSON.parse(JSON.stringify(engine.timeline.toJson())) as typeof doc;
+        const keyframes = tweened.timeline.layers[0]!.keyframes;
+        const last = JSON.parse(JSON.stringify(keyframes[0])) as (typeof keyframes)[number];
+        last.frame = 240;
+        for (const entry of Object.values(last.symbolInstances)) entry!.trs!.x += 120;
+        keyframes.push(last);
+        await engine.loadTimeline(tweened);
+        let uploaded = 0;
+        const bufferData = gl.bufferData.bind(gl) as (...args: unknown[]) => void;
+        const bufferSubData = gl.bufferSubData.bind(gl) as (...args: unknown[]) => void;
+        (gl as unknown as Record<string, unknown>).bufferData = (target: number, data: ArrayBufferView, usage: number) => {
+          uploaded += data.byteLength;
+          bufferData(target, data, usage);
+        };
+        (gl as unknown as Record<string, unknown>).bufferSubData = (target: number, offset: number, data: ArrayBufferView) => {
+          uploaded += data.byteLength;
+          bufferSubData(target, offset, data);
+        };
+        await engine.draw(false, true);
+        const bytes: number[] = [];
+        const tween = await run(50, (i) => {
+          if (i > 0) bytes.push(uploaded);
+          uploaded = 0;
+          engine.timeline.currentFrame = 1 + i;
+        });
+        bytes.push(uploaded);
         const json: number[] = [];
         for (let i = 0; i < draws; i++) {
           const t = performance.now();
           engine.timeline.toJson();
           json.push(performance.now() - t);
         }
-        return { cold, steady, moving, json, renderer: gl.getParameter(gl.RENDERER) as string, buffer: [gl.drawingBufferWidth, gl.drawingBufferHeight] };
+        return { cold, steady, moving, tween, bytes, json, renderer: gl.getParameter(gl.RENDERER) as string, buffer: [gl.drawingBufferWidth, gl.drawingBufferHeight] };
       },
       { doc: makeProject(), draws: DRAWS },
     );
@@ -209,7 +239,10 @@ async function main(): Promise<void> {
     row('forced draw, first (nothing kept yet)', results.cold);
     row('forced draw, unchanged project', results.steady);
     row('forced draw, every instance moved', results.moving);
+    row('forced draw, tweened frame (only offsets change)', results.tween);
     console.log(`| toJson | ${results.json.length} | ${ms(quantile(results.json, 0.5))} | ${ms(quantile(results.json, 0.95))} | ${ms(quantile(results.json, 0.5))} | ${ms(quantile(results.json, 0.95))} | - | - |`);
+    const mb = (v: number) => (v / 1e6).toFixed(2);
+    console.log(`\nTweened frames upload ${mb(quantile(results.bytes, 0.5))} MB (median) and ${mb(Math.max(...results.bytes))} MB (most) a frame.`);
   } finally {
     await browser.close();
   }

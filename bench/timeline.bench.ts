@@ -7,13 +7,12 @@
 // inside the measurement) and the total with the page's style and layout,
 // median and 95th percentile; and the same for the grid's jumps, when the
 // playing frame leaves the built columns and the grid's scroll rebuilds them.
+// The same again with the active layer holding 1,000 instances, which the
+// library panel's "Layer" tab lists: panels that do not change while playing
+// should cost nothing per frame however long their lists are.
 // Run with `npm run bench`.
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { rm } from 'node:fs/promises';
-import { BROWSER_FLAGS, requireBrowser } from '../main/platform/find-browser';
-import { buildHarness } from '../e2e/fixtures/editor/build-harness';
-import { ORIGIN, serveFolder, standInApi } from '../e2e/fixtures/editor/serve';
+import { withEditorPage } from './editor-page';
 import type { ProjectFile } from '../driftreel-engine/index';
 import { table } from './report';
 
@@ -21,7 +20,7 @@ const LAYERS = 20;
 const FRAMES = 240;
 const GRID_WIDTH = 1000;
 
-function makeProject(): ProjectFile {
+function makeProject(busy = 0): ProjectFile {
   const corners = [
     [0, 0],
     [30, 0],
@@ -53,7 +52,14 @@ function makeProject(): ProjectFile {
       symbolProperties: { s1: { faceMetadata: { f1: { fillColor: [i / LAYERS, 0.5, 1 - i / LAYERS, 1] } } } },
       script: null,
     });
-    return { id: `l${i}`, type: 'tween', name: `Layer ${i}`, zIndex: i * 100, keyframes: [keyframe(0, 0), keyframe(120, 500)] };
+    const keyframes = [keyframe(0, 0), keyframe(120, 500)];
+    // The first layer's extra instances, on both its keyframes.
+    for (let k = 0; i === 0 && k < busy; k++) {
+      const extra = `s1_i${LAYERS + 1 + k}`;
+      library[extra] = 's1';
+      for (const kf of keyframes) kf.symbolInstances[extra] = entry((k % 40) * 15, 200 + Math.floor(k / 40) * 15);
+    }
+    return { id: `l${i}`, type: 'tween', name: `Layer ${i}`, zIndex: i * 100, keyframes };
   });
   return {
     metadata: { bgColor: [1, 1, 1, 1], dimensions: { width: 600, height: 480 }, fps: 30, maxFrames: 400, name: 'Bench' },
@@ -67,90 +73,84 @@ function quantile(values: number[], q: number): number {
 }
 
 async function main(): Promise<void> {
-  const folder = await buildHarness('editor-harness');
-  const browser = await chromium.launch({ executablePath: requireBrowser(), args: BROWSER_FLAGS, headless: true });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1366, height: 960 } });
-    page.on('pageerror', (error) => console.error(String(error)));
-    await standInApi(page);
-    await serveFolder(page, folder);
-    await page.goto(`${ORIGIN}/index.html`);
-    await page.waitForFunction(() => (window as any).editor?.getEngine() !== undefined);
+  await withEditorPage(async (page) => {
     // Size the page so that the grid shows exactly GRID_WIDTH px.
     const width = await page.evaluate(() => document.querySelector<HTMLElement>('.timeline-body .grid')!.clientWidth);
     await page.setViewportSize({ width: 1366 + GRID_WIDTH - width, height: 960 });
     await page.waitForFunction((w) => document.querySelector<HTMLElement>('.timeline-body .grid')!.clientWidth === w, GRID_WIDTH);
     await page.waitForFunction((n) => document.querySelectorAll('.timeline-body .column').length === n, Math.round(GRID_WIDTH / 20) + 1);
 
-    const results = await page.evaluate(
-      async ({ doc, frames }) => {
-        const w = window as any;
-        const editor = w.editor;
-        const flushSync: () => void = w.flushSync;
-        const engine = editor.getEngine();
-        await engine.loadTimeline(doc);
-        let state: any;
-        editor.uiStateStore.subscribe((value: unknown) => (state = value))();
-        state.activeLayer = { id: 'l0', keyframe: 0 };
-        editor.uiStateStore.set(state);
-        editor.projectStore.set(engine.timeline.toJson());
-        flushSync();
-        const grid = document.querySelector<HTMLElement>('.timeline-body .grid')!;
-        const built = document.querySelectorAll('.timeline-body .column').length;
-        const pips = document.querySelectorAll('.timeline-body .pip').length;
-
-        const frame = { js: [] as number[], total: [] as number[] };
-        const jump = { js: [] as number[], total: [] as number[] };
-        let jumpStart = 0;
-        // A window listener in the capture phase runs before the grid's own.
-        window.addEventListener('scroll', () => void (jumpStart = performance.now()), true);
-        grid.addEventListener('scroll', () => {
+    for (const busy of [0, 999]) {
+      const doc = makeProject(busy);
+      const results = await page.evaluate(
+        async ({ doc, frames }) => {
+          const w = window as any;
+          const editor = w.editor;
+          const flushSync: () => void = w.flushSync;
+          const engine = editor.getEngine();
+          await engine.loadTimeline(doc);
+          let state: any;
+          editor.uiStateStore.subscribe((value: unknown) => (state = value))();
+          state.activeLayer = { id: 'l0', keyframe: 0 };
+          editor.uiStateStore.set(state);
+          editor.projectStore.set(engine.timeline.toJson());
           flushSync();
-          const js = performance.now() - jumpStart;
-          void document.body.offsetHeight;
-          jump.js.push(js);
-          jump.total.push(performance.now() - jumpStart);
-        });
-        // Playing: the panel starts the engine and registers its keyframe callback.
-        editor.uiStateStore.set({ ...state, playing: true });
-        const callback = engine.keyframeEvents[0] as (frame: number) => void;
-        await new Promise<void>((resolve) => {
-          engine.keyframeEvents[0] = (n: number) => {
-            const t = performance.now();
-            callback(n);
-            flushSync();
-            const js = performance.now() - t;
-            void document.body.offsetHeight;
-            frame.js.push(js);
-            frame.total.push(performance.now() - t);
-            if (frame.js.length === frames) resolve();
-          };
-        });
-        engine.keyframeEvents[0] = callback;
-        editor.uiStateStore.set({ ...state, playing: false });
-        return { frame, jump, built, pips };
-      },
-      { doc: makeProject(), frames: FRAMES },
-    );
+          const grid = document.querySelector<HTMLElement>('.timeline-body .grid')!;
+          const built = document.querySelectorAll('.timeline-body .column').length;
+          const pips = document.querySelectorAll('.timeline-body .pip').length;
 
-    console.log(`${LAYERS} layers, grid ${GRID_WIDTH} px wide: ${results.built} columns, ${results.pips} pips`);
-    const row = (name: string, s: { js: number[]; total: number[] }) => [
-      name,
-      s.js.length,
-      quantile(s.js, 0.5),
-      quantile(s.js, 0.95),
-      quantile(s.total, 0.5),
-      quantile(s.total, 0.95),
-    ];
-    table(
-      'Per played frame (JS: every store subscriber and the panel\'s DOM update; total adds style and layout)',
-      ['case', 'samples', 'median JS ms', 'p95 JS ms', 'median total ms', 'p95 total ms'],
-      [row('played frame (keyframe callback)', results.frame), row('grid jump (scroll rebuild)', results.jump)],
-    );
-  } finally {
-    await browser.close();
-    await rm(folder, { recursive: true, force: true });
-  }
+          const frame = { js: [] as number[], total: [] as number[] };
+          const jump = { js: [] as number[], total: [] as number[] };
+          let jumpStart = 0;
+          // A window listener in the capture phase runs before the grid's own.
+          window.addEventListener('scroll', () => void (jumpStart = performance.now()), true);
+          grid.addEventListener('scroll', () => {
+            flushSync();
+            const js = performance.now() - jumpStart;
+            void document.body.offsetHeight;
+            jump.js.push(js);
+            jump.total.push(performance.now() - jumpStart);
+          });
+          // Playing: the panel starts the engine and registers its keyframe callback,
+          // after those already registered (the active tool's, which drops its selection).
+          const at = engine.keyframeEvents.length;
+          editor.uiStateStore.set({ ...state, playing: true });
+          const callback = engine.keyframeEvents[at] as (frame: number) => void;
+          await new Promise<void>((resolve) => {
+            engine.keyframeEvents[at] = (n: number) => {
+              const t = performance.now();
+              callback(n);
+              flushSync();
+              const js = performance.now() - t;
+              void document.body.offsetHeight;
+              frame.js.push(js);
+              frame.total.push(performance.now() - t);
+              if (frame.js.length === frames) resolve();
+            };
+          });
+          engine.keyframeEvents[at] = callback;
+          editor.uiStateStore.set({ ...state, playing: false });
+          return { frame, jump, built, pips };
+        },
+        { doc, frames: FRAMES },
+      );
+
+      console.log(`\n${LAYERS} layers${busy ? `, the active one with ${busy + 1} instances` : ''}, grid ${GRID_WIDTH} px wide: ${results.built} columns, ${results.pips} pips`);
+      const row = (name: string, s: { js: number[]; total: number[] }) => [
+        name,
+        s.js.length,
+        quantile(s.js, 0.5),
+        quantile(s.js, 0.95),
+        quantile(s.total, 0.5),
+        quantile(s.total, 0.95),
+      ];
+      table(
+        'Per played frame (JS: every store subscriber and the panel\'s DOM update; total adds style and layout)',
+        ['case', 'samples', 'median JS ms', 'p95 JS ms', 'median total ms', 'p95 total ms'],
+        [row('played frame (keyframe callback)', results.frame), row('grid jump (scroll rebuild)', results.jump)],
+      );
+    }
+  });
 }
 
 await main();

@@ -4,9 +4,12 @@
 // start copies, refreshes the selection's points and rebuilds the handles.
 // Run with `npm run bench` (or `npm run bench transform`).
 //
-// Everything here is JavaScript time: the engine has no GPU context, so the
-// forced redraw that ends each move draws nothing. The draw of moved
-// instances is measured by render.bench.ts ("every instance moved").
+// Everything here is JavaScript time only: the engine has no GPU context, so
+// the forced redraw that ends each move draws nothing. The same drag with its
+// draw, on the built editor page in a real WebGL context, is measured by
+// transform-page.bench.ts. Each drag is timed on a layer of 1,000 instances
+// and on one of just the 50 selected, whose ratio tells whether a move costs
+// what the selection holds or what the layer holds.
 import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
 import { Engine, Timeline } from 'driftreel-engine';
@@ -27,16 +30,19 @@ const MOVES = 101;
 const quiet = console.info;
 console.info = () => {};
 
-const engine = new Engine({} as HTMLCanvasElement, [1, 1, 1, 1]);
-engine.timeline = Timeline.fromProjectFile(engine, layerDocument(INSTANCES, [20, 10]));
-setEngine(engine);
-const uiState = defaultUiState();
-const layer = engine.timeline.layers[0]!;
+/** The engine, UI state and layer of a generated layer of `count` instances. */
+function setUp(count: number) {
+  const engine = new Engine({} as HTMLCanvasElement, [1, 1, 1, 1]);
+  engine.timeline = Timeline.fromProjectFile(engine, layerDocument(count, [20, 10]));
+  setEngine(engine);
+  return { uiState: defaultUiState(), layer: engine.timeline.layers[0]! };
+}
 
 type Drag = 'translating' | 'rotating' | 'scaling';
 
 /** Median ms of one pointer move of the drag, the selection made and the drag started first (not timed). */
-function timeDrag(drag: Drag): number {
+function timeDrag(drag: Drag, count: number): number {
+  const { uiState, layer } = setUp(count);
   const tool = new TransformTool();
   tool.update(uiState, layer.interpolate(0));
   tool.reset();
@@ -62,11 +68,15 @@ function timeDrag(drag: Drag): number {
 }
 
 const rows: (string | number)[][] = [];
-for (const drag of ['translating', 'rotating', 'scaling'] as const) timeDrag(drag);
-for (const drag of ['translating', 'rotating', 'scaling'] as const) rows.push([drag, timeDrag(drag)]);
+for (const drag of ['translating', 'rotating', 'scaling'] as const) timeDrag(drag, INSTANCES);
+for (const drag of ['translating', 'rotating', 'scaling'] as const) {
+  const large = timeDrag(drag, INSTANCES);
+  const small = timeDrag(drag, SELECTED);
+  rows.push([drag, large, small, large / small]);
+}
 console.info = quiet;
 table(
-  `one transform-drag move, ${SELECTED} selected of ${INSTANCES} instances (median ms of JavaScript, no GPU; target under 16)`,
-  ['drag', 'move'],
+  `one transform-drag move, ${SELECTED} selected (median ms of JavaScript only, no GPU context, so the draw draws nothing; target: ratio at most 1.5)`,
+  ['drag', `of ${INSTANCES}`, `of ${SELECTED}`, 'ratio'],
   rows,
 );

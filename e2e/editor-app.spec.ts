@@ -8,10 +8,12 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { hexToRgba, near, type Rgba } from './fixtures/editor/pixels';
 import { encodePng } from './fixtures/editor/png';
+import { MAIN_TITLE } from './fixtures/editor/desktop-app';
 import { ROOT } from './fixtures/editor/serve';
 import { stopProcessGroup, VirtualDisplay, waitFor, type Screen } from './fixtures/editor/xvfb';
 
-const TITLE = 'Driftreel Studio (alpha release)';
+/** The main window, whose title names the project before the application. */
+const TITLE = MAIN_TITLE;
 const ACCENT = hexToRgba('#595988');
 const WHITE: Rgba = [255, 255, 255, 255];
 const WORKSPACE_BG = hexToRgba('#c9c9d3');

@@ -38,8 +38,11 @@ test('a filled square cut by two crossing lines shows its fill in all four parts
     const document = editor.copyOfNewProject();
     document.timeline.layers[0].keyframes[0].symbolInstances = {};
     await editor.undoSystemSimplified.loadProjectFile(document);
+    let state: any;
+    editor.uiStateStore.subscribe((value: unknown) => (state = value))();
+    editor.uiStateStore.set({ ...state, x: 560, y: 530, zoom: 1 });
   });
-  // The canvas shows the world point (0, 0) at its offset (560, 530) in a new window.
+  // The canvas shows the world point (0, 0) at its offset (560, 530).
   const at = (x: number, y: number) => ({ x: box.left + 560 + x, y: box.top + 530 + y });
   const orange: Rgba = [255, 128, 0, 255];
   await edit(page, `

@@ -36,14 +36,14 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
 
 /**
  * Makes the new project with a second symbol s2 (a 40 by 20 rectangle of one
- * stroke) the live document, the way undo loads one; its instance s2_i1,
+ * stroke, its top-left corner at `at`) the live document, the way undo loads one; its instance s2_i1,
  * named "Box", is on no keyframe.
  */
-async function loadWithRectangleSymbol(page: Page): Promise<void> {
-  await inPage(page, (editor) => {
+async function loadWithRectangleSymbol(page: Page, at: { x: number; y: number } = { x: 0, y: 0 }): Promise<void> {
+  await inPage(page, (editor, { x, y }) => {
     const doc = editor.copyOfNewProject();
     doc.timeline.symbols.s2 = {
-      vertices: { v1: { x: 0, y: 0, ts: 0 }, v2: { x: 40, y: 0, ts: 0 }, v3: { x: 40, y: 20, ts: 0 }, v4: { x: 0, y: 20, ts: 0 } },
+      vertices: { v1: { x, y, ts: 0 }, v2: { x: x + 40, y, ts: 0 }, v3: { x: x + 40, y: y + 20, ts: 0 }, v4: { x, y: y + 20, ts: 0 } },
       edges: { e1: { p1: 'v1', p2: 'v2' }, e2: { p1: 'v2', p2: 'v3' }, e3: { p1: 'v3', p2: 'v4' }, e4: { p1: 'v4', p2: 'v1' } },
       edgeAliases: { a1: { edgeIds: ['e1', 'e2', 'e3', 'e4'] } },
       faces: {},
@@ -51,7 +51,7 @@ async function loadWithRectangleSymbol(page: Page): Promise<void> {
     doc.timeline.library.s2_i1 = 's2';
     doc.timeline.instance.s2_i1 = { friendlyName: 'Box' };
     return editor.undoSystemSimplified.loadProjectFile(doc);
-  });
+  }, at);
 }
 
 test.describe('colour picker', () => {
@@ -97,20 +97,25 @@ test.describe('colour picker', () => {
     );
   });
 
-  test('"Set" shows a typed colour without setting the UI state; a pair that is not hex reads as 0', async ({ page }) => {
+  test('"Set" and Enter set the typed colour as the fill colour; a pair that is not hex reads as 0', async ({ page }) => {
     await openEditor(page, harness.folder());
-    const before = (await uiState(page)).fillColor;
     const field = page.locator('.color-picker .hex');
     await field.fill('zz0000');
     await page.getByRole('button', { name: 'Set', exact: true }).click();
     await expect(sliderValue(page, 'Value')).toHaveText('0');
-    expect((await uiState(page)).fillColor).toEqual(before);
+    expect((await uiState(page)).fillColor).toEqual([0, 0, 0, 1]);
+    await expect(field).toHaveValue('#000000');
 
     await field.fill('#00ff80');
-    await page.getByRole('button', { name: 'Set', exact: true }).click();
+    await field.press('Enter');
     await expect(sliderValue(page, 'Saturation')).toHaveText('1');
     await expect(sliderValue(page, 'Value')).toHaveText('1');
-    // Releasing the alpha slider applies the shown colour.
+    const fill = (await uiState(page)).fillColor as number[];
+    expect(fill.slice(0, 3).map((c) => Math.round(c * 255))).toEqual([0, 255, 128]);
+    expect(fill[3]).toBe(1);
+    for (const channel of fill.slice(0, 3)) expect(Math.abs(channel * 255 - Math.round(channel * 255))).toBeLessThan(1e-9);
+
+    // Alpha is kept: released at half, then a colour typed in.
     const nub = page.locator('.color-picker .slider-bar').filter({ hasText: 'Alpha' }).locator('.nub');
     const at = await centre(nub);
     const track = (await page.locator('.color-picker .slider-bar').filter({ hasText: 'Alpha' }).locator('.container').boundingBox())!;
@@ -118,9 +123,47 @@ test.describe('colour picker', () => {
     await page.mouse.down();
     await page.mouse.move(track.x + track.width / 2, at.y, { steps: 3 });
     await page.mouse.up();
-    const fill = (await uiState(page)).fillColor as number[];
-    expect(fill.slice(0, 3).map((c) => Math.round(c * 255))).toEqual([0, 255, 128]);
-    expect(fill[3]).toBeCloseTo(0.5, 1);
+    await field.fill('#ff0000');
+    await page.getByRole('button', { name: 'Set', exact: true }).click();
+    const red = (await uiState(page)).fillColor as number[];
+    expect(red.slice(0, 3)).toEqual([1, 0, 0]);
+    expect(red[3]).toBeCloseTo(0.5, 1);
+  });
+
+  test('a colour taken with "Set" draws the next stroke, and a commit in between keeps it', async ({ page }) => {
+    const box = await openEditor(page, harness.folder(), { width: 1000, height: 700 });
+    const field = page.locator('.color-picker .hex');
+    await field.fill('#ff0000');
+    await page.getByRole('button', { name: 'Set', exact: true }).click();
+    // A commit in between (a rename, as the library's field commits one),
+    // and a line thick enough to read its colour from whole pixels.
+    await inPage(page, (editor) => {
+      let state: any;
+      editor.uiStateStore.subscribe((value: unknown) => (state = value))();
+      editor.uiStateStore.set({ ...state, lineThickness: 6 });
+      const engine = editor.getEngine();
+      engine.timeline.metadata.name = 'Renamed';
+      editor.projectStore.set(engine.timeline.toJson());
+    });
+    await expect(field).toHaveValue('#ff0000');
+    // A line drawn with the real pointer on the canvas.
+    await page.locator('.toolbox button[data-tool="drawLine"]').click();
+    const y = 400;
+    await page.mouse.move(box.left + 300, box.top + y);
+    await page.mouse.down();
+    await page.mouse.move(box.left + 500, box.top + y, { steps: 6 });
+    await page.mouse.up();
+    await expect
+      .poll(async () => {
+        const [mid] = await pixelsAt(page, [{ x: box.left + 400, y: box.top + y }]);
+        return near(mid!, [255, 0, 0, 255], 40) ? 'red' : JSON.stringify(mid);
+      })
+      .toBe('red');
+    const strokes = await inPage(page, (editor) => {
+      const keyframe = editor.getEngine().timeline.layers[0].keyframes[0]._source;
+      return Object.values(keyframe.symbolInstances).flatMap((entry: any) => Object.values(entry.edgeMetadata).map((m: any) => m.strokeColor));
+    });
+    expect(strokes).toContainEqual([1, 0, 0, 1]);
   });
 
   test('the wheel is not drawn again during 2 s of playback, which sets the UI state at every frame', async ({ page }) => {
@@ -218,6 +261,34 @@ test.describe('project settings', () => {
       expect(await liveDocument(page)).toEqual(before);
     });
   }
+
+  test('when another commit resets the form, its fields show the values that Save then commits', async ({ page }) => {
+    await openEditor(page, harness.folder());
+    const form = await openSettings(page);
+    const type = async (label: string, text: string) => {
+      await field(form, label).click();
+      await page.keyboard.press('Control+a');
+      await page.keyboard.type(text);
+    };
+    await type('Render width', '321');
+    await type('Project name', 'Typed name');
+    await type('Maximum frames', '99');
+    // Another commit: the layer's eye.
+    await page.locator('.eye').first().click();
+    await expect.poll(async () => (await liveDocument(page)).timeline.layers[0].hidden).toBe(true);
+    await expect(field(form, 'Render width')).toHaveValue('600');
+    await expect(field(form, 'Project name')).toHaveValue('New Project');
+    await expect(field(form, 'Maximum frames')).toHaveValue('400');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await page.waitForTimeout(100);
+    expect((await liveDocument(page)).metadata).toMatchObject({ name: 'New Project', maxFrames: 400, dimensions: { width: 600, height: 480 } });
+
+    // What is typed after the reset is what Save commits.
+    await type('Render width', '640');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await liveDocument(page)).metadata.dimensions.width).toBe(640);
+    await expect(field(form, 'Render width')).toHaveValue('640');
+  });
 
   test('a width of 300 moves the right border of the project rectangle on the canvas', async ({ page }) => {
     const box = await openEditor(page, harness.folder());
@@ -477,6 +548,78 @@ test.describe('library', () => {
     expect((await liveDocument(page)).timeline.instance.s1_i1.friendlyName).toBe('<b>Bold</b> & co');
   });
 
+  test('both tabs leave their rows alone while playing, and a commit redraws only the row it changed', async ({ page }) => {
+    await openEditor(page, harness.folder());
+    // Three instances on the layer's keyframes at 0 and 10, so that playing steps through frames.
+    await inPage(page, (editor) => {
+      const doc = editor.copyOfNewProject();
+      const layer = doc.timeline.layers[0];
+      const first = layer.keyframes[0];
+      const entry = first.symbolInstances.s1_i1;
+      for (const id of ['s1_i2', 's1_i3']) {
+        doc.timeline.library[id] = 's1';
+        first.symbolInstances[id] = JSON.parse(JSON.stringify(entry));
+      }
+      doc.timeline.instance.s1_i2 = { friendlyName: 'Second' };
+      layer.keyframes.push({ ...JSON.parse(JSON.stringify(first)), frame: 10 });
+      return editor.undoSystemSimplified.loadProjectFile(doc);
+    });
+    const rows = page.locator('.library-layer-list .row .name');
+    await expect(rows).toHaveText(['Default Symbol', 'Second', 's1_i3']);
+
+    /** Counts the changes made under the library while `during` runs. */
+    const changesWhile = async (during: () => Promise<void>): Promise<string[]> => {
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        const observer = new MutationObserver((records) => {
+          for (const r of records) seen.push(`${r.type} ${(r.target as Element).className ?? r.target.nodeName}`);
+        });
+        observer.observe(document.querySelector('.library')!, { subtree: true, childList: true, attributes: true, characterData: true });
+        Object.assign(window, { libraryChanges: { observer, seen } });
+      });
+      await during();
+      return page.evaluate(() => {
+        const { observer, seen } = (window as any).libraryChanges;
+        seen.push(...observer.takeRecords().map((r: MutationRecord) => `${r.type} ${(r.target as Element).className}`));
+        observer.disconnect();
+        return seen;
+      });
+    };
+    const play = async () => {
+      await inPage(page, (editor) => {
+        let state: any;
+        editor.uiStateStore.subscribe((value: unknown) => (state = value))();
+        editor.uiStateStore.set({ ...state, playing: true });
+      });
+      await expect.poll(async () => (await uiState(page)).activeLayer.keyframe, { timeout: 5000 }).toBeGreaterThanOrEqual(4);
+      await inPage(page, (editor) => {
+        let state: any;
+        editor.uiStateStore.subscribe((value: unknown) => (state = value))();
+        editor.uiStateStore.set({ ...state, playing: false });
+      });
+    };
+
+    for (const name of ['Layer', 'Assets']) {
+      await tab(page, name).click();
+      expect(await changesWhile(play), `${name} tab while playing`).toEqual([]);
+    }
+
+    // A rename changes the text of its own row and nothing else.
+    await tab(page, 'Layer').click();
+    const marked = await page.evaluate(() => {
+      document.querySelectorAll('.library-layer-list .row').forEach((row, i) => ((row as any).mark = i));
+      return document.querySelectorAll('.library-layer-list .row').length;
+    });
+    expect(marked).toBe(3);
+    await inPage(page, (editor) => {
+      const timeline = editor.getEngine().timeline;
+      timeline.instance.s1_i3 = { friendlyName: 'Third' };
+      editor.projectStore.set(timeline.toJson());
+    });
+    await expect(rows).toHaveText(['Default Symbol', 'Second', 'Third']);
+    expect(await page.evaluate(() => [...document.querySelectorAll('.library-layer-list .row')].map((row) => (row as any).mark))).toEqual([0, 1, 2]);
+  });
+
   test('"New Symbol" adds an empty symbol with a focused instance', async ({ page }) => {
     await openEditor(page, harness.folder());
     await menu(page, page.locator('.library-layer-list'), 'New Symbol');
@@ -506,6 +649,32 @@ test.describe('library', () => {
     expect(doc.timeline.symbols.s2).toEqual(doc.timeline.symbols.s1);
   });
 
+  test('a menu opened at the bottom-right corner of the window is shifted inside it, and its last item works', async ({ page }) => {
+    await openEditor(page, harness.folder());
+    await tab(page, 'Assets').click();
+    await page.setViewportSize({ width: 1366, height: 600 });
+    const row = symbolLine(page, 's1');
+    // The row scrolled to the panel's bottom and pressed by its right end, by the window's corner.
+    await row.evaluate((line) => line.scrollIntoView({ block: 'end' }));
+    const box = (await row.boundingBox())!;
+    const view = page.viewportSize()!;
+    const press = { x: box.x + box.width - 3, y: box.y + box.height - 3 };
+    expect(view.height - press.y, 'the row lies by the bottom edge').toBeLessThan(40);
+    await page.mouse.click(press.x, press.y, { button: 'right' });
+    const list = page.locator('#global-context-menu');
+    await expect(list).toBeVisible();
+    const shown = (await list.boundingBox())!;
+    expect(shown.x + shown.width).toBeLessThanOrEqual(view.width);
+    expect(shown.y + shown.height).toBeLessThanOrEqual(view.height);
+    expect(shown.x).toBeLessThan(press.x);
+    expect(shown.y).toBeLessThan(press.y);
+    const last = list.locator('.context-label', { hasText: 'Delete Symbol' });
+    const at = await centre(last);
+    expect(at.x < view.width && at.y < view.height).toBe(true);
+    await page.mouse.click(at.x, at.y);
+    await expect(page.locator('.asset-list .symbol')).toHaveCount(0);
+  });
+
   test('Delete Symbol drops its instances, the focused entry naming them, and its line', async ({ page }) => {
     await openEditor(page, harness.folder());
     expect((await uiState(page)).focusedInstanceNames).toEqual({ l0: 's1_i1' });
@@ -520,7 +689,7 @@ test.describe('library', () => {
     expect((await uiState(page)).focusedInstanceNames.l0).not.toBe('s1_i1');
   });
 
-  test('a drag of more than 10 px onto the canvas places the instance with black strokes of width 3; within 10 px nothing', async ({ page }) => {
+  test('a drag of more than 10 px onto the canvas places the instance centred there with black strokes of width 3; within 10 px nothing', async ({ page }) => {
     const box = await openEditor(page, harness.folder());
     await loadWithRectangleSymbol(page);
     await tab(page, 'Assets').click();
@@ -541,8 +710,9 @@ test.describe('library', () => {
     await expect(row.locator('.mark.present')).toHaveCount(1);
     const placed = (await liveDocument(page)).timeline.layers[0].keyframes[0].symbolInstances.s2_i1;
     expect(placed.edgeMetadata).toEqual({ a1: { strokeColor: [0, 0, 0, 1], strokeWidth: 3 } });
-    expect(placed.trs.x).toBeCloseTo(300 - state.x, 6);
-    expect(placed.trs.y).toBeCloseTo(400 - state.y, 6);
+    // The pivot at the box's centre (20, 10), which lands on the drop point.
+    expect(placed.trs.x).toBeCloseTo(300 - state.x - 20, 6);
+    expect(placed.trs.y).toBeCloseTo(400 - state.y - 10, 6);
     expect(placed.trs.matrix).toEqual([1, 0, 0, 0, 1, 0, 20, 10, 1]);
     expect(await undoSteps(page)).toBe(steps + 1);
     // The transform tool becomes active with exactly the placed instance selected.
@@ -551,10 +721,10 @@ test.describe('library', () => {
       ['s2_i1'],
     ]);
 
-    // Black strokes on the canvas's pixels: the rectangle's top edge from (300, 400) to (340, 400).
+    // Black strokes on the canvas's pixels: the rectangle's top edge from (280, 390) to (320, 390).
     await expect
       .poll(async () => {
-        const [edge] = await pixelsAt(page, [{ x: box.left + 320, y: box.top + 400 }]);
+        const [edge] = await pixelsAt(page, [{ x: box.left + 300, y: box.top + 390 }]);
         return near(edge!, [0, 0, 0, 255], 60);
       })
       .toBe(true);
@@ -573,6 +743,39 @@ test.describe('library', () => {
     await page.mouse.up();
     expect(await inPage(page, (editor) => editor.workspace.getTool()?.selectedInstances)).toEqual(['s2_i1']);
     expect(await liveDocument(page)).toEqual(before);
+  });
+
+  test('an instance whose drawing lies far from the symbol origin lands centred on the drop point', async ({ page }) => {
+    const box = await openEditor(page, harness.folder(), { width: 1000, height: 700 });
+    // The rectangle's box at (650, 187): placed by half its size alone, it drew
+    // 650 units to the right of the drop point, off the canvas.
+    await loadWithRectangleSymbol(page, { x: 650, y: 187 });
+    await tab(page, 'Assets').click();
+    await dragTo(page, assetRow(page, 's2_i1'), box, 300, 400);
+    await expect(assetRow(page, 's2_i1').locator('.mark.present')).toHaveCount(1);
+    // The rectangle, 40 by 20, centred on (300, 400): edges at x 280 and 320, y 390 and 410.
+    const BLACK: [number, number, number, number] = [0, 0, 0, 255];
+    const probes = [
+      [300, 390, BLACK],
+      [300, 410, BLACK],
+      [280, 400, BLACK],
+      [320, 400, BLACK],
+      [300, 400, [255, 255, 255, 255]],
+    ] as const;
+    await expect
+      .poll(async () => {
+        const seen = await pixelsAt(page, probes.map(([x, y]) => ({ x: box.left + x, y: box.top + y })));
+        return seen.every((colour, i) => near(colour, [...probes[i]![2]] as [number, number, number, number], 60)) ? 'centred' : JSON.stringify(seen);
+      })
+      .toBe('centred');
+    // The handles' pivot is the drop point too.
+    const pivot = await inPage(page, (editor) => {
+      const t = editor.workspace.getTool();
+      return [t.tracker.offset.x, t.tracker.offset.y];
+    });
+    const state = await uiState(page);
+    expect(pivot[0]).toBeCloseTo(300 - state.x, 6);
+    expect(pivot[1]).toBeCloseTo(400 - state.y, 6);
   });
 
   test('dragging an instance of the empty symbol s1 places it with the identity matrix exactly at the drop point', async ({ page }) => {

@@ -293,7 +293,7 @@ test('Generate Outline after the fill of one of two selected faces was deleted o
   expect(entry.edgeMetadata).toEqual({ a2: { strokeColor: [0, 0, 0, 1], strokeWidth: expect.any(Number) } });
 });
 
-test('Delete removes the selected stroke and fill in two commits, only with nothing focused', async ({ page }) => {
+test('Delete removes the selected stroke and fill in two commits, unless a text field has the focus', async ({ page }) => {
   const view = await start(page);
   await drag(page, view, [120, -10], [140, 10]);
   await drag(page, view, [65, 125], [75, 135], { ctrl: true });
@@ -314,8 +314,9 @@ test('Delete removes the selected stroke and fill in two commits, only with noth
     const counter = { n: -1 };
     editor.projectStore.subscribe(() => counter.n++);
     (window as any).commits = counter;
-    (document.activeElement as HTMLElement).blur();
   });
+  // A focused button takes no typing: Delete is the tool's.
+  await page.locator('.vpanel .title-bar').first().focus();
   await page.keyboard.press('Delete');
   expect(Object.keys((await symbolOf(page, 's1')).edgeAliases)).toEqual(['a0']);
   expect(Object.keys((await symbolOf(page, 's2')).faces)).toEqual(['f1']);

@@ -4,7 +4,7 @@
 // key events on the real panel, with the window's real engine.
 import { expect, test, type Page } from '@playwright/test';
 import { useHarness } from './fixtures/editor/build-harness';
-import { openEditor, type CanvasBox } from './fixtures/editor/editor-page';
+import { openEditor, openingCamera, type CanvasBox } from './fixtures/editor/editor-page';
 import { pixelsAt, near } from './fixtures/editor/pixels';
 import { collectErrors } from './fixtures/editor/serve';
 
@@ -264,7 +264,7 @@ test('pips show keyframes, spans, emptiness and the active pip by colour, edge a
 
 /** The canvas's pixels in a box around where the square glides, as PNG bytes. */
 async function squareArea(page: Page, box: CanvasBox) {
-  const camera = { x: box.width / 2 + 60, y: box.height / 2 + 180 };
+  const camera = await openingCamera(page, box);
   return page.screenshot({ clip: { x: box.left + camera.x - 10, y: box.top + camera.y - 10, width: 170, height: 60 } });
 }
 
@@ -301,7 +301,8 @@ test('"New Keyframe" at frame 5 from the pip menu keeps what frame 5 shows, and 
   await page.waitForTimeout(100);
   const before = await squareArea(page, box);
   // Frame 5 is mid-way: the red square covers x 50 to 90.
-  const camera = { x: box.left + box.width / 2 + 60, y: box.top + box.height / 2 + 180 };
+  const opening = await openingCamera(page, box);
+  const camera = { x: box.left + opening.x, y: box.top + opening.y };
   const [mid, start] = await pixelsAt(page, [
     { x: camera.x + 70, y: camera.y + 20 },
     { x: camera.x + 20, y: camera.y + 20 },

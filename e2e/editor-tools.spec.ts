@@ -658,13 +658,15 @@ test.describe("the browser's own shortcuts and menu", () => {
     const p = at(view, 100, 100);
     await page.mouse.click(p.x, p.y, { button: 'right' });
     expect(await page.evaluate(() => (window as any).seen)).toEqual([
-      ...['s', 'p', 'o', 'u', 'w', 'n', 't'].map((k) => `${k}:true`),
+      ...['p', 'o', 'u', 'w', 'n', 't'].map((k) => `${k}:true`),
       'S:true',
       'u:true',
       'a:false',
       'menu typing:false',
       'menu workspace:true',
     ]);
+    // Ctrl+S in the field is the editor's Save, which the page keeps to itself.
+    expect(await page.evaluate(() => (window as any).apiCalls.filter((call: any) => call.name === 'saveFile').length)).toBe(1);
     expect(errors).toEqual([]);
   });
 });

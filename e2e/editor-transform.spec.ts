@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { inEditor as inPage, useEditorHarness } from './fixtures/editor/build-harness';
 import { openEditor, pagePoint, type View } from './fixtures/editor/editor-page';
 import { square, symbol, type Xy } from './fixtures/editor/documents';
+import { near, pixelsAt, type Rgba } from './fixtures/editor/pixels';
 
 const harness = useEditorHarness();
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -330,6 +331,24 @@ test.describe('the context menu', () => {
     expect((await entryOf(page, 'pb')).zIndex).toBe(-1);
   });
 
+  test('after Break Apart of the focused instance the layer list marks a remaining piece "(editing)"', async ({ page }) => {
+    const view = await start(page);
+    await inPage(page, (editor) => {
+      editor.workspace.uiState.focusedInstanceNames = { l0: 'twoA' };
+      editor.uiStateStore.set(editor.workspace.uiState);
+    });
+    await expect(page.locator('.library-layer-list .row.active')).toHaveText(/twoA/);
+    await openMenu(page, view, [115, 350]);
+    await menu(page).filter({ hasText: 'Break Apart' }).click();
+    const library = JSON.parse(await committedText(page)).timeline.library;
+    const pieces = Object.keys(library).filter((id) => !['sq', 'hl', 'pa', 'pb', 'twoB'].includes(id));
+    expect(pieces).toHaveLength(2);
+    const focused = await inPage(page, (editor) => editor.workspace.uiState.focusedInstanceNames.l0);
+    expect(pieces).toContain(focused);
+    await expect(page.locator('.library-layer-list .row.active')).toHaveCount(1);
+    await expect(page.locator('.library-layer-list .row.active')).toHaveText(`${focused} (editing)`);
+  });
+
   test('Break Apart of two separate strokes keeps the other instance of the symbol, and the fill with its square', async ({ page }) => {
     const view = await start(page);
     await openMenu(page, view, [115, 350]);
@@ -458,4 +477,243 @@ test('frame changes drop the selection, with no forced redraw when nothing was s
   await click(page, view, [120, 100]);
   expect(await forced()).toBeGreaterThan(0);
   expect(await tool(page)).toEqual({ selected: [], handles: null });
+});
+
+/** The transform tool's shadow: how many segments it holds and whether the engine draws it. */
+const shadow = (page: Page) =>
+  inPage(page, (editor) => {
+    const t = editor.workspace.tools.find((x: any) => x.name === 'transform');
+    return { segments: t.shadow.edges.length, drawn: editor.getEngine().overlayElements.includes(t.shadow) };
+  });
+
+test.describe('a drag ended before its release', () => {
+  /**
+   * Moves the square 20 to the right with a drag (one undo step), then starts
+   * a second move and holds it at +30; gives the committed document between the two.
+   */
+  async function moveThenHold(page: Page, view: View): Promise<string> {
+    await click(page, view, [120, 100]);
+    await drag(page, view, [
+      [110, 110],
+      [130, 110],
+    ]);
+    expect((await entryOf(page, 'sq')).trs.x).toBe(120);
+    expect(await undoSteps(page)).toBe(1);
+    const committed = await committedText(page);
+    await page.mouse.move(...at(view, 130, 110));
+    await page.mouse.down();
+    await page.mouse.move(...at(view, 160, 110), { steps: 3 });
+    expect((await entryOf(page, 'sq')).trs.x).toBe(150);
+    expect(await shadow(page)).toMatchObject({ segments: 4, drawn: true });
+    return committed;
+  }
+
+  test('by Escape is taken back: no change, no undo step, no shadow left, not after New either', async ({ page }) => {
+    const view = await start(page);
+    const committed = await moveThenHold(page, view);
+    await page.keyboard.press('Escape');
+    await page.mouse.move(...at(view, 200, 110), { steps: 2 });
+    await page.mouse.up();
+    expect((await entryOf(page, 'sq')).trs).toEqual({ x: 120, y: 100, matrix: translate(20, 20) });
+    expect(await undoSteps(page)).toBe(1);
+    expect(await committedText(page)).toBe(committed);
+    expect(await inPage(page, (editor) => editor.workspace.getTool())).toBeNull();
+    expect((await shadow(page)).segments).toBe(0);
+
+    // The tool comes back without a ghost of the old selection.
+    await page.keyboard.press('t');
+    expect(await shadow(page)).toEqual({ segments: 0, drawn: true });
+    // One Ctrl+Z takes back the first move alone.
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await entryOf(page, 'sq')).trs.x).toBe(100);
+    expect(await undoSteps(page)).toBe(0);
+
+    // Escape mid-drag, then New: the transform tool it activates shows no ghost.
+    await click(page, view, [120, 100]);
+    await page.mouse.move(...at(view, 110, 110));
+    await page.mouse.down();
+    await page.mouse.move(...at(view, 140, 110), { steps: 3 });
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    await page.locator('.menu-bar .menu-label', { hasText: 'File' }).click();
+    await page.locator('.menu-bar .popup').getByRole('button', { name: 'New Project' }).click();
+    await expect.poll(() => inPage(page, (editor) => editor.getEngine().timeline.metadata.name)).toBe('New Project');
+    expect(await shadow(page)).toEqual({ segments: 0, drawn: true });
+  });
+
+  test('by a switch of tool ends it as a release would: one undo step', async ({ page }) => {
+    const view = await start(page);
+    await moveThenHold(page, view);
+    await page.keyboard.press('g');
+    await page.mouse.up();
+    expect(await inPage(page, (editor) => editor.workspace.getTool().name)).toBe('drawLine');
+    expect((await entryOf(page, 'sq')).trs.x).toBe(150);
+    expect(await undoSteps(page)).toBe(2);
+    expect((await shadow(page)).segments).toBe(0);
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await entryOf(page, 'sq')).trs.x).toBe(120);
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await entryOf(page, 'sq')).trs.x).toBe(100);
+  });
+});
+
+/** The page's colours at world points under the view. */
+const colours = (page: Page, view: View, points: Xy[]) => pixelsAt(page, points.map((p) => pagePoint(view, ...p)));
+const RED_PIXEL: Rgba = [255, 0, 0, 255];
+const WHITE_PIXEL: Rgba = [255, 255, 255, 255];
+
+test('the handles follow the selection through undo, redo and a commit, on the canvas', async ({ page }) => {
+  const view = await start(page);
+  await click(page, view, [120, 100]);
+  // Moved right by 100: the pivot's white circle sits on the red square's centre, (220, 120).
+  await drag(page, view, [
+    [110, 110],
+    [160, 110],
+    [210, 110],
+  ]);
+  expect((await entryOf(page, 'sq')).trs.x).toBe(200);
+  /** Whether the pivot's white dot lies on the centre of the red square at x. */
+  const pivotOnSquareAt = async (x: number) => {
+    const [centre, beside] = await colours(page, view, [
+      [x + 20, 120],
+      [x + 30, 120],
+    ]);
+    return near(centre!, WHITE_PIXEL, 30) && near(beside!, RED_PIXEL, 30);
+  };
+  await expect.poll(() => pivotOnSquareAt(200)).toBe(true);
+
+  await page.keyboard.press('Control+z');
+  await expect.poll(async () => (await entryOf(page, 'sq')).trs.x).toBe(100);
+  await expect.poll(() => pivotOnSquareAt(100)).toBe(true);
+  expect((await tool(page)).handles).toEqual({ box: expect.objectContaining({ x: 95, y: 95, w: 50, h: 50 }), pivot: [120, 120] });
+  // Nothing is left where the square was: no pivot dot, no box outline.
+  const [oldPivot, oldBox] = await colours(page, view, [
+    [220, 120],
+    [245, 120],
+  ]);
+  expect([near(oldPivot!, WHITE_PIXEL, 30), near(oldBox!, WHITE_PIXEL, 30)]).toEqual([true, true]);
+
+  await page.keyboard.press('Control+y');
+  await expect.poll(async () => (await entryOf(page, 'sq')).trs.x).toBe(200);
+  await expect.poll(() => pivotOnSquareAt(200)).toBe(true);
+
+  // Any commit that moves the instance: the handles go with it.
+  await inPage(page, (editor) => {
+    const timeline = editor.getEngine().timeline;
+    timeline.layers[0].keyframes[0]._source.symbolInstances.sq.trs.y = 160;
+    editor.projectStore.set(timeline.toJson());
+  });
+  expect((await tool(page)).handles!.pivot).toEqual([220, 180]);
+  await expect
+    .poll(async () => {
+      const [centre] = await colours(page, view, [[220, 180]]);
+      return near(centre!, WHITE_PIXEL, 30);
+    })
+    .toBe(true);
+  expect((await tool(page)).selected).toEqual(['sq']);
+});
+
+test.describe('a scale drag keeps the grabbed square under the pointer', () => {
+  // The square "sq": (100, 100) to (140, 140), pivot at its centre; the box runs from 95 to 145.
+  for (const { name, from, by, corner } of [
+    { name: 'bottom-right, out', from: [145, 145] as Xy, by: [40, 40] as Xy, corner: { vertex: 'v2', at: [180, 180] } },
+    { name: 'bottom-right, in', from: [146, 143] as Xy, by: [-10, -10] as Xy, corner: { vertex: 'v2', at: [130, 130] } },
+    { name: 'top-left, out', from: [95, 95] as Xy, by: [-20, -30] as Xy, corner: { vertex: 'v0', at: [80, 70] } },
+  ]) {
+    test(`${name} by (${by.join(', ')}), at zoom 2`, async ({ page }) => {
+      const view = await start(page, 2);
+      await click(page, view, [120, 100]);
+      const [x, y] = at(view, ...from);
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      // The pointer's travel in page pixels is twice the world travel.
+      for (let k = 1; k <= 4; k++) await page.mouse.move(x + (by[0] * 2 * k) / 4, y + (by[1] * 2 * k) / 4);
+      const handle = await inPage(page, (editor) => {
+        const t = editor.workspace.getTool();
+        return t.tracker.scaleUniforms.map((h: any) => [h.bbox.x + h.bbox.w / 2, h.bbox.y + h.bbox.h / 2]);
+      });
+      await page.mouse.up();
+      const grabbed = from[0] < 120 ? handle[0] : handle[1];
+      // The square's centre moved with the pointer: it sits where the press would be, less the grab's offset within it.
+      const before = from[0] < 120 ? [95, 95] : [145, 145];
+      expect(grabbed[0]).toBeCloseTo(before[0]! + by[0], 6);
+      expect(grabbed[1]).toBeCloseTo(before[1]! + by[1], 6);
+      expect(await worldOf(page, 'sq', corner.vertex)).toEqual(corner.at);
+      // The pivot stays put.
+      expect((await tool(page)).handles!.pivot).toEqual([120, 120]);
+    });
+  }
+});
+
+test('on a short text a drag from its body moves the text; only the pivot\'s small circle moves the pivot', async ({ page }) => {
+  const view = await start(page);
+  // Typed with the text tool (its letter) at world (300, 220), committed with Enter.
+  await page.mouse.click(...at(view, 500, 20));
+  await page.keyboard.press('a');
+  await page.mouse.click(...at(view, 300, 220));
+  await page.keyboard.type('Hi');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('t');
+  await expect.poll(() => inPage(page, (editor) => editor.workspace.getTool()?.name)).toBe('transform');
+  const text = await inPage(page, (editor) => {
+    const timeline = editor.getEngine().timeline;
+    const entries = timeline.layers[0].keyframes[0]._source.symbolInstances;
+    return Object.keys(entries).find((id) => !['sq', 'hl', 'pa', 'pb', 'twoA'].includes(id));
+  });
+  expect(text).toBeDefined();
+  /** The world points of the text's filled faces' centres, and its pivot. */
+  const layout = () =>
+    inPage(
+      page,
+      (editor, id: string) => {
+        const timeline = editor.getEngine().timeline;
+        const instance = timeline.layers[0].interpolate(0).get(id);
+        const m = instance.trs.asMatrix();
+        const symbol = timeline.symbols[timeline.library[id]];
+        const centres = Object.keys(instance.fill).map((faceId) => {
+          const points = symbol.faces[faceId].lines.map((line: any) => symbol.vertices[line.p1]);
+          const cx = points.reduce((sum: number, v: any) => sum + v.x, 0) / points.length;
+          const cy = points.reduce((sum: number, v: any) => sum + v.y, 0) / points.length;
+          return [m[0] * cx + m[3] * cy + m[6], m[1] * cx + m[4] * cy + m[7]];
+        });
+        const pivot = instance.trs.getOffsetForRender();
+        return { centres, pivot: [pivot.x, pivot.y] };
+      },
+      text!,
+    );
+  const before = await layout();
+  // Selected by a click on one of its letters' cells.
+  await click(page, view, before.centres[0] as Xy);
+  expect((await tool(page)).selected).toEqual([text]);
+  const pivot = (await tool(page)).handles!.pivot as Xy;
+  // A point of a letter near the middle, outside the pivot's small circle
+  // but within the old, larger one (radius 5).
+  const near = await inPage(
+    page,
+    (editor, pivot: number[]) => {
+      const t = editor.workspace.getTool();
+      for (let r = 3.6; r < 5; r += 0.2) {
+        for (let k = 0; k < 32; k++) {
+          const p = { x: pivot[0]! + r * Math.cos((k * Math.PI) / 16), y: pivot[1]! + r * Math.sin((k * Math.PI) / 16), ts: 0 };
+          if (t.pointOnSelection(p)) return [p.x, p.y];
+        }
+      }
+      return undefined;
+    },
+    pivot,
+  ) as Xy | undefined;
+  expect(near, JSON.stringify(before)).toBeDefined();
+  await drag(page, view, [near!, [near![0] + 15, near![1] + 10], [near![0] + 30, near![1] + 20]]);
+  const moved = await layout();
+  expect(moved.centres[0]![0]).toBeCloseTo(before.centres[0]![0]! + 30, 6);
+  expect(moved.centres[0]![1]).toBeCloseTo(before.centres[0]![1]! + 20, 6);
+  expect(moved.pivot[0]).toBeCloseTo(before.pivot[0]! + 30, 6);
+
+  // A press on the pivot's circle moves the pivot and leaves the drawing.
+  const p = (await tool(page)).handles!.pivot as Xy;
+  await drag(page, view, [p, [p[0] + 10, p[1] + 40], [p[0] + 20, p[1] + 80]]);
+  const repivoted = await layout();
+  expect(repivoted.centres).toEqual(moved.centres);
+  expect(repivoted.pivot[0]).toBeCloseTo(p[0] + 20, 6);
+  expect(repivoted.pivot[1]).toBeCloseTo(p[1] + 80, 6);
 });

@@ -7,11 +7,13 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { MAIN_TITLE } from './fixtures/editor/desktop-app';
 import { EDITOR_DIST, ROOT } from './fixtures/editor/serve';
 import { stopProcessGroup, VirtualDisplay, waitFor } from './fixtures/editor/xvfb';
 import { ensureShellBuilt, SHELL_ENTRY } from './fixtures/shell/harness';
 
-const TITLE = 'Driftreel Studio (alpha release)';
+/** The main window, whose title names the project before the application. */
+const TITLE = MAIN_TITLE;
 /** Where the extra field lies in the page. */
 const FIELD = { left: 300, top: 600, width: 200, height: 24 };
 
@@ -28,6 +30,10 @@ test('a right-click, Ctrl+S in a field, Ctrl+W, Ctrl+N and Ctrl+T open or close 
   const { left, top, width, height } = FIELD;
   const field = `<input id="probe-field" style="position:fixed;left:${left}px;top:${top}px;width:${width}px;height:${height}px;z-index:1000">`;
   writeFileSync(index, readFileSync(index, 'utf8').replace('<body>', `<body>\n    ${field}`));
+  // Ctrl+S in the field is the editor's Save, which offers Save As for a new
+  // project: its dialog is scripted, cancelled, so that it maps no window.
+  const dialogs = join(dir, 'dialogs.json');
+  writeFileSync(dialogs, JSON.stringify({ saveFile: [null, null] }));
 
   const display = await VirtualDisplay.start(1600, 1200);
   const x = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
@@ -52,6 +58,7 @@ test('a right-click, Ctrl+S in a field, Ctrl+W, Ctrl+N and Ctrl+T open or close 
       DISPLAY: display.display,
       DRIFTREEL_USER_DATA_DIR: join(dir, 'data'),
       DRIFTREEL_RENDERER_DIR: page,
+      DRIFTREEL_DIALOG_SCRIPT: dialogs,
       DRIFTREEL_HEADLESS: '',
     },
     detached: true,
@@ -86,7 +93,8 @@ test('a right-click, Ctrl+S in a field, Ctrl+W, Ctrl+N and Ctrl+T open or close 
     await settle();
     expect(mapped()).toEqual(baseline);
 
-    // Ctrl+S in the field opens no save window; Ctrl+N and Ctrl+T no new window.
+    // Ctrl+S in the field opens no browser save window (it is the editor's
+    // Save, whose Save As asks the shell's dialog); Ctrl+N and Ctrl+T no new window.
     x('mousemove', ...fieldAt, 'click', '1');
     x('type', 'abc');
     for (const keys of ['ctrl+s', 'ctrl+shift+s', 'ctrl+n', 'ctrl+t', 'ctrl+p', 'ctrl+o', 'ctrl+u']) {
@@ -94,6 +102,7 @@ test('a right-click, Ctrl+S in a field, Ctrl+W, Ctrl+N and Ctrl+T open or close 
       await settle();
       expect(mapped(), `after ${keys}`).toEqual(baseline);
     }
+    expect(output).toMatch(/\[dialog\] saveFile "New Project\.json"/);
     // Ctrl+W, in the field and over the canvas, leaves the main window open.
     x('key', 'ctrl+w');
     x('mousemove', ...canvasAt, 'click', '1');

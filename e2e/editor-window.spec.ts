@@ -7,7 +7,8 @@ import { hexToRgba, near, pixelsAt, type Rgba } from './fixtures/editor/pixels';
 import { EDITOR_DIST, ORIGIN, collectErrors, serveFolder, standInApi } from './fixtures/editor/serve';
 
 // A step layer at two frames a second whose square is green at frames 0 to 3,
-// blue at 4 and red at 5 to 7; its last keyframe, 8, wraps to 0.
+// blue at 4, red at 5 to 7 and green again at its last keyframe, 8, after
+// which play wraps to 0.
 const SQUARE_SHOW = JSON.parse(readFileSync(new URL('./fixtures/editor/square-show.json', import.meta.url), 'utf8'));
 
 const ACCENT = hexToRgba('#595988');
@@ -39,7 +40,8 @@ async function expectColours(page: Page, box: CanvasBox, expected: [number, numb
 test.describe('editor window', () => {
   test('mounts its components in order and draws the new project inside its border', async ({ page }) => {
     const box = await openEditor(page, EDITOR_DIST, { width: 1000, height: 700 });
-    await expect(page).toHaveTitle('Driftreel Studio (alpha release)');
+    // The editor window names its project before the application.
+    await expect(page).toHaveTitle('New Project - Driftreel Studio (alpha release)');
     // Document order is creation order: menu bar, toolbox, timeline panel,
     // canvas, script editor, right-hand column, status bar.
     const order = await page.locator('.editor-window').evaluate((root) => {
@@ -53,16 +55,23 @@ test.describe('editor window', () => {
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     await expect(page.locator('.vpanel .label')).toHaveText(['Timeline', 'Action Editor']);
 
-    // Camera (560, 530) on a 1000 by 700 canvas: the project's top-left corner.
+    // The opening view on a 1000 by 700 canvas: the whole project at zoom 1,
+    // centred across it and in the rows between the timeline panel (to 171)
+    // and the script editor's bar (from 670): (200, 181) to (800, 661).
     await expectColours(page, box, [
-      [600, 600, WHITE],
-      [800, 650, WHITE],
-      [990, 540, WHITE],
-      [560, 620, ACCENT],
-      [700, 530, ACCENT],
-      [540, 620, WORKSPACE_BG],
-      [700, 510, WORKSPACE_BG],
-      [200, 200, WORKSPACE_BG],
+      [204, 185, WHITE],
+      [796, 185, WHITE],
+      [204, 657, WHITE],
+      [796, 657, WHITE],
+      [500, 420, WHITE],
+      [200, 400, ACCENT],
+      [800, 400, ACCENT],
+      [500, 181, ACCENT],
+      [500, 661, ACCENT],
+      [190, 400, WORKSPACE_BG],
+      [810, 400, WORKSPACE_BG],
+      [500, 666, WORKSPACE_BG],
+      [500, 176, WORKSPACE_BG],
     ]);
   });
 
@@ -88,20 +97,21 @@ test.describe('editor window', () => {
 
     await zoomAfterWheel(-100);
     await zoomAfterWheel(-100);
-    // Back at 1 the camera has returned to where it started: (200, 100) shows (-360, -430).
-    await expect(statusBar(page)).toHaveText('-360, -430, 1');
+    // Back at 1 the camera has returned to where it started, the opening
+    // view's (200, 181): (200, 100) shows (0, -81).
+    await expect(statusBar(page)).toHaveText('0, -81, 1');
     await zoomAfterWheel(-100);
     // 1.25 about (200, 100): the point under the pointer stays ...
-    await expect(statusBar(page)).toHaveText('-360, -430, 1.25');
-    // ... and the offset moved by (-40, -20), to (520, 510): at (0, 300) lies
-    // (0 / 1.25 - 520, 300 / 1.25 - 510).
+    await expect(statusBar(page)).toHaveText('0, -81, 1.25');
+    // ... and the offset moved by (-40, -20), to (160, 161): at (0, 300) lies
+    // (0 / 1.25 - 160, 300 / 1.25 - 161).
     await pointAt(page, box, 0, 300);
-    await expect(statusBar(page)).toHaveText('-520, -270, 1.25');
-    // The drawing follows: the left border now lies at 1.25 x 520 = 650.
+    await expect(statusBar(page)).toHaveText('-160, 79, 1.25');
+    // The drawing follows: the left border now lies at 1.25 x 160 = 200.
     await expectColours(page, box, [
-      [650, 655, ACCENT],
-      [635, 655, WORKSPACE_BG],
-      [680, 655, WHITE],
+      [200, 400, ACCENT],
+      [185, 400, WORKSPACE_BG],
+      [230, 400, WHITE],
     ]);
 
     // A wheel over the timeline panel lying over the canvas does not zoom.
@@ -111,13 +121,13 @@ test.describe('editor window', () => {
     await page.mouse.wheel(0, -100);
     await page.mouse.wheel(0, 100);
     await pointAt(page, box, 0, 300);
-    await expect(statusBar(page)).toHaveText('-520, -270, 1.25');
+    await expect(statusBar(page)).toHaveText('-160, 79, 1.25');
     // Nor over the right-hand column.
     const right = (await page.locator('.right-panel').boundingBox())!;
     await page.mouse.move(right.x + 50, right.y + 300);
     await page.mouse.wheel(0, 100);
     await pointAt(page, box, 0, 300);
-    await expect(statusBar(page)).toHaveText('-520, -270, 1.25');
+    await expect(statusBar(page)).toHaveText('-160, 79, 1.25');
   });
 
   test('a burst of resizes or wheel notches faster than the frame rate ends with the newest state drawn', async ({ page }) => {
@@ -135,14 +145,14 @@ test.describe('editor window', () => {
     });
     await page.waitForTimeout(300);
     await expectColours(page, box, [
-      [600, 600, WHITE],
-      [560, 620, ACCENT],
-      [540, 620, WORKSPACE_BG],
+      [300, 400, WHITE],
+      [200, 400, ACCENT],
+      [180, 400, WORKSPACE_BG],
     ]);
 
     // Two wheel notches down at (600, 600) in one go: zoom 0.5, offset
-    // (1160, 1130), so the project's corner lies at (580, 565). Showing the
-    // first notch's zoom (0.75) would put it at (570, 547.5).
+    // (800, 781), so the project's corner lies at (400, 390.5). Showing the
+    // first notch's zoom (0.75) would put it at (300, 435.75).
     await page.waitForTimeout(200);
     await page.evaluate(() => {
       const canvas = document.getElementById('workspace')!;
@@ -153,17 +163,17 @@ test.describe('editor window', () => {
     });
     await page.waitForTimeout(300);
     await expectColours(page, box, [
-      [600, 650, WHITE],
-      [575, 650, WORKSPACE_BG],
-      [600, 560, WORKSPACE_BG],
+      [420, 410, WHITE],
+      [350, 450, WORKSPACE_BG],
+      [420, 380, WORKSPACE_BG],
     ]);
   });
 
   test('the status bar reads the pointer over any canvas and keeps its numbers elsewhere', async ({ page }) => {
     const box = await openEditor(page, EDITOR_DIST, { width: 1000, height: 700 });
     await pointAt(page, box, 600, 600);
-    await expect(statusBar(page)).toHaveText('40, 70, 1');
-    await pointAt(page, box, 560, 530);
+    await expect(statusBar(page)).toHaveText('400, 419, 1');
+    await pointAt(page, box, 200, 181);
     await expect(statusBar(page)).toHaveText('0, 0, 1');
 
     // Any other element leaves the numbers as they are.
@@ -182,7 +192,7 @@ test.describe('editor window', () => {
     });
     const other = await canvasBox(page, '#other');
     await page.mouse.move(other.left + 15, other.top + 25);
-    await expect(statusBar(page)).toHaveText('-545, -505, 1');
+    await expect(statusBar(page)).toHaveText('-185, -156, 1');
 
     // Two notches up: 1.5, shown as such; the status follows the zoom at once.
     await pointAt(page, box, 0, 300);
@@ -193,10 +203,10 @@ test.describe('editor window', () => {
 });
 
 test.describe('preview window', () => {
-  async function openPreview(page: Page): Promise<void> {
+  async function openPreview(page: Page, size = { width: 900, height: 720 }): Promise<void> {
     await standInApi(page);
     await serveFolder(page, EDITOR_DIST);
-    await page.setViewportSize({ width: 900, height: 720 });
+    await page.setViewportSize(size);
     await page.goto(`${ORIGIN}/index.html#preview`);
     await expect(page.locator('canvas')).toHaveCount(1);
   }
@@ -234,9 +244,39 @@ test.describe('preview window', () => {
       )
       .toBe(true);
     // The engine steps once before its first draw: frame 5 (red) comes first,
-    // frame 4 (blue) is never shown, and after 5, 6 and 7 the play wraps to 0
-    // (green).
+    // frame 4 (blue) is never shown, and after 5, 6 and 7 comes 8 (green),
+    // then 0 (green).
     expect(seen.filter((name) => name !== 'other')).toEqual(['red', 'green']);
+  });
+
+  test('keeps the shape of a 600 by 480 project in a 1000 by 500 window, the rest in the page background', async ({ page }) => {
+    await page.addInitScript((record) => localStorage.setItem('__shared_context', record), JSON.stringify({ frame: 0, previewProject: SQUARE_SHOW }));
+    await openPreview(page, { width: 1000, height: 500 });
+    await expect(page).toHaveTitle('Preview Square Show');
+    // As tall as the window, 500 / 480 of the project's width: 625 wide, centred.
+    await expect.poll(async () => canvasBox(page, 'canvas')).toEqual({ left: 187.5, top: 0, width: 625, height: 500 });
+    // The square, project (100, 100) to (300, 300), is 208 by 208 pixels from
+    // (291.7, 104.2); the project's white around it, the page's grey beside
+    // the project. Stretched over the window it would be 333 pixels wide.
+    const scale = 500 / 480;
+    const page_ = (x: number, y: number) => ({ x: 187.5 + x * scale, y: y * scale });
+    const PAGE_BG = hexToRgba('#f5f5f5');
+    await expect
+      .poll(async () => {
+        const [inside, left, right, below, beside, far] = await pixelsAt(page, [
+          page_(200, 200),
+          page_(110, 200),
+          page_(290, 200),
+          page_(200, 290),
+          page_(85, 200),
+          { x: 90, y: 250 },
+        ]);
+        return [inside, left, right, below].every((p) => !near(p!, WHITE) && !near(p!, PAGE_BG)) && near(beside!, WHITE) && near(far!, PAGE_BG);
+      })
+      .toBe(true);
+    const [rightOfCanvas, belowSquare] = await pixelsAt(page, [{ x: 900, y: 250 }, page_(200, 320)]);
+    expect(near(rightOfCanvas!, PAGE_BG)).toBe(true);
+    expect(near(belowSquare!, WHITE)).toBe(true);
   });
 
   test('runs keyframe scripts: the Lua module loads from the page\'s own origin under its content policy', async ({ page }) => {
@@ -252,7 +292,7 @@ test.describe('preview window', () => {
       if (request.url().endsWith('.wasm')) wasm.push(request.url());
     });
     await openPreview(page);
-    await expect.poll(() => warnings.filter((text) => text.startsWith('script of frame')).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => warnings.filter((text) => text.startsWith('warning: script of frame')).length, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(wasm.length).toBe(1);
     expect(wasm[0]!.startsWith(`${ORIGIN}/assets/`)).toBe(true);
   });

@@ -49,13 +49,15 @@ test('start-up: the engine is made on the canvas, set up and registered', async 
   await openEditor(page, harness(), { width: 1000, height: 700 });
   await expect.poll(async () => (await snapshot(page)).state.focusedInstanceNames).toEqual({ l0: 's1_i1' });
   const { state, engine } = await snapshot(page);
-  expect([state.x, state.y, state.zoom]).toEqual([560, 530, 1]);
+  // The project centred across the canvas and in the 499 rows between the
+  // timeline panel (its bottom at 171) and the script editor's bar.
+  expect([state.x, state.y, state.zoom]).toEqual([200, 181, 1]);
   expect(engine).toMatchObject({
     canvasId: 'workspace',
     fixedAspectRatio: false,
     scriptsEnabled: false,
     detectFPSRunaway: false,
-    camera: [1, 0, 0, 0, 1, 0, 560, 530, 1],
+    camera: [1, 0, 0, 0, 1, 0, 200, 181, 1],
     zoom: 1,
     frame: 0,
     size: [1000, 700],
@@ -74,9 +76,10 @@ test('the wheel zooms about the pointer through the UI state and tells "system:z
   await page.mouse.wheel(0, -100);
   await expect.poll(async () => (await snapshot(page)).state.zoom).toBe(1.25);
   const { state, engine } = await snapshot(page);
-  expect(state.x).toBeCloseTo(520, 9);
-  expect(state.y).toBeCloseTo(510, 9);
-  expect(engine.camera[6]).toBeCloseTo(520, 9);
+  // From the opening view (200, 181): moved by (-40, -20).
+  expect(state.x).toBeCloseTo(160, 9);
+  expect(state.y).toBeCloseTo(161, 9);
+  expect(engine.camera[6]).toBeCloseTo(160, 9);
   expect(engine.zoom).toBe(1.25);
   expect(await inPage(page, (_editor, calls) => calls.zoomEvents)).toBe(1);
 
@@ -100,7 +103,7 @@ test('the wheel zooms about the pointer through the UI state and tells "system:z
   expect(errors).toEqual([]);
 });
 
-test('Ctrl+Z and Ctrl+Y undo and redo whatever has the focus', async ({ page }) => {
+test('Ctrl+Z and Ctrl+Y undo and redo the drawing unless a text field has the focus', async ({ page }) => {
   await openEditor(page, harness());
   await page.evaluate(() => {
     const area = document.createElement('textarea');
@@ -111,7 +114,7 @@ test('Ctrl+Z and Ctrl+Y undo and redo whatever has the focus', async ({ page }) 
     editable.textContent = 'print(1)';
     document.body.append(area, editable);
   });
-  // Two commits: the first only sets the baseline, the second is one step.
+  // The history starts from the document the engine was made with: two commits are two steps.
   await inPage(page, (editor) => {
     const engine = editor.getEngine();
     engine.timeline.metadata.name = 'First';
@@ -121,23 +124,33 @@ test('Ctrl+Z and Ctrl+Y undo and redo whatever has the focus', async ({ page }) 
   });
   const name = () => inPage(page, (editor) => editor.getEngine().timeline.metadata.name);
 
+  // In a text field or editable content the keys are the field's own.
   await page.locator('#typing').focus();
+  await page.keyboard.type('abc');
   await page.keyboard.press('Control+z');
-  await expect.poll(name).toBe('First');
+  await expect(page.locator('#typing')).toHaveValue('');
   await page.locator('#code').focus();
   await page.keyboard.press('Control+y');
-  await expect.poll(name).toBe('Second');
+  await page.waitForTimeout(100);
+  expect(await name()).toBe('Second');
+  expect(await inPage(page, (_editor, calls) => [calls.undo, calls.redo])).toEqual([0, 0]);
+
+  // Elsewhere they act on the drawing, a focused button included, with Ctrl or Cmd.
   await page.locator('.vpanel .title-bar').first().focus();
   await page.keyboard.press('Control+z');
   await expect.poll(name).toBe('First');
+  await page.keyboard.press('Control+z');
+  await expect.poll(name).toBe('New Project');
   await page.evaluate(() => (document.activeElement as HTMLElement).blur());
   await page.keyboard.press('Control+y');
+  await expect.poll(name).toBe('First');
+  await page.keyboard.press('Meta+y');
   await expect.poll(name).toBe('Second');
 
-  // Plain z, Shift+Ctrl+Z ("Z") and the Meta key do not count.
+  // Plain z, Shift+Ctrl+Z ("Z") and Ctrl+Alt+Z do not count.
   await page.keyboard.press('z');
   await page.keyboard.press('Control+Shift+KeyZ');
-  await page.keyboard.press('Meta+z');
+  await page.keyboard.press('Control+Alt+z');
   expect(await inPage(page, (_editor, calls) => [calls.undo, calls.redo])).toEqual([2, 2]);
   // Empty stacks: nothing happens and nothing fails.
   await page.keyboard.press('Control+y');

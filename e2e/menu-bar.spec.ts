@@ -4,7 +4,7 @@
 // with the window's editor core handed to the tests.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { inEditor, useHarness } from './fixtures/editor/build-harness';
+import { commitRenamed, inEditor, useHarness } from './fixtures/editor/build-harness';
 import { openEditor } from './fixtures/editor/editor-page';
 import { HELD, NEVER_ANSWERED, collectErrors, failsWith, type StandInAnswer } from './fixtures/editor/serve';
 
@@ -70,17 +70,6 @@ async function choosePan(page: Page): Promise<string | null> {
   return inPage(page, (editor) => (editor.workspace.tools.some((tool: any) => tool.name === 'transform') ? 'transform' : null));
 }
 
-/** Commits the engine's document with a changed name: one undo step once a baseline is held. */
-const commitRenamed = (page: Page, name: string) =>
-  inPage(
-    page,
-    (editor, name) => {
-      const engine = editor.getEngine();
-      engine.timeline.metadata.name = name;
-      editor.projectStore.set(engine.timeline.toJson());
-    },
-    name,
-  );
 
 test('File > New Project: the template, layer l0 at frame 0, nothing focused, not playing, nothing to undo', async ({ page }) => {
   await open(page);
@@ -105,10 +94,12 @@ test('File > New Project: the template, layer l0 at frame 0, nothing focused, no
   expect(after.state.playing).toBe(false);
   expect(after.state.focusedInstanceNames).toEqual({});
   expect(after.state.activeTool).toBe(resetTool);
-  // The other keys stay.
-  expect(after.state.zoom).toBe(1.5);
+  // The view opens on the whole new project (zoom 1 on this canvas, not the 1.5 before).
+  expect(after.state.zoom).toBe(1);
+  expect(after.state.x).toBe(200);
   expect(after.frame).toBe(0);
-  expect([after.undo, after.redo, after.baseline]).toEqual([0, 0, false]);
+  // The history starts from the blank document: nothing to undo, the next change a step.
+  expect([after.undo, after.redo, after.baseline]).toEqual([0, 0, true]);
   expect(await apiCalls(page)).toContain('clearFilePath');
   // The template itself is untouched: a second New gives the same document.
   await commitRenamed(page, 'Edited after New');
@@ -128,7 +119,9 @@ test('Ctrl+S on a new project falls back to Save As: a download "New Project.jso
   const text = readFileSync(await file.path(), 'utf8');
   const { document } = await snapshot(page);
   expect(text).toBe(JSON.stringify(document, null, 4));
-  expect(await apiCalls(page)).toEqual(expect.arrayContaining(['saveFile', 'clearFilePath']));
+  expect(await apiCalls(page)).toContain('saveFile');
+  // A download is a copy: the page does not make the shell forget the file Save writes.
+  expect(await apiCalls(page)).not.toContain('clearFilePath');
   const [[sent]] = await apiCall(page, 'saveFile');
   expect(sent).toEqual(document);
   expect(errors).toEqual([]);
@@ -153,15 +146,17 @@ test('a Save whose write fails is logged as an error and offers Save As', async 
   expect(errors.some((text) => text.includes('EACCES'))).toBe(true);
 });
 
-test('Ctrl+S acts only with the focus on the page body, only for a lower-case "s" with Ctrl', async ({ page }) => {
+test('Ctrl+S saves wherever the focus is, for an "s" with Ctrl or Cmd alone', async ({ page }) => {
   await open(page, { saveFile: true });
   await page.locator('.vpanel .title-bar', { hasText: 'Action Editor' }).click();
   const cases: { name: string; focus: () => Promise<void>; keys: string; saves: boolean }[] = [
-    { name: 'in the script editor', focus: () => page.locator('.cm-content').click(), keys: 'Control+s', saves: false },
+    { name: 'in the script editor', focus: () => page.locator('.cm-content').click(), keys: 'Control+s', saves: true },
+    { name: 'on a panel title', focus: () => page.locator('.vpanel .title-bar').first().focus(), keys: 'Control+s', saves: true },
     // A menu opened and closed by its label gives the keyboard focus back to the page body.
     { name: 'after a menu was opened and closed', focus: () => menuLabel(page, 'Edit').click().then(() => menuLabel(page, 'Edit').click()), keys: 'Control+s', saves: true },
     { name: 'on the body with Shift', focus: async () => {}, keys: 'Control+Shift+S', saves: false },
-    { name: 'on the body with Meta', focus: async () => {}, keys: 'Meta+s', saves: false },
+    { name: 'on the body with Cmd', focus: async () => {}, keys: 'Meta+s', saves: true },
+    { name: 'on the body with Alt', focus: async () => {}, keys: 'Control+Alt+s', saves: false },
     { name: 'on the body', focus: async () => {}, keys: 'Control+s', saves: true },
   ];
   for (const { name, focus, keys, saves } of cases) {
@@ -174,7 +169,7 @@ test('Ctrl+S acts only with the focus on the page body, only for a lower-case "s
   expect(errors).toEqual([]);
 });
 
-test('File > Save As offers the download under the project name and makes the shell forget its file', async ({ page }) => {
+test('File > Save As, without a shell that saves, offers the download under the project name and leaves the shell its file', async ({ page }) => {
   await open(page);
   await commitRenamed(page, 'Walk Cycle');
   const download = page.waitForEvent('download');
@@ -183,19 +178,24 @@ test('File > Save As offers the download under the project name and makes the sh
   expect(file.suggestedFilename()).toBe('Walk Cycle.json');
   expect(JSON.parse(readFileSync(await file.path(), 'utf8')).metadata.name).toBe('Walk Cycle');
   await expect(popup(page)).toHaveCount(0);
-  expect(await apiCalls(page)).toContain('clearFilePath');
+  expect(await apiCalls(page)).not.toContain('clearFilePath');
 });
 
 test.describe('File > Open Project', () => {
   const refused = JSON.stringify({ metadata: { name: 'No timeline' } });
-  const cases: { name: string; answer: StandInAnswer; loads: boolean; forgets: boolean; closes: boolean; logs: RegExp | null }[] = [
-    { name: 'a project file', answer: SQUARE_SHOW, loads: true, forgets: false, closes: true, logs: null },
-    { name: 'a text that is not JSON', answer: '{ "metadata": ', loads: false, forgets: true, closes: true, logs: /not a project/ },
-    { name: 'a document the reader refuses', answer: refused, loads: false, forgets: true, closes: true, logs: /not a project/ },
-    { name: 'a cancelled dialog', answer: null, loads: false, forgets: false, closes: true, logs: null },
-    { name: 'a file the shell could not read', answer: failsWith('ENOENT: no such file'), loads: false, forgets: false, closes: false, logs: /ENOENT/ },
+  // Only a loaded document is accepted, so that its file becomes the one Save
+  // writes; a refused file is never remembered, and the file remembered
+  // before it is not forgotten either.
+  const cases: { name: string; answer: StandInAnswer; loads: boolean; closes: boolean; logs: RegExp | null }[] = [
+    { name: 'a project file', answer: SQUARE_SHOW, loads: true, closes: true, logs: null },
+    { name: 'a text that is not JSON', answer: '{ "metadata": ', loads: false, closes: true, logs: /not a project/ },
+    { name: 'a document the reader refuses', answer: refused, loads: false, closes: true, logs: /not a project/ },
+    { name: 'an empty file', answer: '', loads: false, closes: true, logs: /not a project.*empty/ },
+    { name: 'a file of blanks', answer: ' \n\t\n', loads: false, closes: true, logs: /not a project.*empty/ },
+    { name: 'a cancelled dialog', answer: null, loads: false, closes: true, logs: null },
+    { name: 'a file the shell could not read', answer: failsWith('ENOENT: no such file'), loads: false, closes: false, logs: /ENOENT/ },
   ];
-  for (const { name, answer, loads, forgets, closes, logs } of cases) {
+  for (const { name, answer, loads, closes, logs } of cases) {
     test(name, async ({ page }) => {
       await open(page, { openDialog: answer });
       await commitRenamed(page, 'Before Open');
@@ -212,8 +212,10 @@ test.describe('File > Open Project', () => {
       if (loads) {
         expect(after.document.metadata.name).toBe('Square Show');
         expect(after.stored).toEqual(JSON.parse(SQUARE_SHOW));
-        // The document shown before is one undo step back; the UI state stays.
-        expect(after.undo).toBe(before.undo + 1);
+        // The history starts from the opened document: the one shown before is
+        // not one undo step back. The UI state stays.
+        expect(before.undo).toBeGreaterThan(0);
+        expect([after.undo, after.redo]).toEqual([0, 0]);
         expect(after.state.activeLayer).toEqual(before.state.activeLayer);
       } else {
         expect(after.document).toEqual(before.document);
@@ -222,11 +224,74 @@ test.describe('File > Open Project', () => {
       }
       // A failed request ends Open before the tool is reset.
       expect(after.state.activeTool).toBe(closes ? resetTool : 'pan');
-      expect((await apiCalls(page)).includes('clearFilePath'), 'the shell is told to forget the file').toBe(forgets);
+      expect((await apiCalls(page)).includes('clearFilePath'), 'the shell is told to forget the file').toBe(false);
+      expect((await apiCalls(page)).includes('acceptOpenedFile'), 'the shell is told the file was accepted').toBe(loads);
       if (logs) expect(errors.some((text) => logs.test(text)), errors.join('\n')).toBe(true);
       else expect(errors).toEqual([]);
     });
   }
+});
+
+test.describe('unsaved changes', () => {
+  // What each answer to the question leads to, for New (the desktop tests
+  // take Exit and closing the window in the real application).
+  const cases: { answer: StandInAnswer; saveAs: StandInAnswer; asks: string[]; replaced: boolean }[] = [
+    { answer: 'cancel', saveAs: false, asks: ['askUnsavedChanges'], replaced: false },
+    { answer: 'discard', saveAs: false, asks: ['askUnsavedChanges'], replaced: true },
+    { answer: 'save', saveAs: true, asks: ['askUnsavedChanges', 'saveFile', 'saveFileAs'], replaced: true },
+    { answer: 'save', saveAs: false, asks: ['askUnsavedChanges', 'saveFile', 'saveFileAs'], replaced: false },
+    { answer: 'save', saveAs: failsWith('ENOSPC: no space left on device'), asks: ['askUnsavedChanges', 'saveFile', 'saveFileAs'], replaced: false },
+    { answer: failsWith('cannot open display'), saveAs: false, asks: ['askUnsavedChanges'], replaced: false },
+  ];
+  for (const { answer, saveAs, asks, replaced } of cases) {
+    test(`New with unsaved changes, answered ${JSON.stringify(answer)}, Save As answering ${JSON.stringify(saveAs)}: ${replaced ? 'goes on' : 'stays'}`, async ({ page }) => {
+      await open(page, { askUnsavedChanges: answer, saveFile: false, saveFileAs: saveAs });
+      await commitRenamed(page, 'Unsaved');
+      await choose(page, 'File', 'New Project');
+      await expect(popup(page)).toHaveCount(0);
+      const calls = (await apiCalls(page)).filter((name) => ['askUnsavedChanges', 'saveFile', 'saveFileAs'].includes(name));
+      expect(calls).toEqual(asks);
+      expect((await apiCall(page, 'askUnsavedChanges'))[0]).toEqual(['Unsaved']);
+      expect((await snapshot(page)).document.metadata.name).toBe(replaced ? 'New Project' : 'Unsaved');
+      await expect(page).toHaveTitle(replaced ? 'New Project - Driftreel Studio (alpha release)' : '*Unsaved - Driftreel Studio (alpha release)');
+    });
+  }
+
+  test('Open with unsaved changes asks before its dialog: cancel opens nothing, discard opens the file', async ({ page }) => {
+    await open(page, { askUnsavedChanges: 'cancel', openDialog: SQUARE_SHOW });
+    await commitRenamed(page, 'Unsaved');
+    await choose(page, 'File', 'Open Project');
+    await expect(popup(page)).toHaveCount(0);
+    expect(await apiCalls(page)).not.toContain('openDialog');
+    expect((await snapshot(page)).document.metadata.name).toBe('Unsaved');
+    await setAnswer(page, 'askUnsavedChanges', 'discard');
+    await choose(page, 'File', 'Open Project');
+    await expect.poll(async () => (await snapshot(page)).document.metadata.name).toBe('Square Show');
+    expect((await apiCalls(page)).filter((name) => ['askUnsavedChanges', 'openDialog', 'acceptOpenedFile'].includes(name))).toEqual([
+      'askUnsavedChanges',
+      'askUnsavedChanges',
+      'openDialog',
+      'acceptOpenedFile',
+    ]);
+    await expect(page).toHaveTitle('Square Show - Driftreel Studio (alpha release)');
+  });
+
+  test('nothing is asked while the document is as loaded or saved, and Save As through the shell offers no download', async ({ page }) => {
+    await open(page, { saveFile: false, saveFileAs: true });
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await choose(page, 'File', 'New Project');
+    await commitRenamed(page, 'Saved As');
+    await expect(page).toHaveTitle('*Saved As - Driftreel Studio (alpha release)');
+    await choose(page, 'File', 'Save As');
+    await expect(page).toHaveTitle('Saved As - Driftreel Studio (alpha release)');
+    await choose(page, 'File', 'New Project');
+    await expect(page).toHaveTitle('New Project - Driftreel Studio (alpha release)');
+    expect(await apiCalls(page)).not.toContain('askUnsavedChanges');
+    expect(await apiCall(page, 'saveFileAs')).toHaveLength(1);
+    expect(downloads).toBe(0);
+    expect(errors).toEqual([]);
+  });
 });
 
 for (const entry of ['New Project', 'Open Project']) {

@@ -59,8 +59,8 @@ test('the browser build loads by a script tag, defines DriftreelEngine and plays
     const x = 10 * frame + 10;
     return { frames: frames.slice(0, 14), seconds, frame, running: engine.running, at: pixel(x, 50), before: pixel(x - 15, 50) };
   }, doc);
-  // Frames 0 to 9 repeat: playback wraps at the last keyframe.
-  expect(played.frames).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 0, 1, 2, 3, 4]);
+  // Frames 0 to 10 repeat: the last keyframe's frame is played, then playback wraps.
+  expect(played.frames).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 0, 1, 2, 3]);
   // Paced by the frame-rate gate: a drawn frame at most every 1/24 s, each
   // catching up with ceil(elapsed / interval) updates (two at 60 display
   // frames a second), so 14 updates take at least six drawn frames.
@@ -98,4 +98,50 @@ test('the pointer position is scaled to the project when the aspect ratio is fix
   await page.mouse.move(600, 240);
   const position = await page.evaluate(() => (window as unknown as { engine: Engine }).engine.mouse_position);
   expect(position).toEqual({ x: 300, y: 240, ts: 0 });
+});
+
+test('a project at fps 1e9 plays without an error, a bounded number of updates a frame, and stops on one frame', async ({ page }) => {
+  expect(existsSync(WEB_BUILD), 'run `node scripts/build.mjs` first').toBe(true);
+  await openWebBuild(page, '<canvas id="stage" style="display:block;width:200px;height:100px"></canvas>');
+  const doc = project({
+    width: 200,
+    height: 100,
+    fps: 1e9,
+    symbols: { s1: square(20) },
+    layers: [
+      layer('l0', 0, [
+        keyframe(0, { s1_i1: instance({ x: 0, y: 40 }) }, fills({ s1: GREEN })),
+        keyframe(100000, { s1_i1: instance({ x: 100, y: 40 }) }, fills({ s1: GREEN })),
+      ]),
+    ],
+  });
+  const played = await page.evaluate(async (doc) => {
+    const canvas = document.getElementById('stage') as HTMLCanvasElement;
+    const { loadProject } = (window as unknown as { DriftreelEngine: { loadProject: (d: unknown, c: HTMLCanvasElement) => Promise<Engine> } }).DriftreelEngine;
+    const engine = await loadProject(doc, canvas);
+    engine.disableFPSRunaway();
+    // As the editor's timeline does: it follows the frames while playing and lets go at the stop.
+    let shown = -1;
+    const follow = (frame: number) => {
+      shown = frame;
+    };
+    let count = 0;
+    const perFrame: number[] = [];
+    engine.addKeyframeCallback(follow);
+    engine.addKeyframeCallback(() => count++);
+    engine.onAfterDraw.push(() => {
+      perFrame.push(count);
+      count = 0;
+    });
+    engine.start();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    engine.removeKeyframeCallback(follow);
+    engine.stop();
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    return { shown, frame: engine.timeline.currentFrame, running: engine.running, most: Math.max(...perFrame), frames: perFrame.length };
+  }, doc);
+  expect(played.running).toBe(false);
+  expect(played.frames).toBeGreaterThan(3);
+  expect(played.most).toBeLessThanOrEqual(15);
+  expect(played.frame).toBe(played.shown);
 });

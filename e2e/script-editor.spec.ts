@@ -116,21 +116,114 @@ test('typing "Matrix." offers the Matrix entries of the scripting API with their
   );
   const translate = options.filter({ hasText: 'Matrix.translate' });
   await expect(translate.locator('.cm-completionDetail')).toHaveText('(x: int, y: int)');
-  // Down to the entry: its help text shows beside the list; Enter takes it.
-  await expect(options.first()).toHaveAttribute('aria-selected', 'true');
+  // Nothing is chosen until the user moves in the list.
+  await expect(page.locator('.cm-tooltip-autocomplete li[aria-selected]')).toHaveCount(0);
   // The list ignores keys for a moment after it opens, so that fast typing is not taken as a choice.
   await page.waitForTimeout(200);
-  for (let i = 1; i <= labels.indexOf('Matrix.translate'); i++) {
+  // Down to the entry: its help text shows beside the list; Enter takes it.
+  for (let i = 0; i <= labels.indexOf('Matrix.translate'); i++) {
     await page.keyboard.press('ArrowDown');
     await expect(options.nth(i)).toHaveAttribute('aria-selected', 'true');
   }
   await expect(page.locator('.cm-completionInfo')).toHaveText('A matrix defining a 2d translation operation.');
   await page.keyboard.press('Enter');
   await expect.poll(() => shownText(page)).toBe('Matrix.translate');
-  // The list is the API's alone: a Lua keyword is not offered.
-  await page.keyboard.type('\nwhil');
-  await page.waitForTimeout(300);
-  await expect(page.locator('.cm-tooltip-autocomplete')).toHaveCount(0);
+});
+
+/** The labels the completion list shows, once it shows. */
+async function offered(page: Page): Promise<string[]> {
+  await expect(page.locator('.cm-tooltip-autocomplete li').first()).toBeVisible();
+  return page.locator('.cm-tooltip-autocomplete .cm-completionLabel').allTextContents();
+}
+
+test("completion offers Lua's keywords and the script's own names; Enter after a word typed in full starts a new line", async ({ page }) => {
+  await openProject(page);
+  await showFrame(page, 4);
+  await clickToEnd(page);
+  // "end" matches entries of the API too, but Enter without a move in the list is a new line.
+  await page.keyboard.type('if speed > 0 then\nspeed = 0\nend');
+  await expect(page.locator('.cm-tooltip-autocomplete')).toBeVisible();
+  await page.waitForTimeout(200);
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('print(speed)');
+  await expect.poll(() => shownText(page)).toBe('if speed > 0 then\n   speed = 0\nend\nprint(speed)');
+
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('local speed = 1\nwhil');
+  expect(await offered(page)).toContain('while');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('local speed = 1\nsp');
+  expect((await offered(page))[0]).toBe('speed');
+  // Moving in the list and Enter takes the entry.
+  await page.waitForTimeout(200);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => shownText(page)).toBe('local speed = 1\nspeed');
+});
+
+test('completion stays closed in comments and strings', async ({ page }) => {
+  await openProject(page);
+  await showFrame(page, 4);
+  await clickToEnd(page);
+  for (const typed of ['-- Matrix', '--[[ Matrix', 'print("Matrix', 'local s = [[Matrix']) {
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type(typed);
+    await page.waitForTimeout(300);
+    await expect(page.locator('.cm-tooltip-autocomplete'), typed).toHaveCount(0);
+  }
+  // Past the string's end, code again.
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('print("x") Matri');
+  expect(await offered(page)).toContain('Matrix.translate');
+});
+
+test("Enter indents by Lua's blocks: deeper after then, do, function and else, back at end, else and until", async ({ page }) => {
+  await openProject(page);
+  await showFrame(page, 4);
+  await clickToEnd(page);
+  // Typed as a user types it, with Enter between lines and no indentation of one's own;
+  // Escape closes the completion list where it opened.
+  const lines = [
+    'for i = 1, 3 do',
+    'if i > 1 then',
+    'print(i)',
+    'else',
+    'print(0)',
+    'end',
+    'end',
+    'repeat',
+    'endTime = 1',
+    'until endTime',
+    'Events.addEventListener(EVENT.CLICK, function()',
+    'Trace.info("click")',
+    'end',
+  ];
+  for (const [i, line] of lines.entries()) {
+    await page.keyboard.type(line);
+    await page.keyboard.press('Escape');
+    if (i < lines.length - 1) await page.keyboard.press('Enter');
+  }
+  // The bracket that the editor closed on its own follows the last "end".
+  await expect
+    .poll(() => shownText(page))
+    .toBe(
+      [
+        'for i = 1, 3 do',
+        '   if i > 1 then',
+        '      print(i)',
+        '   else',
+        '      print(0)',
+        '   end',
+        'end',
+        'repeat',
+        '   endTime = 1',
+        'until endTime',
+        'Events.addEventListener(EVENT.CLICK, function()',
+        '   Trace.info("click")',
+        'end)',
+      ].join('\n'),
+    );
 });
 
 test('Tab indents by three spaces; a mouse drag selects text in the editor', async ({ page }) => {
@@ -258,7 +351,7 @@ test('a script saved in the editor runs in the preview window', async ({ page, c
   await serveFolder(preview, harness());
   await preview.goto(`${ORIGIN}/index.html#preview`);
   await expect(preview).toHaveTitle('Preview Square Show');
-  await expect.poll(() => warnings.includes('typed in the editor'), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => warnings.includes('warning: typed in the editor'), { timeout: 15_000 }).toBe(true);
   expect(previewErrors).toEqual([]);
   await canvasBox(preview, 'canvas');
 });
@@ -304,4 +397,34 @@ test('Undo after typing a script and drawing a line takes back the line and keep
   await expect.poll(edges).toBe(edgesBefore);
   expect((await keyframeScripts(page))[0]).toBe('Trace.info("zero")\nTrace.info("kept")');
   await expect.poll(() => shownText(page)).toBe('Trace.info("zero")\nTrace.info("kept")');
+});
+
+test('Ctrl+Z and Ctrl+Y in the editor are its own: the drawing stays, and text typed afterwards lands in its keyframe', async ({ page }) => {
+  const box = await openProject(page);
+  const edges = () => inPage(page, (editor) => Object.values(editor.getEngine().timeline.toJson().timeline.symbols).reduce((n: number, s: any) => n + Object.keys(s.edges).length, 0));
+  await page.click('.toolbox button[data-tool="drawLine"]');
+  const edgesBefore = await edges();
+  await page.mouse.move(box.left + 300, box.top + 250);
+  await page.mouse.down();
+  await page.mouse.move(box.left + 450, box.top + 260, { steps: 6 });
+  await page.mouse.up();
+  await expect.poll(edges).toBeGreaterThan(edgesBefore);
+  const drawn = await edges();
+
+  await clickToEnd(page);
+  await page.keyboard.type('\nTrace.info("typed")');
+  await page.keyboard.press('Control+z');
+  await expect.poll(() => shownText(page)).toBe('Trace.info("zero")');
+  await page.keyboard.press('Control+y');
+  await expect.poll(() => shownText(page)).toBe('Trace.info("zero")\nTrace.info("typed")');
+  await page.waitForTimeout(200);
+  expect(await edges()).toBe(drawn);
+
+  await page.keyboard.type('\nTrace.info("after")');
+  await showFrame(page, 5);
+  await expect.poll(() => shownText(page)).toBe('Trace.info("five")');
+  expect((await keyframeScripts(page))[0]).toBe('Trace.info("zero")\nTrace.info("typed")\nTrace.info("after")');
+  await showFrame(page, 0);
+  await expect.poll(() => shownText(page)).toBe('Trace.info("zero")\nTrace.info("typed")\nTrace.info("after")');
+  expect(await edges()).toBe(drawn);
 });

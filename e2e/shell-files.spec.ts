@@ -16,7 +16,7 @@ test.afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-test('Open answers the text, Save writes the document back indented by four spaces, clearFilePath makes Save answer false', async () => {
+test('Open answers the text, Save writes the document back indented by four spaces once the editor accepted it, clearFilePath makes Save answer false', async () => {
   const file = join(dir, 'walk.json');
   writeFileSync(file, '{"metadata":{"name":"Walk"}}');
   shell = startShell({
@@ -24,6 +24,8 @@ test('Open answers the text, Save writes the document back indented by four spac
     scenario: `
       (async () => {
         const text = await api.openDialog();
+        const savedBefore = await api.saveFile({ metadata: { name: 'not written' } });
+        const accepted = await api.acceptOpenedFile();
         const failed = await api.openDialog().then(() => 'answered', (error) => 'failed');
         const cancelled = await api.openDialog();
         const document = JSON.parse(text);
@@ -31,12 +33,14 @@ test('Open answers the text, Save writes the document back indented by four spac
         const saved = await api.saveFile(document);
         await api.clearFilePath();
         const savedAgain = await api.saveFile({ metadata: { name: 'not written' } });
-        report('FILES', { text, failed, cancelled, saved, savedAgain });
+        report('FILES', { text, savedBefore, accepted, failed, cancelled, saved, savedAgain });
       })();
     `,
   });
   expect(await shell.report('FILES')).toEqual({
     text: '{"metadata":{"name":"Walk"}}',
+    savedBefore: false,
+    accepted: true,
     failed: 'failed',
     cancelled: null,
     saved: true,
@@ -44,6 +48,26 @@ test('Open answers the text, Save writes the document back indented by four spac
   });
   expect(readFileSync(file, 'utf8')).toBe(JSON.stringify({ metadata: { name: 'Walk, saved' } }, null, 4));
   expect(shell.matching(/^\[dialog\] openFile/)).toHaveLength(3);
+});
+
+test('Save As asks where, writes there and Save writes that file next; the unsaved-changes question answers as scripted', async () => {
+  const file = join(dir, 'Walk.json');
+  shell = startShell({
+    dialogs: { saveFile: [file, null], askUnsavedChanges: ['save', 'discard'] },
+    scenario: `
+      (async () => {
+        const savedAs = await api.saveFileAs({ metadata: { name: 'Walk' }, timeline: {} });
+        const saved = await api.saveFile({ metadata: { name: 'Walk, again' }, timeline: {} });
+        const cancelled = await api.saveFileAs({ metadata: { name: 'Other' }, timeline: {} });
+        const answers = [await api.askUnsavedChanges('Walk'), await api.askUnsavedChanges('Walk'), await api.askUnsavedChanges('Walk')];
+        report('SAVE_AS', { savedAs, saved, cancelled, answers });
+      })();
+    `,
+  });
+  expect(await shell.report('SAVE_AS')).toEqual({ savedAs: true, saved: true, cancelled: false, answers: ['save', 'discard', 'cancel'] });
+  expect(JSON.parse(readFileSync(file, 'utf8')).metadata.name).toBe('Walk, again');
+  expect(shell.matching(/^\[dialog\] saveFile/)).toEqual(['[dialog] saveFile "Walk.json"', '[dialog] saveFile "Other.json"']);
+  expect(shell.matching(/^\[dialog\] askUnsavedChanges/)).toHaveLength(3);
 });
 
 test('a download asks where to save, proposing its name, and a cancelled dialog writes nothing', async () => {

@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { API_OPERATIONS } from '../main/shell-api';
 import { InProcessShellRun, ROOT, startShell, staticServer, type ShellRun } from './fixtures/shell/harness';
 
 const engineVersion = JSON.parse(readFileSync(join(ROOT, 'driftreel-engine', 'package.json'), 'utf8')).version;
@@ -25,7 +26,8 @@ test('api exists before the page scripts run and answers the versions; ping is a
   const boot = await shell.report('BOOT');
   expect(boot).toMatchObject({
     api: 'object',
-    operations: ['openDialog', 'saveFile', 'clearFilePath', 'publish', 'exit', 'getSystemVersion', 'getEngineVersion', 'openPreview'],
+    // The page has every operation the shell serves, in the shell's order.
+    operations: [...API_OPERATIONS],
     promises: true,
     origin: 'https://driftreel.invalid',
   });

@@ -54,6 +54,7 @@ describe('on a nearly full disk (a 64 KiB tmpfs)', () => {
     const path = join(dir, 'walk.json');
     const files = new ProjectFiles(new ScriptedDialogs({ openFile: [path] }));
     await files.handleOpenFile();
+    files.acceptOpenedFile();
     const document = largeDocument();
     expect(JSON.stringify(document, null, 4).length).toBeGreaterThan(40_000);
     await expect(files.handleSaveFile(document)).rejects.toThrow(`Could not write ${path}: ENOSPC`);
@@ -63,6 +64,21 @@ describe('on a nearly full disk (a 64 KiB tmpfs)', () => {
     await rm(join(dir, 'filler'));
     expect(await files.handleSaveFile(document)).toBe(true);
     expect(await readFile(path, 'utf8')).toBe(JSON.stringify(document, null, 4));
+  });
+
+  it('Save removes the temporary file an interrupted save left, which took the room the new file needs', async () => {
+    const path = join(dir, 'walk.json');
+    await rm(join(dir, 'filler'));
+    const document = largeDocument();
+    const text = JSON.stringify(document, null, 4);
+    // A save killed after writing most of the document: its temporary file
+    // stays, and what is left of the disk cannot hold another copy.
+    await writeFile(join(dir, '.walk.json.0123456789ab.tmp'), text.slice(0, -100));
+    const { bavail, bsize } = await statfs(dir);
+    await writeFile(join(dir, 'filler'), Buffer.alloc(Math.max(0, bavail * bsize - text.length / 2)));
+    await writeFileAtomic(path, text);
+    expect(await readFile(path, 'utf8')).toBe(text);
+    expect((await readdir(dir)).sort()).toEqual(['filler', 'walk.json']);
   });
 
   it('Publish stops at the file that does not fit, keeps the old project.json and does not say it published', async () => {
@@ -179,6 +195,88 @@ describe('writeFileAtomic', () => {
     expect((await lstat(link)).isSymbolicLink()).toBe(true);
     expect(await readFile(real, 'utf8')).toBe(text);
     expect((await readdir(dir)).sort()).toEqual(['real.json', 'walk.json']);
+  });
+
+  it('removes the temporary files an interrupted save of the file left, and no other file', async () => {
+    const path = join(dir, 'walk.json');
+    await writeFile(path, OLD_TEXT);
+    // A save killed while writing: its temporary file, as large as the project, beside it.
+    const leftovers = ['.walk.json.0123456789ab.tmp', '.walk.json.ffffffffffff.tmp'];
+    for (const name of leftovers) await writeFile(join(dir, name), text);
+    const others = [
+      '.other.json.0123456789ab.tmp', // another file's
+      '.walk.json.notes.tmp', // not a name this module gives
+      '.walk.json.0123456789abc.tmp',
+      'walk.json.0123456789ab.tmp',
+    ];
+    for (const name of others) await writeFile(join(dir, name), 'keep');
+    // A folder under such a name is not a leftover either.
+    await fs.promises.mkdir(join(dir, '.walk.json.aaaaaaaaaaaa.tmp'));
+    await writeFileAtomic(path, 'new');
+    expect(await readFile(path, 'utf8')).toBe('new');
+    expect((await readdir(dir)).sort()).toEqual(['.walk.json.aaaaaaaaaaaa.tmp', ...others, 'walk.json'].sort());
+  });
+
+  it('removes leftovers before writing, so that the room they took is there for the new file', async () => {
+    const path = join(dir, 'walk.json');
+    await writeFile(path, OLD_TEXT);
+    await writeFile(join(dir, '.walk.json.0123456789ab.tmp'), text);
+    let seen: string[] = [];
+    const open = fs.open;
+    vi.spyOn(fs, 'open').mockImplementation(((...args: Parameters<typeof fs.open>) => {
+      seen = fs.readdirSync(dir);
+      return (open as (...a: unknown[]) => void)(...args);
+    }) as typeof fs.open);
+    await writeFileAtomic(path, text);
+    vi.restoreAllMocks();
+    expect(seen).toEqual(['walk.json']);
+  });
+
+  it('leaves alone the temporary file of a save of the same file still being written', async () => {
+    const path = join(dir, 'walk.json');
+    await writeFile(path, OLD_TEXT);
+    const write = fs.write;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    vi.spyOn(fs, 'write').mockImplementation(((...args: unknown[]) => {
+      if (first) {
+        first = false;
+        void held.then(() => (write as (...a: unknown[]) => void)(...args));
+        return;
+      }
+      (write as (...a: unknown[]) => void)(...args);
+    }) as unknown as typeof fs.write);
+    const slow = writeFileAtomic(path, 'slow');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await writeFileAtomic(path, 'fast');
+    release();
+    await slow;
+    vi.restoreAllMocks();
+    expect(await readFile(path, 'utf8')).toBe('slow');
+    expect(await readdir(dir)).toEqual(['walk.json']);
+  });
+
+  it('replaces a symbolic link when asked to, leaving the file it named as it was', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'driftreel-outside-'));
+    try {
+      const real = join(outside, 'precious.json');
+      await writeFile(real, OLD_TEXT);
+      const link = join(dir, 'project.json');
+      await symlink(real, link);
+      await writeFileAtomic(link, text, { links: 'replace' });
+      expect((await lstat(link)).isFile()).toBe(true);
+      expect(await readFile(link, 'utf8')).toBe(text);
+      expect(await readFile(real, 'utf8')).toBe(OLD_TEXT);
+      // A dangling link is replaced the same way.
+      await rm(link);
+      await symlink(join(outside, 'missing.json'), link);
+      await writeFileAtomic(link, 'again', { links: 'replace' });
+      expect(await readFile(link, 'utf8')).toBe('again');
+      expect(await readdir(outside)).toEqual(['precious.json']);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 
   it('fails for a missing folder, naming the file', async () => {

@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { Bridge, REFUSED_CALLER_MESSAGE, type BridgeCaller, type BridgeServices } from './bridge';
 import { ProjectFiles } from './project-files';
@@ -20,6 +24,10 @@ function services(overrides: Partial<BridgeServices> = {}): BridgeServices {
     getEngineVersion: () => '0.0.10',
     openPreview: async () => undefined,
     onTestMessage: () => undefined,
+    scriptOutput: () => undefined,
+    acceptOpenedFile: () => false,
+    saveFileAs: async () => false,
+    askUnsavedChanges: async () => 'cancel',
     ...overrides,
   };
 }
@@ -36,7 +44,7 @@ function settled(promise: Promise<unknown>): { done: boolean } {
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe('Bridge', () => {
-  it('lists the eight operations in order', () => {
+  it('lists the operations in order', () => {
     expect(API_OPERATIONS).toEqual([
       'openDialog',
       'saveFile',
@@ -46,6 +54,9 @@ describe('Bridge', () => {
       'getSystemVersion',
       'getEngineVersion',
       'openPreview',
+      'acceptOpenedFile',
+      'saveFileAs',
+      'askUnsavedChanges',
     ]);
   });
 
@@ -93,10 +104,68 @@ describe('Bridge', () => {
     await expect(bridge.handle(top, request)).rejects.toThrow();
   });
 
-  it.each(['saveFile', 'publish'] as const)('%s needs a document', async (op) => {
+  it.each(['saveFile', 'publish', 'saveFileAs'] as const)('%s needs a document', async (op) => {
     const bridge = new Bridge(services(), [APP]);
     await expect(bridge.handle(top, { op, args: [] })).rejects.toThrow(`${op} needs a project document.`);
     await expect(bridge.handle(top, { op, args: ['text'] })).rejects.toThrow(`${op} needs a project document.`);
+  });
+
+  it('asks about unsaved changes with the project name as text, cut when very long', async () => {
+    const names: string[] = [];
+    const bridge = new Bridge(services({ askUnsavedChanges: async (name) => (names.push(name), 'discard') }), [APP]);
+    expect(await bridge.handle(top, { op: 'askUnsavedChanges', args: ['Walk'] })).toBe('discard');
+    await bridge.handle(top, { op: 'askUnsavedChanges', args: ['w'.repeat(5000)] });
+    for (const args of [[], [{ name: 'Walk' }], [7]]) {
+      await expect(bridge.handle(top, { op: 'askUnsavedChanges', args })).rejects.toThrow("askUnsavedChanges needs the project's name.");
+    }
+    expect(names).toEqual(['Walk', `${'w'.repeat(200)}…`]);
+  });
+
+  it('remembers an opened file for Save only once the editor accepted its text', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'driftreel-bridge-'));
+    try {
+      const first = join(dir, 'first.json');
+      const empty = join(dir, 'empty.json');
+      await writeFile(first, '{"first":true}');
+      await writeFile(empty, '');
+      const files = new ProjectFiles(new ScriptedDialogs({ openFile: [first, empty] }));
+      const bridge = new Bridge(
+        services({
+          openDialog: () => files.handleOpenFile(),
+          acceptOpenedFile: () => files.acceptOpenedFile(),
+          saveFile: (document) => files.handleSaveFile(document),
+        }),
+        [APP],
+      );
+      const ask = (op: string, ...args: unknown[]) => bridge.handle(top, { op, args });
+      expect(await ask('openDialog')).toBe('{"first":true}');
+      expect(await ask('saveFile', doc)).toBe(false);
+      expect(await ask('acceptOpenedFile')).toBe(true);
+      expect(await ask('acceptOpenedFile')).toBe(false);
+      // The editor refuses the empty file: it never accepts it, and Save keeps writing the first.
+      expect(await ask('openDialog')).toBe('');
+      expect(await ask('saveFile', doc)).toBe(true);
+      expect(await readFile(first, 'utf8')).toBe(JSON.stringify(doc, null, 4));
+      expect(await readFile(empty, 'utf8')).toBe('');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses at once to open a FIFO, and the requests behind it are answered', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'driftreel-bridge-'));
+    try {
+      const fifo = join(dir, 'pipe.json');
+      expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+      const files = new ProjectFiles(new ScriptedDialogs({ openFile: [fifo] }));
+      const bridge = new Bridge(services({ openDialog: () => files.handleOpenFile() }), [APP]);
+      const open = bridge.handle(top, { op: 'openDialog', args: [] });
+      const version = bridge.handle(top, { op: 'getSystemVersion', args: [] });
+      await expect(open).rejects.toThrow(`${fifo} is not a regular file`);
+      expect(await version).toBe('0.0.2');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('serves one request at a time: the open dialog holds the queue', async () => {
@@ -174,6 +243,23 @@ describe('Bridge', () => {
     expect(await bridge.handle(top, { message: 'ping' })).toBeUndefined();
     expect(await bridge.handle(top, { message: 'other' })).toBeUndefined();
     expect(onTestMessage).toHaveBeenCalledOnce();
+    dialogs.release('openFile');
+  });
+
+  it("takes a window's script output without queueing it, and only from the application's own pages", async () => {
+    const scriptOutput = vi.fn();
+    const dialogs = new ScriptedDialogs().hold('openFile');
+    const bridge = new Bridge(services({ scriptOutput, openDialog: () => dialogs.openFile([]) }), [APP]);
+    void bridge.handle(top, { op: 'openDialog', args: [] });
+    const entries = [{ level: 'log', text: 'hello' }, { level: 'shout', text: 'dropped' }, { level: 'error', text: 7 }];
+    expect(await bridge.handle({ ...top, window: 'preview' }, { output: entries })).toBeUndefined();
+    expect(scriptOutput).toHaveBeenCalledWith('preview', [{ level: 'log', text: 'hello' }]);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(bridge.handle({ url: 'http://127.0.0.1:8080/', isTopFrame: true, window: 'editor' }, { output: entries })).rejects.toThrow(
+      REFUSED_CALLER_MESSAGE,
+    );
+    await expect(bridge.handle({ ...top, isTopFrame: false }, { output: entries })).rejects.toThrow(REFUSED_CALLER_MESSAGE);
+    expect(scriptOutput).toHaveBeenCalledOnce();
     dialogs.release('openFile');
   });
 });

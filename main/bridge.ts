@@ -3,8 +3,11 @@
 // send requests through one exposed binding. The shell answers only requests
 // from the top frame of an http(s) page of the application's own origin, and
 // serves them one at a time, in order of arrival.
+import type { ScriptOutputEntry } from 'driftreel-engine';
 import { API_OPERATIONS, TEST_MESSAGE, type ApiOperation } from './shell-api';
+import { scriptOutputEntries } from './window-output';
 import { hasOrigin } from './platform/app-origin';
+import type { UnsavedChangesAnswer } from './platform/dialogs';
 
 /** The name of the binding the init script talks through. */
 export const BRIDGE_BINDING = '__driftreelBridge';
@@ -24,16 +27,23 @@ export interface BridgeServices {
   openPreview(): Promise<void>;
   /** The one-way test message. */
   onTestMessage(): void;
+  /** One-way: what the scripts of the caller's window printed, traced or failed with. */
+  scriptOutput(window: string, entries: ScriptOutputEntry[]): void;
+  acceptOpenedFile(): boolean;
+  saveFileAs(document: unknown): Promise<boolean>;
+  askUnsavedChanges(projectName: string): Promise<UnsavedChangesAnswer>;
 }
 
-/** Who sent a request: the frame's address and whether it is its page's top frame. */
+/** Who sent a request: the frame's address, whether it is its page's top frame, and the window's name. */
 export interface BridgeCaller {
   url: string;
   isTopFrame: boolean;
+  /** "editor", "preview", ...: how the shell names the caller's window in its output. */
+  window?: string;
 }
 
 /** A request as the init script sends it. */
-export type BridgeRequest = { op: ApiOperation; args: unknown[] } | { message: string };
+export type BridgeRequest = { op: ApiOperation; args: unknown[] } | { message: string } | { output: ScriptOutputEntry[] };
 
 const NEVER = new Promise<never>(() => {});
 
@@ -47,6 +57,15 @@ function documentArgument(op: string, args: unknown): unknown {
     throw new Error(`${op} needs a project document.`);
   }
   return document;
+}
+
+/** The longest project name the unsaved-changes question shows in full. */
+const SHOWN_NAME_LENGTH = 200;
+
+function projectNameArgument(op: string, args: unknown): string {
+  const name = Array.isArray(args) ? args[0] : undefined;
+  if (typeof name !== 'string') throw new Error(`${op} needs the project's name.`);
+  return name.length > SHOWN_NAME_LENGTH ? `${name.slice(0, SHOWN_NAME_LENGTH)}…` : name;
 }
 
 export class Bridge {
@@ -74,6 +93,12 @@ export class Bridge {
     if (message !== undefined) {
       // One-way: nothing is answered and nothing waits in the queue.
       if (message === TEST_MESSAGE) this.services.onTestMessage();
+      return Promise.resolve(undefined);
+    }
+    const output: unknown = (request as { output?: unknown }).output;
+    if (output !== undefined) {
+      // One-way as well, and outside the queue: output never waits behind an open dialog.
+      this.services.scriptOutput(caller.window ?? 'window', scriptOutputEntries(output));
       return Promise.resolve(undefined);
     }
     const op: unknown = (request as { op?: unknown }).op;
@@ -110,6 +135,13 @@ export class Bridge {
       case 'openPreview':
         await services.openPreview();
         return undefined;
+      case 'acceptOpenedFile':
+        return services.acceptOpenedFile();
+      case 'saveFileAs':
+        // The save dialog holds the queue while it is open, as the open dialog does.
+        return services.saveFileAs(documentArgument(op, args));
+      case 'askUnsavedChanges':
+        return services.askUnsavedChanges(projectNameArgument(op, args));
     }
   }
 }
@@ -119,6 +151,8 @@ export interface InitScriptOptions {
   origins: readonly string[];
   /** Keeps reload keys from throwing away the page's unsaved document. */
   guardReload: boolean;
+  /** Leaves the developer-tools keys to the browser, for debugging. */
+  devTools?: boolean;
 }
 
 interface PageConfig {
@@ -126,6 +160,7 @@ interface PageConfig {
   operations: readonly string[];
   origins: readonly string[];
   guardReload: boolean;
+  devTools: boolean;
 }
 
 // Runs in every frame of every window before the page's own scripts. Must
@@ -153,6 +188,10 @@ function installBridge(config: PageConfig): void {
       send(channel: string): void {
         send({ message: String(channel) }).catch(() => undefined);
       },
+      /** Hands the shell what the page's scripts printed, traced or failed with. */
+      scriptOutput(entries: unknown): void {
+        send({ output: entries }).catch(() => undefined);
+      },
     });
     Object.defineProperty(window, 'driftreelShell', { value: shell, enumerable: false, writable: false, configurable: false });
     if (config.guardReload) {
@@ -165,6 +204,45 @@ function installBridge(config: PageConfig): void {
         true,
       );
     }
+    // The browser's own tools have no place in an application window: the
+    // developer tools (F12, Ctrl+Shift+I, J, C), the find bar (Ctrl+F, Ctrl+G,
+    // F3), page zoom (Ctrl with plus, minus or 0, Ctrl with the wheel) and
+    // its own pages (downloads Ctrl+J, history Ctrl+H). Their default is
+    // prevented; the events still reach the page's own handlers. The find
+    // keys typed in an editable field (the script editor has a search of its
+    // own) are first left to the field, and prevented once it passed them on.
+    const browserKey = (event: KeyboardEvent): 'tool' | 'find' | null => {
+      const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+      const command = event.ctrlKey || event.metaKey;
+      if (key === 'F12' || (command && event.shiftKey && (key === 'i' || key === 'j' || key === 'c'))) return config.devTools ? null : 'tool';
+      if (key === 'F3') return 'find';
+      if (!command || event.altKey) return null;
+      if (key === 'f' || key === 'g') return 'find';
+      if (!event.shiftKey && (key === 'j' || key === 'h')) return 'tool';
+      const zoom =
+        key === '+' || key === '=' || key === '-' || key === '_' || key === '0' || event.code === 'NumpadAdd' || event.code === 'NumpadSubtract' || event.code === 'Numpad0';
+      return zoom ? 'tool' : null;
+    };
+    const inField = (target: EventTarget | null): boolean =>
+      target instanceof Element && (target.closest('input, textarea, select') !== null || (target instanceof HTMLElement && target.isContentEditable));
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        const kind = browserKey(event);
+        if (kind === 'tool' || (kind === 'find' && !inField(event.target))) event.preventDefault();
+      },
+      true,
+    );
+    window.addEventListener('keydown', (event) => {
+      if (!event.defaultPrevented && browserKey(event) === 'find') event.preventDefault();
+    });
+    window.addEventListener(
+      'wheel',
+      (event) => {
+        if (event.ctrlKey) event.preventDefault();
+      },
+      { capture: true, passive: false },
+    );
   } catch (error) {
     console.error('The shell bridge could not be made available to the page:', error);
   }
@@ -177,6 +255,7 @@ export function bridgeInitScript(options: InitScriptOptions): string {
     operations: API_OPERATIONS,
     origins: options.origins,
     guardReload: options.guardReload,
+    devTools: options.devTools ?? false,
   };
   // Some TypeScript loaders wrap named functions in a `__name` helper; the
   // page has none, so the script brings a harmless one.

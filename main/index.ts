@@ -8,8 +8,9 @@
 // listed in settings.ts: DRIFTREEL_BROWSER (the browser to drive),
 // DRIFTREEL_DEV_SERVER_URL (a development run's editor page),
 // DRIFTREEL_CDN_BASE (where published pages load the engine from),
-// DRIFTREEL_USER_DATA_DIR, DRIFTREEL_RENDERER_DIR, DRIFTREEL_PAGE_CONSOLE and,
-// for tests, DRIFTREEL_DIALOG_SCRIPT.
+// DRIFTREEL_USER_DATA_DIR, DRIFTREEL_RENDERER_DIR, DRIFTREEL_PAGE_CONSOLE,
+// DRIFTREEL_DEVTOOLS (the developer-tools keys work, for debugging) and, for
+// tests, DRIFTREEL_DIALOG_SCRIPT.
 import { readSettings } from './settings';
 import { Shell } from './shell';
 import { PROFILE_IN_USE } from './platform/app-browser';

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -50,6 +50,24 @@ describe('publishProject', () => {
     const text = await readFile(join(dir, 'project.json'), 'utf8');
     expect(text).toBe(JSON.stringify(project('Walk')));
     expect(text).not.toContain('\n');
+  });
+
+  it('replaces a symbolic link in the folder instead of writing through it to a file outside', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'driftreel-outside-'));
+    try {
+      const precious = join(outside, 'precious.json');
+      await writeFile(precious, 'keep me');
+      const folder = join(dir, 'site');
+      await mkdir(folder);
+      for (const name of ['project.json', 'index.html']) await symlink(precious, join(folder, name));
+      await publishProject(project('Walk'), context(new ScriptedDialogs({ chooseFolder: [folder] })));
+      expect(errors).not.toHaveBeenCalled();
+      expect(await readFile(precious, 'utf8')).toBe('keep me');
+      for (const name of ['project.json', 'index.html', 'style.css']) expect((await lstat(join(folder, name))).isFile()).toBe(true);
+      expect(JSON.parse(await readFile(join(folder, 'project.json'), 'utf8'))).toEqual(project('Walk'));
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 
   it('publishing twice into one folder replaces the three files and keeps a foreign file', async () => {

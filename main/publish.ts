@@ -113,8 +113,12 @@ async function publishSteps(document: unknown, context: PublishContext): Promise
     // That one folder only: a missing parent fails here and nothing is written.
     await mkdir(folder);
   }
-  await writeFileAtomic(join(folder, 'style.css'), await publishCss(templateDir));
-  await writeFileAtomic(join(folder, 'index.html'), await renderPublishPage(values, templateDir));
-  await writeFileAtomic(join(folder, 'project.json'), projectText);
+  // Each file lands in the chosen folder itself: a symbolic link found there
+  // under one of the names is replaced, never written through, so that
+  // nothing outside the folder changes.
+  const into = { links: 'replace' } as const;
+  await writeFileAtomic(join(folder, 'style.css'), await publishCss(templateDir), into);
+  await writeFileAtomic(join(folder, 'index.html'), await renderPublishPage(values, templateDir), into);
+  await writeFileAtomic(join(folder, 'project.json'), projectText, into);
   console.info(`Published "${title}" to ${folder}`);
 }

@@ -16,6 +16,7 @@ describe('readSettings', () => {
       cdnBase: DEFAULT_CDN_BASE,
       pageConsole: false,
       dialogScript: null,
+      devTools: false,
     });
   });
 
@@ -27,6 +28,11 @@ describe('readSettings', () => {
     [{ DRIFTREEL_HEADLESS: '' }, [], false],
   ])('headless from %j and %j is %s', (env, argv, headless) => {
     expect(readSettings({ HOME: '/h', ...env }, argv).headless).toBe(headless);
+  });
+
+  it('opens the developer tools to DRIFTREEL_DEVTOOLS=1 only', () => {
+    expect(readSettings({ HOME: '/h', DRIFTREEL_DEVTOOLS: '1' }, []).devTools).toBe(true);
+    expect(readSettings({ HOME: '/h', DRIFTREEL_DEVTOOLS: '0' }, []).devTools).toBe(false);
   });
 
   it('takes a development server address without its fragment, and refuses anything but http(s)', () => {

@@ -22,6 +22,8 @@ export interface ShellSettings {
   pageConsole: boolean;
   /** Scripted dialog answers in place of native dialogs, for tests. DRIFTREEL_DIALOG_SCRIPT. */
   dialogScript: string | null;
+  /** The windows' developer tools can be opened, for debugging. DRIFTREEL_DEVTOOLS=1. */
+  devTools: boolean;
 }
 
 function flag(value: string | undefined): boolean {
@@ -61,5 +63,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, argv: readonl
     cdnBase: normaliseCdnBase(nonEmpty(env.DRIFTREEL_CDN_BASE) ?? DEFAULT_CDN_BASE),
     pageConsole: flag(env.DRIFTREEL_PAGE_CONSOLE),
     dialogScript: dialogScript && !isAbsolute(dialogScript) ? resolve(dialogScript) : dialogScript,
+    devTools: flag(env.DRIFTREEL_DEVTOOLS),
   };
 }

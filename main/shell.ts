@@ -1,6 +1,7 @@
 // The desktop shell: it starts the browser that holds the application's
 // windows, creates the main editor window and preview windows, and serves the
 // editor's requests over the bridge.
+import { Console } from 'node:console';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { Download, Page, Route } from 'playwright-core';
@@ -13,6 +14,7 @@ import { publishProject } from './publish';
 import type { ShellSettings } from './settings';
 import { TEST_MESSAGE_ANSWER } from './shell-api';
 import { getEngineVersion, getSystemVersion } from './versions';
+import { writeWindowOutput } from './window-output';
 import { AppBrowser } from './platform/app-browser';
 import { APP_ORIGIN, EDITOR_PAGE_URL, hasOrigin, serveRequest, type FolderServerOptions } from './platform/app-origin';
 import type { Dialogs } from './platform/dialogs';
@@ -44,6 +46,14 @@ const PLACEHOLDER_PAGE = `<!doctype html>
 </html>
 `;
 
+/**
+ * The terminal the windows' script output goes to. Like the process's own
+ * console it ignores a terminal that has gone (a closed pipe): script output
+ * never ends the application.
+ */
+const terminal = new Console({ stdout: process.stdout, stderr: process.stderr, ignoreErrors: true });
+const terminalStreams = { out: (text: string) => terminal.log('%s', text), err: (text: string) => terminal.error('%s', text) };
+
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -63,6 +73,9 @@ export class Shell {
   private servicesRegistered = false;
   private firstWindowTaken = false;
   private quitting = false;
+  /** The names of the preview windows in the shell's output: "preview", then "preview 2" and so on. */
+  private readonly previewNames = new WeakMap<Page, string>();
+  private previewsOpened = 0;
   /** Addresses of new windows of the main window, refused in the last moments. */
   private readonly refusedAddresses = new Set<string>();
   private readonly exitProcess: (status: number) => void;
@@ -109,7 +122,17 @@ export class Shell {
         await this.createPreviewWindow();
       },
       onTestMessage: () => console.log(TEST_MESSAGE_ANSWER),
+      scriptOutput: (window, entries) => writeWindowOutput(terminalStreams, window, entries),
+      acceptOpenedFile: () => this.files.acceptOpenedFile(),
+      saveFileAs: (document) => this.files.handleSaveFileAs(document),
+      askUnsavedChanges: (projectName) => this.options.dialogs.askUnsavedChanges(projectName),
     };
+  }
+
+  /** How the shell's output names a window: "editor" for the main window, "preview" (and a number) for a preview. */
+  windowName(page: Page): string {
+    if (page === this.mainWindow) return 'editor';
+    return this.previewNames.get(page) ?? 'window';
   }
 
   private get context() {
@@ -190,6 +213,8 @@ export class Shell {
     if (!browser) throw new Error('The shell has not started.');
     const address = this.editorUrl(PREVIEW_HASH);
     const page = await browser.openWindow(address);
+    this.previewsOpened += 1;
+    this.previewNames.set(page, this.previewsOpened === 1 ? 'preview' : `preview ${this.previewsOpened}`);
     void browser
       .load(page, address)
       .then(() => browser.showWhenPainted(page))
@@ -221,7 +246,7 @@ export class Shell {
   private async registerServices(): Promise<void> {
     this.servicesRegistered = true;
     await this.context.exposeBinding(BRIDGE_BINDING, async (source, request: unknown) => {
-      const caller = { url: source.frame.url(), isTopFrame: source.frame === source.page.mainFrame() };
+      const caller = { url: source.frame.url(), isTopFrame: source.frame === source.page.mainFrame(), window: this.windowName(source.page) };
       try {
         return await this.bridge.handle(caller, request);
       } catch (error) {
@@ -234,7 +259,11 @@ export class Shell {
       }
     });
     await this.context.addInitScript({
-      content: bridgeInitScript({ origins: this.appOrigins(), guardReload: this.settings.devServerUrl === null }),
+      content: bridgeInitScript({
+        origins: this.appOrigins(),
+        guardReload: this.settings.devServerUrl === null,
+        devTools: this.settings.devTools,
+      }),
     });
   }
 
@@ -266,6 +295,11 @@ export class Shell {
     const watch = (page: Page) => page.on('download', (download) => void this.completeDownload(download));
     for (const page of context.pages()) watch(page);
     context.on('page', watch);
+    // The editor page asks its own question before its window closes with
+    // unsaved changes (through the native dialog); the browser's generic one
+    // is declined, which keeps the window open for that question. A page's
+    // other dialogs are dismissed, as they would be without a listener.
+    context.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
     if (this.settings.pageConsole) {
       context.on('console', (entry) => console.log(`[page ${entry.type()}] ${entry.text()}`));
       context.on('weberror', (error) => console.log(`[page error] ${message(error.error())}`));

@@ -5,16 +5,19 @@
 // in that order), and the root component mounts on the element "app" and
 // chooses the editor or the preview window by the location hash. Files
 // dropped on the window are refused, so that the browser never opens them,
-// and the browser's own shortcuts and context menu are kept out.
+// and the browser's own shortcuts and context menu are kept out. What the
+// window's scripts print, trace or fail with goes to the shell's terminal.
 import luaWasmUrl from 'wasmoon/dist/glue.wasm?url';
 import { setLuaWasmLocation } from 'driftreel-engine';
 import './state';
 import { installBrowserGuards } from './state/browser-guards';
 import { refuseFileDrops } from './state/file-drops';
+import { routeScriptOutputToShell } from './state/script-output';
 import { mount } from 'svelte';
 import App from './components/App.svelte';
 
 setLuaWasmLocation(luaWasmUrl);
+routeScriptOutputToShell();
 refuseFileDrops();
 installBrowserGuards();
 

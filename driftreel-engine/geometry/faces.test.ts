@@ -6,6 +6,7 @@ import {
   clamp,
   compareLines,
   edgeToKey,
+  enclosesRegion,
   findFace,
   getFaces,
   hashVerts,
@@ -245,6 +246,17 @@ describe('getFaces', () => {
     ]);
     expect(outside.signedArea).toBeCloseTo(100, 9);
     expect(inside.hash).toBe(hashVerts(inside.vertexes));
+  });
+
+  it.each([
+    ['a square', square('s', 0, 0, 10), 1],
+    ['a square drawn the other way round', square('s', 0, 0, 10).map((e) => ({ ...e, p1: e.p2, p2: e.p1 })).reverse(), 1],
+    ['a square inside another', [...square('o', 0, 0, 100), ...square('i', 40, 40, 20)], 2],
+    ['two squares sharing a side', [...square('a', 0, 0, 10), ...square('b', 10, 0, 10)], 2],
+  ])('tells the regions of %s from the walks round their outside', (_name, segments, regions) => {
+    const faces = Object.values(getFaces(segments)).filter((f) => f.signedArea > 0);
+    expect(faces.filter(enclosesRegion)).toHaveLength(regions);
+    expect(faces.length).toBeGreaterThan(regions);
   });
 
   it('bridges a square inside another, so the ring leaves the hole out', () => {

@@ -387,6 +387,23 @@ export function faceFromHalfEdge(root: HalfEdge): HalfEdgeFace {
 }
 
 /**
+ * True when the face's walk runs round a region (the way every walk inside
+ * a drawing turns) rather than round the outside of a group of segments,
+ * which covers the same ground as the regions within it. A face from a
+ * backward half-edge lists its points against its walk.
+ */
+export function enclosesRegion(face: HalfEdgeFace): boolean {
+  const points = face.points;
+  let twice = 0;
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i]!;
+    const q = points[i + 1 === points.length ? 0 : i + 1]!;
+    twice += p.x * q.y - q.x * p.y;
+  }
+  return (face.halfEdges[0]?.forward === false ? -twice : twice) > 0;
+}
+
+/**
  * The smallest face of the segments that holds the point: the innermost
  * region under it, or null. Writes its timing to the console each call.
  */

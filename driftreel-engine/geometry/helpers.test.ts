@@ -22,7 +22,7 @@ import {
   snapPointToGrid,
 } from './points';
 import { EMPTY_BBOX, box } from './records';
-import { EPSILON, interpolate, nanOr, rads, snapTo, snapToEpsilon, to_degs } from './scalar';
+import { EPSILON, interpolate, interpolateAngle, nanOr, rads, shortestTurn, snapTo, snapToEpsilon, to_degs } from './scalar';
 import { makeEdge, seg_arc2D, seg_lineTo, seg_rect2D } from './shapes';
 
 const MAX = Number.MAX_SAFE_INTEGER;
@@ -73,6 +73,42 @@ describe('scalar helpers', () => {
     expect(interpolate(0, 10, 2)).toBe(20);
     expect(interpolate(undefined, 1, 0)).toBeNaN();
     expect(interpolate(1, undefined, 1)).toBeNaN();
+  });
+
+  it('blends equal values to that very value at every fraction', () => {
+    // (1 - t) * a + t * a misses a for values like these in a few percent of the fractions.
+    const values = [1767361234567, 0.1, 3.3, -7.77, 1e-7, 255 / 255, 0.3];
+    for (const a of values) {
+      for (let frame = 0; frame <= 240; frame++) {
+        const t = frame / 240;
+        expect(interpolate(a, a, t), `${a} at ${t}`).toBe(a);
+        expect(interpolate(a, a, t * 3 - 1), `${a} at ${t * 3 - 1}`).toBe(a);
+      }
+    }
+  });
+
+  it.each([
+    // [from, to (degrees), turn (degrees)]
+    [0, 45, 45],
+    [0, 315, -45],
+    [350, 10, 20],
+    [10, 350, -20],
+    [0, 190, -170],
+    [0, 180, 180],
+    [180, 0, 180],
+    [90, 270, 180],
+    [270, 90, 180],
+  ])('turns from %d to %d degrees by %d, the short way round', (from, to, turn) => {
+    expect(to_degs(shortestTurn(rads(from), rads(to)))).toBeCloseTo(turn, 9);
+    expect(to_degs(interpolateAngle(rads(from), rads(to), 0.5))).toBeCloseTo(from + turn / 2, 9);
+  });
+
+  it('takes a half turn read back a rounding step either side of pi as +pi', () => {
+    for (const d of [-4e-16, 0, 4e-16]) {
+      expect(shortestTurn(0, Math.PI + d)).toBeCloseTo(Math.PI, 12);
+      expect(shortestTurn(Math.PI + d, 0)).toBeCloseTo(Math.PI, 12);
+    }
+    expect(interpolateAngle(1.25, 1.25, 0.3)).toBe(1.25);
   });
 
   it('converts angle units', () => {

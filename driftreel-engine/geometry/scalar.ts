@@ -39,11 +39,43 @@ export function snapToEpsilon(v: number): number {
 
 /**
  * Blends a and b by t: exactly a at t = 0 and exactly b at t = 1; NaN when
- * either is missing. t is not clamped.
+ * either is missing. t is not clamped. Equal values give that very value at
+ * every t, so a tween that changes nothing yields the same numbers frame
+ * after frame (and the renderer keeps what it uploaded).
  */
 export function interpolate(a: number | undefined, b: number | undefined, t: number): number {
   if (a === undefined || b === undefined) return NaN;
-  return (1 - t) * a + t * b;
+  if (a === b || t === 0) return a;
+  if (t === 1) return b;
+  return a + (b - a) * t;
+}
+
+/**
+ * Differences of angles this close to a half turn count as one: a half turn
+ * read back from a matrix lands a rounding step either side of pi, and must
+ * not flip its sense with it.
+ */
+const HALF_TURN_SLACK = 1e-9;
+
+/**
+ * The turn from angle a to angle b (radians) the short way round, in
+ * (-pi, pi]: a half turn is always taken as +pi.
+ */
+export function shortestTurn(a: number, b: number): number {
+  const full = 2 * Math.PI;
+  let d = (b - a) % full;
+  if (d > Math.PI + HALF_TURN_SLACK) d -= full;
+  else if (d <= -Math.PI + HALF_TURN_SLACK) d += full;
+  return d;
+}
+
+/**
+ * Blends the angles a and b (radians) by t along the short way round: a at
+ * t = 0, a plus the whole turn at t = 1. Equal angles give a at every t.
+ */
+export function interpolateAngle(a: number, b: number, t: number): number {
+  if (a === b || t === 0) return a;
+  return a + shortestTurn(a, b) * t;
 }
 
 export function rads(degrees: number): number {

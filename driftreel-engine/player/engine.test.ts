@@ -4,7 +4,7 @@ import { m3 } from '../geometry/matrix';
 import { documentWith } from '../render/test-documents';
 import { makeTestCanvas, makeTestContext, type TestContext } from '../render/test-context';
 import type { Renderable } from '../render/renderable';
-import { Engine, FPS_RUNAWAY_MESSAGE } from './engine';
+import { Engine, FPS_RUNAWAY_MESSAGE, MAX_UPDATES_PER_DRAW } from './engine';
 import { loadProject } from './load-project';
 
 /** A document whose only layer has keyframes at the given frames. */
@@ -29,6 +29,18 @@ function probe(fail = false): Renderable & { draws: number } {
     },
   };
   return renderable as unknown as Renderable & { draws: number };
+}
+
+/** The updates of each drawn frame, as the frames are drawn. */
+function updatesPerFrame(engine: Engine): number[] {
+  const perFrame: number[] = [];
+  let count = 0;
+  engine.addKeyframeCallback(() => count++);
+  engine.onAfterDraw.push(() => {
+    perFrame.push(count);
+    count = 0;
+  });
+  return perFrame;
 }
 
 beforeEach(() => {
@@ -99,19 +111,65 @@ describe('the play loop', () => {
       }
       return onUpdate(e);
     });
-    const perFrame: number[] = [];
-    let count = 0;
-    engine.addKeyframeCallback(() => count++);
-    engine.onAfterDraw.push(() => {
-      perFrame.push(count);
-      count = 0;
-    });
+    const perFrame = updatesPerFrame(engine);
     engine.start();
     await vi.advanceTimersByTimeAsync(1000);
     engine.stop();
     // A slow update ends its frame's catching up; the time it took is dropped, not owed.
     expect(perFrame.slice(0, 4)).toEqual([1, 1, 1, 6]);
     expect(Math.max(...perFrame.slice(4))).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    // [display frames, their interval in ms]
+    ['at 60 Hz (about one update a drawn frame)', 50 / 3],
+    ['at 12 Hz (two updates a drawn frame)', 1000 / 12],
+    ['at 8 Hz (three updates a drawn frame)', 125],
+  ])('draws the last frame in every loop with display frames %s', async (_name, display) => {
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => setTimeout(() => callback(Date.now()), display));
+    const { engine } = await engineFor([0, 10], { fps: 24 });
+    engine.disableFPSRunaway();
+    const drawn: number[] = [];
+    let updates = 0;
+    engine.addKeyframeCallback(() => updates++);
+    engine.onBeforeDraw.push(() => drawn.push(engine.timeline.currentFrame));
+    engine.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    engine.stop();
+    // Frames 0 to 10 make one loop of 11 frames: about 10.9 loops in 5 s.
+    const loops = drawn.filter((frame, i) => i > 0 && frame < drawn[i - 1]!).length;
+    expect(loops).toBeGreaterThanOrEqual(9);
+    expect(drawn.filter((frame) => frame === 10).length).toBeGreaterThanOrEqual(loops);
+    expect(Math.max(...drawn)).toBe(10);
+    // Stopping on the last frame only moves the owed updates to the next frame: the pace holds.
+    expect(Math.abs(updates - 24 * 5)).toBeLessThanOrEqual(3);
+  });
+
+  it.each([
+    ['1e9 fps', 1e9],
+    ['1000 fps', 1000],
+    ['the largest finite fps', Number.MAX_VALUE],
+  ])('at %s draws without an error, runs a bounded number of updates per frame, and stops on one frame', async (_name, fps) => {
+    const { engine } = await engineFor([0, 100000], { fps });
+    engine.disableFPSRunaway();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // As the timeline panel does: it follows the frames while playing and lets go at the stop.
+    let shown = -1;
+    const follow = (frame: number) => {
+      shown = frame;
+    };
+    engine.addKeyframeCallback(follow);
+    const perFrame = updatesPerFrame(engine);
+    engine.start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(engine.running).toBe(true);
+    expect(Math.max(...perFrame)).toBeLessThanOrEqual(MAX_UPDATES_PER_DRAW);
+    engine.removeKeyframeCallback(follow);
+    engine.stop();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(engine.running).toBe(false);
+    expect(engine.timeline.currentFrame).toBe(shown);
+    expect(errors).not.toHaveBeenCalled();
   });
 
   it('stop ends the chain after the step already requested', async () => {

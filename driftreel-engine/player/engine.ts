@@ -28,15 +28,23 @@ function now(): number {
 export const CATCH_UP_MS = 250;
 
 /**
+ * The most updates one drawn frame runs, whatever the frame rate: a quarter
+ * second at 60 fps. A project at a rate far above the display's plays slower
+ * than its rate rather than holding the page.
+ */
+export const MAX_UPDATES_PER_DRAW = 15;
+
+/**
  * The updates one drawn frame runs: the whole intervals owed since the time
  * up to which updates were made, at least one and at most a quarter second's
- * worth. Answers the count and the new time up to which updates are made:
+ * worth (and never more than `MAX_UPDATES_PER_DRAW`). Answers the count and
+ * the new time up to which updates are made:
  * the remainder of an interval is carried to the next frame, so that over
  * any stretch of play the updates keep the project's pace; time past the
  * bound (a slow frame, a hidden page) is dropped rather than owed.
  */
 export function updatesFor(owedFrom: number, time: number, interval: number): { count: number; owedFrom: number } {
-  const most = Math.max(1, Math.floor(CATCH_UP_MS / interval));
+  const most = Math.max(1, Math.min(MAX_UPDATES_PER_DRAW, Math.floor(CATCH_UP_MS / interval)));
   const whole = Math.floor((time - owedFrom) / interval);
   if (!(whole >= 1)) return { count: 1, owedFrom: time };
   if (whole > most) return { count: most, owedFrom: time };
@@ -101,6 +109,11 @@ export class Engine implements DrawingEngine {
 
   private _retained = new Map<object, RetainedEntry>();
   private _drawCount = 0;
+
+  /** How many frames the engine has drawn: a caller tells by it whether a frame was drawn since it looked. */
+  get drawnFrames(): number {
+    return this._drawCount;
+  }
   private _runningWhenHidden = false;
 
   constructor(canvas: HTMLCanvasElement, workspaceBg: Colour) {
@@ -297,6 +310,11 @@ export class Engine implements DrawingEngine {
    * workspace, the layers and the overlays.
    */
   async draw(update = true, force = false): Promise<void> {
+    return this._draw(update, force, false);
+  }
+
+  /** `draw`; a step of the play loop (`fromLoop`) catches up only while the loop is running. */
+  private async _draw(update: boolean, force: boolean, fromLoop: boolean): Promise<void> {
     const gl = this.gl;
     if (!gl) return;
     const time = now();
@@ -324,12 +342,26 @@ export class Engine implements DrawingEngine {
     if (update) {
       const { count, owedFrom } = updatesFor(this._updatedUntil, time, interval);
       this._updatedUntil = owedFrom;
-      for (let i = 0; i < count; i++) {
+      // Once stopped, the loop catches nothing up: the step requested
+      // before the stop updates once at most, and a stop during the
+      // updates ends them, so the frame drawn is the one the keyframe
+      // callbacks last saw (or the one after it).
+      const updates = fromLoop && !this.running ? 1 : count;
+      for (let i = 0; i < updates; i++) {
+        if (i > 0 && fromLoop && !this.running) break;
+        const before = this.timeline.currentFrame;
         await this.timeline.onUpdate(this);
         this.processEvents();
+        // The last frame is drawn before the loop wraps: catching up stops
+        // on it and the updates still owed fall to the next drawn frame.
+        const last = this.timeline.lastFrame;
+        if (i + 1 < updates && last > 0 && before !== last && this.timeline.currentFrame === last) {
+          this._updatedUntil -= (updates - i - 1) * interval;
+          break;
+        }
         // Updates slower than the frames they catch up on would owe more
         // with every frame: past a quarter second the rest is dropped.
-        if (i + 1 < count && now() - time > CATCH_UP_MS) {
+        if (i + 1 < updates && now() - time > CATCH_UP_MS) {
           this._updatedUntil = now();
           break;
         }
@@ -387,7 +419,7 @@ export class Engine implements DrawingEngine {
   /** One step of the play loop; a draw that throws ends the loop and is reported. */
   private async _step(): Promise<void> {
     try {
-      await this.draw(true, false);
+      await this._draw(true, false, true);
     } catch (error) {
       console.error(error);
       this.running = false;

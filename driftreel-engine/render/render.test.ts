@@ -249,24 +249,27 @@ describe('onDraw', () => {
     expect(context.countOf('deleteBuffer')).toBe(2);
   });
 
+  /** Three filled and stroked triangles, stacked 0, 2, 1. */
+  const threeTriangles = () =>
+    documentWith({
+      symbols: { s1: pathSymbol([[0, 0], [10, 0], [10, 10]], true) },
+      library: { s1_i1: 's1', s1_i2: 's1', s1_i3: 's1' },
+      keyframes: [
+        {
+          frame: 0,
+          symbolInstances: { s1_i1: entry({ width: 2 }), s1_i2: entry({ width: 2, zIndex: 2 }), s1_i3: entry({ width: 2, zIndex: 1 }) },
+          symbolProperties: { s1: { faceMetadata: { f1: { fillColor: [1, 0, 0, 1] } } } },
+        },
+      ],
+    });
+
   describe.each([
     ['one vertex per corner', false],
     ['one vertex per distinct point, drawn by index', true],
   ])('a kept layer, %s,', (_name, indexed) => {
     it('is uploaded once while what it is built from stays the same, and then only the positions of what moved', () => {
       const { engine, context } = engineWith(true, indexed ? ['OES_element_index_uint'] : []);
-      const doc = documentWith({
-        symbols: { s1: pathSymbol([[0, 0], [10, 0], [10, 10]], true) },
-        library: { s1_i1: 's1', s1_i2: 's1', s1_i3: 's1' },
-        keyframes: [
-          {
-            frame: 0,
-            symbolInstances: { s1_i1: entry({ width: 2 }), s1_i2: entry({ width: 2, zIndex: 2 }), s1_i3: entry({ width: 2, zIndex: 1 }) },
-            symbolProperties: { s1: { faceMetadata: { f1: { fillColor: [1, 0, 0, 1] } } } },
-          },
-        ],
-      });
-      const { timeline, layer } = layerOf(doc);
+      const { timeline, layer } = layerOf(threeTriangles());
       const instances = layer.keyframes[0]!._source.symbolInstances;
       const draw = () => layer.scene.onDraw(engine, timeline, layer.interpolate(0));
       const uploads = () => context.calls.filter((c) => c.name === 'bufferData' || c.name === 'bufferSubData');
@@ -319,6 +322,76 @@ describe('onDraw', () => {
       // One call: every corner from the first on.
       const { args } = context.calls.findLast((c) => c.name === drawCall)!;
       expect(indexed ? [args[3], args[1]] : args.slice(1)).toEqual([0, batch.positions.length / 2]);
+    });
+
+    it('uploads only positions through a tween in which only the transforms change', () => {
+      const { engine, context } = engineWith(true, indexed ? ['OES_element_index_uint'] : []);
+      // Stacking values are times in milliseconds; colours and widths as the editor writes them.
+      const style = { zIndex: 1767361234567, width: 3.3, colour: [0.6, 0.65, 1, 0.9] };
+      const doc = documentWith({
+        symbols: { s1: pathSymbol([[0, 0], [10, 0], [10, 10]], true) },
+        library: { s1_i1: 's1' },
+        keyframes: [
+          { frame: 0, symbolInstances: { s1_i1: entry({ ...style, x: 0.1 }) }, symbolProperties: { s1: { faceMetadata: { f1: { fillColor: [0.1, 0.3, 0.7, 1] } } } } },
+          { frame: 240, symbolInstances: { s1_i1: entry({ ...style, x: 300.7, y: 90.3 }) }, symbolProperties: { s1: { faceMetadata: { f1: { fillColor: [0.1, 0.3, 0.7, 1] } } } } },
+        ],
+      });
+      const { timeline, layer } = layerOf(doc);
+      for (let frame = 0; frame < 240; frame++) {
+        timeline.currentFrame = frame;
+        layer.scene.onDraw(engine, timeline, layer.interpolate(frame));
+      }
+      expect(context.countOf('bufferData')).toBe(2);
+      expect(context.countOf('bufferSubData')).toBe(239);
+    });
+
+    it('told that only some instances moved, rewrites just them and draws what a full draw would', () => {
+      const { engine, context } = engineWith(true, indexed ? ['OES_element_index_uint'] : []);
+      const { timeline, layer } = layerOf(threeTriangles());
+      const instances = layer.keyframes[0]!._source.symbolInstances;
+      const draw = () => layer.onDraw(engine as never, timeline);
+      const uploads = () => context.calls.filter((c) => c.name === 'bufferData' || c.name === 'bufferSubData').map((c) => c.name);
+      /** What the position buffer holds, in draw order, against the frames built afresh. */
+      const drawnPositions = () => {
+        const [one, two] = [...bufferContents(context.calls).values()];
+        if (!indexed) return Array.from(one!);
+        return Array.from(two!).flatMap((i) => Array.from(one!.subarray(2 * i, 2 * i + 2)));
+      };
+      const fresh = () => Array.from(packFrames(layer.scene.calc_verts(layer.interpolate(0))).positions);
+      draw();
+      expect(uploads()).toEqual(['bufferData', 'bufferData']);
+
+      // One instance moved: its stretch alone is written, and the drawing is a full draw's.
+      instances.s1_i3!.trs = { x: 7, y: 3, matrix: [0, 1, 0, -1, 0, 0, 2, 2, 1] };
+      layer.scene.onlyMoved(new Set(['s1_i3']), 0);
+      draw();
+      expect(uploads()).toEqual(['bufferData', 'bufferData', 'bufferSubData']);
+      expect(drawnPositions()).toEqual(fresh());
+      // The word holds for one draw; the next full draw finds nothing to write.
+      draw();
+      expect(uploads()).toHaveLength(3);
+
+      // A word for another frame is not taken: the full draw follows the change.
+      instances.s1_i1!.trs = { x: -4, y: 0, matrix: [1, 0, 0, 0, 1, 0, 0, 0, 1] };
+      layer.scene.onlyMoved(new Set(['s1_i1']), 5);
+      draw();
+      expect(drawnPositions()).toEqual(fresh());
+
+      // A word given before a draw that hid the layer is gone with that draw.
+      layer.scene.onlyMoved(new Set(['s1_i1']), 0);
+      layer.scene._source.hidden = true;
+      draw();
+      layer.scene._source.hidden = false;
+      instances.s1_i3!.trs = { x: 0, y: 9, matrix: [1, 0, 0, 0, 1, 0, 0, 0, 1] };
+      draw();
+      expect(drawnPositions()).toEqual(fresh());
+
+      // A moved instance gone from the layer: the full draw builds the buffers anew.
+      delete instances.s1_i2;
+      layer.scene.onlyMoved(new Set(['s1_i2']), 0);
+      draw();
+      expect(uploads().slice(-2)).toEqual(['bufferData', 'bufferData']);
+      expect(drawnPositions()).toEqual(fresh());
     });
   });
 });

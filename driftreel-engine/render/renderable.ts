@@ -112,6 +112,31 @@ export abstract class Renderable {
   }
 
   /**
+   * Draws the kept buffers of the last draw again after `rewrite` has brought
+   * them up to date in place, without working out the content key: for a
+   * caller that knows what changed since. Gives false, drawing nothing, when
+   * there are no kept buffers or `rewrite` declines.
+   */
+  protected _drawKeptAgain(engine: RenderEngine, rewrite: (gl: WebGLRenderingContext, retained: RetainedBuffers) => boolean): boolean {
+    const gl = engine.gl;
+    const camera = engine.computed;
+    if (!gl || !camera || !engine.useAndCacheProgram || !engine._retainedBuffers) return false;
+    const retained = engine._retainedBuffers(this);
+    if (!retained?.key) return false;
+    const key = retained.key;
+    // As in onDraw: a throw on the way leaves the buffers to be built afresh.
+    retained.key = null;
+    if (!rewrite(gl, retained)) {
+      retained.key = key;
+      return false;
+    }
+    retained.key = key;
+    const base = m3.combine([camera.u_projection, camera.u_workspaceCamera, camera.u_zoomCamera]);
+    this._drawBatch(engine, gl, base, retained.draws, null, retained);
+    return true;
+  }
+
+  /**
    * Writes the kept buffers afresh from `calc_verts(data)`, with their draw
    * calls: their content key differs from the last draw's.
    */

@@ -7,7 +7,7 @@ import { getOwn, hasOwn } from '../timeline/own';
 import type { Colour, LayerRecord, SymbolRecord } from '../timeline/project-file';
 import type { Timeline } from '../timeline/timeline';
 import { drawCalls, orderByZ } from './batch';
-import type { RetainedBuffers } from './render-engine';
+import type { RenderEngine, RetainedBuffers } from './render-engine';
 import type { RenderFrame } from './render-frame';
 import { bindAttribute, Renderable } from './renderable';
 import type { ShaderTemplate } from './shaders';
@@ -84,6 +84,8 @@ interface Layout {
   points: number;
   /** Corner counts of the lists in draw order: per instance its fills, then its strokes. */
   counts: number[];
+  /** Instance id to its slot. */
+  slotOf: Map<string, number>;
 }
 
 /**
@@ -223,6 +225,34 @@ function recordPlacement(placements: Float64Array, at: number, trs: EffectMatrix
   for (let i = 0; i < 9; i++) placements[at + 2 + i] = matrix[i]!;
 }
 
+/**
+ * Carries the slot's points again, in place, when its transform differs from
+ * the one they were carried through, and widens `span` over the positions
+ * rewritten.
+ */
+function replace(kept: Kept, slot: number, trs: EffectMatrix, span: { low: number; high: number }): void {
+  const { layout, indexed, positions, placements } = kept;
+  const placed = layout.slots[slot];
+  const at = slot * PLACEMENT;
+  if (!placed || isPlacedAt(placements, at, trs)) return;
+  const m = trs.asMatrix();
+  if (indexed) carryPoints(placed, m, positions);
+  else carryCorners(placed, m, positions);
+  recordPlacement(placements, at, trs);
+  const first = indexed ? placed.pointAt : placed.at;
+  const length = indexed ? placed.pointLength : placed.length;
+  if (length === 0) return;
+  span.low = Math.min(span.low, first);
+  span.high = Math.max(span.high, first + length);
+}
+
+/** Uploads the stretch of positions from `span.low` to `span.high`, if any. */
+function uploadSpan(gl: WebGLRenderingContext, retained: RetainedBuffers, positions: Float32Array, span: { low: number; high: number }): void {
+  if (span.low >= span.high) return;
+  gl.bindBuffer(gl.ARRAY_BUFFER, retained.positions);
+  gl.bufferSubData(gl.ARRAY_BUFFER, span.low * Float32Array.BYTES_PER_ELEMENT, positions.subarray(span.low, span.high));
+}
+
 function cornerLength(pieces: readonly Shared[]): number {
   let length = 0;
   for (const piece of pieces) length += piece.corners.length * 2;
@@ -234,6 +264,12 @@ export class Scene extends Renderable {
   /** The layer record itself, which the editor edits in place or replaces. */
   _source: LayerRecord;
   shaders: ShaderTemplate[];
+  /** The instances whose transforms alone changed since the last draw, at that draw's frame; see `onlyMoved`. */
+  private _moved: { ids: ReadonlySet<string>; frame: number } | null = null;
+  /** The frame of the last draw that wrote the kept buffers. */
+  private _keptFrame: number | null = null;
+  /** The check stamp of the draw under way. */
+  private _stamp: number | null = null;
 
   constructor(timeline: Timeline, record: LayerRecord, shaders: ShaderTemplate[]) {
     super();
@@ -244,6 +280,60 @@ export class Scene extends Renderable {
 
   toJson(): LayerRecord {
     return this._source;
+  }
+
+  /**
+   * Tells the next draw that, since the last one, only the transforms of
+   * these instances changed and the frame is the same: it then works out and
+   * rewrites just them (a transform drag moves a few instances of a large
+   * layer on every pointer move). Anything else changed makes the caller's
+   * word wrong; a draw at another frame, or without kept buffers, ignores it.
+   */
+  onlyMoved(ids: ReadonlySet<string>, frame: number): void {
+    this._moved = { ids, frame };
+  }
+
+  /** Takes the word of `onlyMoved` for this frame, if any: it holds for one draw. */
+  takeMoved(frame: number): ReadonlySet<string> | null {
+    const moved = this._moved;
+    this._moved = null;
+    return moved && moved.frame === frame && this._keptFrame === frame ? moved.ids : null;
+  }
+
+  /**
+   * Draws the kept buffers with only the moved instances' transforms
+   * rewritten, `interpolation` holding just those instances. Gives false,
+   * drawing nothing, when the kept buffers cannot be brought up to date so:
+   * none are kept, or a moved instance is new to them or gone from the
+   * interpolation.
+   */
+  drawMoved(engine: RenderEngine, moved: ReadonlySet<string>, interpolation: Interpolation): boolean {
+    return this._drawKeptAgain(engine, (gl, retained) => {
+      const kept = keptFor.get(retained);
+      if (!kept) return false;
+      const { layout } = kept;
+      for (const id of moved) if (layout.slotOf.has(id) !== interpolation.has(id)) return false;
+      const span = { low: kept.positions.length, high: 0 };
+      for (const [instanceId, instance] of interpolation) {
+        const slot = layout.slotOf.get(instanceId);
+        if (slot === undefined) return false;
+        replace(kept, slot, instance.trs, span);
+      }
+      uploadSpan(gl, retained, kept.positions, span);
+      return true;
+    });
+  }
+
+  override onDraw(engine: RenderEngine, timeline: Timeline | null, data: Interpolation): void {
+    this._keptFrame = null;
+    // One check of each symbol's content for the whole draw: its content key and, when that changed, its layout.
+    this._stamp = nextCheck();
+    try {
+      super.onDraw(engine, timeline, data);
+    } finally {
+      this._stamp = null;
+    }
+    this._keptFrame = this.timeline.currentFrame;
   }
 
   private _symbolOf(instanceId: string): SymbolRecord | undefined {
@@ -257,10 +347,12 @@ export class Scene extends Renderable {
    * fills, then its strokes.
    */
   private _layout(interpolation: Interpolation): Layout {
-    const stamp = nextCheck();
+    const stamp = this._stamp ?? nextCheck();
     const slots: (Placed | null)[] = [];
     const items: Placed[] = [];
+    const slotOf = new Map<string, number>();
     for (const [instanceId, instance] of interpolation) {
+      slotOf.set(instanceId, slots.length);
       const symbol = this._symbolOf(instanceId);
       if (!symbol) {
         slots.push(null);
@@ -302,7 +394,7 @@ export class Scene extends Renderable {
       points += placed.pointLength;
       counts.push(placed.fillLength >> 1, (placed.length - placed.fillLength) >> 1);
     }
-    return { slots, ordered, total, points, counts };
+    return { slots, ordered, total, points, counts, slotOf };
   }
 
   /**
@@ -396,28 +488,10 @@ export class Scene extends Renderable {
       this._fillRetained(gl, interpolation, retained);
       return;
     }
-    const { layout, indexed, positions, placements } = kept;
-    let low = positions.length;
-    let high = 0;
+    const span = { low: kept.positions.length, high: 0 };
     let slot = 0;
-    for (const [, instance] of interpolation) {
-      const placed = layout.slots[slot];
-      const at = slot * PLACEMENT;
-      slot++;
-      if (!placed || isPlacedAt(placements, at, instance.trs)) continue;
-      const m = instance.trs.asMatrix();
-      if (indexed) carryPoints(placed, m, positions);
-      else carryCorners(placed, m, positions);
-      recordPlacement(placements, at, instance.trs);
-      const first = indexed ? placed.pointAt : placed.at;
-      const length = indexed ? placed.pointLength : placed.length;
-      if (length === 0) continue;
-      low = Math.min(low, first);
-      high = Math.max(high, first + length);
-    }
-    if (low >= high) return;
-    gl.bindBuffer(gl.ARRAY_BUFFER, retained.positions);
-    gl.bufferSubData(gl.ARRAY_BUFFER, low * Float32Array.BYTES_PER_ELEMENT, positions.subarray(low, high));
+    for (const [, instance] of interpolation) replace(kept, slot++, instance.trs, span);
+    uploadSpan(gl, retained, kept.positions, span);
   }
 
   protected override _drawRetained(gl: WebGLRenderingContext, program: WebGLProgram, retained: RetainedBuffers, bound: number[]): void {
@@ -444,7 +518,7 @@ export class Scene extends Renderable {
    * `_refreshRetained` follows instance by instance.
    */
   protected override _contentKey(interpolation: Interpolation): unknown[] {
-    const stamp = nextCheck();
+    const stamp = this._stamp ?? nextCheck();
     const key: unknown[] = [this.timeline];
     for (const [instanceId, instance] of interpolation) {
       const symbol = this._symbolOf(instanceId);

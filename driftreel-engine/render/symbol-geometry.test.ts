@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { pointsToVerts } from '../geometry/points';
 import { Engine } from '../player/engine';
 import type { SymbolRecord } from '../timeline/project-file';
-import { faceCorners, geometryOf, nextCheck } from './symbol-geometry';
+import { faceCorners, geometryOf, nextCheck, strokeCorners } from './symbol-geometry';
 import { makeTestCanvas, makeTestContext } from './test-context';
 import { documentWith, entry, pathSymbol } from './test-documents';
 import { distinctRing, triangleCorners } from './triangles';
@@ -88,4 +88,73 @@ describe('drawing heavy geometry', () => {
     expect(context.countOf('drawArrays')).toBeGreaterThan(0);
     // Meshing 200,000 edges takes seconds on a busy machine; what is tested is that the draws complete.
   }, 60_000);
+});
+
+describe('meshes across a change of the symbol', () => {
+  /** Two strokes (a1 the square's sides, a2 a line beside it) and the square's face f1. */
+  function twoStrokes(): SymbolRecord {
+    return {
+      vertices: {
+        v1: { x: 0, y: 0, ts: 0 },
+        v2: { x: 10, y: 0, ts: 0 },
+        v3: { x: 10, y: 10, ts: 0 },
+        v4: { x: 0, y: 10, ts: 0 },
+        v5: { x: 20, y: 0, ts: 0 },
+        v6: { x: 30, y: 5, ts: 0 },
+      },
+      edges: {
+        e1: { p1: 'v1', p2: 'v2' },
+        e2: { p1: 'v2', p2: 'v3' },
+        e3: { p1: 'v3', p2: 'v4' },
+        e4: { p1: 'v4', p2: 'v1' },
+        e5: { p1: 'v5', p2: 'v6' },
+      },
+      edgeAliases: { a1: { edgeIds: ['e1', 'e2', 'e3', 'e4'] }, a2: { edgeIds: ['e5'] } },
+      faces: { f1: { lines: ['e1', 'e2', 'e3', 'e4'].map((id) => ({ p1: `v${id[1]}`, p2: `v${(Number(id[1]) % 4) + 1}` })), zIndex: 0 } },
+    };
+  }
+
+  const meshes = (symbol: SymbolRecord) => {
+    const geometry = geometryOf(symbol, nextCheck());
+    return { version: geometry.version, a1: strokeCorners(geometry, symbol, 'a1', 2), a2: strokeCorners(geometry, symbol, 'a2', 2), f1: faceCorners(geometry, symbol, 'f1') };
+  };
+  /** The same meshes made from nothing, from a copy of the record. */
+  const fresh = (symbol: SymbolRecord) => meshes(structuredClone(symbol));
+
+  it.each<[string, (s: SymbolRecord) => void, ('a1' | 'a2' | 'f1')[]]>([
+    ['a new stroke added', (s) => {
+      s.vertices.v7 = { x: 40, y: 0, ts: 0 };
+      s.edges.e6 = { p1: 'v6', p2: 'v7' };
+      s.edgeAliases.a3 = { edgeIds: ['e6'] };
+    }, []],
+    ['the line moved', (s) => void (s.vertices.v6!.x = 31), ['a2']],
+    ['a corner of the square moved', (s) => void (s.vertices.v3!.y = 12), ['a1', 'f1']],
+    ['a vertex time stamp changed', (s) => void (s.vertices.v5!.ts = 7), ['a2']],
+    ['the square split at a new vertex with its points kept', (s) => {
+      s.vertices.v8 = { x: 10, y: 0, ts: 0 };
+      s.edges.e2 = { p1: 'v8', p2: 'v3' };
+    }, []],
+    ['the line lost an edge', (s) => void (s.edgeAliases.a2!.edgeIds = []), ['a2']],
+  ])('%s: only the strokes and faces whose points changed are meshed again', (_, change, remade) => {
+    const symbol = twoStrokes();
+    const before = meshes(symbol);
+    change(symbol);
+    const after = meshes(symbol);
+    expect(after.version).not.toBe(before.version);
+    for (const key of ['a1', 'a2', 'f1'] as const) {
+      expect(after[key] === before[key], key).toBe(!remade.includes(key));
+      expect([...after[key]], key).toEqual([...fresh(symbol)[key]]);
+    }
+  });
+
+  it('keeps the meshes of the other symbols of a layer when one symbol changes', () => {
+    const [one, other] = [twoStrokes(), twoStrokes()];
+    const before = [meshes(one), meshes(other)];
+    one.vertices.v6!.y = 9;
+    const after = [meshes(one), meshes(other)];
+    expect(after[1]!.version).toBe(before[1]!.version);
+    expect(after[1]!.a2).toBe(before[1]!.a2);
+    expect(after[0]!.a2).not.toBe(before[0]!.a2);
+    expect(after[0]!.a1).toBe(before[0]!.a1);
+  });
 });

@@ -8,6 +8,7 @@ import { rads, to_degs } from '../geometry/scalar';
 import { getOwn, setOwn } from '../timeline/own';
 import type { EventHandler } from './event-manager';
 import type { ScriptEngine } from './script-engine';
+import { traceText, type ScriptOutput } from './script-output';
 
 /** One entry of the scripting API table. */
 export interface Augment {
@@ -35,13 +36,13 @@ function storage(): Storage {
   return store;
 }
 
-/** A Lua callback run from a promise: its failure is a script error on the console, not an unhandled rejection. */
-function settle(callback: AnyFunction | undefined, value: unknown): unknown {
+/** A Lua callback run from a promise: its failure is a script error, not an unhandled rejection. */
+function settle(output: ScriptOutput, callback: AnyFunction | undefined, value: unknown): unknown {
   if (!callback) return value;
   try {
     return callback(value);
   } catch (error) {
-    console.warn('Script error in a network callback:', error);
+    output.scriptError({ what: 'a network callback' }, error);
     return undefined;
   }
 }
@@ -51,36 +52,37 @@ function settle(callback: AnyFunction | undefined, value: unknown): unknown {
  * and `finally(onSettled)`, each giving a new pending result. Callable with
  * the dot or the colon; the functions among the arguments are the callbacks.
  */
-function pending(promise: Promise<unknown>): Record<string, AnyFunction> {
+function pending(output: ScriptOutput, promise: Promise<unknown>): Record<string, AnyFunction> {
   const callbacks = (args: unknown[]) => args.filter((a): a is AnyFunction => typeof a === 'function');
   // A settled failure that no script looks at is reported, not left unhandled.
-  promise.catch((error: unknown) => console.warn('Network request failed:', error));
+  promise.catch((error: unknown) => output.emit({ level: 'warn', text: `warning: network request failed: ${traceText([error])}` }));
   return {
     next: (...args: unknown[]) => {
       const [done, failed] = callbacks(args);
       return pending(
+        output,
         promise.then(
-          (value) => settle(done, value),
+          (value) => settle(output, done, value),
           (error: unknown) => {
             if (!failed) throw error;
-            return settle(failed, String(error));
+            return settle(output, failed, String(error));
           },
         ),
       );
     },
     catch: (...args: unknown[]) => {
       const [failed] = callbacks(args);
-      return pending(promise.catch((error: unknown) => settle(failed, String(error))));
+      return pending(output, promise.catch((error: unknown) => settle(output, failed, String(error))));
     },
     finally: (...args: unknown[]) => {
       const [settled] = callbacks(args);
-      return pending(promise.finally(() => settle(settled, undefined)));
+      return pending(output, promise.finally(() => settle(output, settled, undefined)));
     },
   };
 }
 
 /** A response as a plain record: its status, its headers, and its body read as text or JSON. */
-function plainResponse(response: Response): Record<string, unknown> {
+function plainResponse(output: ScriptOutput, response: Response): Record<string, unknown> {
   const headers: Record<string, string> = {};
   response.headers.forEach((value, key) => setOwn(headers, key, value));
   return {
@@ -91,14 +93,14 @@ function plainResponse(response: Response): Record<string, unknown> {
     redirected: response.redirected,
     type: response.type,
     headers,
-    text: () => pending(response.text()),
-    json: () => pending(response.json()),
+    text: () => pending(output, response.text()),
+    json: () => pending(output, response.json()),
   };
 }
 
-function networkFetch(resource: unknown, options?: unknown): Record<string, AnyFunction> {
+function networkFetch(output: ScriptOutput, resource: unknown, options?: unknown): Record<string, AnyFunction> {
   const request = fetch(String(resource), (options ?? undefined) as RequestInit | undefined);
-  return pending(request.then(plainResponse));
+  return pending(output, request.then((response) => plainResponse(output, response)));
 }
 
 function mathFunction(name: keyof Math): Augment {
@@ -149,9 +151,9 @@ export function getCoreAugments(engine: ScriptEngine): Augment[] {
     { path: 'Matrix.inverse', info: 'A matrix defining the inverse of another matrix.', args: '(other: Matrix)', fn: (m: Matrix) => m3.inverse(m) },
     { path: 'Matrix.multiply', info: 'Multiplies two matrixes together.', args: '(m1: Matrix, m2: Matrix)', fn: (a: Matrix, b: Matrix) => m3.multiply(a, b) },
     { path: 'Matrix.decompose', info: 'Extract all TRS properties from a matrix.', args: '(matrix: Matrix)', fn: (m: Matrix) => m3.decompose(m) },
-    { path: 'Trace.info', info: 'Output an info message to the console.', args: '(msg: str, ...other)', fn: (...a: unknown[]) => console.info(...a) },
-    { path: 'Trace.warn', info: 'Output an warning message to the console.', args: '(msg: str, ...other)', fn: (...a: unknown[]) => console.warn(...a) },
-    { path: 'Trace.error', info: 'Output an error message to the console.', args: '(msg: str, ...other)', fn: (...a: unknown[]) => console.error(...a) },
+    { path: 'Trace.info', info: 'Output an info message to the console.', args: '(msg: str, ...other)', fn: (...a: unknown[]) => manager().output.trace('info', a) },
+    { path: 'Trace.warn', info: 'Output an warning message to the console.', args: '(msg: str, ...other)', fn: (...a: unknown[]) => manager().output.trace('warn', a) },
+    { path: 'Trace.error', info: 'Output an error message to the console.', args: '(msg: str, ...other)', fn: (...a: unknown[]) => manager().output.trace('error', a) },
     {
       path: 'Storage.setItem',
       info: 'Put an item into local browser storage (persists on refresh)',
@@ -166,7 +168,7 @@ export function getCoreAugments(engine: ScriptEngine): Augment[] {
     },
     { path: 'Json.stringify', info: 'Convert an object to a json string.', args: '(json: dict)', fn: (value: unknown) => JSON.stringify(value) },
     { path: 'Json.parse', info: 'Convert an json string to an object.', args: '(json: str) -> dict', fn: (text: unknown) => JSON.parse(String(text)) },
-    { path: 'Network.fetch', info: 'Perform an HTTP network request', args: '(resource, options)', fn: networkFetch },
+    { path: 'Network.fetch', info: 'Perform an HTTP network request', args: '(resource, options)', fn: (resource: unknown, options?: unknown) => networkFetch(manager().output, resource, options) },
     {
       path: 'Timeline.stop',
       info: 'Stop the scene',

@@ -3,7 +3,7 @@ import { m3 } from '../geometry/matrix';
 import { rectRectCollision } from '../geometry/collision';
 import { bboxFromPoints } from '../geometry/points';
 import { EMPTY_BBOX } from '../geometry/records';
-import { overlappingPairs } from './entity-manager';
+import { listenerPairs, overlappingPairs } from './entity-manager';
 import { DynamicInstance } from './dynamic-instance';
 import { ScriptTestEngine, project } from './testing';
 
@@ -277,6 +277,14 @@ describe('the collision pass', () => {
     for (let i = 0; i < boxes.length; i++) for (let j = i + 1; j < boxes.length; j++) if (rectRectCollision(boxes[i]!, boxes[j]!)) expected.push([i, j]);
     const found = overlappingPairs(boxes).sort((p, q) => p[0] - q[0] || p[1] - q[1]);
     expect(found).toEqual(expected);
+    // Only the pairs with a listening side, each once, whichever side listens.
+    for (const every of [1, 3, boxes.length + 1]) {
+      const listens = boxes.map((_, i) => i % every === 0);
+      const visited: [number, number][] = [];
+      listenerPairs(boxes, listens, (i, j) => visited.push(i < j ? [i, j] : [j, i]));
+      visited.sort((p, q) => p[0] - q[0] || p[1] - q[1]);
+      expect(visited).toEqual(expected.filter(([i, j]) => listens[i] || listens[j]));
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import { deleteOwn, getOwn, hasOwn, setOwn } from '../timeline/own';
 import type { SymbolInstanceRecord } from '../timeline/project-file';
 import type { Timeline } from '../timeline/timeline';
 import { DynamicInstance } from './dynamic-instance';
+import { FriendlyNames, RecordLookup } from './entity-index';
 import { EventManager, type EventHandler } from './event-manager';
 import { LUA_METHODS } from './lua-session';
 import type { ScriptEngine } from './script-engine';
@@ -155,8 +156,8 @@ interface PassCache {
   frame: number;
   interpolations: Map<ILayer, Interpolation>;
   boxes: Map<EntityRecord, Box>;
-  /** Name to the id and record that a handle of that name resolves. */
-  lookups: Map<string, { id: string; record: EntityRecord | undefined }>;
+  /** Name to the handle of that name: one handle per name within a pass. */
+  handles: Map<string, Entity>;
 }
 
 function copyBox(box: Readonly<Box>): Box {
@@ -176,6 +177,8 @@ export class EntityManager {
    */
   private pass: PassCache | undefined;
   private changes = 0;
+  private readonly friendlyNames = new FriendlyNames();
+  private readonly records = new RecordLookup();
 
   constructor(events: EventManager) {
     this.events = events;
@@ -223,11 +226,7 @@ export class EntityManager {
 
   /** The first instance id of the timeline's instance map whose friendlyName equals the name exactly. */
   convertFriendlyName(engine: ScriptEngine, name: string): string | undefined {
-    const instances = engine.timeline.instance;
-    for (const instanceId of Object.keys(instances)) {
-      if (getOwn(instances, instanceId)?.friendlyName === name) return instanceId;
-    }
-    return undefined;
+    return this.friendlyNames.idOf(engine.timeline.instance, this.changes, name);
   }
 
   /**
@@ -237,24 +236,28 @@ export class EntityManager {
    * and `destroy` use the id; the box, position and transform use the record.
    */
   findEntity(engine: ScriptEngine, name: string): Entity {
-    // Within a pass the names and the list change only through what touches
-    // the manager, so a name's resolution is kept until then: the collision
-    // pass makes two handles per overlapping pair.
+    // Within a pass the names, the list and the boxes change only through
+    // what touches the manager, so one handle per name serves the pass
+    // until then: the collision pass hands the same handle to every call.
     const pass = this.kept(engine);
-    let found = pass?.lookups.get(name);
-    if (!found) {
-      const id = this.convertFriendlyName(engine, name) ?? name;
-      found = { id, record: this.entitiyList.find((r) => r.friendlyName.includes(name) || r.instanceId === id) };
-      pass?.lookups.set(name, found);
-    }
-    const { id, record } = found;
+    const known = pass?.handles.get(name);
+    if (known) return known;
+    const id = this.convertFriendlyName(engine, name) ?? name;
+    const record = this.records.recordFor(this.entitiyList, this.changes, name, id);
     const bbox = record ? copyBox(this.boxOf(engine, record)) : copyBox(EMPTY_BBOX);
-    return new Entity(this, engine, name, id, record, bbox);
+    const handle = new Entity(this, engine, name, id, record, bbox);
+    pass?.handles.set(name, handle);
+    return handle;
   }
 
   /** A handle for the friendlyName of every record whose friendlyName contains the name, in list order. */
   queryEntities(engine: ScriptEngine, name: string): Entity[] {
-    return this.entitiyList.filter((r) => r.friendlyName.includes(name)).map((r) => this.findEntity(engine, r.friendlyName));
+    const handles: Entity[] = [];
+    // One pass: the layers are interpolated once for all the boxes.
+    this.inPass(engine, () => {
+      for (const record of this.entitiyList) if (record.friendlyName.includes(name)) handles.push(this.findEntity(engine, record.friendlyName));
+    });
+    return handles;
   }
 
   /**
@@ -289,15 +292,25 @@ export class EntityManager {
    */
   doUpdate(engine: ScriptEngine): void {
     this.inPass(engine, () => {
+      const listed = new Set(this.entitiyList);
+      let length = this.entitiyList.length;
+      let changes = this.changes;
       for (const record of this.entitiyList.slice()) {
-        if (!this.entitiyList.includes(record)) continue;
+        if (this.entitiyList.length !== length || this.changes !== changes) {
+          // Records may have been added or removed: those destroyed are passed over.
+          length = this.entitiyList.length;
+          changes = this.changes;
+          listed.clear();
+          for (const r of this.entitiyList) listed.add(r);
+        }
+        if (!listed.has(record)) continue;
         const name = entityEvent(record.instanceId, 'onUpdate');
         // The handle is built only for an event that someone listens to: making it has no effect of its own.
         if (!this.events.hasHandlers(name)) continue;
         this.events.emit(name, this.findEntity(engine, record.friendlyName));
       }
+      this.doCollision(engine);
     });
-    this.doCollision(engine);
   }
 
   /** Records that something a box is made of has changed. */
@@ -305,13 +318,17 @@ export class EntityManager {
     this.changes++;
   }
 
+  /** Runs `body` as a pass, or as part of the pass already running. */
   private inPass(engine: ScriptEngine, body: () => void): void {
-    const outer = this.pass;
-    this.pass = { changes: this.changes, frame: engine.timeline.currentFrame, interpolations: new Map(), boxes: new Map(), lookups: new Map() };
+    if (this.pass) {
+      body();
+      return;
+    }
+    this.pass = { changes: this.changes, frame: engine.timeline.currentFrame, interpolations: new Map(), boxes: new Map(), handles: new Map() };
     try {
       body();
     } finally {
-      this.pass = outer;
+      this.pass = undefined;
     }
   }
 
@@ -325,7 +342,7 @@ export class EntityManager {
       pass.frame = frame;
       pass.interpolations.clear();
       pass.boxes.clear();
-      pass.lookups.clear();
+      pass.handles.clear();
     }
     return pass;
   }
@@ -356,40 +373,49 @@ export class EntityManager {
    * one id against the first of the other (the first two records of an id
    * against each other), and the pairs are emitted in list order, as a walk
    * over every ordered pair would meet them. Nothing is measured while no
-   * entity has a collision handler; otherwise overlapping boxes are found by
-   * a sweep along x over the boxes sorted by their left side, not by testing
-   * every pair.
+   * entity has a collision handler; otherwise only the pairs with a
+   * listening side are looked for (`listenerPairs`), and every call of the
+   * pass gets the same handle of an entity while nothing has changed.
    */
   doCollision(engine: ScriptEngine): void {
     if (!this.events.hasHandlersEndingWith(':onCollision')) return;
     this.inPass(engine, () => {
       const list = this.entitiyList.slice();
-      const listens = list.map((record) => this.events.hasHandlers(entityEvent(record.instanceId, 'onCollision')));
+      const n = list.length;
+      const names = list.map((record) => entityEvent(record.instanceId, 'onCollision'));
+      const listens = names.map((name) => this.events.hasHandlers(name));
       const firstOf = new Map<string, number>();
       const secondOf = new Map<string, number>();
       list.forEach((record, i) => {
         if (!firstOf.has(record.instanceId)) firstOf.set(record.instanceId, i);
         else if (!secondOf.has(record.instanceId)) secondOf.set(record.instanceId, i);
       });
-      const pairs: [number, number][] = [];
+      // Each pair (a, b), a < b, as the one number a * n + b: sorted, they come in list order.
+      const codes: number[] = [];
       for (const [id, second] of secondOf) {
         const first = firstOf.get(id)!;
-        if (listens[first] && rectRectCollision(this.boxOf(engine, list[first]!), this.boxOf(engine, list[second]!))) pairs.push([first, second]);
+        if (listens[first] && rectRectCollision(this.boxOf(engine, list[first]!), this.boxOf(engine, list[second]!))) codes.push(first * n + second);
       }
       const firsts = [...firstOf.values()];
-      for (const [i, j] of overlappingPairs(firsts.map((i) => this.boxOf(engine, list[i]!)))) {
-        const a = Math.min(firsts[i]!, firsts[j]!);
-        const b = Math.max(firsts[i]!, firsts[j]!);
-        if (listens[a] || listens[b]) pairs.push([a, b]);
-      }
-      pairs.sort((p, q) => p[0] - q[0] || p[1] - q[1]);
-      for (const [i, j] of pairs) {
+      listenerPairs(
+        firsts.map((i) => this.boxOf(engine, list[i]!)),
+        firsts.map((i) => listens[i]!),
+        (i, j) => {
+          const a = firsts[i]!;
+          const b = firsts[j]!;
+          codes.push(a < b ? a * n + b : b * n + a);
+        },
+      );
+      const sorted = Float64Array.from(codes).sort();
+      for (const code of sorted) {
+        const i = Math.floor(code / n);
+        const j = code - i * n;
         const a = list[i]!;
         const b = list[j]!;
         // A handler earlier in the pass may have moved or destroyed what a box is made of.
         if (!rectRectCollision(this.boxOf(engine, a), this.boxOf(engine, b))) continue;
-        this.events.emit(entityEvent(a.instanceId, 'onCollision'), this.findEntity(engine, a.friendlyName), b.friendlyName);
-        this.events.emit(entityEvent(b.instanceId, 'onCollision'), this.findEntity(engine, b.friendlyName), a.friendlyName);
+        if (this.events.hasHandlers(names[i]!)) this.events.emit(names[i]!, this.findEntity(engine, a.friendlyName), b.friendlyName);
+        if (this.events.hasHandlers(names[j]!)) this.events.emit(names[j]!, this.findEntity(engine, b.friendlyName), a.friendlyName);
       }
     });
   }
@@ -471,4 +497,46 @@ export function overlappingPairs(boxes: readonly Box[]): [number, number][] {
     active.push(j);
   }
   return out;
+}
+
+/** A box that is a number range; others (no points, NaN) collide with nothing. */
+function isRange(box: Box): boolean {
+  return Number.isFinite(box.left) && Number.isFinite(box.right) && Number.isFinite(box.top) && Number.isFinite(box.bottom) && box.left <= box.right && box.top <= box.bottom;
+}
+
+/** Keeps, in place, the boxes of the list whose right side reaches `left`. */
+function keepReaching(list: number[], boxes: readonly Box[], left: number): void {
+  let at = 0;
+  for (const i of list) if (boxes[i]!.right >= left) list[at++] = i;
+  list.length = at;
+}
+
+/**
+ * Visits (i, j) once for each pair of overlapping boxes of which at least
+ * one side listens, as `overlappingPairs` would find them: a sweep along x
+ * in order of the left sides, in which a box that does not listen is tested
+ * only against the listening boxes still reached, and the boxes that do not
+ * listen are looked at only when a listening box comes. With one listener
+ * among thousands of piled boxes this is a few thousand tests, not millions.
+ */
+export function listenerPairs(boxes: readonly Box[], listens: readonly boolean[], visit: (i: number, j: number) => void): void {
+  const order: number[] = [];
+  boxes.forEach((box, i) => {
+    if (isRange(box)) order.push(i);
+  });
+  order.sort((a, b) => boxes[a]!.left - boxes[b]!.left);
+  const listening: number[] = [];
+  const others: number[] = [];
+  for (const j of order) {
+    const box = boxes[j]!;
+    keepReaching(listening, boxes, box.left);
+    for (const i of listening) if (rectRectCollision(boxes[i]!, box)) visit(i, j);
+    if (listens[j]) {
+      keepReaching(others, boxes, box.left);
+      for (const i of others) if (rectRectCollision(boxes[i]!, box)) visit(i, j);
+      listening.push(j);
+    } else {
+      others.push(j);
+    }
+  }
 }

@@ -1,5 +1,6 @@
 // The scripts' event bus: named lists of handlers, each filed under the layer
 // whose script registered it.
+import { UpdateBudgetSpent } from './update-budget';
 
 export type EventHandler = (...args: any[]) => unknown;
 
@@ -12,6 +13,9 @@ export interface EventEntry {
 export class EventManager {
   /** Event name to its handler entries, in registration order. */
   events = new Map<string, EventEntry[]>();
+  /** Where a handler's failure is reported; the console unless the owner reports it. */
+  onHandlerError: (name: string, entry: EventEntry, error: unknown) => void = (name, entry, error) =>
+    console.warn(`Script error in a handler of "${name}" (layer ${entry.layerId}):`, error);
 
   /** The event name: scope, ":", then the parts joined by ":". */
   static eventName(scope: string, parts: readonly string[]): string {
@@ -30,19 +34,28 @@ export class EventManager {
   /**
    * Calls each handler of the name, in registration order, with the
    * arguments. The handlers are those registered when the emission starts.
-   * A handler that fails is reported on the console as a script error and
-   * the next one is called: a faulty script never ends the emitter's work
-   * (the play loop, a pointer event).
+   * A handler that fails is reported as a script error and the next one is
+   * called: a faulty script never ends the emitter's work (the play loop, a
+   * pointer event). Only the end of the event's time budget
+   * (`UpdateBudgetSpent`) goes on to the emitter.
    */
   emit(name: string, ...args: unknown[]): void {
     const list = this.listOf(name);
     if (list.length === 0) return;
-    for (const entry of list.slice()) {
-      try {
-        entry.func(...args);
-      } catch (error) {
-        console.warn(`Script error in a handler of "${name}" (layer ${entry.layerId}):`, error);
-      }
+    // One handler is the usual case: it is called without copying the list.
+    if (list.length === 1) {
+      this.call(name, list[0]!, args);
+      return;
+    }
+    for (const entry of list.slice()) this.call(name, entry, args);
+  }
+
+  private call(name: string, entry: EventEntry, args: unknown[]): void {
+    try {
+      entry.func(...args);
+    } catch (error) {
+      if (error instanceof UpdateBudgetSpent) throw error;
+      this.onHandlerError(name, entry, error);
     }
   }
 

@@ -6,4 +6,5 @@ export * from './lua-factory';
 export { DEFAULT_SCRIPT_TIME_LIMIT_MS, REMOVED_FUNCTIONS } from './lua-session';
 export * from './script-engine';
 export * from './script-manager';
+export * from './script-output';
 export * from './script-segment';

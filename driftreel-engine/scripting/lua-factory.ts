@@ -5,6 +5,7 @@
 // copy. The module is compiled once per page; every interpreter is a new Lua
 // state inside it.
 import { LuaFactory, type LuaEngine } from 'wasmoon';
+import { guardFileSystem } from './lua-file-system';
 
 let wasmLocation: string | undefined;
 let factory: LuaFactory | undefined;
@@ -124,7 +125,9 @@ export async function createLuaEngine(): Promise<LuaEngine> {
   const current = getLuaFactory();
   try {
     const module = await current.getLuaModule();
-    resetFileSystem(module.module.FS as unknown as FileSystem);
+    const fs = module.module.FS as unknown as FileSystem;
+    resetFileSystem(fs);
+    guardFileSystem(fs as unknown as Parameters<typeof guardFileSystem>[0]);
     return await current.createEngine({ openStandardLibs: true, injectObjects: false, enableProxy: false, traceAllocations: true });
   } catch (error) {
     // A module that failed to load is tried again by the next creation.

@@ -20,9 +20,12 @@ import {
   type LuaWasm,
 } from 'wasmoon';
 import { setOwn } from '../timeline/own';
-import { C_SORT_LIMIT, luaSandbox, TIME_LIMIT_MESSAGE, type SandboxOptions } from './lua-sandbox';
+import { routeOutput } from './lua-file-system';
+import { C_SORT_LIMIT, luaSandbox, TIME_LIMIT_MESSAGE, WORK_STEP, type SandboxOptions } from './lua-sandbox';
 import { installStringFunctions } from './lua-string-library';
 import { installTableFunctions, pushTableHelpers } from './lua-table-helpers';
+import { ScriptOutput } from './script-output';
+import { UpdateBudgetSpent } from './update-budget';
 
 /** The bound on the run time of one chunk or one handler call, unless the engine sets another. */
 export const DEFAULT_SCRIPT_TIME_LIMIT_MS = 1000;
@@ -42,9 +45,30 @@ const HOOK_INSTRUCTIONS = 1000;
  * the process runner (`os.execute`, `io.popen`), the end of the runtime
  * (`os.exit`), native libraries (`package.loadlib`) and the removal of the
  * run-time bound (`debug.sethook`). They are removed before any script runs;
- * the rest of the library is made safe by `LUA_SANDBOX`.
+ * the rest of the library is made safe by the sandbox chunk (`luaSandbox`).
  */
 export const REMOVED_FUNCTIONS: readonly string[] = ['os.execute', 'io.popen', 'os.exit', 'package.loadlib', 'debug.sethook'];
+
+/**
+ * The most values (a shared table counts each time it is reached) and the
+ * most bytes of text that one call of a host function takes from Lua; a
+ * larger argument is refused with a Lua error naming the function.
+ */
+export const HOST_VALUE_LIMIT = 1 << 20;
+export const HOST_TEXT_LIMIT = 16 * 1024 * 1024;
+
+/** Values read from Lua between two looks at the clock while a host function's arguments are read. */
+const READ_CLOCK_STEP = 4096;
+
+/** How much of a host call's arguments is still allowed, and whose call it is. */
+interface Reach {
+  name: string;
+  values: number;
+  text: number;
+  untilClock: number;
+  /** Per table read, what it weighed, for each later time it is reached. */
+  weights: Map<number, { values: number; text: number }>;
+}
 
 /** Largest magnitude pushed as a Lua integer; larger whole numbers stay floats. */
 const MAX_LUA_INTEGER = Number.MAX_SAFE_INTEGER;
@@ -79,29 +103,57 @@ const DIRECT_CALLS = [
   'lua_createtable',
   'lua_gettop',
   'lua_next',
+  'lua_pcallk',
   'lua_pushboolean',
   'lua_pushinteger',
   'lua_pushnil',
   'lua_pushnumber',
+  'lua_pushlstring',
   'lua_pushvalue',
   'lua_rawgeti',
   'lua_rawset',
+  'lua_sethook',
   'lua_settop',
   'lua_toboolean',
+  'lua_tolstring',
   'lua_tonumberx',
   'lua_topointer',
   'lua_type',
 ] as const;
 
+/** The module's exports that take and give numbers only, under their C names. */
+interface RawCalls {
+  lua_tolstring(L: number, index: number, length: number): number;
+  lua_pushlstring(L: number, text: number, length: number): number;
+}
+
 function directCalls(lua: LuaWasm): LuaWasm {
   const exports = lua.module as unknown as Record<string, unknown>;
   const api = Object.create(lua) as Record<string, unknown>;
   for (const name of DIRECT_CALLS) {
+    // Strings cross by pointer and length (below), so their calls stay raw.
+    if (name === 'lua_tolstring' || name === 'lua_pushlstring') continue;
     const fn = exports[`_${name}`];
     if (typeof fn === 'function') api[name] = fn;
   }
   return api as unknown as LuaWasm;
 }
+
+function rawCalls(lua: LuaWasm): RawCalls {
+  const exports = lua.module as unknown as Record<string, RawCalls[keyof RawCalls]>;
+  const tolstring = exports._lua_tolstring;
+  const pushlstring = exports._lua_pushlstring;
+  if (typeof tolstring !== 'function' || typeof pushlstring !== 'function') {
+    throw new Error('The Lua runtime does not export its string calls; texts cannot cross whole.');
+  }
+  return { lua_tolstring: tolstring as RawCalls['lua_tolstring'], lua_pushlstring: pushlstring as RawCalls['lua_pushlstring'] };
+}
+
+const utf8Decoder = new TextDecoder();
+const utf8Encoder = new TextEncoder();
+
+/** Bytes of the scratch buffer through which short texts are pushed. */
+const SCRATCH_BYTES = 64 * 1024;
 
 function now(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
@@ -124,15 +176,34 @@ export class LuaSession {
   readonly engine: LuaEngine;
   private readonly lua: LuaWasm;
   private readonly global: LuaThread;
-  /** Every call of a Lua function runs on a new thread made from this one. */
+  /** Every nested call of a Lua function runs on a new thread made from this one. */
   private readonly callContext: LuaThread;
+  /** The thread on which calls made while no Lua code runs are made, one after another; and its registry reference. */
+  private callThread = 0;
+  private callThreadRef = 0;
+  /** Within a host event, the Lua tables of the host values with methods already handed over (registry references). */
+  private readonly pinned = new Map<object, number>();
+  /** Set while the arguments of a handler call of a host event are pushed: only those are kept as one table. */
+  private pinning = false;
   private readonly hook: number;
   /** Frees what the string and table functions of our own hold in the module. */
   private readonly releaseLibrary: (() => void)[] = [];
+  /** The C function that scripts' costed library calls use to look at the clock. */
+  private readonly clockCheck: number;
+  /** Units of work counted by the string functions of our own since their last look at the clock. */
+  private work = 0;
   private readonly timeLimit: () => number;
+  /** The time at which the running chunk or call is stopped; the hook compares the clock with it. */
   private deadline = Infinity;
   private limitMs = Infinity;
   private depth = 0;
+  /** While a host event runs (`shareBudget`): the one deadline of all its handler calls, set by the first. */
+  private shared: { deadline: number | undefined; limitMs: number; reported: boolean } | undefined;
+  readonly output: ScriptOutput;
+  private readonly raw: RawCalls;
+  /** A word for the lengths that the interpreter hands back, and a buffer for short texts. */
+  private readonly lengthSlot: number;
+  private readonly scratch: number;
   private readonly memoryLimit: number | undefined;
   /** Registry reference of the Lua function that turns any error value into text without running it unprotected. */
   private readonly errorText: number;
@@ -153,17 +224,25 @@ export class LuaSession {
    * the time bound. `timeLimit` gives the bound in milliseconds at the start
    * of each chunk or call; a value that is not a positive number leaves it
    * unbounded. `memoryLimit` caps the interpreter's memory (the engine must
-   * trace its allocations); undefined leaves it uncapped.
+   * trace its allocations); undefined leaves it uncapped. `sandbox` sets
+   * the limits from which the sandbox's functions take their counted paths
+   * (tests force those paths with limits below zero). `output` receives
+   * what the scripts print and trace.
    */
   constructor(
     engine: LuaEngine,
     timeLimit: () => number = () => DEFAULT_SCRIPT_TIME_LIMIT_MS,
     memoryLimit: number | undefined = DEFAULT_SCRIPT_MEMORY_LIMIT_BYTES,
     sandbox: SandboxOptions = {},
+    output: ScriptOutput = new ScriptOutput(),
   ) {
     this.engine = engine;
     this.global = engine.global;
     this.lua = directCalls(engine.global.lua);
+    this.raw = rawCalls(engine.global.lua);
+    this.output = output;
+    this.lengthSlot = this.lua.module._malloc(8);
+    this.scratch = this.lua.module._malloc(SCRATCH_BYTES);
     this.timeLimit = timeLimit;
     const callContext = callbackContextOf(engine);
     if (!callContext) throw new Error('The Lua runtime does not expose its callback thread; the time bound cannot be installed.');
@@ -180,10 +259,15 @@ export class LuaSession {
     // string and table functions of our own, is this comparison.
     const hook: number = lua.module.addFunction((L: number) => this.checkDeadline(L), 'vii');
     this.hook = hook;
+    this.clockCheck = lua.module.addFunction((L: number) => {
+      this.checkClock(L);
+      return 0;
+    }, 'ii');
     this.armHooks();
     this.removeFunctions();
     const tick = (L: number) => this.checkDeadline(L);
-    this.releaseLibrary.push(installStringFunctions(lua, this.global.address, { tick, maxResultBytes: memoryLimit }));
+    const charge = (L: number, units: number) => this.chargeWork(L, units);
+    this.releaseLibrary.push(installStringFunctions(lua, this.global.address, { tick, charge, maxResultBytes: memoryLimit }));
     this.releaseLibrary.push(installTableFunctions(lua, this.global.address, tick, sandbox.sortLimit ?? C_SORT_LIMIT));
     this.textLoader = this.runSandbox(sandbox, tick);
     this.errorText = this.makeErrorText();
@@ -214,7 +298,9 @@ export class LuaSession {
   /**
    * Raises the time-limit error on `L` once the deadline has passed. From
    * then on the hook looks at every instruction, so that a script that
-   * catches the error cannot run on outside the protected call.
+   * catches the error cannot run on outside the protected call. The hook and
+   * the C functions of our own (which may raise there) look at the clock
+   * through it.
    */
   private checkDeadline(L: number): void {
     if (now() <= this.deadline) return;
@@ -224,14 +310,39 @@ export class LuaSession {
     lua.lua_error(L);
   }
 
-  /** Runs the sandbox chunk with the table helpers and keeps the loader it returns. */
+  /**
+   * Counts `units` of work (bytes scanned or built) of a C function of our
+   * own; every WORK_STEP units it looks at the clock, so that a loop of
+   * calls that each do long work in few instructions stops near the
+   * deadline.
+   */
+  private chargeWork(L: number, units: number): void {
+    this.work += units;
+    if (this.work < WORK_STEP) return;
+    this.work = 0;
+    this.checkDeadline(L);
+  }
+
+  /**
+   * Once the deadline has passed, arms the hook to look at the very next
+   * instruction of the thread, which then stops the script as the hook
+   * does. Used where raising at once is not safe: after host calls (inside
+   * the runtime's calling trampoline) and by the sandbox's costed library
+   * calls.
+   */
+  private checkClock(L: number): void {
+    if (now() > this.deadline) this.lua.lua_sethook(L, this.hook, LuaEventMasks.Count, 1);
+  }
+
+  /** Runs the sandbox chunk with the table helpers and the clock check, and keeps the loader it returns. */
   private runSandbox(options: SandboxOptions, tick: (L: number) => void): number {
     const L = this.global.address;
     const top = this.lua.lua_gettop(L);
     try {
       this.loadText(L, luaSandbox(options), '=sandbox');
       this.releaseLibrary.push(pushTableHelpers(this.lua, L, tick));
-      const status = this.lua.lua_pcallk(L, 1, 1, 0, 0, null);
+      this.lua.lua_pushcclosure(L, this.clockCheck, 0);
+      const status = this.lua.lua_pcallk(L, 2, 1, 0, 0, null);
       if (status !== LuaReturn.Ok) this.raise(L, status);
       return this.lua.luaL_ref(L, LUA_REGISTRYINDEX);
     } finally {
@@ -338,6 +449,25 @@ end`;
   private armHooks(): void {
     this.lua.lua_sethook(this.global.address, this.hook, LuaEventMasks.Count, HOOK_INSTRUCTIONS);
     this.lua.lua_sethook(this.callContext.address, this.hook, LuaEventMasks.Count, HOOK_INSTRUCTIONS);
+    if (this.callThread) this.lua.lua_sethook(this.callThread, this.hook, LuaEventMasks.Count, HOOK_INSTRUCTIONS);
+  }
+
+  /** The thread for calls made while no Lua code runs, made on first use (and again should one fail for good). */
+  private outerThread(): number {
+    if (this.callThread) return this.callThread;
+    const context = this.callContext.address;
+    this.uncapped(() => {
+      this.callThread = this.lua.lua_newthread(context);
+      this.callThreadRef = this.lua.luaL_ref(context, LUA_REGISTRYINDEX);
+    });
+    this.lua.lua_sethook(this.callThread, this.hook, LuaEventMasks.Count, HOOK_INSTRUCTIONS);
+    return this.callThread;
+  }
+
+  private dropOuterThread(): void {
+    if (!this.callThread) return;
+    this.lua.luaL_unref(this.global.address, LUA_REGISTRYINDEX, this.callThreadRef);
+    this.callThread = 0;
   }
 
   private removeFunctions(): void {
@@ -367,19 +497,67 @@ end`;
     this.global.close();
     this.lua.module.removeFunction(this.hook);
     for (const release of this.releaseLibrary) release();
+    this.lua.module.removeFunction(this.clockCheck);
+    this.lua.module._free(this.lengthSlot);
+    this.lua.module._free(this.scratch);
+  }
+
+  /** The bound in milliseconds as the engine gives it now; Infinity when it gives none. */
+  private currentLimit(): number {
+    const limit = this.timeLimit();
+    return typeof limit === 'number' && limit > 0 ? limit : Infinity;
   }
 
   /**
-   * Runs `body` under the time bound. Nested calls (a handler called while a
+   * Runs one host event (an update, a pointer move, a click): every handler
+   * call made in it, together, runs under one deadline, set by the first
+   * call; once it has passed, the handlers still due are not called and the
+   * event ends with one warning. Chunks run in it keep their own bound.
+   */
+  shareBudget(body: () => void): void {
+    if (this.shared || this.depth > 0) {
+      body();
+      return;
+    }
+    this.shared = { deadline: undefined, limitMs: this.currentLimit(), reported: false };
+    try {
+      body();
+    } catch (error) {
+      if (!(error instanceof UpdateBudgetSpent)) throw error;
+      this.budgetSpent(error);
+    } finally {
+      this.shared = undefined;
+      this.unpin();
+    }
+  }
+
+  /** Lets go of the tables handed over during the host event. */
+  private unpin(): void {
+    if (this.pinned.size === 0) return;
+    if (!this.isClosed()) for (const ref of this.pinned.values()) this.lua.luaL_unref(this.global.address, LUA_REGISTRYINDEX, ref);
+    this.pinned.clear();
+  }
+
+  /** Reports, once per host event, that its handlers' budget is spent. */
+  budgetSpent(error: UpdateBudgetSpent): void {
+    if (this.shared?.reported) return;
+    if (this.shared) this.shared.reported = true;
+    this.output.emit({ level: 'warn', text: `error: ${error.message}` });
+  }
+
+  /**
+   * Runs `body` under the time bound: until `deadline` when given, else for
+   * the engine's bound from now. Nested calls (a handler called while a
    * chunk runs) share the outermost deadline.
    */
-  bounded<T>(body: () => T): T {
+  bounded<T>(body: () => T, deadline?: number, limitMs?: number): T {
+    let outputBefore: ScriptOutput | undefined;
     if (this.depth === 0) {
       this.capMemory(true);
-      const limit = this.timeLimit();
-      this.limitMs = typeof limit === 'number' && limit > 0 ? limit : Infinity;
-      this.deadline = now() + this.limitMs;
+      this.limitMs = limitMs ?? this.currentLimit();
+      this.deadline = deadline ?? now() + this.limitMs;
       this.armHooks();
+      outputBefore = routeOutput(this.output);
     }
     this.depth++;
     try {
@@ -388,6 +566,7 @@ end`;
       this.depth--;
       if (this.depth === 0) {
         this.deadline = Infinity;
+        routeOutput(outputBefore);
         if (this.closing) {
           this.closing = false;
           this.close();
@@ -403,7 +582,7 @@ end`;
     const top = this.lua.lua_gettop(L);
     try {
       this.uncapped(() => {
-        this.push(L, value, new Set());
+        this.push(L, value, new Set(), name);
         this.lua.lua_setglobal(L, name);
       });
     } finally {
@@ -444,9 +623,19 @@ end`;
     }
   }
 
-  /** Calls the Lua function behind a registry reference, bounded; a Lua error is thrown as an Error. */
+  /**
+   * Calls the Lua function behind a registry reference, bounded; a Lua error
+   * is thrown as an Error. Within a host event (`shareBudget`) the call runs
+   * under the event's deadline, and is not made once it has passed.
+   */
   private callRef(ref: number, args: unknown[]): unknown {
     if (this.isClosed()) return undefined;
+    const shared = this.depth === 0 ? this.shared : undefined;
+    if (shared) {
+      if (shared.deadline === undefined) shared.deadline = now() + shared.limitMs;
+      else if (now() > shared.deadline) throw new UpdateBudgetSpent(shared.limitMs);
+    }
+    if (this.depth === 0) return this.bounded(() => this.callOnOuterThread(ref, args), shared?.deadline, shared?.limitMs);
     return this.bounded(() => {
       const thread = this.uncapped(() => this.callContext.newThread());
       try {
@@ -464,19 +653,58 @@ end`;
         thread.close();
         this.callContext.pop();
       }
-    });
+    }, shared?.deadline, shared?.limitMs);
   }
 
-  /** The host function that Lua calls for `fn`: arguments read as host values, the result pushed as a Lua value. */
-  private trampoline(fn: HostFunction): ReturnType<typeof decorateFunction> {
+  /** A call made while no Lua code runs, on the one thread kept for them: no thread is made per call. */
+  private callOnOuterThread(ref: number, args: unknown[]): unknown {
+    const lua = this.lua;
+    const L = this.outerThread();
+    lua.lua_settop(L, 0);
+    try {
+      this.pinning = this.shared !== undefined;
+      try {
+        this.uncapped(() => {
+          lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(ref));
+          const seen = new Set<object>();
+          for (const arg of args) this.push(L, arg, seen);
+        });
+      } finally {
+        this.pinning = false;
+      }
+      const status = lua.lua_pcallk(L, args.length, 1, 0, 0, null);
+      if (status === LuaReturn.Yield) {
+        this.dropOuterThread();
+        throw new Error('A handler cannot yield.');
+      }
+      if (status !== LuaReturn.Ok) this.raise(L, status);
+      return this.read(L, -1, new Map());
+    } finally {
+      if (this.callThread === L && !this.isClosed()) lua.lua_settop(L, 0);
+    }
+  }
+
+  /**
+   * The host function that Lua calls for `fn`: arguments read as host values
+   * (within the size bounds, under the name given), the result pushed as a
+   * Lua value. The clock is looked at after each call: a loop of host calls
+   * stops near the deadline, however few instructions it runs.
+   */
+  private trampoline(fn: HostFunction, name = 'a host function'): ReturnType<typeof decorateFunction> {
     let decoration = this.trampolines.get(fn);
     if (!decoration) {
       const call = (thread: LuaThread, count: number) => {
         const L = thread.address;
         const seen = new Map<number, unknown>();
-        const args: unknown[] = [];
-        for (let i = 1; i <= count; i++) args.push(this.read(L, i, seen));
-        const result = fn(...args);
+        const reach: Reach = { name, values: HOST_VALUE_LIMIT, text: HOST_TEXT_LIMIT, untilClock: READ_CLOCK_STEP, weights: new Map() };
+        let result: unknown;
+        try {
+          const args: unknown[] = [];
+          for (let i = 1; i <= count; i++) args.push(this.read(L, i, seen, reach));
+          result = fn(...args);
+        } finally {
+          this.checkClock(L);
+        }
         if (result === undefined || result === null) return new LuaRawResult(0);
         this.push(L, result, new Set());
         return new LuaRawResult(1);
@@ -487,8 +715,42 @@ end`;
     return decoration;
   }
 
+  /** Pushes a text whole (NUL bytes included) as a Lua string. */
+  private pushText(L: number, text: string): void {
+    const module = this.lua.module;
+    // Up to three bytes per UTF-16 unit.
+    const most = text.length * 3;
+    const buffer = most <= SCRATCH_BYTES ? this.scratch : module._malloc(most + 1);
+    try {
+      const { written } = utf8Encoder.encodeInto(text, module.HEAPU8.subarray(buffer, buffer + Math.max(most, 1)));
+      this.raw.lua_pushlstring(L, buffer, written);
+    } finally {
+      if (buffer !== this.scratch) module._free(buffer);
+    }
+  }
+
+  /** The Lua string at `at`, whole (NUL bytes included). */
+  private readText(L: number, at: number): string {
+    const module = this.lua.module;
+    const pointer = this.raw.lua_tolstring(L, at, this.lengthSlot);
+    const length = module.HEAPU32[this.lengthSlot >> 2]!;
+    if (length === 0) return '';
+    const bytes = module.HEAPU8;
+    // Short ASCII texts, the most common, without the decoder's call.
+    if (length <= 32) {
+      let ascii = '';
+      for (let i = pointer; i < pointer + length; i++) {
+        const byte = bytes[i]!;
+        if (byte >= 0x80) return utf8Decoder.decode(bytes.subarray(pointer, pointer + length));
+        ascii += String.fromCharCode(byte);
+      }
+      return ascii;
+    }
+    return utf8Decoder.decode(bytes.subarray(pointer, pointer + length));
+  }
+
   /** Pushes a host value: null and undefined as nil, records and arrays as new tables, functions as callables. */
-  private push(L: number, value: unknown, seen: Set<object>): void {
+  private push(L: number, value: unknown, seen: Set<object>, path?: string): void {
     const lua = this.lua;
     switch (typeof value) {
       case 'undefined':
@@ -505,12 +767,12 @@ end`;
         lua.lua_pushnumber(L, Number(value));
         return;
       case 'string':
-        lua.lua_pushstring(L, value);
+        this.pushText(L, value);
         return;
       case 'function': {
         const ref = this.functionRefs.get(value as HostFunction);
         if (ref !== undefined) lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(ref));
-        else this.global.stateToThread(L).pushValue(this.trampoline(value as HostFunction));
+        else this.global.stateToThread(L).pushValue(this.trampoline(value as HostFunction, path));
         return;
       }
       case 'object':
@@ -528,7 +790,17 @@ end`;
     lua.lua_checkstack(L, 4);
     const methods = methodsOf(value);
     if (methods) {
-      this.pushMethodObject(L, value as MethodObject, methods, seen);
+      // Within a host event a value is handed over as one table, however many calls it is given to.
+      const pinned = this.pinning ? this.pinned.get(value) : undefined;
+      if (pinned !== undefined) {
+        lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(pinned));
+      } else {
+        this.pushMethodObject(L, value as MethodObject, methods, seen);
+        if (this.pinning) {
+          lua.lua_pushvalue(L, -1);
+          this.pinned.set(value, lua.luaL_ref(L, LUA_REGISTRYINDEX));
+        }
+      }
     } else if (Array.isArray(value)) {
       lua.lua_createtable(L, value.length, 0);
       const table = lua.lua_gettop(L);
@@ -540,13 +812,13 @@ end`;
         lua.lua_rawset(L, table);
       }
     } else {
-      this.pushFields(L, value as Record<string, unknown>, seen);
+      this.pushFields(L, value as Record<string, unknown>, seen, path);
     }
     seen.delete(value);
   }
 
-  /** Pushes the fields of a record, skipping null and undefined, as a new table. */
-  private pushFields(L: number, value: Record<string, unknown>, seen: Set<object>): void {
+  /** Pushes the fields of a record, skipping null and undefined, as a new table; functions are named by their path. */
+  private pushFields(L: number, value: Record<string, unknown>, seen: Set<object>, path?: string): void {
     const lua = this.lua;
     const keys = Object.keys(value);
     lua.lua_createtable(L, 0, keys.length);
@@ -554,8 +826,8 @@ end`;
     for (const key of keys) {
       const item = value[key];
       if (item === undefined || item === null) continue;
-      lua.lua_pushstring(L, key);
-      this.push(L, item, seen);
+      this.pushText(L, key);
+      this.push(L, item, seen, path === undefined ? undefined : `${path}.${key}`);
       lua.lua_rawset(L, table);
     }
   }
@@ -594,7 +866,7 @@ end`;
     const top = this.lua.lua_gettop(L);
     try {
       this.global.loadString(source);
-      this.push(L, call, new Set());
+      this.push(L, call, new Set(), 'a method of a host value');
       this.global.assertOk(this.lua.lua_pcallk(L, 1, 1, 0, 0, null));
       const ref = this.lua.luaL_ref(L, LUA_REGISTRYINDEX);
       this.methodBuilders.set(methods, ref);
@@ -604,11 +876,31 @@ end`;
     }
   }
 
-  /** Reads a Lua value: nil as undefined, sequences 1..n as arrays, other tables as records, functions as callables. */
-  private read(L: number, index: number, seen: Map<number, unknown>): unknown {
+  /** Counts one value (and its text) against a host call's bounds; refuses past them, and stops past the deadline. */
+  private reachOne(reach: Reach, text: number): void {
+    reach.values--;
+    reach.text -= text;
+    if (reach.values < 0) throw new Error(`${reach.name}: the value handed over is too large (more than ${HOST_VALUE_LIMIT} values)`);
+    if (reach.text < 0) throw new Error(`${reach.name}: the value handed over is too large (more than ${HOST_TEXT_LIMIT} bytes of text)`);
+    if (--reach.untilClock <= 0) {
+      reach.untilClock = READ_CLOCK_STEP;
+      if (now() > this.deadline) throw new Error(`${TIME_LIMIT_MESSAGE} of ${this.limitMs} ms`);
+    }
+  }
+
+  /**
+   * Reads a Lua value: nil as undefined, sequences 1..n as arrays, other
+   * tables as records, functions as callables. With `reach`, the values
+   * read are counted against a host call's bounds.
+   */
+  private read(L: number, index: number, seen: Map<number, unknown>, reach?: Reach): unknown {
     const lua = this.lua;
     const at = lua.lua_absindex(L, index);
-    switch (lua.lua_type(L, at)) {
+    const type = lua.lua_type(L, at);
+    if (reach && type !== LuaType.Table) {
+      this.reachOne(reach, type === LuaType.String ? (this.readLength(L, at)) : 0);
+    }
+    switch (type) {
       case LuaType.None:
       case LuaType.Nil:
         return undefined;
@@ -617,9 +909,9 @@ end`;
       case LuaType.Number:
         return lua.lua_tonumberx(L, at, null);
       case LuaType.String:
-        return lua.lua_tolstring(L, at, null);
+        return this.readText(L, at);
       case LuaType.Table:
-        return this.readTable(L, at, seen);
+        return this.readTable(L, at, seen, reach);
       case LuaType.Function:
         return this.callable(L, at);
       case LuaType.Userdata: {
@@ -635,7 +927,33 @@ end`;
     }
   }
 
-  private readTable(L: number, at: number, seen: Map<number, unknown>): unknown {
+  /** The byte length of the Lua string at `at`. */
+  private readLength(L: number, at: number): number {
+    this.raw.lua_tolstring(L, at, this.lengthSlot);
+    return this.lua.module.HEAPU32[this.lengthSlot >> 2]!;
+  }
+
+  private readTable(L: number, at: number, seen: Map<number, unknown>, reach?: Reach): unknown {
+    if (!reach) return this.readTableOnce(L, at, seen, undefined);
+    const pointer = this.lua.lua_topointer(L, at);
+    const weight = reach.weights.get(pointer);
+    if (weight) {
+      // A table met again counts again, as a walk over the value (JSON text, say) meets it again.
+      reach.values -= weight.values - 1;
+      reach.text -= weight.text;
+      this.reachOne(reach, 0);
+      return seen.get(pointer);
+    }
+    const values = reach.values;
+    const text = reach.text;
+    this.reachOne(reach, 0);
+    const result = this.readTableOnce(L, at, seen, reach);
+    // A table still being read (a cycle) weighs one value until it is done.
+    reach.weights.set(pointer, { values: values - reach.values, text: text - reach.text });
+    return result;
+  }
+
+  private readTableOnce(L: number, at: number, seen: Map<number, unknown>, reach: Reach | undefined): unknown {
     const lua = this.lua;
     const pointer = lua.lua_topointer(L, at);
     if (seen.has(pointer)) return seen.get(pointer);
@@ -661,7 +979,7 @@ end`;
       seen.set(pointer, list);
       lua.lua_pushnil(L);
       while (lua.lua_next(L, at) !== 0) {
-        list[lua.lua_tonumberx(L, -2, null) - 1] = this.read(L, -1, seen);
+        list[lua.lua_tonumberx(L, -2, null) - 1] = this.read(L, -1, seen, reach);
         lua.lua_settop(L, -2);
       }
       return list;
@@ -675,9 +993,9 @@ end`;
       let key: string | undefined;
       // Only string and number keys name a field; a number key is read
       // without turning it into a string in place, which would upset the walk.
-      if (keyType === LuaType.String) key = lua.lua_tolstring(L, -2, null);
+      if (keyType === LuaType.String) key = this.readText(L, -2);
       else if (keyType === LuaType.Number) key = String(lua.lua_tonumberx(L, -2, null));
-      if (key !== undefined) setOwn(record, key, this.read(L, -1, seen));
+      if (key !== undefined) setOwn(record, key, this.read(L, -1, seen, reach));
       lua.lua_settop(L, -2);
     }
     return record;

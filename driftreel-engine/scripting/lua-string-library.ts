@@ -6,7 +6,11 @@
 // (none under pcall), and a replacement function called by gsub runs as it
 // would under the C gsub (a level-2 error has no position, a yield fails at
 // the C-call boundary). Matching counts its steps and looks at the clock
-// through `tick`, which raises the time-limit error past the deadline.
+// through `tick`, which raises the time-limit error past the deadline; every
+// call also counts its subject's length (and gsub and rep their result's)
+// through `charge`, so that a loop of calls whose scans the steps do not see
+// (a plain find, the skip to a possible first byte, a long repetition) stops
+// near the deadline too.
 import { LUA_REGISTRYINDEX, LuaType, type LuaWasm } from 'wasmoon';
 import { cTexts, raiseAtCaller } from './lua-c-calls';
 import { CAP_POSITION, CAP_UNFINISHED, MatchState, PatternError, noSpecials, plainFind, relativeStart } from './lua-matcher';
@@ -18,6 +22,11 @@ const MAX_STRING_SIZE = 0x7fffffff;
 export interface StringLibraryOptions {
   /** Looks at the clock and raises the time-limit error on `L` once the deadline has passed. */
   tick: (L: number) => void;
+  /**
+   * Counts units of work (bytes scanned or built) against the budget; it
+   * looks at the clock now and then and raises as `tick` does.
+   */
+  charge: (L: number, units: number) => void;
   /**
    * The most bytes a result built outside the interpreter (gsub's) may
    * reach before it fails as an allocation in the interpreter would, with
@@ -151,7 +160,7 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     }
     return set;
   }
-  const tick = options.tick;
+  const { tick, charge } = options;
   const maxResult = options.maxResultBytes ?? DEFAULT_MAX_RESULT_BYTES;
 
   function checkString(Ls: number, arg: number): Bytes {
@@ -221,6 +230,7 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     const subject = checkString(Ls, 1);
     const pattern = checkString(Ls, 2);
     const init = startOffset(Ls, 3, subject.len);
+    charge(Ls, subject.len);
     if (init > subject.len) {
       m._lua_pushnil(Ls);
       return 1;
@@ -300,6 +310,7 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     const pattern = checkString(Ls, 2);
     let init = startOffset(Ls, 3, subject.len);
     if (init > subject.len) init = subject.len + 1;
+    charge(Ls, subject.len);
     m._lua_settop(Ls, 2);
     const block = m._lua_newuserdatauv(Ls, 24, 0) >> 2;
     const words = m.HEAP32;
@@ -321,6 +332,7 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     if (!(tr === LuaType.Number || tr === LuaType.String || tr === LuaType.Function || tr === LuaType.Table)) {
       m._luaL_typeerror(Ls, 3, texts.replacementTypes);
     }
+    charge(Ls, subject.len);
     let repl: Uint8Array | undefined;
     if (tr === LuaType.Number || tr === LuaType.String) {
       const ptr = m._lua_tolstring(Ls, 3, scratch);
@@ -368,6 +380,7 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
       m._lua_pushvalue(Ls, 1);
     } else {
       out.add(ms.src, s, srcEnd);
+      charge(Ls, out.n);
       pushBytes(Ls, out.bytes, out.n);
     }
     pushInteger(Ls, n);
@@ -447,6 +460,7 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     const unit = s.len + sep.len;
     if (unit > Math.floor(MAX_STRING_SIZE / count)) raise(Ls, 'resulting string too large');
     const total = count * s.len + (count - 1) * sep.len;
+    charge(Ls, total);
     const at = m._luaL_buffinitsize(Ls, bufferRecord, total);
     const heap = m.HEAPU8;
     let filled = 0;

@@ -4,6 +4,7 @@ import { buildApiRecord, getCoreAugments } from './augments';
 import { Timeline } from '../timeline/timeline';
 import { buildSchedule, type ScriptSegment } from './script-segment';
 import { ScriptTestEngine, newProjectTemplate, project } from './testing';
+import { setScriptOutputSink, type ScriptOutputEntry } from './script-output';
 
 vi.mock('./lua-factory', async (importOriginal) => {
   const real = await importOriginal<typeof import('./lua-factory')>();
@@ -14,22 +15,28 @@ vi.mock('./lua-factory', async (importOriginal) => {
 const log = (tag: string) => `log = log or {} log[#log + 1] = "${tag}"`;
 
 let warnings: unknown[][];
+let reported: ScriptOutputEntry[];
 
 beforeEach(() => {
   warnings = [];
+  reported = [];
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (args[0] !== 'Executing') warnings.push(args);
+    warnings.push(args);
   });
+  setScriptOutputSink((entry) => reported.push(entry));
 });
 
 afterEach(() => {
+  setScriptOutputSink(undefined);
   vi.restoreAllMocks();
 });
 
-/** The warnings other than the "Executing" lines, as text. */
+/** The console's warnings and the script output's warnings and errors, as text. */
 function warningText(): string {
-  return warnings.map((args) => args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')).join('\n');
+  const consoleLines = warnings.map((args) => args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '));
+  const scriptLines = reported.filter((entry) => entry.level === 'warn' || entry.level === 'error').map((entry) => entry.text);
+  return [...consoleLines, ...scriptLines].join('\n');
 }
 
 /** Runs `count` updates and gives the tags each one logged. */
@@ -53,14 +60,15 @@ describe('the script schedule', () => {
       project([
         { id: 'A', keyframes: [{ frame: 0, script: log('a0') }, { frame: 5, script: log('a5') }] },
         { id: 'B', keyframes: [{ frame: 2, script: log('b2') }, { frame: 8, script: log('b8') }] },
-        // The last frame: its keyframe's script is never reached in ordinary play.
+        // The last frame: play shows it, and its keyframe's script runs there.
         { id: 'C', keyframes: [{ frame: 12, script: log('c12') }] },
       ]),
     );
-    const tags = await tagsPerUpdate(engine, 30);
+    const tags = await tagsPerUpdate(engine, 40);
     const ran = tags.flatMap((list, i) => list.map((tag) => `${tag}@${i + 1}`));
-    // Update n sees frame n - 1; the animation loops at frame 12 without starting the schedule over.
-    expect(ran).toEqual(['a0@1', 'b2@3', 'a5@6', 'b8@9']);
+    // Update n sees frame n - 1; the animation loops after frame 12 without starting the schedule over.
+    expect(ran).toEqual(['a0@1', 'b2@3', 'a5@6', 'b8@9', 'c12@13']);
+    expect(engine.timeline.lastFrame).toBe(12);
   });
 
   it('catches up one segment per step after a jump past several keyframes', async () => {

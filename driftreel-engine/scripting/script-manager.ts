@@ -6,8 +6,10 @@ import { buildApiRecord, CLICK, getCoreAugments, MOUSE_MOVE, SCRIPT_LOAD, SCRIPT
 import { EntityManager } from './entity-manager';
 import { EventManager } from './event-manager';
 import { createLuaEngine } from './lua-factory';
-import { DEFAULT_SCRIPT_TIME_LIMIT_MS, errorText, LuaSession } from './lua-session';
+import { DEFAULT_SCRIPT_TIME_LIMIT_MS, LuaSession } from './lua-session';
 import type { ScriptEngine } from './script-engine';
+import { ScriptOutput } from './script-output';
+import { UpdateBudgetSpent } from './update-budget';
 import { buildSchedule, type ScriptSegment } from './script-segment';
 
 /** Where the pointer and click listeners go: the page's window when there is one. */
@@ -28,6 +30,10 @@ export class DriftreelScriptManager {
   activeLayer = '__ERROR__';
   events = new EventManager();
   entityManager = new EntityManager(this.events);
+  /** What the scripts print, write and trace, and their errors; capped per update (and per pointer or click event). */
+  output = new ScriptOutput();
+  /** Layer id to the layer's name at the load, for the reports of script errors. */
+  private layerNames = new Map<string, string>();
   /** Settles when the interpreter of the latest load is installed, or its creation was given up. */
   interpreterReady: Promise<void> = Promise.resolve();
   /** Counts loads: only the creation started by the latest load installs its interpreter. */
@@ -36,14 +42,27 @@ export class DriftreelScriptManager {
   /** The listeners go on `target`, the page's window by default, for the engine's life. */
   constructor(engine: ScriptEngine, target: EventTarget | undefined = pageWindow()) {
     this.engine = engine;
+    this.events.onHandlerError = (name, entry, error) =>
+      this.output.scriptError({ layer: this.layerName(entry.layerId), handler: name }, error);
     target?.addEventListener('pointermove', () => this.onPointerMove());
-    target?.addEventListener('click', () => this.events.emit(CLICK));
+    target?.addEventListener('click', () => this.asOneEvent(() => this.events.emit(CLICK)));
   }
 
   private onPointerMove(): void {
     // The engine's own page-level listener has already set the position of this move.
     if (this.luaEngine) this.luaEngine.setGlobal('Mouse', this.engine.mouse_position);
-    this.events.emit(MOUSE_MOVE);
+    this.asOneEvent(() => this.events.emit(MOUSE_MOVE));
+  }
+
+  /**
+   * Runs one host event's work: its handler calls share one time budget,
+   * and its output one allowance.
+   */
+  private asOneEvent(body: () => void): void {
+    this.output.reset();
+    const session = this.luaEngine;
+    if (session) session.shareBudget(body);
+    else body();
   }
 
   /**
@@ -64,9 +83,13 @@ export class DriftreelScriptManager {
     this.activeLayer = '__ERROR__';
     this.entityManager.reset(engine);
     this.scripts = new Map();
+    this.layerNames = new Map();
 
     this.entityManager.loadTimeline(engine, timeline);
-    for (const layer of timeline.layers) this.scripts.set(layer.id, buildSchedule(layer, timeline.lastFrame));
+    for (const layer of timeline.layers) {
+      this.scripts.set(layer.id, buildSchedule(layer, timeline.lastFrame));
+      this.layerNames.set(layer.id, layer.name);
+    }
 
     this.interpreterReady = this.createInterpreter(engine, load);
   }
@@ -76,6 +99,14 @@ export class DriftreelScriptManager {
     this.luaEngine = undefined;
     this.ready = false;
     session?.close();
+    // A line the closed interpreter left unfinished is not joined to the next one's.
+    this.output.flush();
+  }
+
+  /** The layer's name as the user knows it; its id when it has none. */
+  private layerName(layerId: string): string {
+    const name = this.layerNames.get(layerId);
+    return typeof name === 'string' && name !== '' ? name : layerId;
   }
 
   private async createInterpreter(engine: ScriptEngine, load: number): Promise<void> {
@@ -92,7 +123,9 @@ export class DriftreelScriptManager {
       return;
     }
     try {
-      this.luaEngine = new LuaSession(lua, () => engine.scriptTimeLimitMs ?? DEFAULT_SCRIPT_TIME_LIMIT_MS);
+      this.luaEngine = new LuaSession(lua, () => engine.scriptTimeLimitMs ?? DEFAULT_SCRIPT_TIME_LIMIT_MS, undefined, {}, this.output);
+      // Unbuffered, every write reaches the output at once; the output joins the lines.
+      this.luaEngine.runChunk('if io and io.stdout then io.stdout:setvbuf("no") end');
       this.loadAugments(engine);
       this.ready = true;
     } catch (error) {
@@ -114,10 +147,12 @@ export class DriftreelScriptManager {
    * ended moves on by one segment and runs its code, with that layer's
    * handlers removed first; paused or not, the entities update.
    *
-   * When the timeline's last frame is 0 (a single keyframe at frame 0), the
-   * frame never leaves 0 and a last segment would end at once: a layer then
-   * does not return from its last segment to the root, so each keyframe's
-   * script runs once, as it does in ordinary play.
+   * Play shows the timeline's last frame before it wraps to 0, and a last
+   * segment ends at that frame: a layer does not return from its last
+   * segment to the root while the frame stands on the last frame (always so
+   * when the last frame is 0, a single keyframe at frame 0), so each
+   * keyframe's script runs once, the last frame's included, and looping does
+   * not start the schedule over. A jump beyond the last frame still does.
    *
    * A script whose host call leads to a new load (a keyframe callback that
    * loads a project) ends the step: the rest of it belongs to the replaced
@@ -125,6 +160,11 @@ export class DriftreelScriptManager {
    */
   async onUpdate(engine: ScriptEngine = this.engine): Promise<void> {
     if (!this.luaEngine) return;
+    this.asOneEvent(() => this.step(engine));
+  }
+
+  /** The script step of `onUpdate`, within the update's time budget. */
+  private step(engine: ScriptEngine): void {
     const load = this.loads;
     const scripts = this.scripts;
     if (!engine.paused) {
@@ -133,11 +173,11 @@ export class DriftreelScriptManager {
         const next = segment.next;
         const timeline = engine.timeline;
         if (!next || timeline.currentFrame < segment.endFrame) continue;
-        if (timeline.lastFrame === 0 && next.isRoot) continue;
+        if (next.isRoot && (timeline.lastFrame === 0 || timeline.currentFrame === timeline.lastFrame)) continue;
         this.activeLayer = layerId;
         scripts.set(layerId, next);
         this.events.resetLayer(layerId);
-        this.executeScript(engine, next.code);
+        this.executeScript(engine, next.code, next.startFrame);
       }
     }
     if (load !== this.loads) return;
@@ -146,19 +186,29 @@ export class DriftreelScriptManager {
 
   /**
    * Runs one segment's code between "Script:onUnload" and "Script:onLoad".
-   * A Lua error, a run past the time bound included, is a console warning;
-   * the segment counts as run.
+   * A Lua error, a syntax error or a run past the time bound, is reported
+   * with the layer, the keyframe's frame and the line; the segment counts as
+   * run.
    */
-  executeScript(_engine: ScriptEngine, code: string): void {
-    console.warn('Executing', code);
+  executeScript(_engine: ScriptEngine, code: string, frame?: number): void {
     const session = this.luaEngine;
     if (!session || !this.ready) return;
-    this.events.emit(SCRIPT_UNLOAD);
+    this.emitWithinBudget(session, SCRIPT_UNLOAD);
     try {
       session.runChunk(code);
     } catch (error) {
-      console.warn(`Script error (layer ${this.activeLayer}): ${errorText(error)}`);
+      this.output.scriptError({ layer: this.layerName(this.activeLayer), frame }, error);
     }
-    this.events.emit(SCRIPT_LOAD);
+    this.emitWithinBudget(session, SCRIPT_LOAD);
+  }
+
+  /** An emission whose handlers may find the update's budget spent: the segments still run, each under its own bound. */
+  private emitWithinBudget(session: LuaSession, name: string): void {
+    try {
+      this.events.emit(name);
+    } catch (error) {
+      if (!(error instanceof UpdateBudgetSpent)) throw error;
+      session.budgetSpent(error);
+    }
   }
 }

@@ -1,5 +1,6 @@
 export * from './project-file';
 export * from './own';
+export * from './map-writes';
 export * from './validate';
 export * from './engine-seam';
 export * from './interpolation';

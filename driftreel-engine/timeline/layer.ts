@@ -102,20 +102,30 @@ export class ILayer {
     return found ?? this.keyframes[0];
   }
 
-  /** The tweened instances of this layer at a frame. */
-  interpolate(frame: number): Interpolation {
-    return interpolateLayer(this, frame);
+  /** The tweened instances of this layer at a frame; with `only`, just those of them. */
+  interpolate(frame: number, only?: ReadonlySet<string>): Interpolation {
+    return interpolateLayer(this, frame, only);
   }
 
   static fromLayer(engine: TimelineEngine, record: LayerRecord, timeline: Timeline): ILayer {
     const layer = new ILayer(engine, record.name, new Scene(timeline, record, [TimelineShader]), [], record.type, record.locked, timeline);
-    for (const k of record.keyframes) layer.addKeyframe(IKeyframe.fromKeyframe(k, layer));
+    // The list `addKeyframe` would leave, built in one pass and one sort: a
+    // later record at a frame replaces an earlier one, then frame order.
+    const byFrame = new Map<number, IKeyframe>();
+    for (const k of record.keyframes) byFrame.set(k.frame, IKeyframe.fromKeyframe(k, layer));
+    layer.keyframes = [...byFrame.values()].sort((a, b) => a.frame - b.frame);
+    layer._computeLastFrame();
     return layer;
   }
 
   onDraw(engine: DrawingEngine, timeline: Timeline): void {
+    const frame = timeline.currentFrame;
+    // Told that only some instances moved since the last draw: just those are
+    // worked out. The word holds for this draw alone, also when it draws nothing.
+    const moved = this.scene.takeMoved(frame);
     if (this.scene._source.hidden === true) return;
-    this.scene.onDraw(engine, timeline, this.interpolate(timeline.currentFrame));
+    if (moved && this.scene.drawMoved(engine, moved, this.interpolate(frame, moved))) return;
+    this.scene.onDraw(engine, timeline, this.interpolate(frame));
   }
 
   async onUpdate(_engine: TimelineEngine, _timeline: Timeline): Promise<void> {}

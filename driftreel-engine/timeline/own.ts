@@ -1,7 +1,9 @@
 // Lookups in the maps of the document. The maps are plain objects read from
 // JSON, so a key such as "__proto__" can be an own property: every lookup
 // checks own properties only, and every write defines an own property, so
-// that no key of a file can read or write Object.prototype.
+// that no key of a file can read or write Object.prototype. Writes are
+// shown to the map's watcher and the running journal, if any.
+import { beforeMapDelete, beforeMapSet } from './map-writes';
 
 export function hasOwn(map: object | null | undefined, key: string): boolean {
   return map != null && Object.prototype.hasOwnProperty.call(map, key);
@@ -13,6 +15,7 @@ export function getOwn<T>(map: Record<string, T> | null | undefined, key: string
 
 /** Sets an own key; a new key goes to the end of the map's order. */
 export function setOwn<T>(map: Record<string, T>, key: string, value: T): void {
+  beforeMapSet(map, key);
   // Plain assignment creates or updates an own key for every name but this one.
   if (key !== '__proto__' || hasOwn(map, key)) {
     map[key] = value;
@@ -23,6 +26,7 @@ export function setOwn<T>(map: Record<string, T>, key: string, value: T): void {
 
 export function deleteOwn(map: Record<string, unknown>, key: string): boolean {
   if (!hasOwn(map, key)) return false;
+  beforeMapDelete(map, key);
   return delete map[key];
 }
 

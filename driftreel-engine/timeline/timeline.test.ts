@@ -117,9 +117,9 @@ describe('reading and writing the project file', () => {
 describe('frames and keyframes', () => {
   it.each([
     ['a single keyframe at 0', [0], [0, 0, 0]],
-    ['keyframes at 0 and 24', [0, 24], [...Array.from({ length: 23 }, (_, i) => i + 1), 0, 1]],
-    ['keyframes at 0 and 10', [0, 10], [1, 2, 3, 4, 5, 6, 7, 8, 9, 0]],
-  ])('advances and wraps at the last frame with %s', async (_name, frames, expected) => {
+    ['keyframes at 0 and 24', [0, 24], [...Array.from({ length: 24 }, (_, i) => i + 1), 0, 1]],
+    ['keyframes at 0 and 10', [0, 10], [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 0]],
+  ])('advances through the last frame and then wraps with %s', async (_name, frames, expected) => {
     const timeline = load(documentOf([layerRecord('l0', 0, frames)]));
     const seen: number[] = [];
     const engine = makeTestEngine();
@@ -137,7 +137,8 @@ describe('frames and keyframes', () => {
     await timeline.onUpdate(engine);
     expect(timeline.currentFrame).toBe(0);
     expect(engine.scriptUpdates).toBe(2);
-    expect(console.info).toHaveBeenCalledWith(10);
+    // An update writes nothing of its own to the console (no frame number).
+    expect(console.info).not.toHaveBeenCalled();
     const quiet = makeTestEngine();
     await timeline.onUpdate(quiet);
     expect(quiet.scriptUpdates).toBe(0);
@@ -254,5 +255,45 @@ describe('edge links', () => {
     expect(resolved!.p1).toBe(t.symbols['s10']!.vertices['v0']);
     expect(resolved!.p2).toBe(t.symbols['s10']!.vertices['v1']);
     expect((resolved as unknown as Record<string, unknown>).extra).toBe(1);
+  });
+});
+
+describe('loading in one pass', () => {
+  /** The timeline that adding each layer and keyframe one at a time, as the editor does, leaves. */
+  function oneByOne(doc: ProjectFile): Timeline {
+    const engine = makeTestEngine();
+    const timeline = new Timeline(doc.metadata);
+    for (const record of doc.timeline.layers) {
+      const layer = ILayer.fromLayer(engine, { ...record, keyframes: [] }, timeline);
+      layer.scene._source = record;
+      for (const k of record.keyframes) layer.addKeyframe(IKeyframe.fromKeyframe(k, layer));
+      timeline.addLayer(layer);
+    }
+    return timeline;
+  }
+
+  /** Per layer, its id, last frame and keyframes as (frame, a marker of the record it came from). */
+  const shape = (t: Timeline) => ({
+    lastFrame: t.lastFrame,
+    layers: t.layers.map((l) => [l.id, l.lastFrame, l.keyframes.map((k) => [k.frame, k._source.script ?? null])]),
+  });
+
+  const mark = (record: LayerRecord) => {
+    record.keyframes.forEach((k, i) => (k.script = `${record.id}#${i}`));
+    return record;
+  };
+
+  it.each([
+    ['frames in descending order', [layerRecord('l0', 0, [30, 20, 10, 0])]],
+    ['repeated frames, the later record winning', [layerRecord('l0', 0, [5, 0, 5, 3, 0, 5])]],
+    ['no keyframes', [layerRecord('l0', 0, [])]],
+    ['layers of equal zIndex keep file order', [layerRecord('l2', 5, [0]), layerRecord('l0', 5, [1]), layerRecord('l1', 5, [2])]],
+    ['layers read in descending zIndex', [layerRecord('l0', 200, [0, 8]), layerRecord('l1', 100, [4]), layerRecord('l2', 0, [2, 1])]],
+    ['mixed', [layerRecord('l0', 3, [9, 1, 9]), layerRecord('l1', -1, [0]), layerRecord('l2', 3, [12, 12, 2]), layerRecord('l3', -1, [7])]],
+  ])('leaves the order of adding one at a time: %s', (_, layers) => {
+    const doc = documentOf(layers.map(mark));
+    expect(shape(load(structuredClone(doc)))).toEqual(shape(oneByOne(structuredClone(doc))));
+    // And it writes the same document.
+    expect(JSON.stringify(load(structuredClone(doc)).toJson())).toBe(JSON.stringify(oneByOne(structuredClone(doc)).toJson()));
   });
 });

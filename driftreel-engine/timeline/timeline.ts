@@ -196,7 +196,9 @@ export class Timeline {
     timeline.library = file.timeline.library;
     timeline.symbols = file.timeline.symbols;
     timeline.instance = file.timeline.instance ?? {};
-    for (const record of file.timeline.layers) timeline.addLayer(ILayer.fromLayer(engine, record, timeline));
+    // The order `addLayer` would leave, with one stable sort for the whole list.
+    for (const record of file.timeline.layers) timeline.layers.push(ILayer.fromLayer(engine, record, timeline));
+    sortLayers(timeline.layers, (l) => l.zIndex, false);
     timeline.recomputeLastFrame();
     return timeline;
   }
@@ -228,14 +230,17 @@ export class Timeline {
     }
   }
 
-  /** One update step: the layers, the scripts, then the frame advance, wrapping at the last frame. */
+  /**
+   * One update step: the layers, the scripts, then the frame advance. The
+   * last frame is played like any other (it holds the last keyframe's pose);
+   * the step after it wraps to 0.
+   */
   async onUpdate(engine: TimelineEngine): Promise<void> {
     for (const layer of this.layers) await layer.onUpdate(engine, this);
     if (engine.scriptsEnabled) await engine.scriptManager.onUpdate();
-    console.info(this.lastFrame);
     if (!engine.paused) {
       this.currentFrame += 1;
-      if (this.currentFrame >= this.lastFrame) this.currentFrame = 0;
+      if (this.currentFrame > this.lastFrame) this.currentFrame = 0;
     }
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { m3 } from '../geometry/matrix';
-import { rads } from '../geometry/scalar';
+import { rads, to_degs } from '../geometry/scalar';
 import type { Matrix } from '../geometry/records';
 import type { TimelineEngine } from './engine-seam';
 import { EMPTY_INTERPOLATION } from './interpolation';
@@ -249,10 +249,65 @@ describe('interpolate', () => {
     const tweenOf = (from: Matrix, to: Matrix, type = 'tween') =>
       load([keyframe(0, { s1_i1: entry(0, {}, from) }), keyframe(10, { s1_i1: entry(0, {}, to) })], { type }).at;
 
-    it('turns from 350 degrees to 10 degrees the long way, through 180', () => {
+    it('turns from 350 degrees to 10 degrees the short way, through 0', () => {
       const at = tweenOf(m3.rotate(rads(350)), m3.rotate(rads(10)));
-      expect(at(5).get('s1_i1')!.trs.toProps().rotation).toBeCloseTo(Math.PI, 12);
-      expect(at(1).get('s1_i1')!.trs.toProps().rotation).toBeCloseTo(rads(316), 12);
+      expect(Math.cos(at(5).get('s1_i1')!.trs.toProps().rotation)).toBeCloseTo(1, 12);
+      expect(at(1).get('s1_i1')!.trs.toProps().rotation).toBeCloseTo(rads(352), 12);
+    });
+
+    /** The signed angle from `expected` to `actual` degrees, in (-180, 180]. */
+    const off = (actual: number, expected: number) => ((((actual - expected) % 360) + 540) % 360) - 180;
+    // On screen (y grows downwards) a positive angle turns counter-clockwise.
+    const turns = [
+      // [sense, degrees the user turned, turn the tween makes]
+      ['clockwise', 45, -45],
+      ['counter-clockwise', 45, 45],
+      ['clockwise', 170, -170],
+      ['counter-clockwise', 170, 170],
+      ['clockwise', 190, 170],
+      ['counter-clockwise', 190, -170],
+      ['clockwise', 180, 180],
+      ['counter-clockwise', 180, 180],
+    ] as const;
+
+    it.each(turns)('a %s turn of %d degrees from frame 0 to 20 tweens by %d degrees', (sense, degrees, turn) => {
+      const signed = sense === 'clockwise' ? -degrees : degrees;
+      // Pivot at (5, 5) and an offset, as a turn made with the handles leaves them.
+      const at = load([
+        keyframe(0, { s1_i1: entry(0, {}, m3.translate(5, 5), [3, 4]) }),
+        keyframe(20, { s1_i1: entry(0, {}, m3.multiply(m3.translate(5, 5), m3.rotate(rads(signed))), [3, 4]) }),
+      ]).at;
+      for (const frame of [0, 5, 10, 20]) {
+        const trs = at(frame).get('s1_i1')!.trs;
+        const props = trs.toProps();
+        expect(off(to_degs(props.rotation), (turn * frame) / 20), `frame ${frame}`).toBeCloseTo(0, 9);
+        expect([props.x, props.y, props.sx, props.sy, trs.x, trs.y].map((v) => Math.round(v * 1e9) / 1e9)).toEqual([5, 5, 1, 1, 3, 4]);
+      }
+    });
+
+    it('keeps a stepped layer at the start angle up to the next keyframe', () => {
+      const at = tweenOf(m3.identity(), m3.rotate(rads(-45)), 'step');
+      expect(at(5).get('s1_i1')!.trs.toProps().rotation).toBe(0);
+      expect(to_degs(at(10).get('s1_i1')!.trs.toProps().rotation)).toBeCloseTo(315, 9);
+    });
+
+    it('gives equal values exactly at every frame between two keyframes', () => {
+      const z = 1767361234567;
+      const colour = [0.1, 0.3, 0.7, 0.9];
+      const { at } = load([
+        keyframe(0, { s1_i1: entry(z, { a1: [colour, 3.3] }, m3.combine([m3.translate(1.1, 2.2), m3.scale(1.3, 1.7)]), [0.1, 0.7]) }, { f1: colour }),
+        keyframe(240, { s1_i1: entry(z, { a1: [colour, 3.3] }, m3.combine([m3.translate(1.1, 2.2), m3.scale(1.3, 1.7)]), [99.9, 0.7]) }, { f1: colour }),
+      ]);
+      const first = at(0).get('s1_i1')!;
+      for (let frame = 1; frame < 240; frame++) {
+        const instance = at(frame).get('s1_i1')!;
+        expect(instance.zIndex, `frame ${frame}`).toBe(z);
+        expect(instance.lineWidth.a1).toBe(3.3);
+        expect(instance.color.a1).toEqual(colour);
+        expect(instance.fill.f1).toEqual(colour);
+        expect(instance.trs.y).toBe(0.7);
+        expect(instance.trs.matrix).toEqual(first.trs.matrix);
+      }
     });
 
     it('blends offset, pivot and scales', () => {
@@ -341,6 +396,22 @@ describe('interpolate', () => {
     expect(instance.aliases).toEqual(['__proto__']);
     expect(Object.getOwnPropertyDescriptor(instance.color, '__proto__')!.value).toEqual(RED);
     expect(Object.getOwnPropertyDescriptor(instance.lineWidth, '__proto__')!.value).toBe(2);
+  });
+});
+
+describe('interpolate of some instances', () => {
+  it('gives exactly the whole interpolation restricted to them, in its order', () => {
+    const ids = ['s1_i1', 's1_i2', 's1_i3', 's1_i4'];
+    const instances = (x: number, colour: number[]) =>
+      Object.fromEntries(ids.map((id, i) => [id, entry(4 - i, { a1: [colour, 1 + i] }, m3.translate(x + i, 2 * i))]));
+    const { layer, at } = load([keyframe(0, instances(0, RED), { f1: RED }), keyframe(10, instances(50, BLUE), { f1: BLUE })]);
+    at(4);
+    const whole = layer.interpolate(4);
+    for (const only of [new Set<string>(), new Set(['s1_i3']), new Set(['s1_i4', 's1_i1']), new Set([...ids, 'missing'])]) {
+      const part = layer.interpolate(4, only);
+      expect([...part.keys()]).toEqual([...whole.keys()].filter((id) => only.has(id)));
+      for (const [id, instance] of part) expect(JSON.stringify(instance)).toBe(JSON.stringify(whole.get(id)));
+    }
   });
 });
 

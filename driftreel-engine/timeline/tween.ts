@@ -3,7 +3,7 @@ import { EffectMatrix } from '../geometry/effect-matrix';
 import { edgeToHalfEdge, type HalfEdge } from '../geometry/half-edge';
 import { applyMatrixToPoint } from '../geometry/points';
 import type { Segment } from '../geometry/records';
-import { interpolate, nanOr } from '../geometry/scalar';
+import { interpolate, interpolateAngle, nanOr } from '../geometry/scalar';
 import { EMPTY_INTERPOLATION, type InterpolatedInstance, type Interpolation } from './interpolation';
 import type { IKeyframe } from './keyframe';
 import type { ILayer } from './layer';
@@ -52,12 +52,16 @@ function blendFills(symbol: SymbolRecord, symbolId: string, start: IKeyframe, en
  * These rules are deliberate and callers rely on them: the start keyframe
  * follows the timeline's current frame while the next keyframe and the
  * fraction follow the frame passed, and the fraction is not clamped; the
- * rotation blends linearly inside [0, 2 pi), with no shortest way round;
- * only strokes styled in both keyframes are shown; a face is filled only
+ * rotation turns the short way round (a half turn as +pi), so a quarter turn
+ * one way never spins three quarters the other; equal values blend to
+ * themselves exactly; only strokes styled in both keyframes are shown; a face is filled only
  * when the start keyframe fills it; the engine's stroke-style overrides
  * replace both colours, and both widths unless the override width is 0.
+ *
+ * With `only`, just those instances are worked out: the same entries, in the
+ * same order, as the whole interpolation holds for them.
  */
-export function interpolateLayer(layer: ILayer, frame: number): Interpolation {
+export function interpolateLayer(layer: ILayer, frame: number, only?: ReadonlySet<string>): Interpolation {
   const keyframes = layer.keyframes;
   keyframes.sort(byFrame);
   if (keyframes.length === 0) return EMPTY_INTERPOLATION;
@@ -77,6 +81,7 @@ export function interpolateLayer(layer: ILayer, frame: number): Interpolation {
   const result: Interpolation = new Map();
 
   for (const instanceId of Object.keys(startInstances)) {
+    if (only && !only.has(instanceId)) continue;
     const symbolId = getOwn(library, instanceId);
     const symbol = symbolId === undefined ? undefined : getOwn(symbols, symbolId);
     // An instance with no library entry or no symbol has nothing to draw.
@@ -114,7 +119,7 @@ export function interpolateLayer(layer: ILayer, frame: number): Interpolation {
         y: interpolate(a.y, b.y, t),
         sx: interpolate(a.sx, b.sx, t),
         sy: interpolate(a.sy, b.sy, t),
-        rotation: interpolate(a.rotation, b.rotation, t),
+        rotation: interpolateAngle(a.rotation, b.rotation, t),
       }),
     });
 

@@ -110,6 +110,31 @@ describe('NativeDialogs with zenity', () => {
     expect(() => d.closeAll()).not.toThrow();
   });
 
+  it('asks about unsaved changes with Save, Cancel and an extra button to discard', async () => {
+    const { log, dialogs: d } = dialogs({ FAKE_STATUS: '0' });
+    expect(await d.askUnsavedChanges('Walk & <b>run</b>')).toBe('save');
+    const given = await args(log);
+    expect(given.slice(0, 2)).toEqual(['--question', '--title=Unsaved Changes']);
+    expect(given).toEqual(expect.arrayContaining(['--no-markup', '--ok-label=Save', '--cancel-label=Cancel', "--extra-button=Don't Save"]));
+    expect(given.find((arg) => arg.startsWith('--text='))).toContain('"Walk & <b>run</b>"');
+  });
+
+  it.each([
+    ['Save', { FAKE_STATUS: '0' }, 'save'],
+    ['the extra button', { FAKE_STATUS: '1', FAKE_ANSWER: "Don't Save" }, 'discard'],
+    ['Cancel', { FAKE_STATUS: '1' }, 'cancel'],
+    ['an unknown label', { FAKE_STATUS: '1', FAKE_ANSWER: 'Other' }, 'cancel'],
+  ])('reads the question answered with %s', async (_case, env, answer) => {
+    expect(await dialogs(env).dialogs.askUnsavedChanges('Walk')).toBe(answer);
+  });
+
+  it.each([
+    ['a program that cannot show the question', { FAKE_STATUS: '1', FAKE_STDERR: 'cannot open display: :0' }],
+    ['an unexpected exit status', { FAKE_STATUS: '5', FAKE_STDERR: 'timeout' }],
+  ])('fails the question for %s rather than choosing for the user', async (_case, env) => {
+    await expect(dialogs(env).dialogs.askUnsavedChanges('Walk')).rejects.toThrow('The zenity dialog failed');
+  });
+
   it('says what to install when the program is missing', async () => {
     const d = new NativeDialogs({ program: 'zenity', command: join(dir, 'no-such-program') });
     await expect(d.chooseFolder('Publish Project')).rejects.toThrow(MISSING_DIALOG_PROGRAM_MESSAGE);
@@ -120,6 +145,19 @@ describe('findNativeDialogs', () => {
   it('finds zenity on PATH, and nothing on an empty PATH', () => {
     expect(findNativeDialogs({ PATH: dir })).toBeInstanceOf(NativeDialogs);
     expect(findNativeDialogs({ PATH: join(dir, 'empty') })).toBeNull();
+  });
+});
+
+describe('kdialog', () => {
+  it.each([
+    ['0', 'save'],
+    ['1', 'discard'],
+    ['2', 'cancel'],
+  ])('reads the three-button question answered with status %s as %s', async (status, answer) => {
+    const log = join(dir, 'kdialog.log');
+    const d = new NativeDialogs({ program: 'kdialog', command: program, env: { PATH: process.env.PATH, FAKE_LOG: log, FAKE_STATUS: status } });
+    expect(await d.askUnsavedChanges('Walk')).toBe(answer);
+    expect(await args(log)).toContain('--warningyesnocancel');
   });
 });
 

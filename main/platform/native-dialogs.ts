@@ -3,7 +3,16 @@
 // path and exits 0, or exits 1 when the user cancels.
 import { execFile, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import type { Dialogs, FileFilter } from './dialogs';
+import {
+  CANCEL_LABEL,
+  DISCARD_LABEL,
+  SAVE_LABEL,
+  UNSAVED_CHANGES_TITLE,
+  unsavedChangesText,
+  type Dialogs,
+  type FileFilter,
+  type UnsavedChangesAnswer,
+} from './dialogs';
 import { findOnPath } from './find-browser';
 import { downloadsDir } from './user-folders';
 
@@ -26,6 +35,7 @@ export const DIALOG_ARGUMENTS: Record<
     openFile(filters: readonly FileFilter[]): string[];
     chooseFolder(title: string): string[];
     saveFile(proposedPath: string): string[];
+    askUnsavedChanges(projectName: string): string[];
   }
 > = {
   zenity: {
@@ -42,6 +52,18 @@ export const DIALOG_ARGUMENTS: Record<
       `--title=${SAVE_DIALOG_TITLE}`,
       `--filename=${proposedPath}`,
     ],
+    // Save answers 0; the extra button prints its label and answers 1, as
+    // Cancel and closing the question do without printing anything.
+    askUnsavedChanges: (projectName) => [
+      '--question',
+      `--title=${UNSAVED_CHANGES_TITLE}`,
+      `--text=${unsavedChangesText(projectName)}`,
+      '--no-markup',
+      '--icon-name=dialog-warning',
+      `--ok-label=${SAVE_LABEL}`,
+      `--cancel-label=${CANCEL_LABEL}`,
+      `--extra-button=${DISCARD_LABEL}`,
+    ],
   },
   kdialog: {
     openFile: (filters) => [
@@ -53,6 +75,19 @@ export const DIALOG_ARGUMENTS: Record<
     ],
     chooseFolder: (title) => ['--title', title, '--getexistingdirectory', '.'],
     saveFile: (proposedPath) => ['--title', SAVE_DIALOG_TITLE, '--getsavefilename', proposedPath],
+    // Yes answers 0, No 1, Cancel and closing 2.
+    askUnsavedChanges: (projectName) => [
+      '--title',
+      UNSAVED_CHANGES_TITLE,
+      '--yes-label',
+      SAVE_LABEL,
+      '--no-label',
+      DISCARD_LABEL,
+      '--cancel-label',
+      CANCEL_LABEL,
+      '--warningyesnocancel',
+      unsavedChangesText(projectName),
+    ],
   },
 };
 
@@ -90,6 +125,13 @@ export class NativeDialogs implements Dialogs {
     return this.run(DIALOG_ARGUMENTS[this.program].saveFile(join(downloadsDir(this.env), suggestedName)));
   }
 
+  async askUnsavedChanges(projectName: string): Promise<UnsavedChangesAnswer> {
+    const { status, stdout } = await this.runQuestion(DIALOG_ARGUMENTS[this.program].askUnsavedChanges(projectName));
+    if (status === 0) return 'save';
+    if (this.program === 'zenity') return status === 1 && stdout.replace(/\r?\n$/, '') === DISCARD_LABEL ? 'discard' : 'cancel';
+    return status === 1 ? 'discard' : 'cancel';
+  }
+
   /**
    * Ends every dialog program still running. A dialog program is a process of
    * its own: left alone it would stay on screen after the application ended.
@@ -100,6 +142,31 @@ export class NativeDialogs implements Dialogs {
       child.kill('SIGTERM');
     }
     this.running.clear();
+  }
+
+  /** Runs a question; its exit status and output, or a closed question's null status. */
+  private runQuestion(args: string[]): Promise<{ status: number | null; stdout: string }> {
+    return new Promise((resolve, reject) => {
+      const child = execFile(this.command, args, { env: this.env, encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
+        this.running.delete(child);
+        if (this.closed.has(child)) {
+          resolve({ status: null, stdout: '' });
+          return;
+        }
+        const code: unknown = error ? (error as { code?: unknown }).code : 0;
+        if (code === 'ENOENT') {
+          reject(new Error(MISSING_DIALOG_PROGRAM_MESSAGE));
+          return;
+        }
+        // The answers are small exit statuses; anything else means the program could not ask.
+        if (typeof code !== 'number' || code < 0 || code > 2 || /cannot open display/i.test(stderr)) {
+          reject(new Error(`The ${this.program} dialog failed: ${stderr.trim() || error?.message || `exit status ${String(code)}`}`));
+          return;
+        }
+        resolve({ status: code, stdout });
+      });
+      this.running.add(child);
+    });
   }
 
   private run(args: string[]): Promise<string | null> {
@@ -154,5 +221,8 @@ export class MissingDialogs implements Dialogs {
   }
   saveFile(): Promise<string | null> {
     return this.openFile();
+  }
+  askUnsavedChanges(): Promise<UnsavedChangesAnswer> {
+    return Promise.reject(new Error(MISSING_DIALOG_PROGRAM_MESSAGE));
   }
 }

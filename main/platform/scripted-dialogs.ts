@@ -1,16 +1,16 @@
 // A test double for the native dialogs: answers queued in advance, taken in
 // order for each kind of dialog, and a record of every dialog asked for.
 import { readFileSync } from 'node:fs';
-import type { Dialogs, FileFilter } from './dialogs';
+import { UNSAVED_CHANGES_ANSWERS, type Dialogs, type FileFilter, type UnsavedChangesAnswer } from './dialogs';
 
-export type DialogKind = 'openFile' | 'chooseFolder' | 'saveFile';
+export type DialogKind = 'openFile' | 'chooseFolder' | 'saveFile' | 'askUnsavedChanges';
 
-/** One answer: a path, or null for a cancelled dialog. */
+/** One answer: a path, or null for a cancelled dialog; for the question, its choice. */
 export type DialogAnswer = string | null;
 
 export interface DialogCall {
   kind: DialogKind;
-  /** The filters, the title or the suggested name the dialog was given. */
+  /** The filters, the title, the suggested name or the project's name the dialog was given. */
   argument: readonly FileFilter[] | string;
 }
 
@@ -31,10 +31,14 @@ export class ScriptedDialogs implements Dialogs {
       openFile: [...(script.openFile ?? [])],
       chooseFolder: [...(script.chooseFolder ?? [])],
       saveFile: [...(script.saveFile ?? [])],
+      askUnsavedChanges: [...(script.askUnsavedChanges ?? [])],
     };
   }
 
-  /** Reads a script of answers from a JSON file: `{ "openFile": ["/path", null], ... }`. */
+  /**
+   * Reads a script of answers from a JSON file:
+   * `{ "openFile": ["/path", null], "askUnsavedChanges": ["discard"], ... }`.
+   */
   static fromFile(path: string): ScriptedDialogs {
     const script: unknown = JSON.parse(readFileSync(path, 'utf8'));
     if (typeof script !== 'object' || script === null || Array.isArray(script)) {
@@ -71,6 +75,12 @@ export class ScriptedDialogs implements Dialogs {
 
   saveFile(suggestedName: string): Promise<string | null> {
     return this.ask('saveFile', suggestedName);
+  }
+
+  /** Answers as scripted; an unscripted question is cancelled, as closing it would. */
+  async askUnsavedChanges(projectName: string): Promise<UnsavedChangesAnswer> {
+    const answer = await this.ask('askUnsavedChanges', projectName);
+    return (UNSAVED_CHANGES_ANSWERS as readonly (string | null)[]).includes(answer) ? (answer as UnsavedChangesAnswer) : 'cancel';
   }
 
   private async ask(kind: DialogKind, argument: DialogCall['argument']): Promise<string | null> {

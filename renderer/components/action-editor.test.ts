@@ -1,9 +1,7 @@
-import { CompletionContext } from '@codemirror/autocomplete';
-import { EditorState } from '@codemirror/state';
 import { getCoreAugments } from 'driftreel-engine';
 import { describe, expect, it } from 'vitest';
 import { ScriptTestEngine } from '../../driftreel-engine/scripting/testing';
-import { completionFrom, generateAutocompletion } from './action-editor';
+import { generateAutocompletion } from './action-editor';
 
 describe('generateAutocompletion', () => {
   const engine = new ScriptTestEngine();
@@ -25,24 +23,5 @@ describe('generateAutocompletion', () => {
     ['Timeline.stop', { label: 'Timeline.stop', type: 'function', section: 'Timeline', info: 'Stop the scene' }],
   ])('%s', (label, expected) => {
     expect(entries.find((entry) => entry.label === label)).toStrictEqual(expected);
-  });
-});
-
-describe('completionFrom', () => {
-  const entries = [{ label: 'Matrix.translate' }, { label: 'Math.abs' }];
-  const complete = (text: string, explicit = false) =>
-    completionFrom(entries)(new CompletionContext(EditorState.create({ doc: text }), text.length, explicit));
-
-  it.each([
-    ['local m = Matrix.', 10],
-    ['Ma', 0],
-    ['x = Math.a', 4],
-  ])('completes the dotted name before the cursor in %j from %i', (text, from) => {
-    expect(complete(text)).toMatchObject({ from, options: entries });
-  });
-
-  it('offers nothing after a space unless asked', () => {
-    expect(complete('local m = ')).toBeNull();
-    expect(complete('local m = ', true)).toMatchObject({ from: 10, options: entries });
   });
 });

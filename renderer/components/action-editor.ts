@@ -1,15 +1,19 @@
-// The script editor's code editor: its completions from the scripting API,
-// its features, its light lilac theme, and the binding that keeps its text in
+// The script editor's code editor: its completions (Lua's keywords, the
+// script's own names and the scripting API), Lua's block indentation, its
+// features, its light lilac theme, and the binding that keeps its text in
 // step with the active layer's current keyframe.
-import { autocompletion, type Completion, type CompletionSource } from '@codemirror/autocomplete';
+import type { Completion } from '@codemirror/autocomplete';
 import { indentWithTab } from '@codemirror/commands';
-import { HighlightStyle, StreamLanguage, indentUnit, syntaxHighlighting } from '@codemirror/language';
+import { HighlightStyle, StreamLanguage, indentService, indentUnit, syntaxHighlighting } from '@codemirror/language';
 import { lua } from '@codemirror/legacy-modes/mode/lua';
 import { Compartment, EditorState, type Extension } from '@codemirror/state';
 import { EditorView, ViewPlugin, gutter, keymap, type ViewUpdate } from '@codemirror/view';
 import { tags } from '@lezer/highlight';
 import { basicSetup } from 'codemirror';
 import { getCoreAugments, type IKeyframe, type ScriptEngine } from 'driftreel-engine';
+import { isEditableTarget } from '../state/keyboard-focus';
+import { luaIndentation } from './lua-indent';
+import { scriptCompletion } from './script-completion';
 
 /** The indentation unit: three spaces. */
 export const INDENT_UNIT = '   ';
@@ -24,19 +28,18 @@ export function generateAutocompletion(engine: ScriptEngine): Completion[] {
   });
 }
 
-/** Completes the dotted name before the cursor from the given entries. */
-export function completionFrom(entries: readonly Completion[]): CompletionSource {
-  return (context) => {
-    const word = context.matchBefore(/[\w.]+/);
-    if (!context.explicit && (!word || word.from === word.to)) return null;
-    return { from: word ? word.from : context.pos, options: entries, validFor: /^[\w.]*$/ };
-  };
-}
-
-/** Completion from the entries only, in place of the language mode's own. */
-export function completionFromList(entries: readonly Completion[]): Extension {
-  return autocompletion({ override: [completionFrom(entries)] });
-}
+/**
+ * Lua's indentation: by its blocks, and again as soon as a word that begins
+ * like a block's closing word (`end`, `else`, `until`) turns out to be a
+ * longer name (`endTime`), which the mode alone would leave dedented.
+ */
+const luaBlockIndent: Extension = [
+  indentService.of((cx, pos) => {
+    const text = cx.state.doc.sliceString(0, pos);
+    return luaIndentation(text, pos, cx.textAfterPos(pos), cx.unit, (lineFrom) => cx.lineIndent(lineFrom));
+  }),
+  EditorState.languageData.of(() => [{ indentOnInput: /^\s*(?:elseif|\]|(?:end|until|else|elseif)\w)$/ }]),
+];
 
 const LILAC = {
   background: '#f8f4fd',
@@ -103,12 +106,6 @@ export function Autosave(save: (text: string) => void): Extension {
   );
 }
 
-/** Whether the element takes typing of its own: a text field or editable content. */
-function isEditable(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
-}
-
 /**
  * Keeps the browser's own undo and redo away from the editor while an undo or
  * redo key is pressed elsewhere on the page, where the page makes a document
@@ -117,7 +114,7 @@ function isEditable(target: EventTarget | null): boolean {
  */
 export function keepNativeHistoryOut(page: Document): () => void {
   const onKeyDown = (event: KeyboardEvent) => {
-    if (!(event.ctrlKey || event.metaKey) || isEditable(event.target)) return;
+    if (!(event.ctrlKey || event.metaKey) || isEditableTarget(event.target)) return;
     const key = event.key.toLowerCase();
     if (key === 'z' || key === 'y') event.preventDefault();
   };
@@ -142,7 +139,7 @@ export class ScriptEditor {
 
   constructor(options: ScriptEditorOptions) {
     this.save = options.save;
-    this.completion = completionFromList(options.completions);
+    this.completion = scriptCompletion(options.completions);
     this.view = new EditorView({ parent: options.parent, state: this.newState('') });
   }
 
@@ -153,6 +150,7 @@ export class ScriptEditor {
         basicSetup,
         lilac,
         StreamLanguage.define(lua),
+        luaBlockIndent,
         indentUnit.of(INDENT_UNIT),
         gutter({ class: 'cm-action-gutter' }),
         this.completionSlot.of(this.completion),
@@ -175,7 +173,7 @@ export class ScriptEditor {
   }
 
   setCompletions(entries: readonly Completion[]): void {
-    this.completion = completionFromList(entries);
+    this.completion = scriptCompletion(entries);
     this.view.dispatch({ effects: this.completionSlot.reconfigure(this.completion) });
   }
 

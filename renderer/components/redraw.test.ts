@@ -8,6 +8,10 @@ class GatedEngine implements RedrawEngine {
   timeline = { metadata: { fps: 24 } };
   drawn: Array<'drawn' | 'forced'> = [];
 
+  get drawnFrames(): number {
+    return this.drawn.length;
+  }
+
   async draw(_update = true, force = false): Promise<void> {
     const time = Date.now();
     if (time - this.lastDrawTime < 1000 / this.timeline.metadata.fps && !force) return;
@@ -102,5 +106,19 @@ describe('TrailingRedraw', () => {
     redraws.request(engine);
     await vi.advanceTimersByTimeAsync(0);
     expect(errors).toHaveBeenCalledWith('Missing canvas context!');
+  });
+
+  describe('after the task', () => {
+    it.each([
+      ['a commit that draws itself right after: one draw', true, ['forced']],
+      ['a commit that does not: the redraw is made', false, ['drawn']],
+    ])('%s', async (_, drawsItself, drawn) => {
+      vi.advanceTimersByTime(50);
+      redraws.requestAfterTask(engine);
+      if (drawsItself) void engine.draw(false, true);
+      await Promise.resolve();
+      vi.advanceTimersByTime(500);
+      expect(engine.drawn).toEqual(drawn);
+    });
   });
 });

@@ -13,6 +13,8 @@ export interface RedrawEngine {
   running: boolean;
   /** When the engine last drew a frame, in milliseconds. */
   lastDrawTime: number;
+  /** How many frames it has drawn. */
+  readonly drawnFrames: number;
   timeline: { metadata: { fps: number } };
   draw(update?: boolean, force?: boolean): Promise<unknown>;
 }
@@ -41,6 +43,19 @@ export class TrailingRedraw {
       if (engine.running || engine.lastDrawTime !== this._staleSince) return;
       engine.draw(false, true).catch(this._onError);
     }, Number.isFinite(interval) && interval > 0 ? interval : 0);
+  }
+
+  /**
+   * `request` once the work of the present task is done, unless the engine
+   * has drawn a frame by then. A commit that draws the canvas itself right
+   * after setting the store (a stroke, a drag's end) is drawn once, not
+   * once for the store and once more for itself.
+   */
+  requestAfterTask(engine: RedrawEngine): void {
+    const drawn = engine.drawnFrames;
+    queueMicrotask(() => {
+      if (engine.drawnFrames === drawn) this.request(engine);
+    });
   }
 
   /** Drops a pending draw. */

@@ -1,11 +1,38 @@
 import { describe, expect, it } from 'vitest';
 import { m3 } from 'driftreel-engine';
-import { initialCamera, pointerToProject, statusText, twoDecimals, wheelZoom, type View } from './view-math';
+import { openingView, pointerToProject, statusText, twoDecimals, wheelZoom, type View } from './view-math';
 
-describe('initialCamera', () => {
-  it('puts the camera at half the canvas plus (60, 180)', () => {
-    expect(initialCamera(1000, 700)).toEqual({ x: 560, y: 530 });
-    expect(initialCamera(301, 151)).toEqual({ x: 210.5, y: 255.5 });
+describe('openingView', () => {
+  it.each([
+    // [canvas, project, view]
+    ['a 600 by 480 project in 1000 by 700', [1000, 700], [600, 480], { x: 200, y: 110, zoom: 1 }],
+    ['a project that fits exactly, its border included', [602, 482], [600, 480], { x: 1, y: 1, zoom: 1 }],
+    ['an odd margin, rounded to a whole pixel', [1001, 701], [600, 480], { x: 201, y: 111, zoom: 1 }],
+    ['a project too tall for zoom 1', [1000, 400], [600, 480], { x: (1000 - 450) / 2 / 0.75, y: (400 - 360) / 2 / 0.75, zoom: 0.75 }],
+    ['a project too wide for 0.75', [500, 700], [1920, 1080], { x: (500 - 960) / 2 / 0.5, y: (700 - 540) / 2 / 0.5, zoom: 0.5 }],
+    ['a project too big for any step, at the smallest zoom', [300, 200], [1920, 1080], { x: (300 - 960) / 2 / 0.5, y: (200 - 540) / 2 / 0.5, zoom: 0.5 }],
+    ['a small project, never zoomed in', [1000, 700], [100, 50], { x: 450, y: 325, zoom: 1 }],
+  ] as const)('shows %s whole and centred', (_name, [cw, ch], [pw, ph], view) => {
+    const got = openingView(cw, ch, pw, ph);
+    expect(got.zoom).toBe(view.zoom);
+    expect(got.x).toBeCloseTo(view.x, 9);
+    expect(got.y).toBeCloseTo(view.y, 9);
+    // The project's centre lies within half a pixel of the canvas's centre.
+    expect(Math.abs((pw / 2 + got.x) * got.zoom - cw / 2)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs((ph / 2 + got.y) * got.zoom - ch / 2)).toBeLessThanOrEqual(0.5);
+  });
+
+  it.each([
+    // [rows left free, view]
+    ['below a panel 175 px tall', { top: 175, bottom: 700 }, { x: 200, y: 198, zoom: 1 }],
+    ['between two panels, too little for zoom 1', { top: 175, bottom: 600 }, { x: (1000 - 450) / 2 / 0.75, y: (175 + (425 - 360) / 2 + 0.5) / 0.75, zoom: 0.75 }],
+    ['with rows reaching past the canvas, within the canvas', { top: -20, bottom: 900 }, { x: 200, y: 110, zoom: 1 }],
+    ['with no rows free, in the whole canvas', { top: 400, bottom: 300 }, { x: 200, y: 110, zoom: 1 }],
+  ] as const)('fits and centres the project in the rows panels leave free: %s', (_name, rows, view) => {
+    const got = openingView(1000, 700, 600, 480, rows);
+    expect(got.zoom).toBe(view.zoom);
+    expect(got.x).toBeCloseTo(view.x, 9);
+    expect(got.y).toBeCloseTo(view.y, 9);
   });
 });
 

@@ -1,5 +1,5 @@
-// The numbers behind the workspace canvas and the status bar: the camera a new
-// window starts with, zooming about the pointer, and the status bar's text.
+// The numbers behind the workspace canvas and the status bar: the view a
+// project opens in, zooming about the pointer, and the status bar's text.
 import { applyMatrixToPoint, m3, point, type Matrix } from 'driftreel-engine';
 
 /** Zoom never goes below this; there is no upper limit. */
@@ -7,15 +7,41 @@ export const MIN_ZOOM = 0.5;
 /** One wheel notch changes the zoom by this much. */
 export const ZOOM_STEP = 0.25;
 
-/** The camera offset that puts the project where a new window shows it. */
-export function initialCamera(canvasWidth: number, canvasHeight: number): { x: number; y: number } {
-  return { x: canvasWidth / 2 + 60, y: canvasHeight / 2 + 180 };
-}
-
 export interface View {
   x: number;
   y: number;
   zoom: number;
+}
+
+/** The project rectangle's border band reaches this far outside the project on each side. */
+const BORDER_REACH = 1;
+
+/** The rows of a canvas that no panel lying over it covers: from `top` down to `bottom`, in pixels. */
+export interface Rows {
+  top: number;
+  bottom: number;
+}
+
+/**
+ * The view a project opens in: the whole project centred in the canvas, at
+ * zoom 1 when it fits (its border included), else at the largest zoom the
+ * wheel steps down to that fits, and at the smallest zoom when none does.
+ * With `rows`, the project is fitted and centred vertically in those rows
+ * (the part of the canvas that panels lying over it leave free). The
+ * project's left and top edges land on whole canvas pixels.
+ */
+export function openingView(canvasWidth: number, canvasHeight: number, projectWidth: number, projectHeight: number, rows?: Rows): View {
+  const top = rows ? Math.max(0, rows.top) : 0;
+  const bottom = rows ? Math.min(canvasHeight, rows.bottom) : canvasHeight;
+  // Panels covering the whole height leave the whole canvas to centre in.
+  const free = bottom > top ? { top, height: bottom - top } : { top: 0, height: canvasHeight };
+  const fits = (zoom: number) =>
+    (projectWidth + 2 * BORDER_REACH) * zoom <= canvasWidth && (projectHeight + 2 * BORDER_REACH) * zoom <= free.height;
+  let zoom = 1;
+  while (zoom - ZOOM_STEP >= MIN_ZOOM && !fits(zoom)) zoom -= ZOOM_STEP;
+  const left = Math.round((canvasWidth - projectWidth * zoom) / 2);
+  const upper = Math.round(free.top + (free.height - projectHeight * zoom) / 2);
+  return { x: left / zoom, y: upper / zoom, zoom };
 }
 
 /**

@@ -232,7 +232,8 @@ describe('reconcile', () => {
     sm.save();
     const symbol = s.engine.timeline.symbols.s1!;
     expect(Object.keys(symbol.faces)).toEqual(['f2', 'f3']);
-    expect(symbol.faces.f2!.zIndex).toBe(now);
+    // The pieces stack where the square did.
+    expect([symbol.faces.f2!.zIndex, symbol.faces.f3!.zIndex]).toEqual([1, 1]);
     const areas = ['f2', 'f3'].map((f) => sm.getFaceTrisForInstance('s1_i1', f, [1, 0, 0, 0, 1, 0, 0, 0, 1]));
     expect(areas.every((tris) => tris.length > 0)).toBe(true);
     expect(s.manager().getSelelctedFaceId(point(50, 25))).not.toEqual(s.manager().getSelelctedFaceId(point(50, 75)));
@@ -265,7 +266,7 @@ describe('reconcile', () => {
     const docs = committed(() => {
       for (let i = 0; i < 3; i++) s.manager().save();
     });
-    expect(faceShapes(s)).toEqual(['f1:32', 'f2:31']);
+    expect(faceShapes(s)).toEqual(['f1:32']);
     expect(new Set(docs.map((d) => JSON.stringify(d))).size).toBe(1);
   });
 

@@ -2,12 +2,15 @@
 // filled faces follow their strokes, dead styles and fills are dropped, and
 // the document goes to the project store and is redrawn.
 import {
+  activeJournal,
   deepCopy,
   deleteOwn,
   EPSILON,
   getOwn,
   hasOwn,
   m3,
+  MapJournal,
+  recordingWrites,
   setOwn,
   pointToKey,
   subdivide,
@@ -18,16 +21,19 @@ import {
 } from 'driftreel-engine';
 import { projectStore } from '../state/stores';
 import { FaceManager } from './face-manager';
-import { captureLiveDocument, copyingSymbolsOnChange, restoreLiveDocument, willChangeSymbol } from './live-document';
+import { captureLiveDocument, restoreLiveDocument } from './live-document';
+import { nextIdNumber } from './id-counters';
+import { edgesWritten, settleStrokes, strokesNearChanges } from './edge-index';
+import { forgetSettled, isSettled, markSettled, signature, symbolMoved } from './settled';
 import { entriesOfSymbol } from './records';
 import { SceneManager } from './scene-manager';
 
-/** Edge id to the first stroke, in key order, through which the entry shows it. */
-function shownStrokeOfEdges(symbol: SymbolRecord, entry: SymbolInstanceRecord): Map<string, string> {
+/** Edge id to the first stroke, in key order, through which the entry shows it, for the edges asked about. */
+function shownStrokeOfEdges(symbol: SymbolRecord, entry: SymbolInstanceRecord, edgeIds: ReadonlySet<string>): Map<string, string> {
   const out = new Map<string, string>();
   for (const aliasId of Object.keys(symbol.edgeAliases)) {
     if (!hasOwn(entry.edgeMetadata, aliasId)) continue;
-    for (const edgeId of symbol.edgeAliases[aliasId]!.edgeIds) if (!out.has(edgeId)) out.set(edgeId, aliasId);
+    for (const edgeId of symbol.edgeAliases[aliasId]!.edgeIds) if (edgeIds.has(edgeId) && !out.has(edgeId)) out.set(edgeId, aliasId);
   }
   return out;
 }
@@ -63,25 +69,28 @@ function styleLikeSource(
 }
 
 /**
- * The strokes of one symbol while it is split: the next alias number, kept
- * as strokes come and go instead of reading every alias id for each new
- * one, and the strokes that list each edge, in key order.
+ * The strokes of one symbol while it is split: the strokes that list each
+ * of the edges being split, in key order.
  */
 class StrokeIndex {
-  private largest = 0;
   /** Insertion stamps: the key order of the aliases, as new keys go to the end. */
   private stamp = new Map<string, number>();
   private stamps = 0;
   private ofEdge = new Map<string, string[]>();
 
-  constructor(private sm: SceneManager, private symbolId: string, private symbol: SymbolRecord) {
-    this.largest = SceneManager._largestAllocationFromMap(symbol.edgeAliases);
+  constructor(
+    private sm: SceneManager,
+    private symbolId: string,
+    private symbol: SymbolRecord,
+    private split: ReadonlySet<string | undefined>,
+  ) {
     for (const aliasId of Object.keys(symbol.edgeAliases)) this.note(aliasId);
   }
 
   private note(aliasId: string): void {
     this.stamp.set(aliasId, this.stamps++);
     for (const edgeId of getOwn(this.symbol.edgeAliases, aliasId)!.edgeIds) {
+      if (!this.split.has(edgeId)) continue;
       const list = this.ofEdge.get(edgeId);
       if (list) list.push(aliasId);
       else this.ofEdge.set(edgeId, [aliasId]);
@@ -90,19 +99,16 @@ class StrokeIndex {
 
   /** `addNewAlias`, with the number it would give. */
   add(edgeIds: string[], copiedFromAlias?: string): string {
-    const aliasId = `a${++this.largest}`;
+    const aliasId = `a${nextIdNumber(this.symbol.edgeAliases, 'a')}`;
     this.sm._storeAlias(this.symbolId, aliasId, edgeIds, copiedFromAlias);
     this.note(aliasId);
     return aliasId;
   }
 
-  /** `removeAlias`; the next number falls back when the largest goes. */
+  /** `removeAlias`. */
   remove(aliasId: string): void {
     this.sm.removeAlias(this.symbolId, aliasId);
     this.stamp.delete(aliasId);
-    if (Number(aliasId.slice(1)) === this.largest || !/^a\d+$/.test(aliasId)) {
-      this.largest = SceneManager._largestAllocationFromMap(this.symbol.edgeAliases);
-    }
   }
 
   /** The strokes that list the edge now, in key order. */
@@ -169,13 +175,30 @@ export function subdivideLayer(sm: SceneManager): void {
     const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
     if (!entry || symbolId === undefined || !symbol) continue;
 
+    // Strokes that crossed nothing at an earlier commit, and have not changed since, cross nothing now.
+    const sig = signature(symbol, Object.keys(entry.edgeMetadata ?? {}));
+    if (isSettled('split', symbol, instanceId, sig)) continue;
     const { vid, eid } = sm.getIncrements(symbolId);
     const touches: SubdivideTouch[] = [];
-    const ops = subdivide(sm.getEdgesForInstance(instanceId, m3.identity()), eid, touches);
-    if (ops.length === 0 && touches.length === 0) continue;
-    willChangeSymbol(symbolId);
-    const strokeOf = shownStrokeOfEdges(symbol, entry);
-    const strokes = new StrokeIndex(sm, symbolId, symbol);
+    // Only the strokes near what changed since they last crossed nothing, when that is known.
+    const strokes = strokesNearChanges(symbol, instanceId, entry) ?? sm.getEdgesForInstance(instanceId, m3.identity());
+    const ops = subdivide(strokes, eid, touches);
+    if (ops.length === 0 && touches.length === 0) {
+      markSettled('split', symbol, instanceId, sig);
+      settleStrokes(symbol, instanceId, entry);
+      continue;
+    }
+    const sources = new Set<string>();
+    const split = new Set<string | undefined>();
+    for (const op of ops) {
+      if (op.type === 'add' && op.sourceEdgeId !== undefined) sources.add(op.sourceEdgeId);
+      if (op.type === 'delete') split.add(op.edgeId);
+    }
+    const strokeOf = shownStrokeOfEdges(symbol, entry, sources);
+    const aliases = new StrokeIndex(sm, symbolId, symbol, split);
+    // A split can leave the pieces next to other strokes, which the next
+    // commit's split finds: the pieces count as changed at the next commit.
+    const splitAt = edgesWritten(symbol);
 
     // The pieces take the numbers `subdivide` gave them: the symbol's numbering counts up in op order.
     let n = vid;
@@ -186,15 +209,17 @@ export function subdivideLayer(sm: SceneManager): void {
       n += 2;
       m += 1;
       const source = op.sourceEdgeId === undefined ? undefined : strokeOf.get(op.sourceEdgeId);
-      const pieceId = strokes.add([e1], source);
+      const pieceId = aliases.add([e1], source);
       if (source !== undefined) styleLikeSource(sm, symbolId, pieceId, (held) => getOwn(held.edgeMetadata, source));
     }
     for (const op of ops) {
       if (op.type !== 'delete' || op.edgeId === undefined) continue;
-      splitStrokesAt(sm, strokes, symbolId, op.edgeId);
+      splitStrokesAt(sm, aliases, symbolId, op.edgeId);
       deleteOwn(symbol.edges, op.edgeId);
     }
     joinTouchingEnds(symbol, touches);
+    // Ends moved onto a crossing leave unknown what crosses now.
+    if (touches.length === 0) settleStrokes(symbol, instanceId, entry, splitAt);
   }
 }
 
@@ -235,8 +260,12 @@ function joinTouchingEnds(symbol: SymbolRecord, touches: readonly SubdivideTouch
     if (from === to) continue;
     const moved = atKey.get(from) ?? [];
     atKey.delete(from);
+    const journal = activeJournal();
+    symbolMoved(symbol);
     for (const id of moved) {
       const v = symbol.vertices[id]!;
+      journal?.noteField(v, 'x');
+      journal?.noteField(v, 'y');
       v.x = target.x;
       v.y = target.y;
     }
@@ -283,41 +312,27 @@ function redraw(sm: SceneManager): void {
 }
 
 /**
- * The symbols the commit's steps can change: those of the instances of the
- * active keyframe (split) and of the keyframe the layer's tweening starts
- * from (reconciled). Pruning and face removal touch only keyframe records.
- */
-export function symbolsTouchedBySave(sm: SceneManager): Set<string> {
-  const library = sm.engine.timeline.library;
-  const out = new Set<string>();
-  for (const keyframe of [sm.getActiveKeyframe(), sm.layer.currentKeyframe()]) {
-    if (!keyframe) continue;
-    for (const instanceId of Object.keys(keyframe._source.symbolInstances ?? {})) {
-      const symbolId = getOwn(library, instanceId);
-      if (symbolId !== undefined) out.add(symbolId);
-    }
-  }
-  return out;
-}
-
-/**
  * The commit. When a step before the store update fails, every live record
  * is put back as it was when the commit began and the error goes on to the
  * caller: no half-split stroke or half-reconciled face stays behind. The
- * keyframe maps are copied first; a symbol (one of `symbolsTouchedBySave`)
- * is copied when a step is about to change it.
+ * keyframe maps are copied first; the symbols' records are put back from a
+ * journal of the writes the steps made, so a large drawing is not copied
+ * for a commit that changes a few of its edges.
  */
 export function save(sm: SceneManager, withFaceReconciliation: boolean): void {
   const timeline = sm.engine.timeline;
   const before = captureLiveDocument(timeline, { symbols: [], library: false });
+  const journal = new MapJournal();
   try {
-    copyingSymbolsOnChange(timeline, before, () => {
+    recordingWrites(journal, () => {
       subdivideLayer(sm);
       if (withFaceReconciliation) new FaceManager(sm.engine, sm.layer).reconcile();
       pruneKeyframes(sm);
     });
   } catch (error) {
+    journal.undo();
     restoreLiveDocument(timeline, before);
+    forgetSettled();
     throw error;
   }
   projectStore.set(timeline.toJson());

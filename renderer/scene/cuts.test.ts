@@ -3,7 +3,18 @@
 // renderer would fill: each filled face's outline triangulated, sampled on a
 // grid of points.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getOwn, pointInsideTri, seg_arc2D, type Colour, type Segment, type Triangle } from 'driftreel-engine';
+import {
+  applyMatrixToLines,
+  enclosesRegion,
+  getFaces,
+  getOwn,
+  m3,
+  pointInsideTri,
+  seg_arc2D,
+  type Colour,
+  type Segment,
+  type Triangle,
+} from 'driftreel-engine';
 import { document, keyframe, layer, line, rectangleSides, scene, type Scene } from './test-scene';
 
 beforeEach(() => {
@@ -210,5 +221,80 @@ describe('pieces of a cut face', () => {
     expect(wrongSamples(t, (x, y) => (inSquare(x, y) ? ORANGE : null))).toEqual([]);
     t.engine.timeline.currentFrame = 10;
     expect(wrongSamples(t, (x, y) => (inSquare(x, y) ? TEAL : null))).toEqual([]);
+  });
+});
+
+describe('a recoloured piece of a filled shape', () => {
+  // Each stacking stamp a millisecond after the one before, as edits by hand are.
+  let clock = 1_700_000_000_000;
+  beforeEach(() => void vi.spyOn(Date, 'now').mockImplementation(() => (clock += 1)));
+
+  const RED: Colour = [1, 0, 0, 1];
+  const inUpper = (x: number, y: number) => inSquare(x, y) && y < 50;
+
+  /** A line, then a square drawn in fill mode across it (the line cuts it in two), committed. */
+  function cutShape(): Scene {
+    const s = scene(document([layer('l0', [keyframe(0)])]));
+    draw(s, [line(-20, 50, 120, 50)]);
+    const sm = s.manager();
+    const sides = rectangleSides(0, 0, 100, 100);
+    sm.fillShape(sm.mergeEdges(sides)!.instanceId, sides, ORANGE);
+    sm.save();
+    return s;
+  }
+
+  const unrelated: Array<[string, Segment[]]> = [
+    ['a line apart from the drawing', [line(200, 0, 300, 20)]],
+    ['a line crossing the first line outside the square', [line(-10, 30, -10, 70)]],
+    ['a line inside the lower piece that cuts nothing off', [line(20, 70, 60, 80)]],
+  ];
+
+  it.each(unrelated)('keeps its colour through %s, and through the next commits', (_name, stroke) => {
+    const s = cutShape();
+    press(s, 50, 25, RED);
+    const expected = (x: number, y: number) => (inUpper(x, y) ? RED : inSquare(x, y) ? ORANGE : null);
+    expect(wrongSamples(s, expected)).toEqual([]);
+    draw(s, stroke);
+    expect(wrongSamples(s, expected)).toEqual([]);
+    draw(s, [line(200, 100, 300, 120)]);
+    expect(wrongSamples(s, expected)).toEqual([]);
+  });
+
+  it('gives the pieces of a later cut its own colour, under a fill raised after it', () => {
+    const s = cutShape();
+    press(s, 50, 25, RED);
+    // The lower piece cut in two by a vertical line: both halves stay orange, the upper piece red.
+    draw(s, [line(50, 45, 50, 110)]);
+    expect(wrongSamples(s, (x, y) => (inUpper(x, y) ? RED : inSquare(x, y) ? ORANGE : null))).toEqual([]);
+    const symbol = s.engine.timeline.symbols.s1!;
+    const fills = s.layer().keyframes[0]!._source.symbolProperties.s1!.faceMetadata;
+    expect(Object.keys(fills)).toHaveLength(3);
+    const red = Object.keys(fills).find((f) => JSON.stringify(fills[f]!.fillColor) === JSON.stringify(RED))!;
+    for (const f of Object.keys(fills)) if (f !== red) expect(symbol.faces[f]!.zIndex).toBeLessThan(symbol.faces[red]!.zIndex);
+  });
+
+  it('in a file saved with a filled face round the outside of the shape, draws as before and stops reverting', () => {
+    // Such files hold, beside the shape's own face, a face of the walk round
+    // its outside, filled alike: the square's two walks, both filled orange.
+    const s = scene(document([layer('l0', [keyframe(0)])]));
+    draw(s, [line(-20, 50, 120, 50)]);
+    const sm = s.manager();
+    const sides = rectangleSides(0, 0, 100, 100);
+    const { instanceId } = sm.mergeEdges(sides)!;
+    sm.fillShape(instanceId, sides, ORANGE);
+    const outside = Object.values(getFaces(sides)).find((f) => f.signedArea > 0 && !enclosesRegion(f))!;
+    const symbol = s.engine.timeline.symbols.s1!;
+    const inverse = m3.inverse(s.layer().interpolate(0).get(instanceId)!.trs.asMatrix());
+    symbol.faces.f2 = { lines: s.engine.timeline.computeEdgeLinks(instanceId, applyMatrixToLines(outside.lines, inverse)), zIndex: symbol.faces.f1!.zIndex };
+    s.layer().keyframes[0]!._source.symbolProperties.s1!.faceMetadata.f2 = { fillColor: ORANGE };
+    sm.save();
+    press(s, 50, 25, RED);
+    const saved = scene(JSON.parse(s.text()));
+    const expected = (x: number, y: number) => (inUpper(x, y) ? RED : inSquare(x, y) ? ORANGE : null);
+    expect(wrongSamples(saved, expected)).toEqual([]);
+    draw(saved, [line(200, 0, 300, 20)]);
+    expect(wrongSamples(saved, expected)).toEqual([]);
+    draw(saved, [line(200, 100, 300, 120)]);
+    expect(wrongSamples(saved, expected)).toEqual([]);
   });
 });

@@ -8,9 +8,11 @@ import {
   bboxFromPoints,
   deepCopy,
   edgeToKey,
+  enclosesRegion,
   EPSILON,
   getFaces,
   getOwn,
+  hasOwn,
   lineIntersectionPoint,
   m3,
   pointDistance,
@@ -25,12 +27,16 @@ import {
   type ILayer,
   type Point,
   type Segment,
+  type SymbolInstanceRecord,
+  type SymbolRecord,
 } from 'driftreel-engine';
 import type { EditorEngine } from '../state/engine-registry';
 import { resolvedOutline } from './fills';
-import { willChangeSymbol } from './live-document';
 import { defaultStrokeStyle, ensureInstanceEntry, ensureProperties } from './records';
 import { SceneManager } from './scene-manager';
+import { isSettled, markSettled, settledEpoch, signature, symbolMoved } from './settled';
+import { edgeBox, edgesChangedSince, logPoint, shownStrokesMeeting, type LogPoint } from './edge-index';
+import { faceBox, faceLogPoint, facesMeeting, facesWrittenSince, type FaceLogPoint } from './face-index';
 
 /**
  * The key of a symbol edge or face line of the instance's symbol: its two
@@ -144,22 +150,6 @@ class VertexGrid {
       }
     }
   }
-}
-
-/**
- * True when the face's walk runs round a region (the way every walk inside
- * a drawing turns) rather than round the outside of a group of strokes.
- * A face from a backward half-edge lists its points against its walk.
- */
-function boundsInside(face: HalfEdgeFace): boolean {
-  const points = face.points;
-  let twice = 0;
-  for (let i = 0; i < points.length; i++) {
-    const p = points[i]!;
-    const q = points[i + 1 === points.length ? 0 : i + 1]!;
-    twice += p.x * q.y - q.x * p.y;
-  }
-  return (face.halfEdges[0]?.forward === false ? -twice : twice) > 0;
 }
 
 /** The centre of the face's largest triangle: a point well inside the face, none for a face without area. */
@@ -302,6 +292,100 @@ function groupsOfMeetingBoxes(boxes: readonly Bounds[]): Array<{ members: number
   return [...groups.values()];
 }
 
+/** Where an instance's reconciliation last left its drawing. */
+interface Reconciled {
+  edges: LogPoint;
+  faces: FaceLogPoint;
+  /** Faces deleted before this point of the face log were deleted by that reconciliation. */
+  deletesFrom: number;
+  fills: readonly string[];
+  epoch: number;
+}
+
+const reconciledOf = new WeakMap<SymbolRecord, Map<string, Reconciled>>();
+const reconciled = {
+  get: (symbol: SymbolRecord, instanceId: string) => reconciledOf.get(symbol)?.get(instanceId),
+  set: (symbol: SymbolRecord, instanceId: string, value: Reconciled) => {
+    let map = reconciledOf.get(symbol);
+    if (!map) reconciledOf.set(symbol, (map = new Map()));
+    map.set(instanceId, value);
+  },
+};
+
+/** How far around a changed line, or a face, other lines and faces are looked at. */
+const NEAR = 2 + 4 * BOUNDS_MARGIN;
+
+/**
+ * The filled faces that can be cut now, given what changed since the
+ * instance was last reconciled: those new or newly filled, those near a
+ * changed stroke or a new face's outline, and the filled faces meeting
+ * those (they claim regions before or after them); with the strokes and
+ * the faces' outlines near any of them, in the order of the whole lists.
+ * None when what changed is not known, and everything must be looked at.
+ */
+function nearChanges(
+  symbol: SymbolRecord,
+  instanceId: string,
+  shown: SymbolInstanceRecord | undefined,
+  filled: readonly string[],
+): { strokes: Segment[]; outlineFaces: string[]; filled: Set<string> } | undefined {
+  const last = reconciled.get(symbol, instanceId);
+  if (!last || last.epoch !== settledEpoch()) return undefined;
+  const edges = edgesChangedSince(symbol, shown, last.edges);
+  const faces = facesWrittenSince(symbol, last.faces, last.deletesFrom);
+  if (!edges || !faces || faces.deleted) return undefined;
+  // A face no longer filled, or filled faces in another order, change what each face may claim.
+  const now = new Set(filled);
+  for (const f of last.fills) if (!now.has(f) && hasOwn(symbol.faces, f)) return undefined;
+  const was = new Set(last.fills);
+  const oldOrder = last.fills.filter((f) => now.has(f));
+  const newOrder = filled.filter((f) => was.has(f));
+  if (oldOrder.length !== newOrder.length || oldOrder.some((f, i) => f !== newOrder[i])) return undefined;
+
+  const isFilled = (f: string) => now.has(f);
+  const seeds = new Set<string>();
+  for (const f of filled) if (!was.has(f) || faces.written.has(f)) seeds.add(f);
+  const changedBoxes: Bounds[] = [];
+  for (const edgeId of edges) {
+    const box = edgeBox(symbol, edgeId);
+    if (box) changedBoxes.push(widen(box, NEAR));
+  }
+  for (const faceId of faces.written) {
+    const box = faceBox(symbol, faceId);
+    if (box) changedBoxes.push(widen(box, NEAR));
+  }
+  const around = new Set<string>();
+  for (const box of changedBoxes) facesMeeting(symbol, box, around);
+  for (const f of around) if (isFilled(f)) seeds.add(f);
+  if (seeds.size === 0) return { strokes: [], outlineFaces: [], filled: seeds };
+
+  const chosen = new Set(seeds);
+  for (const f of seeds) {
+    const box = faceBox(symbol, f);
+    if (!box) continue;
+    const meeting = new Set<string>();
+    facesMeeting(symbol, widen(box, NEAR), meeting);
+    for (const g of meeting) if (isFilled(g)) chosen.add(g);
+  }
+  // The regions of cut faces are found among the lines that meet the box of
+  // each group of them whose boxes meet: the groups of these faces hold those.
+  const boxes: Bounds[] = [];
+  for (const f of chosen) {
+    const box = faceBox(symbol, f);
+    if (box) boxes.push(widen(box, NEAR));
+  }
+  const reach = groupsOfMeetingBoxes(boxes).map((group) => widen(group.box, NEAR));
+  const strokes = shown ? shownStrokesMeeting(symbol, shown, reach) : [];
+  const outlined = new Set<string>();
+  for (const box of reach) facesMeeting(symbol, box, outlined);
+  const outlineFaces = Object.keys(symbol.faces).filter((f) => outlined.has(f));
+  return { strokes, outlineFaces, filled: chosen };
+}
+
+function widen(b: Bounds, by: number): Bounds {
+  return { minX: b.minX - by, minY: b.minY - by, maxX: b.maxX + by, maxY: b.maxY + by };
+}
+
 interface NotedFace {
   face: HalfEdgeFace;
   faceId: string;
@@ -372,7 +456,7 @@ export class FaceManager {
     for (const face of faces) {
       if (claimed.has(face) || face.triangles.length === 0) continue;
       if (!(face.signedArea > 0) || !(face.signedArea < area - borderSlack)) continue;
-      if (!boundsInside(face)) continue;
+      if (!enclosesRegion(face)) continue;
       const probe = innerPoint(face);
       if (!probe || !inside(probe)) continue;
       if (!fromStrokes(face)) continue;
@@ -385,7 +469,7 @@ export class FaceManager {
   /**
    * Replaces every filled face of the layer's instances that the strokes cut
    * into two or more regions by those regions, each filled like the face in
-   * every keyframe that filled it, on every layer.
+   * every keyframe that filled it, on every layer, and stacked as it was.
    *
    * Only a filled face that some stroke or other outline enters can be cut,
    * so only those are looked at, and the regions are found among the lines
@@ -395,23 +479,39 @@ export class FaceManager {
     const timeline = this.engine.timeline;
     const sm = new SceneManager(this.engine, this.layer);
     const identity = m3.identity();
+    const active = sm.getActiveKeyframe();
     for (const [instanceId, instance] of this.layer.interpolate(timeline.currentFrame)) {
       const symbolId = instance.reference;
       const symbol = getOwn(timeline.symbols, symbolId);
       const filled = Object.keys(instance.fill);
       if (!symbol || filled.length === 0) continue;
+      // Filled faces that no stroke cut at an earlier commit, with the same
+      // strokes shown, the same faces filled in the same order and the symbol
+      // unchanged, are not cut now either.
+      const shown = (active ? getOwn(active._source.symbolInstances, instanceId) : undefined) ?? undefined;
+      const sig = signature(symbol, [shown ? Object.keys(shown.edgeMetadata ?? {}).join(',') : '-', filled.join(',')]);
+      if (isSettled('reconcile', symbol, instanceId, sig)) continue;
 
       let n = sm._allocateFaceId(symbolId);
-      const strokes = sm.getEdgesForInstance(instanceId, identity);
+      // Only the filled faces near what changed since this instance was last
+      // reconciled, with the lines near them, when that is known; else all.
+      const near = nearChanges(symbol, instanceId, shown, filled);
+      const edgesAt = logPoint(symbol, shown);
+      const facesAt = faceLogPoint(symbol);
+      const settle = () =>
+        reconciled.set(symbol, instanceId, { edges: edgesAt, faces: facesAt, deletesFrom: faceLogPoint(symbol).at, fills: filled, epoch: settledEpoch() });
+      const strokes = near ? near.strokes : sm.getEdgesForInstance(instanceId, identity);
       const outlines: Segment[] = [];
-      for (const faceId of Object.keys(symbol.faces)) outlines.push(...resolvedOutline(sm, instanceId, symbol.faces[faceId]!.lines));
+      for (const faceId of near ? near.outlineFaces : Object.keys(symbol.faces)) {
+        outlines.push(...resolvedOutline(sm, instanceId, symbol.faces[faceId]!.lines));
+      }
       // What may enter a filled face: the strokes, then the outlines (a line
       // along a stroke or a border enters nothing, so they need no trimming).
       const cutters = [...strokes, ...outlines];
 
       // The filled faces, in fill order, in a grid that each line consults.
       const faces: FilledFace[] = [];
-      for (const faceId of filled) {
+      for (const faceId of near ? filled.filter((f) => near.filled.has(f)) : filled) {
         const record = getOwn(symbol.faces, faceId);
         if (!record) continue;
         const lines = applyMatrixToLines(resolvedOutline(sm, instanceId, record.lines), identity);
@@ -431,7 +531,11 @@ export class FaceManager {
         faceGrid.near(box, enterFace);
       }
       const cut = faces.filter((face) => face.entered);
-      if (cut.length === 0) continue;
+      if (cut.length === 0) {
+        markSettled('reconcile', symbol, instanceId, sig);
+        settle();
+        continue;
+      }
 
       // Faces whose boxes meet share their found regions; each group finds
       // them among the strokes and the outline parts they do not draw that
@@ -465,15 +569,20 @@ export class FaceManager {
         if (pieces.length < 2) return;
         for (const face of pieces) noted.push({ face, faceId: `f${n++}`, replaces: faceId });
       });
-      if (noted.length === 0) continue;
+      if (noted.length === 0) {
+        markSettled('reconcile', symbol, instanceId, sig);
+        settle();
+        continue;
+      }
 
       // Every new outline is linked before the symbol changes, all in one go.
       const all = timeline.computeEdgeLinks(instanceId, noted.flatMap(({ face }) => face.lines));
       let at = 0;
       const links = noted.map(({ face }) => all.slice(at, (at += face.lines.length)));
-      willChangeSymbol(symbolId);
       noted.forEach(({ faceId, replaces }, i) => {
-        setOwn(symbol.faces, faceId, { lines: links[i]!, zIndex: Date.now() });
+        // A piece stacks where the face it was cut from did: raised to now, it
+        // would draw over faces filled since then that lie on the same ground.
+        setOwn(symbol.faces, faceId, { lines: links[i]!, zIndex: symbol.faces[replaces]!.zIndex });
         for (const layer of timeline.layers) {
           for (const keyframe of layer.keyframes) {
             const mine = layer === this.layer;
@@ -484,6 +593,8 @@ export class FaceManager {
         }
       });
       for (const replaced of new Set(noted.map((f) => f.replaces))) sm.deleteFacePermanently(symbolId, replaced);
+      // The new faces count as changed at the next commit, which looks at them again.
+      settle();
     }
   }
 
@@ -513,6 +624,7 @@ export class FaceManager {
         return;
       }
       const ends = [getOwn(symbol.vertices, line.p1)!, getOwn(symbol.vertices, line.p2)!];
+      symbolMoved(symbol);
       for (const v of ends) {
         v.x = snapTo(v.x);
         v.y = snapTo(v.y);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EffectMatrix, applyMatrixToPoint, m3, point } from 'driftreel-engine';
+import { EffectMatrix, applyMatrixToPoint, m3, point, seg_arc2D } from 'driftreel-engine';
 import {
   BLUE,
   GREEN,
@@ -40,26 +40,37 @@ function strokes(symbol = polylineSymbol(rectangle(0, 0, 100, 50)), trs = Effect
 }
 
 describe('fillShape', () => {
-  it('gives a rectangle drawn in fill mode two filled faces, which the commit keeps', () => {
+  it('gives a rectangle drawn in fill mode one filled face, its inside, which the commit keeps', () => {
     const s = scene(document([layer('l0', [keyframe(0)])]));
     const sides = rectangleSides(10, 10, 40, 20);
     const sm = s.manager();
     const { instanceId } = sm.mergeEdges(sides)!;
     sm.fillShape(instanceId, sides, RED);
     const symbol = s.engine.timeline.symbols.s1!;
-    expect(Object.keys(symbol.faces)).toEqual(['f1', 'f2']);
-    // The inside walk has the four sides; the outside walk lacks the side arriving at the topmost corner.
+    expect(Object.keys(symbol.faces)).toEqual(['f1']);
     expect(outline(s, 's1', 'f1')).toEqual([
       [0, 0, 40, 0],
       [40, 0, 40, 20],
       [40, 20, 0, 20],
       [0, 20, 0, 0],
     ]);
-    expect(symbol.faces.f2!.lines).toHaveLength(3);
     expect(symbol.faces.f1!.zIndex).toBe(now);
-    expect(s.layer().keyframes[0]!._source.symbolProperties.s1).toEqual({ faceMetadata: { f1: { fillColor: RED }, f2: { fillColor: RED } } });
+    expect(s.layer().keyframes[0]!._source.symbolProperties.s1).toEqual({ faceMetadata: { f1: { fillColor: RED } } });
     sm.save();
-    expect(Object.keys(s.engine.timeline.symbols.s1!.faces)).toEqual(['f1', 'f2']);
+    expect(Object.keys(s.engine.timeline.symbols.s1!.faces)).toEqual(['f1']);
+  });
+
+  it.each([
+    ['a circle', seg_arc2D(60, 60, 50, 0, 2 * Math.PI, 32), [32]],
+    // The ring's outline runs round both rectangles, joined by a bridge there and back.
+    ['a ring of two rectangles', [...rectangleSides(0, 0, 100, 100), ...rectangleSides(30, 30, 40, 40)], [4, 10]],
+    ['two rectangles side by side', [...rectangleSides(0, 0, 50, 50), ...rectangleSides(50, 0, 50, 50)], [4, 4]],
+  ])('stores one face for each region of %s, never the walk round its outside', (_name, sides, lineCounts) => {
+    const s = scene(document([layer('l0', [keyframe(0)])]));
+    const sm = s.manager();
+    sm.fillShape(sm.mergeEdges(sides)!.instanceId, sides, RED);
+    const faces = Object.values(s.engine.timeline.symbols.s1!.faces);
+    expect(faces.map((f) => f.lines.length).sort((a, b) => a - b)).toEqual(lineCounts);
   });
 
   it('stores the outline of a rotated instance in symbol space', () => {

@@ -4,6 +4,7 @@ import {
   applyMatrixToLines,
   bboxFromPoints,
   compareLines,
+  enclosesRegion,
   EPSILON,
   findFace,
   smallestFaceAt,
@@ -50,7 +51,7 @@ export function resolvedOutline(sm: SceneManager, instanceId: string, lines: rea
 }
 
 /**
- * Stores the closed regions of the segments (world coordinates) as faces of
+ * Stores the regions the segments (world coordinates) enclose as faces of
  * the instance's symbol, filled with the colour in the active keyframe. Every
  * outline is linked to the symbol's vertices before anything is stored, so a
  * line that matches no vertex fails the call with the document unchanged.
@@ -65,9 +66,12 @@ export function fillShape(sm: SceneManager, instance: string, segments: Segment[
   if (!tweened) throw new Error(`Instance "${instance}" is not on the layer at frame ${timeline.currentFrame}`);
   const inverse = m3.inverse(tweened.trs.asMatrix());
 
+  // One face per region the shape encloses. The walk round the outside of
+  // the shape covers the same ground; stored and filled as well, it would be
+  // cut by later strokes into pieces lying over the regions' own faces.
   const links: EdgeLink[][] = [];
   for (const face of Object.values(getFaces(segments))) {
-    if (face.signedArea > 0) links.push(timeline.computeEdgeLinks(instance, applyMatrixToLines(face.lines, inverse)));
+    if (face.signedArea > 0 && enclosesRegion(face)) links.push(timeline.computeEdgeLinks(instance, applyMatrixToLines(face.lines, inverse)));
   }
   let n = sm._allocateFaceId(symbolId);
   for (const lines of links) {

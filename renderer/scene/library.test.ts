@@ -125,10 +125,10 @@ describe('symbols and instances', () => {
 });
 
 describe('placing an instance', () => {
-  it('styles every stroke black at width 3, pivots at half the box and keeps the fills', () => {
-    const symbol = polylineSymbol(rectangle(10, 20, 40, 60), [
-      [0, 0],
-      [5, 5],
+  it('styles every stroke black at width 3, centres the drawing on the drop point and keeps the fills', () => {
+    const symbol = polylineSymbol(rectangle(650, 180, 40, 60), [
+      [640, 170],
+      [645, 175],
     ]);
     const s = scene(document([layer('l0', [keyframe(0, {}, { s1: { faceMetadata: {} } })])], { s1: symbol }, { s1_i1: 's1' }));
     const kf = s.layer().keyframes[0]!;
@@ -136,11 +136,13 @@ describe('placing an instance', () => {
     const record = kf._source.symbolInstances.s1_i1!;
     expect(record.edgeMetadata).toEqual({ a0: style([0, 0, 0, 1], 3), a1: style([0, 0, 0, 1], 3) });
     expect(record.zIndex).toBe(now);
-    // The box spans (0, 0) to (50, 80).
-    expect(record.trs).toEqual({ x: 120, y: -35, matrix: [1, 0, 0, 0, 1, 0, 25, 40, 1] });
-    // The symbol's origin lands on the drop point.
-    const m = new EffectMatrix(record.trs!).asMatrix();
-    expect([m[6], m[7]]).toEqual([120, -35]);
+    // The box spans (640, 170) to (690, 240): the pivot is its centre (665, 205).
+    expect(record.trs).toEqual({ x: 120 - 665, y: -35 - 205, matrix: [1, 0, 0, 0, 1, 0, 665, 205, 1] });
+    // The box's centre lands on the drop point, and so does the pivot.
+    const trs = new EffectMatrix(record.trs!);
+    const m = trs.asMatrix();
+    expect([m[0]! * 665 + m[3]! * 205 + m[6]!, m[1]! * 665 + m[4]! * 205 + m[7]!]).toEqual([120, -35]);
+    expect(trs.getOffsetForRender()).toMatchObject({ x: 120, y: -35 });
     expect(kf._source.symbolProperties).toEqual({ s1: { faceMetadata: {} } });
   });
 

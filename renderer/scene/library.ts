@@ -12,9 +12,9 @@ import {
   type EdgeMetadataRecord,
   type IKeyframe,
   type ILayer,
-  type Matrix,
   type SymbolInstanceRecord,
   type Timeline,
+  type TrsRecord,
 } from 'driftreel-engine';
 import type { UiState } from '../state/ui-state';
 import { alphaRegex, SceneManager } from './scene-manager';
@@ -143,21 +143,25 @@ export function dropFocusedInstances(uiState: UiState, removed: readonly string[
 }
 
 /**
- * The pivot matrix of a placed instance: the translation by half the size
- * of the symbol's bounding box. A symbol without vertices has no box and is
- * placed with the identity matrix.
+ * The transform of an instance placed at the world point (px, py): the pivot
+ * at the centre of the symbol's bounding box (its position included) and the
+ * offset that brings that centre onto the point, so the drawing lands
+ * centred where it was dropped, wherever it lies in its symbol. A symbol
+ * without vertices has no box: the identity matrix, its origin at the point.
  */
-export function placementMatrix(timeline: Timeline, symbolId: string): Matrix {
+export function placementTrs(timeline: Timeline, symbolId: string, px: number, py: number): TrsRecord {
   const vertices = Object.values(getOwn(timeline.symbols, symbolId)?.vertices ?? {});
-  if (vertices.length === 0) return m3.identity();
+  if (vertices.length === 0) return { x: px, y: py, matrix: m3.identity() };
   const box = bboxFromPoints(vertices);
-  return m3.translate(box.w / 2, box.h / 2);
+  const cx = box.x + box.w / 2;
+  const cy = box.y + box.h / 2;
+  return { x: px - cx, y: py - cy, matrix: m3.translate(cx, cy) };
 }
 
 /**
- * Places the instance in the keyframe at the world point: every stroke of
- * its symbol black at width 3, in front by time, its offset the point. The
- * keyframe's fills are left as they are. False when the instance has no
+ * Places the instance in the keyframe centred on the world point: every
+ * stroke of its symbol black at width 3, in front by time. The keyframe's
+ * fills are left as they are. False when the instance has no
  * library entry or its symbol is gone.
  */
 export function placeInstance(timeline: Timeline, keyframe: IKeyframe, instanceId: string, px: number, py: number): boolean {
@@ -168,7 +172,7 @@ export function placeInstance(timeline: Timeline, keyframe: IKeyframe, instanceI
   for (const aliasId of Object.keys(symbol.edgeAliases)) {
     setOwn<EdgeMetadataRecord>(edgeMetadata, aliasId, { strokeColor: [...PLACED_STROKE.strokeColor], strokeWidth: PLACED_STROKE.strokeWidth });
   }
-  const record: SymbolInstanceRecord = { edgeMetadata, zIndex: Date.now(), trs: { x: px, y: py, matrix: placementMatrix(timeline, symbolId) } };
+  const record: SymbolInstanceRecord = { edgeMetadata, zIndex: Date.now(), trs: placementTrs(timeline, symbolId, px, py) };
   setOwn<SymbolInstanceRecord | null>(keyframe._source.symbolInstances, instanceId, record);
   return true;
 }

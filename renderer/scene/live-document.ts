@@ -67,32 +67,6 @@ export function captureLiveDocument(timeline: Timeline, scope: CaptureScope = {}
   };
 }
 
-/** The snapshot of the edit running now, which takes symbols as they are about to change. */
-let pending: { timeline: Timeline; snapshot: LiveSnapshot } | undefined;
-
-/**
- * Runs the edit with the snapshot taking each symbol the first time a step
- * says it is about to change it (`willChangeSymbol`), rather than copying
- * every symbol the edit might change before it starts: an edit that leaves
- * a large drawing as it was copies none of it.
- */
-export function copyingSymbolsOnChange<T>(timeline: Timeline, snapshot: LiveSnapshot, edit: () => T): T {
-  const outer = pending;
-  pending = { timeline, snapshot };
-  try {
-    return edit();
-  } finally {
-    pending = outer;
-  }
-}
-
-/** Tells the running edit's snapshot, if any, that the symbol's records are about to change. */
-export function willChangeSymbol(id: string): void {
-  if (!pending) return;
-  const { timeline, snapshot } = pending;
-  if (!snapshot.symbols.has(id)) snapshot.symbols.set(id, hasOwn(timeline.symbols, id) ? copy(getOwn(timeline.symbols, id)) : undefined);
-}
-
 /** Makes `target` hold exactly the keys and values of `source`, in its order, keeping the map object. */
 function replaceContents<T>(target: RecordMap<T>, source: RecordMap<T>): void {
   for (const key of Object.keys(target)) deleteOwn(target, key);

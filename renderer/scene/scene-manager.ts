@@ -28,46 +28,59 @@ import { defaultStrokeStyle, entriesOfSymbol, newInstanceEntry } from './records
 import { mergeEdges, type MergeResult } from './stroke-merge';
 import { allocateFace, fillShape, getSelelctedFaceId, type SelectedFace } from './fills';
 import { pruneKeyframes, save, subdivideLayer } from './commit';
+import { largestNumber, nextIdNumber } from './id-counters';
 
-/** Every character that is not a decimal digit or a point: removed before an id number is read. */
-export const alphaRegex = /[^0-9.]/g;
-
-/**
- * The number of an id: the leading integer once every character but digits
- * and "." is gone (as `alphaRegex` removes them); none when there is none.
- * Read in one pass over the characters rather than by building the text.
- */
-function idNumber(key: string): number | undefined {
-  let value = 0;
-  let digits = 0;
-  for (let i = 0; i < key.length; i++) {
-    const code = key.charCodeAt(i);
-    if (code >= 48 && code <= 57) {
-      value = value * 10 + (code - 48);
-      digits++;
-    } else if (code === 46) {
-      break;
-    }
-  }
-  if (digits === 0) return undefined;
-  // Long digit runs are read from the text, so the value is the one Number gives.
-  if (digits > 15) return Number(key.replace(alphaRegex, '').split('.')[0]);
-  return value;
-}
-
-function largestNumber(keys: Iterable<string>): number {
-  let largest = 0;
-  for (const key of keys) {
-    const n = idNumber(key);
-    if (n !== undefined && n > largest) largest = n;
-  }
-  return largest;
-}
+export { alphaRegex } from './id-counters';
 
 /** The part of a library key after its last "_", or the whole key. */
 function instanceNumberText(key: string): string {
   const at = key.lastIndexOf('_');
   return at < 0 ? key : key.slice(at + 1);
+}
+
+/**
+ * The edges, in the order given, as segments through the matrix, snapped;
+ * edges that are gone are passed over, and an edge whose ends, rounded to
+ * whole units, match those of an earlier one in the same direction counts
+ * once.
+ */
+export function shownSegments(symbol: SymbolRecord, ids: readonly string[], matrix: Matrix): Segment[] {
+  const out: Segment[] = [];
+  // The rounded ends of the first segment kept under each numeric hash of
+  // them; segments whose hash was met with other ends go by their text.
+  const rounded = new Float64Array(4 * ids.length);
+  const first = new Map<number, number>();
+  let others: Set<string> | undefined;
+  for (const edgeId of ids) {
+    const edge = getOwn(symbol.edges, edgeId);
+    if (!edge) continue;
+    const v1 = getOwn(symbol.vertices, edge.p1);
+    const v2 = getOwn(symbol.vertices, edge.p2);
+    if (!v1 || !v2) continue;
+    const p1 = applyMatrixToPoint(v1, matrix);
+    const p2 = applyMatrixToPoint(v2, matrix);
+    const [x1, y1, x2, y2] = [snapTo(p1.x, 1), snapTo(p1.y, 1), snapTo(p2.x, 1), snapTo(p2.y, 1)];
+    const hash = ((x1 * 73856093) ^ (y1 * 19349663) ^ (x2 * 83492791) ^ (y2 * 50331653)) | 0;
+    const at = first.get(hash);
+    if (at !== undefined) {
+      const same =
+        Object.is(rounded[at], x1) && Object.is(rounded[at + 1], y1) && Object.is(rounded[at + 2], x2) && Object.is(rounded[at + 3], y2);
+      if (same) continue;
+      others ??= new Set();
+      const key = `${x1}:${y1}:${x2}:${y2}`;
+      if (others.has(key)) continue;
+      others.add(key);
+    } else {
+      const k = 4 * out.length;
+      rounded[k] = x1;
+      rounded[k + 1] = y1;
+      rounded[k + 2] = x2;
+      rounded[k + 3] = y2;
+      first.set(hash, k);
+    }
+    out.push({ p1, p2, edgeId });
+  }
+  return out;
 }
 
 export interface NewSymbol {
@@ -110,20 +123,22 @@ export class SceneManager {
     return 1 + largestNumber(Object.keys(this.engine.timeline.library).map(instanceNumberText));
   }
 
+  // The numbers of a symbol's maps are counted as keys come and go (the
+  // same numbers the largest key gives), not read from every key each time.
   _allocateEdgeId(symbol: string): number {
-    return 1 + SceneManager._largestAllocationFromMap(this._symbol(symbol).edges);
+    return nextIdNumber(this._symbol(symbol).edges, 'e');
   }
 
   _allocateEdgeAlias(symbol: string): number {
-    return 1 + SceneManager._largestAllocationFromMap(this._symbol(symbol).edgeAliases);
+    return nextIdNumber(this._symbol(symbol).edgeAliases, 'a');
   }
 
   _allocateVertexId(symbol: string): number {
-    return 1 + SceneManager._largestAllocationFromMap(this._symbol(symbol).vertices);
+    return nextIdNumber(this._symbol(symbol).vertices, 'v');
   }
 
   _allocateFaceId(symbol: string): number {
-    return 1 + SceneManager._largestAllocationFromMap(this._symbol(symbol).faces);
+    return nextIdNumber(this._symbol(symbol).faces, 'f');
   }
 
   /** The exact coordinates of a point as a key, without snapping. */
@@ -163,42 +178,7 @@ export class SceneManager {
       }
     }
 
-    const out: Segment[] = [];
-    // The rounded ends of the first segment kept under each numeric hash of
-    // them; segments whose hash was met with other ends go by their text.
-    const rounded = new Float64Array(4 * ids.length);
-    const first = new Map<number, number>();
-    let others: Set<string> | undefined;
-    for (const edgeId of ids) {
-      const edge = getOwn(symbol.edges, edgeId);
-      if (!edge) continue;
-      const v1 = getOwn(symbol.vertices, edge.p1);
-      const v2 = getOwn(symbol.vertices, edge.p2);
-      if (!v1 || !v2) continue;
-      const p1 = applyMatrixToPoint(v1, matrix);
-      const p2 = applyMatrixToPoint(v2, matrix);
-      const [x1, y1, x2, y2] = [snapTo(p1.x, 1), snapTo(p1.y, 1), snapTo(p2.x, 1), snapTo(p2.y, 1)];
-      const hash = ((x1 * 73856093) ^ (y1 * 19349663) ^ (x2 * 83492791) ^ (y2 * 50331653)) | 0;
-      const at = first.get(hash);
-      if (at !== undefined) {
-        const same =
-          Object.is(rounded[at], x1) && Object.is(rounded[at + 1], y1) && Object.is(rounded[at + 2], x2) && Object.is(rounded[at + 3], y2);
-        if (same) continue;
-        others ??= new Set();
-        const key = `${x1}:${y1}:${x2}:${y2}`;
-        if (others.has(key)) continue;
-        others.add(key);
-      } else {
-        const k = 4 * out.length;
-        rounded[k] = x1;
-        rounded[k + 1] = y1;
-        rounded[k + 2] = x2;
-        rounded[k + 3] = y2;
-        first.set(hash, k);
-      }
-      out.push({ p1, p2, edgeId });
-    }
-    return out;
+    return shownSegments(symbol, ids, matrix);
   }
 
   /** The face's triangles through the matrix (corners snapped); none for a missing face. */

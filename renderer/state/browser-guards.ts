@@ -3,6 +3,9 @@
 // the source, Ctrl+W close the window and lose the document. Their default
 // handling is prevented; the events still travel on, so the editor's own
 // bindings (Ctrl+S saves) see them.
+import { isEditableTarget } from './keyboard-focus';
+
+export { isEditableTarget };
 
 /** The letters whose browser shortcuts are taken away, with Ctrl or Cmd, Shift or not. */
 export const GUARDED_SHORTCUT_KEYS: ReadonlySet<string> = new Set(['s', 'p', 'o', 'u', 'w', 'n', 't']);
@@ -10,13 +13,6 @@ export const GUARDED_SHORTCUT_KEYS: ReadonlySet<string> = new Set(['s', 'p', 'o'
 /** Whether the key press is a browser shortcut the editor takes away. */
 export function isGuardedShortcut(event: KeyboardEvent): boolean {
   return (event.ctrlKey || event.metaKey) && GUARDED_SHORTCUT_KEYS.has(event.key.toLowerCase());
-}
-
-/** Whether the element takes typed text, where the browser's own menu (copy, paste) stays. */
-export function isEditableTarget(target: EventTarget | null): boolean {
-  if (!(target instanceof Element)) return false;
-  if (target.closest('input, textarea, select')) return true;
-  return target instanceof HTMLElement && target.isContentEditable;
 }
 
 /**

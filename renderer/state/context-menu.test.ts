@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContextHelper, MenuItemDefinition } from './context-menu';
+import { placeInside } from './context-menu';
 
 let helper: ContextHelper;
 let module: typeof import('./context-menu');
@@ -155,5 +156,23 @@ describe('containsEl', () => {
     expect(module.containsEl(outer, inner)).toBe(false);
     expect(module.containsEl(null, outer)).toBe(false);
     expect(module.containsEl(window, outer)).toBe(false);
+  });
+});
+
+describe('placeInside', () => {
+  const view = { x: 0, y: 0, width: 1000, height: 700 };
+  it.each([
+    ['room enough', { x: 100, y: 50 }, { x: 100, y: 50 }],
+    ['over the right edge', { x: 950, y: 50 }, { x: 850, y: 50 }],
+    ['over the bottom edge', { x: 100, y: 690 }, { x: 100, y: 620 }],
+    ['over both', { x: 999, y: 699 }, { x: 850, y: 620 }],
+    ['touching both edges exactly', { x: 850, y: 620 }, { x: 850, y: 620 }],
+  ])('%s', (_name, at, placed) => {
+    expect(placeInside({ ...at, width: 150, height: 80 }, view)).toEqual(placed);
+  });
+
+  it('keeps the top-left corner in a view smaller than the box, and follows a scrolled view', () => {
+    expect(placeInside({ x: 50, y: 40, width: 1200, height: 900 }, view)).toEqual({ x: 0, y: 0 });
+    expect(placeInside({ x: 1190, y: 20, width: 150, height: 80 }, { ...view, x: 300 })).toEqual({ x: 1150, y: 20 });
   });
 });

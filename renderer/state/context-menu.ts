@@ -24,10 +24,12 @@ export interface MenuDefinition {
 
 export const CONTEXT_MENU_ID = 'global-context-menu';
 const LABEL_CLASS = 'context-label';
+const MEASURING_CLASS = 'measuring';
 
 const MENU_STYLE = `
 #${CONTEXT_MENU_ID} {
   position: absolute;
+  box-sizing: border-box;
   z-index: 1000;
   min-width: 120px;
   margin: 0;
@@ -43,6 +45,9 @@ const MENU_STYLE = `
   margin: 0;
   padding: 3px 12px;
   white-space: nowrap;
+}
+#${CONTEXT_MENU_ID}.${MEASURING_CLASS} .${LABEL_CLASS} {
+  font-weight: bold;
 }
 #${CONTEXT_MENU_ID} .${LABEL_CLASS}:hover {
   background: var(--accent-color, #595988);
@@ -60,6 +65,25 @@ export function containsEl(element: EventTarget | Node | null | undefined, targe
     node = node.parentElement;
   }
   return false;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where a box asked for at (x, y) goes so that it lies inside the view:
+ * shifted left or up by what would overflow its right or bottom edge, never
+ * past the view's left or top edge (a box larger than the view keeps its
+ * top-left corner in view).
+ */
+export function placeInside(box: Rect, view: Rect): { x: number; y: number } {
+  const fit = (at: number, size: number, start: number, length: number) =>
+    Math.max(start, Math.min(at, start + length - size));
+  return { x: fit(box.x, box.width, view.x, view.width), y: fit(box.y, box.height, view.y, view.height) };
 }
 
 /** The nearest label element at or above the node. */
@@ -123,7 +147,7 @@ export class ContextHelper {
 
   /**
    * Shows the menu with its top-left corner at page position (x, y) in pixels,
-   * replacing any open menu. A failing `predecate` stops the opening; the
+   * moved left or up as far as it would leave the window, replacing any open menu. A failing `predecate` stops the opening; the
    * tests run once, now.
    */
   spawnMenu(definition: MenuDefinition, x: number, y: number): void {
@@ -133,9 +157,28 @@ export class ContextHelper {
     const items = document.createDocumentFragment();
     for (const item of definition.items) items.appendChild(createMenuFromDefintion(this, item));
     this.container.appendChild(items);
-    this.container.style.left = `${x}px`;
-    this.container.style.top = `${y}px`;
+    // Shown at the page's corner, the list takes its natural size (by an edge
+    // it would shrink), measured with every label in the bold type of the
+    // one under the pointer and kept at least that wide, so that no hover
+    // widens it again; near the right or bottom edge it then moves left or
+    // up so that every label can be reached.
+    this.container.style.left = '0px';
+    this.container.style.top = '0px';
+    this.container.style.minWidth = '';
+    this.container.classList.add(MEASURING_CLASS);
     this.container.style.display = 'block';
+    const size = this.container.getBoundingClientRect();
+    const width = Math.ceil(size.width);
+    const height = Math.ceil(size.height);
+    this.container.classList.remove(MEASURING_CLASS);
+    if (width > 0) this.container.style.minWidth = `${width}px`;
+    const view = document.documentElement;
+    const place = placeInside(
+      { x, y, width, height },
+      { x: window.scrollX, y: window.scrollY, width: view.clientWidth || window.innerWidth, height: view.clientHeight || window.innerHeight },
+    );
+    this.container.style.left = `${place.x}px`;
+    this.container.style.top = `${place.y}px`;
   }
 
   /** Empties the list and hides it. */

@@ -3,7 +3,14 @@
 // callback removes it again when it is destroyed.
 //
 // Names in use: "tool:changed", "tool:mode:changed", "tool:selection:changed",
-// "system:zoom:changed".
+// "system:zoom:changed", and "document:store-edits" (`STORE_EDITS_EVENT`).
+
+/**
+ * Told just before the engine's document is written out (Save, Save As,
+ * Publish): a panel that holds edits not yet stored in the document (the
+ * script editor while it has the focus) stores them now.
+ */
+export const STORE_EDITS_EVENT = 'document:store-edits';
 
 export const EVENTS = new Map<string, Array<() => void>>();
 

@@ -109,7 +109,7 @@ describe('start-up', () => {
     const engine = new FakeEngine();
     state.setEngine(engine);
     state.projectStore.set(engine.timeline.toJson());
-    expect(state.undoSystemSimplified.prevState).toEqual(engine.timeline.toJson());
+    expect(state.undoSystemSimplified.prevState).toBe(JSON.stringify(engine.timeline.toJson()));
   });
 });
 

@@ -37,15 +37,19 @@ afterEach(() => {
 });
 
 describe('recording steps', () => {
-  it('takes the first commit as the baseline only', async () => {
+  it('starts from the document the engine was registered with: the first change is a step', async () => {
+    const loaded = engine.text();
+    expect(undo.prevState).toBe(loaded);
     const first = edit();
-    await undo.tryUndo();
-    expect(engine.text()).toBe(first);
-    expect(engine.loads).toBe(0);
-
     edit();
     await undo.tryUndo();
     expect(engine.text()).toBe(first);
+    await undo.tryUndo();
+    expect(engine.text()).toBe(loaded);
+    // Nothing lies before the loaded document.
+    await undo.tryUndo();
+    expect(engine.text()).toBe(loaded);
+    expect(engine.loads).toBe(2);
   });
 
   it('keeps twenty steps of twenty-five changes', async () => {
@@ -80,7 +84,7 @@ describe('recording steps', () => {
     ui.activeLayer.keyframe = 7;
     state.uiStateStore.set(ui);
     state.projectStore.set(engine.timeline.toJson());
-    expect(undo.state).toHaveLength(1);
+    expect(undo.state).toHaveLength(2);
   });
 
   it('records a drag that changed the live records without a commit', async () => {
@@ -88,7 +92,7 @@ describe('recording steps', () => {
     const before = engine.text();
     engine.timeline.layers[0]!.keyframes[0]!._source.symbolInstances.s1_i1!.trs!.x = 40;
     undo.takeUndoSnapshot();
-    expect(undo.state).toHaveLength(1);
+    expect(undo.state).toHaveLength(2);
     await undo.tryUndo();
     expect(engine.text()).toBe(before);
   });
@@ -99,22 +103,36 @@ describe('recording steps', () => {
     // toJson shares the symbol, library and instance maps with the timeline.
     engine.timeline.symbols.s1!.vertices.stray = { x: 99, y: 99, ts: 0 };
     engine.timeline.library.stray = 's1';
-    expect(JSON.stringify(undo.state[0])).toBe(first);
-    expect(JSON.stringify(undo.prevState)).toBe(second);
+    expect(undo.state.at(-1)).toBe(first);
+    expect(undo.prevState).toBe(second);
     await undo.tryUndo();
     expect(engine.text()).toBe(first);
   });
 
-  it('records nothing after a reset until the next baseline', async () => {
+  it('after a reset starts again from the document as it is then, with nothing before it', async () => {
     edit();
     edit();
+    await undo.tryUndo();
+    // A New or an Open: the engine holds another document.
+    await engine.loadTimeline(JSON.parse(JSON.stringify(state.ExampleProject)));
+    const loaded = engine.text();
+    undo.resetUndoSystem();
+    expect([undo.state, undo.redoState, undo.prevState]).toEqual([[], [], loaded]);
+    edit();
+    expect(undo.state).toEqual([loaded]);
+    await undo.tryUndo();
+    await undo.tryUndo();
+    expect(engine.text()).toBe(loaded);
+    await undo.tryRedo();
+    await undo.tryRedo();
+    expect(undo.redoState).toEqual([]);
+  });
+
+  it('is reset without an engine to no baseline at all', async () => {
+    state = await freshState();
+    undo = state.undoSystemSimplified;
     undo.resetUndoSystem();
     expect(undo.prevState).toBeNull();
-    expect(undo.state).toHaveLength(0);
-    edit();
-    expect(undo.state).toHaveLength(0);
-    await undo.tryUndo();
-    expect(engine.loads).toBe(0);
   });
 
   it('does nothing without an engine', async () => {
@@ -149,11 +167,11 @@ describe('undo and redo', () => {
     heard.length = 0;
     await undo.tryUndo();
     expect(heard).toEqual([first]);
-    expect(undo.state).toHaveLength(0);
-    expect(JSON.stringify(undo.prevState)).toBe(first);
+    expect(undo.state).toHaveLength(1);
+    expect(undo.prevState).toBe(first);
     // The next change is one step back to the restored document.
     edit();
-    expect(undo.state.map((d) => JSON.stringify(d))).toEqual([first]);
+    expect(undo.state.slice(1)).toEqual([first]);
   });
 
   it('brings the loaded timeline to the active frame before it draws, unless the engine plays', async () => {
@@ -193,7 +211,7 @@ describe('undo and redo', () => {
     await pending;
     expect(undo.locked).toBe(false);
     expect(engine.loads).toBe(1);
-    expect(undo.state.map((d) => JSON.stringify(d))).toEqual([first]);
+    expect(undo.state.slice(1)).toEqual([first]);
     expect(undo.redoState).toHaveLength(1);
   });
 
@@ -202,7 +220,7 @@ describe('undo and redo', () => {
     edit();
     edit();
     const current = edit();
-    const stacks = () => [undo.state, undo.redoState].map((s) => s.map((d) => JSON.stringify(d)));
+    const stacks = () => [undo.state, undo.redoState].map((s) => s.slice());
     const before = stacks();
     const baseline = undo.prevState;
     const heard = vi.fn();
@@ -221,7 +239,7 @@ describe('undo and redo', () => {
     // The next commit records the document before it, not the failed one.
     engine.loadFailure = undefined;
     edit();
-    expect(JSON.stringify(undo.state.at(-1))).toBe(current);
+    expect(undo.state.at(-1)).toBe(current);
   });
 });
 
@@ -231,9 +249,10 @@ describe('the document handed to the engine', () => {
     edit();
     let stored: ProjectFile | undefined;
     state.projectStore.subscribe((p) => (stored = p));
-    const target = undo.state[0]!;
+    const target = undo.state.at(-1)!;
     await undo.tryUndo();
-    expect(stored).not.toBe(target);
+    expect(JSON.stringify(stored)).toBe(target);
+    expect(undo.redoState).toHaveLength(1);
     expect(stored!.timeline.symbols).toBe(engine.timeline.symbols);
   });
 });

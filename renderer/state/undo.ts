@@ -3,12 +3,17 @@
 // previous document onto the undo stack. Undo and redo swap the engine's
 // live timeline for a stored document; nothing of the UI state is restored.
 //
-// Documents are compared and copied as JSON text. `toJson` of the timeline
-// shares its symbol, library and instance maps with the live timeline, so
-// every document kept here is a copy made through that text.
+// The history starts from the document as loaded: when the engine is first
+// registered, and after New and Open (`resetUndoSystem`), so the first change
+// is already a step and nothing from before a load can come back.
+//
+// Documents are kept as their JSON text: `toJson` of the timeline shares its
+// maps with the live records, so a copy is needed anyway, and the text is
+// that copy, the comparison and what a restore parses, in one serialisation
+// per notification. A restored document is the very text that was kept.
 import type { ProjectFile } from 'driftreel-engine';
 import { showActiveFrame } from './engine-frame';
-import { getEngine, type EditorEngine } from './engine-registry';
+import { getEngine, onEngineLoaded, type EditorEngine } from './engine-registry';
 import type { Writable } from './store';
 import { projectStore } from './stores';
 
@@ -20,21 +25,18 @@ function liveText(engine: EditorEngine): string {
 }
 
 export class SimpleUndoSystem extends UndoSystem {
-  /** The baseline: a copy of the last document seen; none at start and after a reset. */
-  prevState: ProjectFile | null = null;
-  /** The undo stack, oldest first. */
-  state: ProjectFile[] = [];
-  /** The redo stack, oldest first. */
-  redoState: ProjectFile[] = [];
+  /** The baseline: the JSON text of the last document seen; none before an engine exists. */
+  prevState: string | null = null;
+  /** The undo stack of JSON texts, oldest first. */
+  state: string[] = [];
+  /** The redo stack of JSON texts, oldest first. */
+  redoState: string[] = [];
   /** True while `loadProjectFile` runs: the store notification it causes records nothing. */
   locked = false;
   /** The most documents the undo stack keeps. */
   stack_size = 20;
 
   private readonly _store: Writable<ProjectFile>;
-  // The baseline's JSON text, kept with the object it was made from.
-  private _prevText: string | null = null;
-  private _prevTextOf: ProjectFile | null = null;
 
   constructor(store: Writable<ProjectFile> = projectStore) {
     super();
@@ -42,42 +44,26 @@ export class SimpleUndoSystem extends UndoSystem {
     store.subscribe(() => {
       if (!this.locked) this.takeUndoSnapshot();
     });
-  }
-
-  private _baselineText(): string | null {
-    if (this.prevState === null) return null;
-    if (this._prevTextOf !== this.prevState) {
-      this._prevText = JSON.stringify(this.prevState);
-      this._prevTextOf = this.prevState;
-    }
-    return this._prevText;
-  }
-
-  private _setBaseline(text: string): void {
-    this.prevState = JSON.parse(text) as ProjectFile;
-    this._prevText = text;
-    this._prevTextOf = this.prevState;
+    // The document the engine starts with is where the history begins.
+    onEngineLoaded(() => this.resetUndoSystem());
   }
 
   /**
    * Records a step when the engine's document differs from the baseline, then
-   * makes the engine's document the baseline. The first call after start or
-   * after a reset only sets the baseline. Nothing happens without an engine
-   * or while a stored document is being loaded.
+   * makes the engine's document the baseline. Nothing happens without an
+   * engine or while a stored document is being loaded.
    */
   takeUndoSnapshot(): void {
     if (this.locked) return;
     const engine = getEngine();
     if (!engine) return;
     const text = liveText(engine);
-    const baseline = this._baselineText();
-    if (baseline !== null && baseline !== text) {
+    if (this.prevState !== null && this.prevState !== text) {
       this.redoState.length = 0;
-      // The baseline is a private copy that is replaced below, so it goes on the stack as it is.
-      this.state.push(this.prevState!);
+      this.state.push(this.prevState);
       while (this.state.length > this.stack_size) this.state.shift();
     }
-    this._setBaseline(text);
+    this.prevState = text;
   }
 
   /** Goes back one step; nothing when the undo stack is empty or a load is running. */
@@ -90,12 +76,12 @@ export class SimpleUndoSystem extends UndoSystem {
     return this._travel(this.redoState, this.state);
   }
 
-  private async _travel(from: ProjectFile[], to: ProjectFile[]): Promise<void> {
+  private async _travel(from: string[], to: string[]): Promise<void> {
     if (this.locked) return;
     const engine = getEngine();
     if (!engine || from.length === 0) return;
     const target = from.pop()!;
-    const current = JSON.parse(liveText(engine)) as ProjectFile;
+    const current = liveText(engine);
     to.push(current);
     if (await this.loadProjectFile(target)) return;
     // The load failed and the engine kept its document: put both stacks back.
@@ -105,18 +91,18 @@ export class SimpleUndoSystem extends UndoSystem {
   }
 
   /**
-   * Makes a stored document the live one: the engine loads a copy of it and,
-   * unless it is playing, goes to the active frame; the store is set to that
-   * copy, and the engine redraws. A failed load is
+   * Makes a stored document (or its JSON text) the live one: the engine loads
+   * a copy of it and, unless it is playing, goes to the active frame; the
+   * store is set to that copy, and the engine redraws. A failed load is
    * written to the console; the store is not set and the baseline stays.
    * Resolves to whether the document was loaded.
    */
-  async loadProjectFile(document: ProjectFile): Promise<boolean> {
+  async loadProjectFile(document: ProjectFile | string): Promise<boolean> {
     const engine = getEngine();
     if (!engine) return false;
-    // The engine takes the copy's records as its live ones; the given
-    // document stays untouched, to go back on its stack if loading fails.
-    const text = JSON.stringify(document);
+    // The engine takes the copy's records as its live ones; the kept text
+    // stays as it is, to go back on its stack if loading fails.
+    const text = typeof document === 'string' ? document : JSON.stringify(document);
     const live = JSON.parse(text) as ProjectFile;
     let loaded = false;
     this.locked = true;
@@ -136,15 +122,20 @@ export class SimpleUndoSystem extends UndoSystem {
     } catch (error) {
       console.error('Drawing the restored document failed:', error);
     }
-    if (loaded) this._setBaseline(text);
+    if (loaded) this.prevState = text;
     return loaded;
   }
 
-  /** Forgets the baseline and both stacks. */
+  /**
+   * Forgets both stacks and starts the history again from the engine's
+   * document as it is now (none before an engine exists): the next change
+   * is the first step, and nothing before this moment can be undone into.
+   */
   resetUndoSystem(): void {
-    this.prevState = null;
     this.state.length = 0;
     this.redoState.length = 0;
+    const engine = getEngine();
+    this.prevState = engine ? liveText(engine) : null;
   }
 }
 

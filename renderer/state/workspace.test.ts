@@ -97,6 +97,25 @@ describe('setActiveTool', () => {
   });
 });
 
+describe('Escape', () => {
+  it('takes back the active tool\u2019s gesture before it stops the tool, and leaves none active', () => {
+    const { workspace } = state;
+    const tool = { ...recordingTool('a', log), cancel: () => log.push('cancel a') };
+    workspace.registerTool(tool).registerTool(recordingTool('b', log));
+    workspace.setActiveTool('a');
+    log.length = 0;
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(log).toEqual(['cancel a', 'deactivate a']);
+    expect(workspace.getTool()).toBeNull();
+    expect(workspace.uiState.activeTool).toBeNull();
+    // A tool without a gesture to take back is only stopped.
+    workspace.setActiveTool('b');
+    log.length = 0;
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(log).toEqual(['deactivate b']);
+  });
+});
+
 describe('modes', () => {
   it('starts with "fill" and tells every change, also one that changes nothing', () => {
     const { workspace } = state;

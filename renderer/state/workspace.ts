@@ -119,10 +119,16 @@ export class ApplicationWorkspace {
     for (const tool of this.tools) tool.update(this.uiState, this.dataFrame);
   }
 
-  /** Escape: no tool active and playback stopped, before any tool hears the key. */
+  /**
+   * Escape: no tool active and playback stopped, before any tool hears the
+   * key. A gesture under way is taken back first, not finished.
+   */
   private _onKeyDown(event: KeyboardEvent, _page: Document): void {
     if (event.key !== 'Escape') return;
-    if (this.activeTool) this.activeTool.deactivate();
+    if (this.activeTool) {
+      this.activeTool.cancel?.();
+      this.activeTool.deactivate();
+    }
     this.activeTool = null;
     this.uiState.activeTool = null;
     this.uiState.playing = false;

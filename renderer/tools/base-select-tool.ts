@@ -150,6 +150,8 @@ interface SelectionContext {
   current: Interpolation | undefined;
   /** Instance matrices of `current` already worked out. */
   matrices: Map<string, Matrix>;
+  /** The instances the context was made for; all of the layer's when absent. */
+  only: ReadonlySet<string> | undefined;
 }
 
 export abstract class BaseSelectTool extends Tool {
@@ -179,6 +181,9 @@ export abstract class BaseSelectTool extends Tool {
   /** The fill highlights, in the order in which they were made. */
   dithers: DitherOverlay[] = [];
   _CLICK_AREA = CLICK_AREA;
+
+  /** The highlighted instances' interpolation of the latest drawn frame (see `_ditheredOf`). */
+  private _dithered: { drawn: number; frame: number; layer: ILayer; interpolation: Interpolation } | null = null;
 
   /** The one-shot release listener of the gesture under way, none between gestures. */
   private _pendingRelease: ((event: PointerEvent) => void) | null = null;
@@ -350,14 +355,19 @@ export abstract class BaseSelectTool extends Tool {
     return out;
   }
 
-  private _context(): SelectionContext | undefined {
+  /**
+   * With `only`, the context of just those instances: what a pass over the
+   * selection reads (its points on every move of a drag) costs what the
+   * selection holds, not what the layer holds.
+   */
+  private _context(only?: ReadonlySet<string>): SelectionContext | undefined {
     const engine = currentEngine();
     if (!engine) return undefined;
     const timeline = engine.timeline;
     const layer = getActiveLayer(this.uiState);
     const keyframe = getActiveKeyframe(this.uiState);
     const frame = this.uiState.activeLayer.keyframe;
-    const active = layer?.interpolate(frame);
+    const active = layer?.interpolate(frame, only);
     const matrices = new Map<string, Matrix>();
     const edges = layer ? this._styledEdges(timeline, layer, keyframe, active, matrices) : [];
     const edgesByInstance = new Map<string, SelectedEdge[]>();
@@ -369,7 +379,7 @@ export abstract class BaseSelectTool extends Tool {
     // At the engine's current frame the layer tweens as at the active frame
     // whenever the two agree (always while the animation is stopped).
     const same = frame === timeline.currentFrame;
-    return { timeline, layer, keyframe, edges, edgesByInstance, current: same ? active : undefined, matrices: same ? matrices : new Map() };
+    return { timeline, layer, keyframe, edges, edgesByInstance, current: same ? active : undefined, matrices: same ? matrices : new Map(), only };
   }
 
   /** The instance's transform on the active layer at the engine's current frame; the identity when it is not there. */
@@ -377,7 +387,7 @@ export abstract class BaseSelectTool extends Tool {
     if (!context.layer) return m3.identity();
     const known = context.matrices.get(instanceId);
     if (known) return known;
-    context.current ??= context.layer.interpolate(context.timeline.currentFrame);
+    context.current ??= context.layer.interpolate(context.timeline.currentFrame, context.only);
     const instance = context.current.get(instanceId);
     const matrix = instance ? instance.trs.asMatrix() : m3.identity();
     context.matrices.set(instanceId, matrix);
@@ -528,9 +538,49 @@ export abstract class BaseSelectTool extends Tool {
     }
   }
 
+  /**
+   * Whether the world point lies on what is selected: within the click area
+   * of a selected stroke, or inside a selected filled face where it is drawn
+   * at the active frame.
+   */
+  pointOnSelection(p: Point): boolean {
+    const area = makeBox(p.x - this._CLICK_AREA / 2, p.y - this._CLICK_AREA / 2, this._CLICK_AREA, this._CLICK_AREA);
+    if (this.selectedEdges.some((edge) => touchesBox(area, edge))) return true;
+    const context = this.selectedFaces.size > 0 ? this._context() : undefined;
+    if (!context) return false;
+    for (const [instanceId, faces] of this.selectedFaces) {
+      const found = symbolOf(context.timeline, instanceId);
+      if (!found) continue;
+      const matrix = this._currentMatrix(context, instanceId);
+      for (const faceId of faces) {
+        const face = getOwn(found.symbol.faces, faceId);
+        if (!face) continue;
+        const triangles = triangulate(segmentsToPoints(faceOutline(context.timeline, instanceId, face.lines, matrix)));
+        if (triangles.some((t) => pointInsideTri(p, t))) return true;
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Selects the same instances again from the live document: their strokes,
+   * faces and points where they are now. A whole-instance selection follows
+   * its instances this way after the document changed under it (undo, redo,
+   * any commit); the subclass's overlays are rebuilt.
+   */
+  reselectInstances(): void {
+    const ids = [...new Set(this.selectedInstances)];
+    this.selectedInstances = [];
+    this.selectedEdges = [];
+    this.selectedPoints = [];
+    this.selectedFaces = new Map();
+    for (const id of ids) this.addInstanceToSelection(id);
+    this.onSelectionChanged();
+  }
+
   /** Recomputes `selectedPoints` of a whole-instance selection from the current transforms. */
   _updatePoints(): void {
-    const context = this._context();
+    const context = this._context(new Set(this.selectedInstances));
     if (!context) return;
     const points: Point[] = [];
     for (const instanceId of this.selectedInstances) {
@@ -602,7 +652,7 @@ export abstract class BaseSelectTool extends Tool {
     const points: Point[] = [];
     for (const edge of this.selectedEdges) points.push(edge.p1, edge.p2);
     const layer = getActiveLayer(this.uiState);
-    const current = layer?.interpolate(timeline.currentFrame);
+    const current = layer?.interpolate(timeline.currentFrame, new Set(this.selectedFaces.keys()));
     for (const [instanceId, faces] of this.selectedFaces) {
       const found = symbolOf(timeline, instanceId);
       const instance = current?.get(instanceId);
@@ -655,9 +705,22 @@ export abstract class BaseSelectTool extends Tool {
       const keyframe = candidate.currentKeyframe();
       return !!keyframe && getOwn(keyframe._source.symbolInstances, dither.instanceId) != null;
     });
-    const instance = layer?.interpolate(this.uiState.activeLayer.keyframe).get(dither.instanceId);
+    const instance = layer && this._ditheredOf(engine, layer).get(dither.instanceId);
     if (instance) dither.reconfigure(faceOutline(timeline, dither.instanceId, face.lines, instance.trs.asMatrix()));
     return true;
+  }
+
+  /**
+   * The layer's interpolation, at the active frame, of the instances that
+   * have fill highlights: worked out once per drawn frame for all of them.
+   */
+  private _ditheredOf(engine: Engine, layer: ILayer): Interpolation {
+    const frame = this.uiState.activeLayer.keyframe;
+    const known = this._dithered;
+    if (known && known.drawn === engine.drawnFrames && known.frame === frame && known.layer === layer) return known.interpolation;
+    const interpolation = layer.interpolate(frame, new Set(this.dithers.map((d) => d.instanceId)));
+    this._dithered = { drawn: engine.drawnFrames, frame, layer, interpolation };
+    return interpolation;
   }
 
   /** Removes one fill highlight. */

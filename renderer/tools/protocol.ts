@@ -20,6 +20,11 @@ export interface ToolProtocol {
   update(uiState: UiState, frame: Interpolation | undefined): void;
   /** Drops what the tool keeps of the document when another one replaces it (New, Open). */
   forgetDocument?(): void;
+  /**
+   * Takes back a gesture under way (Escape), so that the document is as it
+   * was before the gesture began; the registry then deactivates the tool.
+   */
+  cancel?(): void;
 }
 
 /** What a tool reads from one pointer event. */

@@ -9,6 +9,7 @@ import { SceneManager } from '../scene/scene-manager';
 import { getActiveKeyframe, getActiveLayer } from '../state/active-layer';
 import { contextHelper, type MenuDefinition } from '../state/context-menu';
 import { currentEngine } from '../state/current-engine';
+import { isEditableTarget } from '../state/keyboard-focus';
 import { BaseSelectTool, makeRect, type SelectionMode } from './base-select-tool';
 import { TOOL_IDS } from './protocol';
 import { forcedRedraw } from './drawing-tool';
@@ -103,9 +104,9 @@ export class SelectTool extends BaseSelectTool {
     forcedRedraw();
   }
 
-  /** Delete, with nothing focused: the selected strokes, then the selected fills. */
+  /** Delete, unless a field that takes typing has the focus: the selected strokes, then the selected fills. */
   override onKeydown(event: KeyboardEvent): void {
-    if (event.target !== document.body || event.code !== 'Delete') return;
+    if (isEditableTarget(event.target) || event.code !== 'Delete') return;
     this.deleteSelectedOutline();
     this.deleteSelectedFill();
   }

@@ -8,7 +8,6 @@
 import {
   box as makeBox,
   bboxFromPoints,
-  clamp,
   deepCopy,
   Drawable,
   EffectMatrix,
@@ -40,7 +39,8 @@ import { SceneManager } from '../scene/scene-manager';
 import { getActiveKeyframe, getActiveLayer } from '../state/active-layer';
 import { contextHelper, type MenuItemDefinition } from '../state/context-menu';
 import { currentEngine } from '../state/current-engine';
-import { projectStore } from '../state/stores';
+import { commandLetter, isEditableTarget } from '../state/keyboard-focus';
+import { projectStore, uiStateStore } from '../state/stores';
 import { undoSystemSimplified } from '../state/undo';
 import { BaseSelectTool, makeRect, type SelectedEdge, type SelectionBox, type SelectionMode } from './base-select-tool';
 import { TOOL_IDS } from './protocol';
@@ -48,9 +48,13 @@ import { onWorkspaceCanvas } from './tool';
 
 /** World units the box is grown by on every side around the selection. */
 const BOX_PADDING = 5;
-/** The side of the rotation and scale squares, and the pivot's radius, in world units. */
+/**
+ * The side of the rotation and scale squares, and the pivot's radius, in
+ * world units. The pivot is a small circle, so that on a small object (a
+ * short text) most of the body is left to move the object.
+ */
 const HANDLE_SIZE = 15;
-const PIVOT_RADIUS = 5;
+const PIVOT_RADIUS = 3;
 /** Pivots closer than this to the first one count as one pivot. */
 const SHARED_PIVOT_DISTANCE = 1;
 /** A scale drag never takes an axis below this many world units, nor its factor below MIN_SCALE_FACTOR. */
@@ -131,14 +135,15 @@ function isFiniteTrs(trs: TrsRecord): boolean {
 }
 
 /**
- * One axis of a scale drag: the factor the pointer's travel gives, 1 on an
- * axis without extent (a lone horizontal or vertical stroke) and never so
- * small that the axis falls below the minimum extent.
+ * One axis of a scale drag: the factor that carries the grabbed corner of the
+ * selection, `reach` from the pivot, along with the pointer's travel, so the
+ * handle stays under the pointer. 1 on an axis without extent (a lone
+ * horizontal or vertical stroke) or with the pivot on the corner, and never
+ * so small that the axis falls below the minimum extent.
  */
-function scaleFactor(delta: number, extent: number, pivotGap: number, sign: number): number {
-  if (!(extent > 0) || !Number.isFinite(extent)) return 1;
-  const c = 1 + clamp(pivotGap, 0, 1) / extent;
-  const factor = 1 + ((delta * c) / extent) * sign;
+function scaleFactor(delta: number, reach: number, extent: number): number {
+  if (!(extent > 0) || !Number.isFinite(extent) || reach === 0) return 1;
+  const factor = 1 + delta / reach;
   if (!Number.isFinite(factor)) return 1;
   const floor = Math.max(MIN_SCALE_FACTOR, Math.min(1, MIN_EXTENT / extent));
   return Math.max(factor, floor);
@@ -167,6 +172,8 @@ export class TransformTool extends BaseSelectTool {
   eventList: Array<[string, EventListener]> = [];
   /** Instance id to a copy of its transform when the drag started. */
   startMetadata: Map<string, EffectMatrix> = new Map();
+  /** Instance id to a copy of its entry's `trs` in the active keyframe when the drag started. */
+  startEntries: Map<string, TrsRecord | undefined> = new Map();
   startMousePoint: Point = { x: 0, y: 0, ts: 0 };
   /** The pivot the handles show. */
   offsetX = 0;
@@ -181,6 +188,10 @@ export class TransformTool extends BaseSelectTool {
   shadow: Drawable;
   /** The scale handle of the scale drag under way. */
   scaleUniform: ScaleHandle | null = null;
+  /** The handles' box and the pivot as the latest handle drag started. */
+  scaleStart: { box: Box; pivot: { x: number; y: number } } = { box: makeBox(0, 0, 0, 0), pivot: { x: 0, y: 0 } };
+  /** Stops following the document's commits; set while the tool is active. */
+  private _unfollowDocument: (() => void) | null = null;
 
   constructor() {
     super();
@@ -207,17 +218,59 @@ export class TransformTool extends BaseSelectTool {
     const engine = currentEngine();
     engine?.addKeyframeCallback(this.keyframeCallback);
     engine?.addOverlayElement(this.shadow);
+    this._followDocument();
   }
 
+  /**
+   * The handles follow the selected instances through every change of the
+   * document (undo, redo, any commit): at each commit the selection is taken
+   * again from the live document and the handles rebuilt around it. The
+   * tool registry hears the commit first, so the outputs are pruned and the
+   * tool's state is current by then.
+   */
+  private _followDocument(): void {
+    this._unfollowDocument?.();
+    let first = true;
+    this._unfollowDocument = projectStore.subscribe(() => {
+      if (first) return;
+      if (this.selectedInstances.length > 0 && !this._dragging()) this.reselectInstances();
+    });
+    first = false;
+  }
+
+  /**
+   * A drag still under way ends as its release would (one undo step); the
+   * shadow is emptied with its removal, so that it never shows again.
+   */
   override deactivate(): void {
+    this._unfollowDocument?.();
+    this._unfollowDocument = null;
     for (const [name, handler] of this.eventList) window.removeEventListener(name, handler);
     this.eventList = [];
+    if (this._dragging()) undoSystemSimplified.takeUndoSnapshot();
     super.deactivate();
     const engine = currentEngine();
     engine?.removeKeyframeCallback(this.keyframeCallback);
     engine?.removeOverlayElement(this.shadow, true);
+    this.shadow.reconfigure([]);
     this._clearFlags();
     this.reset();
+  }
+
+  /** Escape: a drag under way is taken back; the selected entries get their transforms from before it. */
+  cancel(): void {
+    if (!this._dragging()) return;
+    const keyframe = getActiveKeyframe(this.uiState);
+    const entries = keyframe?._source.symbolInstances;
+    for (const [instanceId, trs] of this.startEntries) {
+      const entry = entries ? getOwn(entries, instanceId) : undefined;
+      if (!entry) continue;
+      if (trs === undefined) delete entry.trs;
+      else entry.trs = trs;
+    }
+    this._clearFlags();
+    this.updateBboxes();
+    this.onSelectionChanged();
   }
 
   /** A new document (New, Open): its ids are not those of the copied entries. */
@@ -275,23 +328,38 @@ export class TransformTool extends BaseSelectTool {
     if (!handles || !onWorkspaceCanvas(event)) return 'area';
     const p = this.deriveProperties(event).mousePoint;
     const scale = handles.scaleUniforms.find((handle) => pointInsideRect(handle.bbox, p));
+    const primary = event.buttons === PRIMARY_ONLY;
+    // The pivot's small circle first; then the selection's own body, which
+    // moves it even where a handle square lies over it; then the squares.
     if (pointInsideCircle(handles.offset, p)) this.offsetting = true;
+    else if (primary && this.pointOnSelection(p)) this.translating = true;
     else if (pointInsideRect(handles.rotation, p)) this.rotating = true;
     else if (scale) {
       this.scaling = true;
       this.scaleUniform = scale;
-    } else if (pointInsideRect(handles.bbox, p) && event.buttons === PRIMARY_ONLY) this.translating = true;
+    } else if (pointInsideRect(handles.bbox, p) && primary) this.translating = true;
     else return 'area';
+    this.scaleStart = { box: { ...handles.bbox }, pivot: { x: this.offsetX, y: this.offsetY } };
     this.saveMetadata();
     return 'none';
   }
 
-  /** The transforms of the selected instances at the active frame, as the drag starts. */
+  /**
+   * The transforms of the selected instances at the active frame, as the
+   * drag starts, and the active keyframe's own records of them, which a
+   * cancelled drag puts back.
+   */
   saveMetadata(): void {
     this.startMetadata = new Map();
+    this.startEntries = new Map();
+    const entries = getActiveKeyframe(this.uiState)?._source.symbolInstances;
+    for (const instanceId of this.selectedInstances) {
+      const entry = entries ? getOwn(entries, instanceId) : undefined;
+      if (entry) this.startEntries.set(instanceId, entry.trs === undefined ? undefined : deepCopy(entry.trs));
+    }
     const layer = getActiveLayer(this.uiState);
     if (!layer) return;
-    const frame = layer.interpolate(this.uiState.activeLayer.keyframe);
+    const frame = layer.interpolate(this.uiState.activeLayer.keyframe, new Set(this.selectedInstances));
     for (const instanceId of this.selectedInstances) {
       const instance = frame.get(instanceId);
       if (instance) this.startMetadata.set(instanceId, instance.trs.clone());
@@ -320,15 +388,14 @@ export class TransformTool extends BaseSelectTool {
     };
 
     if (this.scaling) {
+      // The selection's corner under the grabbed square, and the pivot, as the drag started.
+      const { box, pivot } = this.scaleStart;
       const sign = this.scaleUniform?.sign ?? 1;
-      const local = this._selectionGeometry();
-      for (const [start, entry] of targets) {
-        const b = this._getBboxForSelectedInstances(start.asMatrix(), local);
-        const pivot = start.getOffsetForRender();
-        const fx = scaleFactor(deltaX, b.w, Math.abs(pivot.x - b.x), sign);
-        const fy = scaleFactor(deltaY, b.h, Math.abs(pivot.y - b.y), sign);
-        write(entry, start.withScale(fx, fy).toJson());
-      }
+      const cornerX = sign > 0 ? box.x + box.w - BOX_PADDING : box.x + BOX_PADDING;
+      const cornerY = sign > 0 ? box.y + box.h - BOX_PADDING : box.y + BOX_PADDING;
+      const fx = scaleFactor(deltaX, cornerX - pivot.x, box.w - 2 * BOX_PADDING);
+      const fy = scaleFactor(deltaY, cornerY - pivot.y, box.h - 2 * BOX_PADDING);
+      for (const [start, entry] of targets) write(entry, start.withScale(fx, fy).toJson());
       this.updateBboxes();
     } else if (this.translating) {
       for (const [start, entry] of targets) {
@@ -345,6 +412,9 @@ export class TransformTool extends BaseSelectTool {
       for (const [start, entry] of targets) write(entry, start.withRotation(a0 - a).toJson());
       this.updateBboxes();
     }
+    // A move changes the selected entries' transforms and nothing else: the
+    // layer's draw that follows works out and rewrites just those instances.
+    getActiveLayer(this.uiState)?.scene.onlyMoved(new Set(this.selectedInstances), engine.timeline.currentFrame);
     this.onSelectionChanged();
   }
 
@@ -438,15 +508,15 @@ export class TransformTool extends BaseSelectTool {
     engine?.draw(false, true).catch((error: unknown) => console.error(error));
   }
 
-  /** Delete, Ctrl+C and Ctrl+V, only while no element has the keyboard focus. */
+  /** Delete, Ctrl+C and Ctrl+V, unless a field that takes typing has the keyboard focus. */
   override onKeydown(event: KeyboardEvent): void {
-    if (event.target !== document.body) return;
+    if (isEditableTarget(event.target)) return;
     if (event.key === 'Delete') {
       if (this.selectedInstances.length > 0) this._deleteSelected();
-    } else if (event.ctrlKey && event.key === 'c') {
+    } else if (commandLetter(event) === 'c') {
       event.preventDefault();
       this._copy();
-    } else if (event.ctrlKey && event.key === 'v') {
+    } else if (commandLetter(event) === 'v') {
       event.preventDefault();
       this._paste();
     }
@@ -587,7 +657,8 @@ export class TransformTool extends BaseSelectTool {
    * Splits the selected instance into one instance per connected group of
    * its shown strokes, each of a new symbol holding the whole drawing with
    * only that group's strokes styled, in every keyframe that holds the
-   * instance. Each piece keeps the fills of the faces its strokes enclose.
+   * instance. Each piece holds the faces its strokes enclose, with their
+   * fills; faces no piece's strokes enclose go to the first piece.
    * Only the broken instance goes: other instances of its symbol stay, and
    * the symbol goes when none is left.
    */
@@ -621,11 +692,12 @@ export class TransformTool extends BaseSelectTool {
         .flatMap((line) => [line.p1, line.p2])
         .filter((p): p is Point => !!p)
         .map(keyOf);
-      if (corners.length === 0) continue;
-      const owner = cornersOf.findIndex((set) => corners.every((key) => set.has(key)));
-      if (owner >= 0) faceOwner.set(faceId, owner);
+      const owner = corners.length === 0 ? -1 : cornersOf.findIndex((set) => corners.every((key) => set.has(key)));
+      // A face on no piece's strokes (its strokes were deleted) stays with the first piece.
+      faceOwner.set(faceId, Math.max(0, owner));
     }
 
+    const known = new Set(Object.keys(timeline.library));
     components.forEach((component, index) => {
       const aliases: string[] = [];
       for (const edge of component) {
@@ -637,7 +709,12 @@ export class TransformTool extends BaseSelectTool {
       const piece = getOwn(timeline.symbols, made.symbolId)!;
       piece.vertices = deepCopy(symbol.vertices);
       piece.edges = deepCopy(symbol.edges);
-      piece.faces = deepCopy(symbol.faces);
+      // Only the faces it owns: a copy of another piece's face, lying over
+      // that piece, would take the fill tool's press and the selection there.
+      piece.faces = {};
+      for (const faceId of Object.keys(symbol.faces)) {
+        if (faceOwner.get(faceId) === index) setOwn(piece.faces, faceId, deepCopy(symbol.faces[faceId]!));
+      }
       piece.edgeAliases = deepCopy(symbol.edgeAliases);
       for (const other of timeline.layers) {
         for (const keyframe of other.keyframes) {
@@ -658,7 +735,30 @@ export class TransformTool extends BaseSelectTool {
 
     scene.deleteInstanceEverywhere(instanceId);
     if (!Object.values(timeline.library).includes(symbolId)) scene.deleteSymbol(symbolId);
+    const refocused = this._focusPiece(instanceId, Object.keys(timeline.library).filter((id) => !known.has(id)));
     scene.save(true);
+    if (refocused) uiStateStore.set(this.uiState);
     this.reset();
+  }
+
+  /**
+   * A layer whose focused instance was broken apart focuses the first of its
+   * pieces on that layer instead (new strokes join it, and the layer list
+   * marks it), or none when the layer holds no piece. Gives whether any
+   * layer's entry changed.
+   */
+  private _focusPiece(instanceId: string, pieces: readonly string[]): boolean {
+    const engine = currentEngine();
+    const focused = this.uiState.focusedInstanceNames;
+    let changed = false;
+    for (const layerId of Object.keys(focused)) {
+      if (focused[layerId] !== instanceId) continue;
+      const layer = engine?.timeline.layers.find((candidate) => candidate.id === layerId);
+      const piece = pieces.find((id) => layer?.keyframes.some((keyframe) => getOwn(keyframe._source.symbolInstances, id) != null));
+      if (piece === undefined) delete focused[layerId];
+      else focused[layerId] = piece;
+      changed = true;
+    }
+    return changed;
   }
 }

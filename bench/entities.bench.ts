@@ -1,0 +1,70 @@
+// Speed of busy scenes of script entities: one update (the entity update
+// pass and the collision pass with its handlers) of 2,000 entities piled on
+// one spot with one collision handler, of 1,000 entities each with a
+// collision handler (piled, and on a grid touching their neighbours), and one
+// call of Entity.queryAll over 2,000 entities from Lua. Run with
+// `npm run bench entities`.
+import { performance } from 'node:perf_hooks';
+import { ScriptTestEngine, project } from '../driftreel-engine/scripting/testing';
+import { table } from './report';
+
+/** Per-call milliseconds after a warm-up: the median and the best of the batches. */
+function measure(fn: () => void, batches = 9): { median: number; best: number } {
+  for (let i = 0; i < 2; i++) fn();
+  const times: number[] = [];
+  for (let b = 0; b < batches; b++) {
+    const start = performance.now();
+    fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return { median: times[times.length >> 1]!, best: times[0]! };
+}
+
+/** `count` 10 by 10 squares at the places given; `listeners` of them (the first ones) with a collision handler counting its calls. */
+async function scene(count: number, place: (i: number) => { x: number; y: number }, listeners: number): Promise<ScriptTestEngine> {
+  const names: Record<string, string> = {};
+  const instances: Record<string, { x: number; y: number }> = {};
+  for (let i = 0; i < count; i++) {
+    names[`s1_i${i}`] = `E${i}`;
+    instances[`s1_i${i}`] = place(i);
+  }
+  const script = `calls = 0
+    local all = Entity.queryAll("")
+    for i = 1, ${listeners} do all[i].onCollision(function(h, other) calls = calls + 1 end) end`;
+  const engine = new ScriptTestEngine();
+  // Setting the scene up is not what is measured.
+  engine.scriptTimeLimitMs = 600000;
+  await engine.load(project([{ id: 'l0', keyframes: [{ frame: 0, instances, script }, { frame: 100, instances }] }], names));
+  await engine.update();
+  engine.scriptTimeLimitMs = 600000;
+  return engine;
+}
+
+const pile = () => ({ x: 0, y: 0 });
+const grid = (i: number) => ({ x: (i % 40) * 10, y: Math.floor(i / 40) * 10 });
+
+console.info = () => {};
+console.warn = () => {};
+const rows: (string | number)[][] = [];
+
+async function update(label: string, target: number, engine: ScriptTestEngine): Promise<void> {
+  const manager = engine.scriptManager;
+  const before = engine.lua('return calls') as number;
+  const t = measure(() => void manager.onUpdate(engine));
+  const calls = ((engine.lua('return calls') as number) - before) / 11;
+  rows.push([label, `${Math.round(calls)}`, t.median, t.best, target]);
+}
+
+await update('2,000 piled, one listener', 10, await scene(2000, pile, 1));
+await update('1,000 on a grid touching neighbours, each listening', 50, await scene(1000, grid, 1000));
+await update('1,000 piled, each listening', 50, await scene(1000, pile, 1000));
+{
+  const engine = await scene(2000, grid, 0);
+  const t = measure(() => void engine.lua('return #Entity.queryAll("")'));
+  rows.push(['Entity.queryAll("") over 2,000, from Lua', '2000 handles', t.median, t.best, 5]);
+  const host = measure(() => void engine.scriptManager.entityManager.queryEntities(engine, ''));
+  rows.push(['  of which the host\'s query', '', host.median, host.best, '']);
+}
+
+table('One update of busy scenes, and Entity.queryAll (milliseconds)', ['case', 'handler calls', 'median ms', 'best ms', 'target ms'], rows);

@@ -1,0 +1,195 @@
+// Release to paint of a line stroke on the built editor page in headless
+// Chromium (software WebGL): the line tool drawn with the real pointer across
+// one instance of a layer of filled instances (10 and 1,000, as the selection
+// benchmarks lay them out), and across the middle of a grid drawing of 1k,
+// 5k and 20k edges in one symbol. Each stroke starts from a freshly loaded
+// document (not timed). Reported per case, median of the strokes:
+// - JavaScript: from the release's first listener to the end of everything
+//   the release ran (its handlers, the store subscribers, the panels'
+//   updates), less the waits for the GPU inside the draws;
+// - draw: the part of it spent in the engine's draws (their JavaScript);
+// - GPU wait: those waits (the draws end with a wait for the GPU to finish);
+// - total: from the release to the next painted frame;
+// - draws: the frames the engine drew for the release.
+// Run with `npm run bench` (or `npm run bench stroke`).
+import { canvasCorner, withEditorPage } from './editor-page';
+import type { ProjectFile, SymbolRecord } from '../driftreel-engine/index';
+import { layerDocument } from './layer-document';
+import { median, table } from './report';
+
+const STROKES = 7;
+/** The camera's offset and zoom: world (x, y) shows at canvas offset ((x + X) Z, (y + Y) Z). */
+const CAMERA = { x: 100, y: 260, zoom: 1 };
+
+/** One symbol whose strokes are the rows and columns of an n by n grid of 10-unit cells: 2 n (n + 1) edges. */
+function gridDocument(edges: number): ProjectFile {
+  const n = Math.max(1, Math.round((-1 + Math.sqrt(1 + 2 * edges)) / 2));
+  const symbol: SymbolRecord = { vertices: {}, edges: {}, edgeAliases: {}, faces: {} };
+  const vertex = (c: number, r: number) => `v${r * (n + 1) + c}`;
+  for (let r = 0; r <= n; r++) for (let c = 0; c <= n; c++) symbol.vertices[vertex(c, r)] = { x: c * 10, y: r * 10, ts: 0 };
+  let e = 0;
+  let a = 0;
+  const stroke = (ends: [string, string][]) => {
+    const ids = ends.map(([p1, p2]) => {
+      const id = `e${e++}`;
+      symbol.edges[id] = { p1, p2 };
+      return id;
+    });
+    symbol.edgeAliases[`a${a++}`] = { edgeIds: ids };
+  };
+  for (let r = 0; r <= n; r++) stroke(Array.from({ length: n }, (_, c) => [vertex(c, r), vertex(c + 1, r)]));
+  for (let c = 0; c <= n; c++) stroke(Array.from({ length: n }, (_, r) => [vertex(c, r), vertex(c, r + 1)]));
+  const style = { strokeColor: [0, 0, 0, 1], strokeWidth: 1 };
+  const edgeMetadata = Object.fromEntries(Object.keys(symbol.edgeAliases).map((id) => [id, style]));
+  return {
+    metadata: { bgColor: [1, 1, 1, 1], dimensions: { width: 2000, height: 2000 }, fps: 24, maxFrames: 400, name: 'Bench' },
+    timeline: {
+      layers: [
+        {
+          id: 'l0',
+          type: 'tween',
+          name: 'l0',
+          zIndex: 1,
+          keyframes: [{ frame: 0, symbolInstances: { s1_i1: { edgeMetadata, trs: { x: 0, y: 0, matrix: [1, 0, 0, 0, 1, 0, 0, 0, 1] }, zIndex: 1 } }, symbolProperties: {} }],
+        },
+      ],
+      symbols: { s1: symbol },
+      library: { s1_i1: 's1' },
+      instance: {},
+    },
+  };
+}
+
+interface Sample {
+  js: number;
+  draw: number;
+  gpu: number;
+  total: number;
+  draws: number;
+}
+
+async function main(): Promise<void> {
+  await withEditorPage(async (page) => {
+    const box = await canvasCorner(page);
+    // The GPU waits and the drawn frames, counted from each release on.
+    await page.evaluate(() => {
+      const w = window as any;
+      const engine = w.editor.getEngine();
+      const gl = engine.gl as WebGLRenderingContext;
+      const finish = gl.finish.bind(gl);
+      w.bench = { gpu: 0, draws: 0, draw: 0 };
+      // The synchronous part of a draw: one without updates runs to its end before it returns.
+      const draw = engine.draw.bind(engine);
+      engine.draw = (...args: unknown[]) => {
+        const t = performance.now();
+        const gpu = w.bench.gpu;
+        const done = draw(...args);
+        w.bench.draw += performance.now() - t - (w.bench.gpu - gpu);
+        return done;
+      };
+      gl.finish = () => {
+        const t = performance.now();
+        finish();
+        w.bench.gpu += performance.now() - t;
+        w.bench.draws++;
+      };
+    });
+    const toPage = (x: number, y: number) => ({
+      x: box.left + (x + CAMERA.x) * CAMERA.zoom,
+      y: box.top + (y + CAMERA.y) * CAMERA.zoom,
+    });
+
+    async function stroke(doc: ProjectFile, from: [number, number], to: [number, number]): Promise<Sample> {
+      await page.evaluate(
+        async ({ doc, camera }) => {
+          const w = window as any;
+          const editor = w.editor;
+          await editor.undoSystemSimplified.loadProjectFile(doc);
+          editor.workspace.setActiveTool('drawLine');
+          let state: any;
+          editor.uiStateStore.subscribe((value: unknown) => (state = value))();
+          editor.uiStateStore.set({ ...state, x: camera.x, y: camera.y, zoom: camera.zoom, activeLayer: { id: 'l0', keyframe: 0 } });
+          w.flushSync();
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        },
+        { doc, camera: CAMERA },
+      );
+      const a = toPage(...from);
+      const b = toPage(...to);
+      await page.mouse.move(a.x, a.y);
+      await page.mouse.down();
+      await page.mouse.move(b.x, b.y, { steps: 4 });
+      // The release is timed from its first listener: one on the window in the capture phase.
+      const result = page.evaluate(
+        () =>
+          new Promise<Sample>((resolve) => {
+            const w = window as any;
+            window.addEventListener(
+              'pointerup',
+              () => {
+                const start = performance.now();
+                w.bench.gpu = 0;
+                w.bench.draws = 0;
+                w.bench.draw = 0;
+                // A task after the release's: its handlers and the microtasks they queued (the panels' updates) are done.
+                setTimeout(() => {
+                  const js = performance.now() - start - w.bench.gpu;
+                  const gpu = w.bench.gpu;
+                  const draw = w.bench.draw;
+                  requestAnimationFrame(() =>
+                    setTimeout(() => {
+                      const total = performance.now() - start;
+                      // Draws the release leaves for later (a redraw put off by the frame-rate gate) count too.
+                      setTimeout(() => resolve({ js, draw, gpu, total, draws: w.bench.draws }), 250);
+                    }),
+                  );
+                });
+              },
+              { capture: true, once: true },
+            );
+          }),
+      );
+      await page.waitForTimeout(50);
+      await page.mouse.up();
+      return result;
+    }
+
+    const rows: (string | number)[][] = [];
+    const medians = new Map<string, Sample>();
+    const run = async (name: string, doc: ProjectFile, from: [number, number], to: [number, number]) => {
+      const samples: Sample[] = [];
+      await stroke(doc, from, to);
+      for (let i = 0; i < STROKES; i++) samples.push(await stroke(doc, from, to));
+      const m: Sample = {
+        js: median(samples.map((s) => s.js)),
+        draw: median(samples.map((s) => s.draw)),
+        gpu: median(samples.map((s) => s.gpu)),
+        total: median(samples.map((s) => s.total)),
+        draws: median(samples.map((s) => s.draws)),
+      };
+      medians.set(name, m);
+      rows.push([name, m.js, m.draw, m.gpu, m.total, m.draws]);
+    };
+    // The sixth instance of the grid stands at (40, 40) in both layers: the line crosses its square.
+    await run('layer of 10 filled instances', layerDocument(10), [35, 50], [65, 50]);
+    await run('layer of 1,000 filled instances', layerDocument(1000), [35, 50], [65, 50]);
+    for (const edges of [1000, 5000, 20000]) await run(`grid of ${edges / 1000}k edges`, gridDocument(edges), [-5, 55], [25, 55]);
+
+    table(
+      `Release to paint of a line stroke (median of ${STROKES} strokes, ms)`,
+      ['case', 'JavaScript', 'of it in draws', 'GPU wait', 'total', 'draws'],
+      rows,
+    );
+    const ratio = (a: string, b: string, key: keyof Sample) => medians.get(a)![key] / medians.get(b)![key];
+    table(
+      'Ratios (targets: 1,000 ÷ 10 instances at most 2; 20k ÷ 1k edges at most 2; the 1,000-instance JavaScript under 100 ms)',
+      ['ratio', 'JavaScript', 'total'],
+      [
+        ['1,000 ÷ 10 instances', ratio('layer of 1,000 filled instances', 'layer of 10 filled instances', 'js'), ratio('layer of 1,000 filled instances', 'layer of 10 filled instances', 'total')],
+        ['20k ÷ 1k edges', ratio('grid of 20k edges', 'grid of 1k edges', 'js'), ratio('grid of 20k edges', 'grid of 1k edges', 'total')],
+      ],
+    );
+  });
+}
+
+await main();

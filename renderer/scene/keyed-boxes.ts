@@ -1,0 +1,78 @@
+// The boxes of a map's entries by key, for finding the entries near a box
+// across edits: kept as keys are written and deleted (a written key is boxed
+// again at the next query, as writes are announced before they are made),
+// in a grid made at the first query.
+import { BoxGrid, type Bounds } from 'driftreel-engine';
+
+interface KeyedBox extends Bounds {
+  key: string;
+  alive: boolean;
+}
+
+export class KeyedBoxes {
+  private items = new Map<string, KeyedBox>();
+  private pending = new Set<string>();
+  private grid: BoxGrid<KeyedBox> | undefined;
+
+  constructor(
+    private keys: () => string[],
+    private boxOfKey: (key: string) => Bounds | undefined,
+  ) {}
+
+  /** Before the key is written: its box is read again at the next query. */
+  written(key: string): void {
+    this.kill(key);
+    this.pending.add(key);
+  }
+
+  /** Before the key is deleted. */
+  deleted(key: string): void {
+    this.kill(key);
+    this.pending.delete(key);
+  }
+
+  /** Adds to `into` the keys whose boxes meet the box. */
+  near(box: Bounds, into: Set<string>): void {
+    this.flush().near(box, (item) => {
+      if (item.alive && item.minX <= box.maxX && box.minX <= item.maxX && item.minY <= box.maxY && box.minY <= item.maxY) into.add(item.key);
+    });
+  }
+
+  boxOf(key: string): Bounds | undefined {
+    this.flush();
+    return this.items.get(key);
+  }
+
+  private kill(key: string): void {
+    const item = this.items.get(key);
+    if (!item) return;
+    item.alive = false;
+    this.items.delete(key);
+  }
+
+  private item(key: string): KeyedBox | undefined {
+    const box = this.boxOfKey(key);
+    if (!box) return undefined;
+    const item = { key, alive: true, minX: box.minX, minY: box.minY, maxX: box.maxX, maxY: box.maxY };
+    this.items.set(key, item);
+    return item;
+  }
+
+  private flush(): BoxGrid<KeyedBox> {
+    if (!this.grid) {
+      const items: KeyedBox[] = [];
+      for (const key of this.keys()) {
+        const item = this.item(key);
+        if (item) items.push(item);
+      }
+      this.grid = new BoxGrid(items);
+    } else {
+      for (const key of this.pending) {
+        const item = this.item(key);
+        if (item) this.grid.insert(item);
+      }
+    }
+    this.pending.clear();
+    return this.grid;
+  }
+}

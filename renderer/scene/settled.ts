@@ -1,0 +1,82 @@
+// What the commit's steps last found nothing to do for: an instance whose
+// strokes no longer cross, or whose filled faces no strokes cut. Each is
+// kept under a signature of everything the step reads (the symbol's records,
+// the strokes the instance shows, the faces it fills and their order), so
+// a later commit passes over the instances whose signature is the same and
+// only the drawings a stroke changed are worked through again.
+import { watchMap, type MapWatcher, type SymbolRecord } from 'driftreel-engine';
+
+/** A symbol's version: counted up by every write to one of its maps, or a move of its vertices. */
+interface Tracked extends MapWatcher {
+  maps: object[];
+  version: number;
+  /** In-place vertex moves, which change edges without a map write. */
+  moves: number;
+}
+
+const tracked = new WeakMap<SymbolRecord, Tracked>();
+
+/** Bumped when every signature must be forgotten (a failed commit puts records back). */
+let epoch = 0;
+
+function mapsOf(record: SymbolRecord): object[] {
+  return [record.edges, record.vertices, record.edgeAliases, record.faces];
+}
+
+function trackedOf(record: SymbolRecord): Tracked {
+  let t = tracked.get(record);
+  const maps = mapsOf(record);
+  if (t && maps.every((m, i) => m === t!.maps[i])) return t;
+  // New, or a map of the record was replaced as a whole: watch the maps it has now.
+  const version = t ? t.version + 1 : 0;
+  const fresh: Tracked = {
+    maps,
+    version,
+    moves: t ? t.moves + 1 : 0,
+    set: () => void fresh.version++,
+    delete: () => void fresh.version++,
+  };
+  for (const map of maps) if (map && typeof map === 'object') watchMap(map, fresh);
+  tracked.set(record, fresh);
+  return fresh;
+}
+
+/** Records that the symbol's vertices were moved in place, which no map write shows. */
+export function symbolMoved(record: SymbolRecord): void {
+  const t = trackedOf(record);
+  t.version++;
+  t.moves++;
+}
+
+/** How often the symbol's vertices were moved in place (or its maps replaced) since it was first seen. */
+export function movesOf(record: SymbolRecord): number {
+  return trackedOf(record).moves;
+}
+
+/** Forgets every signature: after a failed commit, the records may no longer be what they said. */
+export function forgetSettled(): void {
+  epoch++;
+}
+
+/** The number of times every signature was forgotten. */
+export function settledEpoch(): number {
+  return epoch;
+}
+
+/** The signature of what a step reads: the symbol's version and the given parts. */
+export function signature(record: SymbolRecord, parts: readonly string[]): string {
+  return `${epoch}\u0000${trackedOf(record).version}\u0000${parts.join('\u0001')}`;
+}
+
+/** Signatures per step, symbol and instance. */
+const settled = new WeakMap<SymbolRecord, Map<string, string>>();
+
+export function isSettled(step: string, record: SymbolRecord, instanceId: string, sig: string): boolean {
+  return settled.get(record)?.get(`${step}\u0000${instanceId}`) === sig;
+}
+
+export function markSettled(step: string, record: SymbolRecord, instanceId: string, sig: string): void {
+  let map = settled.get(record);
+  if (!map) settled.set(record, (map = new Map()));
+  map.set(`${step}\u0000${instanceId}`, sig);
+}
