@@ -1,21 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LuaEngine } from 'wasmoon';
 import { createLuaEngine } from './lua-factory';
-import { luaSandbox } from './lua-sandbox';
+import { LuaSession } from './lua-session';
 
 // Each case runs through the standard library's C function and through the
-// sandbox's replacement forced onto its Lua path, and the two outcomes (all
-// results, or the error message) must be the same.
+// sandbox's replacement forced onto its counted path, and the two outcomes
+// (all results, or the error message) must be the same.
 let lua: LuaEngine;
+let session: LuaSession;
 
 beforeAll(async () => {
   lua = await createLuaEngine();
   // The standard library's functions, kept before the sandbox replaces them.
   lua.doStringSync(`C = { find = string.find, match = string.match, gmatch = string.gmatch, gsub = string.gsub,
     rep = string.rep, insert = table.insert, remove = table.remove, move = table.move, sort = table.sort }`);
-  // Budget and loop limit below zero: every call takes the Lua path.
-  lua.global.loadString(luaSandbox({ matchBudget: -1, loopLimit: -1 }), '=sandbox');
-  lua.global.runSync();
+  // Limits below zero: every call takes the counted path (pattern functions always do).
+  session = new LuaSession(lua, () => 0, undefined, { sortLimit: -1, loopLimit: -1 });
   lua.doStringSync(`
     local function show(ok, ...)
       local out = { ok and "ok" or "error" }
@@ -69,7 +69,7 @@ beforeAll(async () => {
   `);
 });
 
-afterAll(() => lua.global.close());
+afterAll(() => session.close());
 
 type Case = [fn: 'find' | 'match' | 'gmatch' | 'gsub' | 'rep' | 'insert' | 'remove' | 'move' | 'sort', args: string];
 

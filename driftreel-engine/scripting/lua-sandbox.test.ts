@@ -49,10 +49,14 @@ describe('a script cannot hold the thread past its bound', () => {
     ['a backtracking gmatch', `for m in string.gmatch(string.rep('a', 60), string.rep('a?', 30) .. 'b') do end`, STOPPED],
     ['a backtracking gsub', `string.gsub(string.rep('a', 60), string.rep('.-', 12) .. 'b', '')`, STOPPED],
     ['a backtracking method call', `local s = string.rep('a', 60) s:find(string.rep('a-', 12) .. 'b')`, STOPPED],
+    ['a backtracking gsub with a replacement function', `string.gsub(string.rep('a', 60), string.rep('a*', 12) .. 'b', print)`, STOPPED],
+    ['a backtracking find caught by pcall in a loop', `while true do pcall(string.find, string.rep('a', 60), string.rep('a-', 12) .. 'b') end`, STOPPED],
+    ['a balanced match over a long text, again and again', `local s = string.rep('(', 2^20) while true do s:find('%b()') end`, STOPPED],
     ['a long plain find', `string.find(string.rep('a', 2^22), string.rep('a', 2^12) .. 'b', 1, true)`, STOPPED],
     ['a repetition of 256 MiB', `string.rep('a', 256 * 2^20)`, NO_MEMORY],
     ['a repetition of 1 GiB', `local x = string.rep('ab', 2^29)`, NO_MEMORY],
     ['a repetition of 1 GiB, caught', `local ok, e = pcall(string.rep, 'a', 2^30) error(e)`, NO_MEMORY],
+    ['a gsub whose result outgrows the memory', `local s = string.gsub(string.rep('a', 2^16), 'a', string.rep('b', 2^11))`, MEMORY_OR_TIME],
     ['a table that grows without end', 'local t = {} for i = 1, 1e12 do t[i] = i end', MEMORY_OR_TIME],
     ['a sort of a million items', 'local t = {} for i = 1, 1e6 do t[i] = -i end table.sort(t)', STOPPED],
     ['an insert into a table whose length is 2^40', 'table.insert(setmetatable({}, { __len = function() return 2^40 end }), 1, 0)', STOPPED],
@@ -80,6 +84,18 @@ describe('a script cannot hold the thread past its bound', () => {
     ['a find on a long text', `local s = string.rep('ab', 50000) .. 'c' return select(2, s:find('c+'))`, 100001],
     ['a match on a long text', `local s = string.rep('ab', 50000) .. 'key=value' return s:match('(%w+)=(%w+)$') == string.rep('ab', 50000) .. 'key'`, true],
     ['a gsub over a long text', `local s = string.rep('a b ', 5000) return select(2, s:gsub('%s+', '_'))`, 10000],
+    [
+      '10,000 removes from the front of 10,000',
+      'local t = {} for i = 1, 10000 do t[i] = i end local s = 0 for i = 1, 10000 do s = s + table.remove(t, 1) end return s + #t',
+      50005000,
+    ],
+    [
+      'anchored finds on texts of 300,000 characters',
+      `local a, b = string.rep('a', 300000), string.rep('a', 299999) .. 'b' local n = 0 for i = 1, 20 do if string.find(a, '^a*.?b$') then n = n + 1 end if string.find(b, '^a*.?b$') then n = n + 10 end end return n`,
+      200,
+    ],
+    ['a gsub whose result outgrows the memory, failing as Lua', `return select(2, pcall(string.gsub, string.rep('a', 2^16), 'a', string.rep('b', 2^11)))`, 'not enough memory'],
+    ['a gsub through a replacement function', `return (string.gsub('hello world', '%w+', function(w) return w:upper() end))`, 'HELLO WORLD'],
   ])('lets %s finish with the standard result', async (_name, code, expected) => {
     // A bound that only a fault would reach: these cases are about the results.
     session.close();

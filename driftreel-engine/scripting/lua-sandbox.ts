@@ -3,35 +3,47 @@
 //
 // The run-time bound is a count hook, and a hook sees only Lua instructions.
 // Standard functions that do long work in C without running an instruction
-// are therefore replaced or wrapped here so that their work is counted or
-// cut short:
-// - pattern functions: the C matcher for a match whose worst case is small,
-//   else the same matcher written in Lua (lua-patterns.ts);
-// - `string.rep`: long results are built from short pieces;
-// - `table.sort`: the default order goes through a Lua comparison;
-// - `table.insert`, `table.remove`, `table.move`: long shifts and moves, and
-//   any on a table with a metatable, run as Lua loops;
+// are therefore replaced or wrapped so that their work is counted or cut
+// short:
+// - pattern functions and `string.rep` are C functions of our own that count
+//   their steps against the deadline (lua-string-library.ts, installed before
+//   this chunk runs);
+// - `table.insert`, `table.remove` and `table.sort` are C functions of our
+//   own (a long sort in the default order compares through Lua, so that
+//   each comparison is counted), and
+//   `table.move` calls the C function for a short move between tables
+//   without a metatable and otherwise a C helper of our own; their loops over
+//   tables with a metatable look at the clock (lua-table-helpers.ts);
+// - length-dependent library functions (`utf8.*`, `string.upper` and its
+//   kin, `string.format`, `table.concat`, `collectgarbage`) count their input
+//   as work and look at the clock every WORK_STEP units (the pattern
+//   functions and `string.rep` count their subject and result sizes the
+//   same way, in TypeScript);
+// - `os.date` refuses a format longer than DATE_FORMAT_LIMIT;
 // - `load` of long texts reads them in pieces through a Lua reader;
 // - `xpcall`: Lua runs a message handler with hooks off when the error comes
 //   from a hook, so the script's handler is not run for the time-limit
 //   error (it gets the message unchanged);
 // - `setmetatable` refuses `__gc`: finalizers also run with hooks off.
+// The wrappers raise their errors as the C functions do, at the caller's
+// line; `table.move`'s also with argument numbers and the function's name as
+// the caller sees it.
 // Only text chunks load (bytecode can read and write the interpreter's
 // memory), `string.dump` is gone, and of `debug` only `traceback` and
 // `getinfo` (without the function itself) stay.
-import { LUA_PATTERN_MATCHER } from './lua-patterns';
 
 /** The start of the error that the time bound raises. */
 export const TIME_LIMIT_MESSAGE = 'script ran longer than its time limit';
 
-/**
- * An estimate of a C match's steps up to which the C matcher is used: about
- * 30 ms at worst. Above it the Lua matcher runs, under the bound.
- */
-export const C_MATCH_BUDGET = 2e6;
+/** Above this many elements, a sort in the default order compares through Lua, so that it is counted. */
+export const C_SORT_LIMIT = 50_000;
 
-/** Above this many elements, shifts and moves run as Lua loops. */
-export const C_LOOP_LIMIT = 4096;
+/**
+ * Moves of this many elements or more run through the counted helper, also
+ * between tables without a metatable: the C loop over a million elements
+ * takes tens of milliseconds.
+ */
+export const C_LOOP_LIMIT = 1 << 20;
 
 /** Units of library work (bytes, elements) between two looks at the clock: a few milliseconds of the costliest such work. */
 export const WORK_STEP = 1 << 20;
@@ -42,81 +54,81 @@ export const CONCAT_PIECE = 1 << 16;
 /** The longest format that `os.date` takes: its work grows with each conversion the format holds. */
 export const DATE_FORMAT_LIMIT = 256;
 
-/** What the sandbox may be built with; tests force the Lua paths with a budget and limit below zero. */
+/** What the sandbox may be built with; tests force the counted paths with limits below zero. */
 export interface SandboxOptions {
-  matchBudget?: number;
+  sortLimit?: number;
   loopLimit?: number;
 }
 
 /**
  * The sandbox chunk, to be run under the chunk name "=sandbox" before any
- * script. It returns the host's loader: a function of a text and a chunk
- * name that answers the loaded chunk, or nil and the message.
+ * script, with the session's table helpers and its clock check as its
+ * arguments (the clock check arms the hook to stop the script at its next
+ * instruction once the deadline has passed). It returns the
+ * host's loader: a function of a text and a chunk name that answers the
+ * loaded chunk, or nil and the message.
  */
-export function luaSandbox({ matchBudget = C_MATCH_BUDGET, loopLimit = C_LOOP_LIMIT }: SandboxOptions = {}): string {
+export function luaSandbox({ loopLimit = C_LOOP_LIMIT }: SandboxOptions = {}): string {
   return String.raw`
-local type, select, tostring, tonumber, error, rawget, pcall = type, select, tostring, tonumber, error, rawget, pcall
+local helpers, clock_check = ...
+local type, select, tostring, tonumber, error, rawget, rawequal, next, pcall = type, select, tostring, tonumber, error, rawget, rawequal, next, pcall
 local tointeger, mathtype, maxinteger = math.tointeger, math.type, math.maxinteger
-local string, table = string, table
-local sub, find_c, match_c, gmatch_c, gsub_c, rep_c = string.sub, string.find, string.match, string.gmatch, string.gsub, string.rep
-local sort_c, insert_c, remove_c, move_c, concat_c = table.sort, table.insert, table.remove, table.move, table.concat
+local string, table, format = string, table, string.format
+local sub, gsub_c, match_c = string.sub, string.gsub, string.match
+local move_c, concat_c = table.move, table.concat
 local xpcall_c, setmetatable_c, load_c, loadfile_c = xpcall, setmetatable, load, loadfile
 local getmetatable_raw = debug.getmetatable
 local traceback_c, getinfo_c = debug.traceback, debug.getinfo
-
+local loaded = package.loaded
+local move_range = helpers.move_range
 local LIMIT = "${TIME_LIMIT_MESSAGE}"
-local BUDGET = ${matchBudget}
 local LOOP = ${loopLimit}
-local PIECE = 16384
 -- Text read per call of a chunk reader: about 25 ms of parsing between two looks at the clock.
 local READ = 4096
 
-local patterns = (function()
-${LUA_PATTERN_MATCHER}
-end)()
-local PatternError = patterns.PatternError
-
-local function less(a, b) return a < b end
-local LESS_LINE = tostring(getinfo_c(less, "S").linedefined)
-
--- Called as the last act of a wrapper (a tail call, so that level 2 is the
--- wrapper's caller): gives the results of a successful call, and raises an
--- error where the standard library raises it, at the calling script line.
--- Messages that a C function raised through the wrapper carry this chunk's
--- line; they lose it and get the caller's.
-local function finish(ok, ...)
-  if ok then return ... end
-  local e = ...
-  if getmetatable_raw(e) == PatternError then error(e.message, 2) end
-  if type(e) == "string" then
-    local line, rest = match_c(e, "^sandbox:(%d+): (.*)$")
-    -- A comparison that the default order of table.sort failed: raised
-    -- inside the C sort, it has no line.
-    if line == LESS_LINE then error(rest, 0) end
-    if rest then error(rest, 2) end
+-- The name of a library function as the standard library finds it for an
+-- error when the call itself names none (a call through pcall): its key in
+-- a loaded module, "_G." left out.
+local function global_name(fn)
+  for lib, t in next, loaded do
+    if type(lib) == "string" then
+      local found
+      if rawequal(t, fn) then
+        found = lib
+      elseif type(t) == "table" then
+        for k, v in next, t do
+          if type(k) == "string" and rawequal(v, fn) then
+            found = lib .. "." .. k
+            break
+          end
+        end
+      end
+      if found then
+        if sub(found, 1, 3) == "_G." then found = sub(found, 4) end
+        return found
+      end
+    end
   end
-  error(e, 0)
 end
 
--- The C functions called under their own names, so that argument errors name them.
-local find, match, gmatch, gsub, rep, sort, insert, remove, move = find_c, match_c, gmatch_c, gsub_c, rep_c, sort_c, insert_c, remove_c, move_c
-local checked = {
-  find = function(...) local a, b, c = find(...) return a, b, c end,
-  match = function(...) local r = table.pack(match(...)) return table.unpack(r, 1, r.n) end,
-  gmatch = function(...) local r = gmatch(...) return r end,
-  gsub = function(...) local r, n = gsub(...) return r, n end,
-  rep = function(...) local r = rep(...) return r end,
-  insert = function(...) insert(...) end,
-  remove = function(...) local r = remove(...) return r end,
-  move = function(...) local r = move(...) return r end,
-  sort = function(...) sort(...) end,
-}
+-- Raises the error of a bad argument of the wrapper that is 'level' levels
+-- up from here, worded and placed as for a C function called the same way.
+local function arg_error(level, arg, extramsg)
+  local info = getinfo_c(level, "nf")
+  local name = info.name
+  if info.namewhat == "method" then
+    arg = arg - 1
+    if arg == 0 then error(format("calling '%s' on bad self: %s", name, extramsg), level + 1) end
+  end
+  if name == nil then name = global_name(info.func) or "?" end
+  error(format("bad argument #%d to '%s' (%s)", arg, name, extramsg), level + 1)
+end
 
-local function as_string(v)
-  local t = type(v)
-  if t == "string" then return v end
-  if t == "number" then return tostring(v) end
-  return nil
+local function type_error(level, arg, expected, v, present)
+  local mt = getmetatable_raw(v)
+  local got = mt and rawget(mt, "__name")
+  if type(got) ~= "string" then got = present and type(v) or "no value" end
+  arg_error(level + 1, arg, expected .. " expected, got " .. got)
 end
 
 -- An integer argument as the C library reads it, or nil when it would refuse it.
@@ -126,141 +138,54 @@ local function as_integer(v)
   return tointeger(v)
 end
 
-local function opt_integer(v, default)
-  if v == nil then return default end
-  return as_integer(v)
-end
-
--- Worst-case steps of the C matcher: each item that scans or backtracks
--- multiplies the work of one start position by the subject's length.
-local items_of, items_known = {}, 0
-local function c_cost(n, p)
-  local items = items_of[p]
-  if items == nil then
-    local _, q = gsub_c(p, "[%*%+%-%?]", "")
-    local _, r = gsub_c(p, "%%[b1-9]", "")
-    items = q + r
-    -- Patterns are few in a script; a script that makes new ones without end empties the record now and then.
-    if items_known >= 512 then items_of, items_known = {}, 0 end
-    items_of[p], items_known = items, items_known + 1
+local function check_integer(level, arg, v, present)
+  local i = as_integer(v)
+  if i ~= nil then return i end
+  local t = type(v)
+  if (t == "number" or t == "string") and tonumber(v) ~= nil then
+    arg_error(level + 1, arg, "number has no integer representation")
   end
-  return (#p + 1) * (n + 2) ^ (items + 1)
+  type_error(level + 1, arg, "number", v, present)
 end
 
-string.find = function(...)
-  local s, p, init, plain = ...
-  local ss, ps, i = as_string(s), as_string(p), opt_integer(init, 1)
-  if ss == nil or ps == nil or i == nil then return finish(pcall(checked.find, ...)) end
-  local cost = plain and (#ss + 1) * (#ps + 1) or c_cost(#ss, ps)
-  if cost <= BUDGET then return find_c(...) end
-  return finish(pcall(patterns.find, ss, ps, i, plain))
-end
-
-string.match = function(...)
-  local s, p, init = ...
-  local ss, ps, i = as_string(s), as_string(p), opt_integer(init, 1)
-  if ss == nil or ps == nil or i == nil then return finish(pcall(checked.match, ...)) end
-  if c_cost(#ss, ps) <= BUDGET then return match_c(...) end
-  return finish(pcall(patterns.match, ss, ps, i))
-end
-
-string.gmatch = function(...)
-  local s, p, init = ...
-  local ss, ps, i = as_string(s), as_string(p), opt_integer(init, 1)
-  if ss == nil or ps == nil or i == nil then return finish(pcall(checked.gmatch, ...)) end
-  if c_cost(#ss, ps) <= BUDGET then return gmatch_c(...) end
-  local next_match = patterns.gmatch(ss, ps, i)
-  return function() return finish(pcall(next_match)) end
-end
-
-string.gsub = function(...)
-  local s, p, repl, n = ...
-  local ss, ps = as_string(s), as_string(p)
-  local tr = type(repl)
-  local count = ss and opt_integer(n, #ss + 1)
-  if ss == nil or ps == nil or count == nil or not (tr == "string" or tr == "number" or tr == "function" or tr == "table") then
-    return finish(pcall(checked.gsub, ...))
+-- A table argument, or a value whose metatable gives the access the function needs.
+local function check_table(level, arg, t, present, read, write, len)
+  if type(t) == "table" then return end
+  local mt = getmetatable_raw(t)
+  if mt and (not read or rawget(mt, "__index") ~= nil) and (not write or rawget(mt, "__newindex") ~= nil)
+    and (not len or rawget(mt, "__len") ~= nil) then
+    return
   end
-  local extra = (tr == "string" or tr == "number") and (#ss + 1) * (#tostring(repl) + 1) or 0
-  if c_cost(#ss, ps) + extra <= BUDGET then return gsub_c(...) end
-  return finish(pcall(patterns.gsub, ss, ps, repl, count))
+  type_error(level + 1, arg, "table", t, present)
 end
 
-string.rep = function(...)
-  local s, n, sep = ...
-  local ss, k = as_string(s), as_integer(n)
-  local sp = sep == nil and "" or as_string(sep)
-  if ss == nil or k == nil or sp == nil then return finish(pcall(checked.rep, ...)) end
-  if k <= 0 then return "" end
-  local unit = #ss + #sp
-  if unit == 0 then return "" end
-  -- Short results, and results too large to allocate (refused at once), are the C function's.
-  if k <= LOOP or unit > PIECE or unit > 0x7fffffff // k then return finish(pcall(checked.rep, ...)) end
-  local per = PIECE // unit
-  local piece = rep_c(ss .. sp, per)
-  local parts, whole = {}, (k - 1) // per
-  for i = 1, whole do parts[i] = piece end
-  parts[whole + 1] = rep_c(ss, k - whole * per, sp)
-  return concat_c(parts)
-end
 
 string.dump = nil
-
-table.sort = function(...)
-  local t, comp = ...
-  if comp == nil then return finish(pcall(checked.sort, t, less, select(3, ...))) end
-  return finish(pcall(checked.sort, ...))
-end
 
 -- The length and the metatable decide whether the C loop is short and plain.
 local function plain_table(t) return type(t) == "table" and getmetatable_raw(t) == nil end
 
-table.insert = function(t, ...)
-  if select("#", ...) ~= 2 or type(t) ~= "table" then return finish(pcall(checked.insert, t, ...)) end
-  local pos, value = ...
-  local e = as_integer(#t)
-  local at = as_integer(pos)
-  if e == nil or at == nil then return finish(pcall(checked.insert, t, ...)) end
-  e = e + 1
-  if at < 1 or at > e or (e - at <= LOOP and plain_table(t)) then return finish(pcall(checked.insert, t, ...)) end
-  for i = e, at + 1, -1 do t[i] = t[i - 1] end
-  t[at] = value
-end
-
-table.remove = function(t, ...)
-  if type(t) ~= "table" then return finish(pcall(checked.remove, t, ...)) end
-  local size = as_integer(#t)
-  if size == nil then return finish(pcall(checked.remove, t, ...)) end
-  local pos = size
-  if select("#", ...) > 0 and (...) ~= nil then pos = as_integer((...)) end
-  if pos == nil or (pos ~= size and (pos < 1 or pos > size + 1)) or (size - pos <= LOOP and plain_table(t)) then
-    return finish(pcall(checked.remove, t, ...))
-  end
-  local value = t[pos]
-  while pos < size do
-    t[pos] = t[pos + 1]
-    pos = pos + 1
-  end
-  t[pos] = nil
-  return value
-end
-
 table.move = function(...)
   local a1, f, e, t, a2 = ...
-  local fi, ei, ti = as_integer(f), as_integer(e), as_integer(t)
+  -- Short moves between tables without metatables are the C function's, when
+  -- its checks cannot fail.
+  if mathtype(f) == "integer" and mathtype(e) == "integer" and mathtype(t) == "integer" and plain_table(a1)
+    and (a2 == nil or plain_table(a2)) and (e < f or (f >= 1 and e - f < LOOP and t <= maxinteger - (e - f))) then
+    return move_c(...)
+  end
+  local count = select("#", ...)
+  f = check_integer(2, 2, f, count >= 2)
+  e = check_integer(2, 3, e, count >= 3)
+  t = check_integer(2, 4, t, count >= 4)
   local dest = a2
   if dest == nil then dest = a1 end
-  if fi == nil or ei == nil or ti == nil or type(a1) ~= "table" or type(dest) ~= "table" or ei < fi then
-    return finish(pcall(checked.move, ...))
-  end
-  if not (fi > 0 or ei < maxinteger + fi) then return finish(pcall(checked.move, ...)) end
-  local n = ei - fi + 1
-  if not (ti <= maxinteger - n + 1) then return finish(pcall(checked.move, ...)) end
-  if n <= LOOP and plain_table(a1) and plain_table(dest) then return finish(pcall(checked.move, ...)) end
-  if ti > ei or ti <= fi or (a2 ~= nil and a1 ~= dest) then
-    for i = 0, n - 1 do dest[ti + i] = a1[fi + i] end
-  else
-    for i = n - 1, 0, -1 do dest[ti + i] = a1[fi + i] end
+  check_table(2, 1, a1, count >= 1, true, false, false)
+  if a2 ~= nil then check_table(2, 5, a2, true, false, true, false) end
+  if e >= f then
+    if not (f > 0 or e < maxinteger + f) then arg_error(2, 3, "too many elements to move") end
+    local n = e - f + 1
+    if not (t <= maxinteger - n + 1) then arg_error(2, 4, "destination wrap around") end
+    move_range(a1, f, n, t, dest, not (t > e or t <= f or (a2 ~= nil and a1 ~= dest)))
   end
   return dest
 end
@@ -379,11 +304,38 @@ end
 -- clock before every call. Long concatenations are made in pieces with a look at
 -- the clock between them. The C functions are called under their own names
 -- and through finish, so that their errors read as the standard library's.
-local clock_check = ... or function() end
 local WORK_STEP = ${WORK_STEP}
 local CONCAT_PIECE = ${CONCAT_PIECE}
 local DATE_FORMAT_LIMIT = ${DATE_FORMAT_LIMIT}
 local work = 0
+
+-- Called as the last act of a costed wrapper (a tail call, so that level 2
+-- is the wrapper's caller): gives the results of a successful call, and
+-- raises an error where the standard library raises it, at the calling
+-- script line. A C function called through the wrapper placed its error at
+-- this chunk's line; the message loses it and gets the caller's.
+local function finish(ok, ...)
+  if ok then return ... end
+  local e = ...
+  if type(e) == "string" then
+    local _, rest = match_c(e, "^sandbox:(%d+): (.*)$")
+    if rest then error(rest, 2) end
+  end
+  error(e, 0)
+end
+
+local function as_string(v)
+  local t = type(v)
+  if t == "string" then return v end
+  if t == "number" then return tostring(v) end
+  return nil
+end
+
+local function opt_integer(v, default)
+  if v == nil then return default end
+  return as_integer(v)
+end
+
 local function charge(n)
   work = work + n
   if work >= WORK_STEP then
@@ -431,11 +383,9 @@ do
     charge(n)
     return finish(pcall(costed.format, ...))
   end
-  -- The pattern functions and repetition are Lua functions above; they are called on at the end (a tail call).
-  for _, name in ipairs({ "find", "match", "gmatch", "gsub", "rep" }) do
-    local f = string[name]
-    string[name] = function(...) charge(size((...))) return f(...) end
-  end
+  -- The pattern functions and repetition are C functions of our own that
+  -- count their work themselves (lua-string-library.ts): no wrapper, so that
+  -- their errors stay the standard library's.
 
   table.concat = function(...)
     local t, sep, i, j = ...

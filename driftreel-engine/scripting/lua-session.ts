@@ -21,7 +21,9 @@ import {
 } from 'wasmoon';
 import { setOwn } from '../timeline/own';
 import { routeOutput } from './lua-file-system';
-import { LUA_SANDBOX, TIME_LIMIT_MESSAGE } from './lua-sandbox';
+import { C_SORT_LIMIT, luaSandbox, TIME_LIMIT_MESSAGE, WORK_STEP, type SandboxOptions } from './lua-sandbox';
+import { installStringFunctions } from './lua-string-library';
+import { installTableFunctions, pushTableHelpers } from './lua-table-helpers';
 import { fieldShape, shapeConstructor } from './method-object-shape';
 import { ScriptOutput } from './script-output';
 import { UpdateBudgetSpent } from './update-budget';
@@ -44,7 +46,7 @@ const HOOK_INSTRUCTIONS = 1000;
  * the process runner (`os.execute`, `io.popen`), the end of the runtime
  * (`os.exit`), native libraries (`package.loadlib`) and the removal of the
  * run-time bound (`debug.sethook`). They are removed before any script runs;
- * the rest of the library is made safe by `LUA_SANDBOX`.
+ * the rest of the library is made safe by the sandbox chunk (`luaSandbox`).
  */
 export const REMOVED_FUNCTIONS: readonly string[] = ['os.execute', 'io.popen', 'os.exit', 'package.loadlib', 'debug.sethook'];
 
@@ -185,8 +187,12 @@ export class LuaSession {
   /** Set while the arguments of a handler call of a host event are pushed: only those are kept as one table. */
   private pinning = false;
   private readonly hook: number;
+  /** Frees what the string and table functions of our own hold in the module. */
+  private readonly releaseLibrary: (() => void)[] = [];
   /** The C function that scripts' costed library calls use to look at the clock. */
   private readonly clockCheck: number;
+  /** Units of work counted by the string functions of our own since their last look at the clock. */
+  private work = 0;
   private readonly timeLimit: () => number;
   /** The time at which the running chunk or call is stopped; the hook compares the clock with it. */
   private deadline = Infinity;
@@ -225,12 +231,16 @@ export class LuaSession {
    * the time bound. `timeLimit` gives the bound in milliseconds at the start
    * of each chunk or call; a value that is not a positive number leaves it
    * unbounded. `memoryLimit` caps the interpreter's memory (the engine must
-   * trace its allocations); undefined leaves it uncapped.
+   * trace its allocations); undefined leaves it uncapped. `sandbox` sets
+   * the limits from which the sandbox's functions take their counted paths
+   * (tests force those paths with limits below zero). `output` receives
+   * what the scripts print and trace.
    */
   constructor(
     engine: LuaEngine,
     timeLimit: () => number = () => DEFAULT_SCRIPT_TIME_LIMIT_MS,
     memoryLimit: number | undefined = DEFAULT_SCRIPT_MEMORY_LIMIT_BYTES,
+    sandbox: SandboxOptions = {},
     output: ScriptOutput = new ScriptOutput(),
   ) {
     this.engine = engine;
@@ -252,14 +262,9 @@ export class LuaSession {
         : undefined;
 
     const lua = this.lua;
-    const hook: number = lua.module.addFunction((L: number) => {
-      if (now() <= this.deadline) return;
-      // From here on look at every instruction, so that a script that
-      // catches the error cannot run on outside the protected call.
-      lua.lua_sethook(L, hook, LuaEventMasks.Count, 1);
-      lua.lua_pushstring(L, `${TIME_LIMIT_MESSAGE} of ${this.limitMs} ms`);
-      lua.lua_error(L);
-    }, 'vii');
+    // Every look at the clock between two instructions, and inside the
+    // string and table functions of our own, is this comparison.
+    const hook: number = lua.module.addFunction((L: number) => this.checkDeadline(L), 'vii');
     this.hook = hook;
     this.clockCheck = lua.module.addFunction((L: number) => {
       this.checkClock(L);
@@ -267,7 +272,11 @@ export class LuaSession {
     }, 'ii');
     this.armHooks();
     this.removeFunctions();
-    this.textLoader = this.runSandbox();
+    const tick = (L: number) => this.checkDeadline(L);
+    const charge = (L: number, units: number) => this.chargeWork(L, units);
+    this.releaseLibrary.push(installStringFunctions(lua, this.global.address, { tick, charge, maxResultBytes: memoryLimit }));
+    this.releaseLibrary.push(installTableFunctions(lua, this.global.address, tick, sandbox.sortLimit ?? C_SORT_LIMIT));
+    this.textLoader = this.runSandbox(sandbox, tick);
     this.errorText = this.makeErrorText();
     this.memoryLimit = memoryLimit;
     this.capMemory(true);
@@ -294,23 +303,53 @@ export class LuaSession {
   }
 
   /**
+   * Raises the time-limit error on `L` once the deadline has passed. From
+   * then on the hook looks at every instruction, so that a script that
+   * catches the error cannot run on outside the protected call. The hook and
+   * the C functions of our own (which may raise there) look at the clock
+   * through it.
+   */
+  private checkDeadline(L: number): void {
+    if (now() <= this.deadline) return;
+    const lua = this.lua;
+    lua.lua_sethook(L, this.hook, LuaEventMasks.Count, 1);
+    lua.lua_pushstring(L, `${TIME_LIMIT_MESSAGE} of ${this.limitMs} ms`);
+    lua.lua_error(L);
+  }
+
+  /**
+   * Counts `units` of work (bytes scanned or built) of a C function of our
+   * own; every WORK_STEP units it looks at the clock, so that a loop of
+   * calls that each do long work in few instructions stops near the
+   * deadline.
+   */
+  private chargeWork(L: number, units: number): void {
+    this.work += units;
+    if (this.work < WORK_STEP) return;
+    this.work = 0;
+    this.checkDeadline(L);
+  }
+
+  /**
    * Once the deadline has passed, arms the hook to look at the very next
    * instruction of the thread, which then stops the script as the hook
-   * does. Used after host calls and by costed library calls, whose work the
-   * instruction count does not see.
+   * does. Used where raising at once is not safe: after host calls (inside
+   * the runtime's calling trampoline) and by the sandbox's costed library
+   * calls.
    */
   private checkClock(L: number): void {
     if (now() > this.deadline) this.lua.lua_sethook(L, this.hook, LuaEventMasks.Count, 1);
   }
 
-  /** Runs the sandbox chunk, handing it the clock check, and keeps the loader it returns. */
-  private runSandbox(): number {
+  /** Runs the sandbox chunk with the table helpers and the clock check, and keeps the loader it returns. */
+  private runSandbox(options: SandboxOptions, tick: (L: number) => void): number {
     const L = this.global.address;
     const top = this.lua.lua_gettop(L);
     try {
-      this.loadText(L, LUA_SANDBOX, '=sandbox');
+      this.loadText(L, luaSandbox(options), '=sandbox');
+      this.releaseLibrary.push(pushTableHelpers(this.lua, L, tick));
       this.lua.lua_pushcclosure(L, this.clockCheck, 0);
-      const status = this.lua.lua_pcallk(L, 1, 1, 0, 0, null);
+      const status = this.lua.lua_pcallk(L, 2, 1, 0, 0, null);
       if (status !== LuaReturn.Ok) this.raise(L, status);
       return this.lua.luaL_ref(L, LUA_REGISTRYINDEX);
     } finally {
@@ -464,6 +503,7 @@ end`;
     this.closed = true;
     this.global.close();
     this.lua.module.removeFunction(this.hook);
+    for (const release of this.releaseLibrary) release();
     this.lua.module.removeFunction(this.clockCheck);
     this.lua.module._free(this.lengthSlot);
     this.lua.module._free(this.scratch);

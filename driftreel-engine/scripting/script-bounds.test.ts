@@ -61,6 +61,13 @@ describe('a chunk cannot hold the thread through library or host work', () => {
     ['utf8.codepoint and utf8.offset over 16 MiB in a loop', 'local s = string.rep("a", 16 * 2^20) while true do utf8.offset(s, -1) utf8.codepoint(s, -1) end', STOPPED],
     ['string.upper over 16 MiB in a loop', 'local s = string.rep("a", 16 * 2^20) while true do local u = s:upper() end', STOPPED],
     ['a plain find over 1 MiB in a loop', 'local s = string.rep("a", 2^20) while true do s:find("b", 1, true) end', STOPPED],
+    ['a plain find over 16 MiB in a loop', 'local s = string.rep("a", 16 * 2^20) while true do s:find("b", 1, true) end', STOPPED],
+    [
+      'pattern calls over 16 MiB in a loop, skipping to a first byte that never comes',
+      'local s = string.rep("a", 16 * 2^20) while true do s:find("%d") s:match("b") s:gsub("b", "") for w in s:gmatch("b") do end end',
+      STOPPED,
+    ],
+    ['string.rep of 16 MiB in a loop', 'while true do local r = string.rep("x", 16 * 2^20) end', STOPPED],
     ['table.concat of a million strings in a loop', 'local t = {} for i = 1, 1e6 do t[i] = "ab" end while true do table.concat(t) end', STOPPED],
     ['table.concat of four million strings once', 'local t = {} for i = 1, 4e6 do t[i] = "a" end local s = table.concat(t, ",")', /time limit of 200 ms|not enough memory/],
     ['collectgarbage over half a million tables in a loop', 'local t = {} for i = 1, 5e5 do t[i] = {} end while true do collectgarbage() end', STOPPED],

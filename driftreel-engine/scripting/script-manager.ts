@@ -123,7 +123,7 @@ export class DriftreelScriptManager {
       return;
     }
     try {
-      this.luaEngine = new LuaSession(lua, () => engine.scriptTimeLimitMs ?? DEFAULT_SCRIPT_TIME_LIMIT_MS, undefined, this.output);
+      this.luaEngine = new LuaSession(lua, () => engine.scriptTimeLimitMs ?? DEFAULT_SCRIPT_TIME_LIMIT_MS, undefined, {}, this.output);
       // Unbuffered, every write reaches the output at once; the output joins the lines.
       this.luaEngine.runChunk('if io and io.stdout then io.stdout:setvbuf("no") end');
       this.loadAugments(engine);
