@@ -3,7 +3,7 @@
 // its colour through later, unrelated strokes, and the pieces of Break Apart
 // take fills from the fill tool and from the property panel.
 import { expect, test, type Page } from '@playwright/test';
-import { inEditor as inPage, useEditorHarness } from './fixtures/editor/build-harness';
+import { inEditor as inPage, useEditorHarness, loadDocumentInView } from './fixtures/editor/build-harness';
 import { square, symbol } from './fixtures/editor/documents';
 import { openEditor, pagePoint, type View } from './fixtures/editor/editor-page';
 import { hexToRgba, near, pixelsAt, type Rgba } from './fixtures/editor/pixels';
@@ -52,16 +52,7 @@ function twoSquares(): any {
 async function start(page: Page, document: any): Promise<View> {
   const box = await openEditor(page, harness.folder(), { width: 1000, height: 700 });
   const view = { box, x: 200, y: 300, zoom: 1 };
-  await inPage(
-    page,
-    async (editor, { document, view }: any) => {
-      await editor.undoSystemSimplified.loadProjectFile(document);
-      let state: any;
-      editor.uiStateStore.subscribe((value: unknown) => (state = value))();
-      editor.uiStateStore.set({ ...state, x: view.x, y: view.y, zoom: view.zoom, activeLayer: { id: 'l0', keyframe: 0 } });
-    },
-    { document, view },
-  );
+  await loadDocumentInView(page, document, view);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   return view;
 }

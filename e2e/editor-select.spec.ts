@@ -3,7 +3,7 @@
 // highlight read back from the canvas's pixels, the context menu, Delete and
 // the double click, and the gesture's guards (Escape, presses off the canvas).
 import { expect, test, type Page } from '@playwright/test';
-import { inEditor as inPage, useEditorHarness } from './fixtures/editor/build-harness';
+import { inEditor as inPage, useEditorHarness, loadDocumentInView } from './fixtures/editor/build-harness';
 import { openEditor, pagePoint, type View } from './fixtures/editor/editor-page';
 import { near, pixelsAt, type Rgba } from './fixtures/editor/pixels';
 import { square, symbol, type Xy } from './fixtures/editor/documents';
@@ -82,16 +82,7 @@ function sampleDocument(): any {
 async function start(page: Page, document: any = sampleDocument(), zoom = 1): Promise<View> {
   const box = await openEditor(page, harness.folder(), { width: 1000, height: 700 });
   const view = { box, x: 100 / zoom, y: 350 / zoom, zoom };
-  await inPage(
-    page,
-    async (editor, { document, view }: any) => {
-      await editor.undoSystemSimplified.loadProjectFile(document);
-      let state: any;
-      editor.uiStateStore.subscribe((value: unknown) => (state = value))();
-      editor.uiStateStore.set({ ...state, x: view.x, y: view.y, zoom: view.zoom, activeLayer: { id: 'l0', keyframe: 0 } });
-    },
-    { document, view },
-  );
+  await loadDocumentInView(page, document, view);
   await page.keyboard.press('e');
   await expect.poll(() => inPage(page, (editor) => editor.workspace.getTool()?.name)).toBe('select');
   return view;

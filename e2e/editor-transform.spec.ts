@@ -3,7 +3,7 @@
 // scale), the undo step at the release, Delete, Ctrl+C and Ctrl+V and the
 // context menu. Checks read the live and the committed documents.
 import { expect, test, type Page } from '@playwright/test';
-import { inEditor as inPage, useEditorHarness } from './fixtures/editor/build-harness';
+import { inEditor as inPage, useEditorHarness, loadDocumentInView } from './fixtures/editor/build-harness';
 import { openEditor, pagePoint, type View } from './fixtures/editor/editor-page';
 import { square, symbol, type Xy } from './fixtures/editor/documents';
 import { near, pixelsAt, type Rgba } from './fixtures/editor/pixels';
@@ -90,16 +90,7 @@ function sampleDocument(): any {
 async function start(page: Page, zoom = 1, document: any = sampleDocument()): Promise<View> {
   const box = await openEditor(page, harness.folder(), { width: 1000, height: 700 });
   const view = { box, x: 100 / zoom, y: 250 / zoom, zoom };
-  await inPage(
-    page,
-    async (editor, { document, view }: any) => {
-      await editor.undoSystemSimplified.loadProjectFile(document);
-      let state: any;
-      editor.uiStateStore.subscribe((value: unknown) => (state = value))();
-      editor.uiStateStore.set({ ...state, x: view.x, y: view.y, zoom: view.zoom, activeLayer: { id: 'l0', keyframe: 0 } });
-    },
-    { document, view },
-  );
+  await loadDocumentInView(page, document, view);
   await expect.poll(() => inPage(page, (editor) => editor.workspace.getTool()?.name)).toBe('transform');
   return view;
 }
