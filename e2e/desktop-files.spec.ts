@@ -6,28 +6,19 @@
 // over Save nor holds the shell; the file chosen in Save As is the one Ctrl+S
 // writes afterwards; Publish replaces a link in its folder.
 import { spawnSync } from 'node:child_process';
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { APP_TITLE, DesktopApp, desktopAvailable, type DesktopOptions } from './fixtures/editor/desktop-app';
+import { APP_TITLE, DesktopApp, useDesktopTests, type DesktopOptions } from './fixtures/editor/desktop-app';
 
 test.describe.configure({ mode: 'default' });
 
 const SQUARE_SHOW_TEXT = readFileSync(new URL('./fixtures/editor/square-show.json', import.meta.url), 'utf8');
 
 let app: DesktopApp | null = null;
-let dir = '';
-
-test.beforeEach(() => {
-  test.skip(!desktopAvailable(), 'needs Xvfb, xwininfo, xdotool and the built application');
-  test.setTimeout(150_000);
-  dir = mkdtempSync(join(tmpdir(), 'driftreel-unsaved-'));
-});
-test.afterEach(async () => {
+const tempDir = useDesktopTests('driftreel-unsaved-', 150_000, async () => {
   await app?.stop();
   app = null;
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 async function start(options: DesktopOptions = {}): Promise<DesktopApp> {
@@ -66,9 +57,9 @@ function exitedWithin(desktop: DesktopApp, ms: number): Promise<number | null | 
 }
 
 test('an empty file chosen in Open does not take over Save: Ctrl+S still writes the project that was open', async () => {
-  const project = join(dir, 'square-show.json');
-  const empty = join(dir, 'empty.json');
-  const blank = join(dir, 'blank.json');
+  const project = join(tempDir(), 'square-show.json');
+  const empty = join(tempDir(), 'empty.json');
+  const blank = join(tempDir(), 'blank.json');
   writeFileSync(project, SQUARE_SHOW_TEXT);
   writeFileSync(empty, '');
   writeFileSync(blank, ' \n\t\n');
@@ -94,7 +85,7 @@ test('an empty file chosen in Open does not take over Save: Ctrl+S still writes 
 });
 
 test('the title names the project and marks unsaved changes; the file chosen in Save As is the one Ctrl+S writes next', async () => {
-  const target = join(dir, 'Drawing.json');
+  const target = join(tempDir(), 'Drawing.json');
   const desktop = await start({ dialogs: { saveFile: [target] } });
   await expect.poll(() => desktop.mainTitle()).toBe(title('New Project', false));
 
@@ -103,7 +94,7 @@ test('the title names the project and marks unsaved changes; the file chosen in 
 
   // Nothing remembered: Ctrl+S asks where, through Save As, and writes there.
   save(desktop);
-  await expect.poll(() => readdirSync(dir), { timeout: 15_000 }).toEqual(['Drawing.json']);
+  await expect.poll(() => readdirSync(tempDir()), { timeout: 15_000 }).toEqual(['Drawing.json']);
   await expect.poll(() => desktop.mainTitle(), { timeout: 10_000 }).toBe(title('New Project', false));
   expect(saveDialogs(desktop)).toEqual(['[dialog] saveFile "New Project.json"']);
   expect(symbolCount(target)).toBe(2);
@@ -117,7 +108,7 @@ test('the title names the project and marks unsaved changes; the file chosen in 
   await expect.poll(() => desktop.mainTitle(), { timeout: 10_000 }).toBe(title('New Project', false));
   expect(symbolCount(target)).toBe(3);
   expect(saveDialogs(desktop)).toHaveLength(1);
-  expect(readdirSync(dir)).toEqual(['Drawing.json']);
+  expect(readdirSync(tempDir())).toEqual(['Drawing.json']);
 
   // Undo takes the document away from the one saved; redo brings it back, unmarked.
   desktop.key('ctrl+z');
@@ -128,7 +119,7 @@ test('the title names the project and marks unsaved changes; the file chosen in 
 });
 
 test('File > New Project asks only with unsaved changes: cancel keeps the drawing, save writes it first, discard drops it', async () => {
-  const target = join(dir, 'Kept.json');
+  const target = join(tempDir(), 'Kept.json');
   const desktop = await start({ dialogs: { askUnsavedChanges: ['cancel', 'save', 'discard'], saveFile: [target] } });
 
   // An unchanged document is left without a question.
@@ -143,11 +134,11 @@ test('File > New Project asks only with unsaved changes: cancel keeps the drawin
   // Cancel: the document and its mark stay.
   await new Promise((resolve) => setTimeout(resolve, 500));
   expect(desktop.mainTitle()).toBe(title('New Project', true));
-  expect(readdirSync(dir)).toEqual([]);
+  expect(readdirSync(tempDir())).toEqual([]);
 
   // Save: Save As writes the drawing, then the new project replaces it.
   await desktop.choose('File', 'New Project');
-  await expect.poll(() => readdirSync(dir), { timeout: 15_000 }).toEqual(['Kept.json']);
+  await expect.poll(() => readdirSync(tempDir()), { timeout: 15_000 }).toEqual(['Kept.json']);
   expect(symbolCount(target)).toBe(2);
   await expect.poll(() => desktop.mainTitle(), { timeout: 10_000 }).toBe(title('New Project', false));
   expect(questions(desktop)).toHaveLength(2);
@@ -169,7 +160,7 @@ test('File > New Project asks only with unsaved changes: cancel keeps the drawin
 });
 
 test('File > Exit with unsaved changes: a save that fails cancels Exit; discard ends the application', async () => {
-  const folder = join(dir, 'projects');
+  const folder = join(tempDir(), 'projects');
   mkdirSync(folder);
   const project = join(folder, 'square-show.json');
   writeFileSync(project, SQUARE_SHOW_TEXT);
@@ -195,7 +186,7 @@ test('File > Exit with unsaved changes: a save that fails cancels Exit; discard 
 });
 
 test('closing the window with unsaved changes asks: cancel keeps it open, save writes the file and closes it', async () => {
-  const target = join(dir, 'Closing.json');
+  const target = join(tempDir(), 'Closing.json');
   const desktop = await start({ dialogs: { askUnsavedChanges: ['cancel', 'save'], saveFile: [target] } });
   drawRectangle(desktop);
   await expect.poll(() => desktop.mainTitle(), { timeout: 10_000 }).toBe(title('New Project', true));
@@ -219,13 +210,13 @@ test('closing the window with nothing changed asks nothing', async () => {
 });
 
 test('Open of a FIFO is refused at once and the shell goes on serving: Save writes the open project, Publish replaces a link instead of writing through it', async () => {
-  const project = join(dir, 'square-show.json');
+  const project = join(tempDir(), 'square-show.json');
   writeFileSync(project, SQUARE_SHOW_TEXT);
-  const fifo = join(dir, 'pipe.json');
+  const fifo = join(tempDir(), 'pipe.json');
   expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
-  const site = join(dir, 'site');
+  const site = join(tempDir(), 'site');
   mkdirSync(site);
-  const outside = join(dir, 'outside.json');
+  const outside = join(tempDir(), 'outside.json');
   writeFileSync(outside, 'precious');
   symlinkSync(outside, join(site, 'project.json'));
   const desktop = await start({ dialogs: { openFile: [project, fifo], chooseFolder: [site] } });

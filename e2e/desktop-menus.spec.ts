@@ -2,37 +2,28 @@
 // a virtual display, scripted native dialogs, and the X server's own pointer
 // and keys. Open and Save go through the shell's files, Publish writes its
 // folder, Preview opens its window, Exit ends the process.
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { DesktopApp, MAIN_TITLE, desktopAvailable } from './fixtures/editor/desktop-app';
+import { DesktopApp, MAIN_TITLE, useDesktopTests } from './fixtures/editor/desktop-app';
 
 test.describe.configure({ mode: 'default' });
 
 const SQUARE_SHOW_TEXT = readFileSync(new URL('./fixtures/editor/square-show.json', import.meta.url), 'utf8');
 
 let app: DesktopApp | null = null;
-let dir = '';
-
-test.beforeEach(() => {
-  test.skip(!desktopAvailable(), 'needs Xvfb, xwininfo, xdotool and the built application');
-  test.setTimeout(120_000);
-  dir = mkdtempSync(join(tmpdir(), 'driftreel-desktop-files-'));
-});
-test.afterEach(async () => {
+const tempDir = useDesktopTests('driftreel-desktop-files-', 120_000, async () => {
   await app?.stop();
   app = null;
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 /** Page errors the shell copied from the windows. */
 const pageErrors = (desktop: DesktopApp) => desktop.matching(/^\[page error\]/);
 
 test('Open a project file, Ctrl+S writes it back indented by four spaces; Publish writes the folder; Preview plays it in its own window', async () => {
-  const file = join(dir, 'square-show.json');
+  const file = join(tempDir(), 'square-show.json');
   writeFileSync(file, SQUARE_SHOW_TEXT);
-  const published = join(dir, 'published');
+  const published = join(tempDir(), 'published');
   app = await DesktopApp.start({ dialogs: { openFile: [file], chooseFolder: [published] } });
 
   await app.choose('File', 'Open Project');
@@ -92,9 +83,9 @@ function readdirSyncSafe(path: string): string[] {
 }
 
 test('Open of a malformed file leaves the document and the file as they were; the next Ctrl+S offers the download', async () => {
-  const file = join(dir, 'broken.json');
+  const file = join(tempDir(), 'broken.json');
   writeFileSync(file, '{ "metadata": { "name": "Broken" ');
-  const saved = join(dir, 'New Project.json');
+  const saved = join(tempDir(), 'New Project.json');
   app = await DesktopApp.start({ dialogs: { openFile: [file], saveFile: [saved] } });
   const before = statSync(file).mtimeMs;
 
@@ -106,7 +97,7 @@ test('Open of a malformed file leaves the document and the file as they were; th
   app.click(app.toScreen(canvas, 60, canvas.height - 60));
   app.key('ctrl+s');
   await app.waitForLine(/^\[dialog\] saveFile "New Project\.json"/);
-  await expect.poll(() => readdirSyncSafe(dir), { timeout: 15_000 }).toEqual(['New Project.json', 'broken.json']);
+  await expect.poll(() => readdirSyncSafe(tempDir()), { timeout: 15_000 }).toEqual(['New Project.json', 'broken.json']);
   const document = JSON.parse(readFileSync(saved, 'utf8'));
   expect(document.metadata.name).toBe('New Project');
   expect(readFileSync(saved, 'utf8')).toBe(JSON.stringify(document, null, 4));
