@@ -1,74 +1,18 @@
 // A published folder, served from a local server, plays in headless Chromium
 // with the engine's real browser build, served by a local stand-in for the
 // package CDN at the path a published page asks for.
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { engineWebIntegrity, engineWebPath, subresourceIntegrity } from '../main/engine-web-build';
+import { engineWebPath, subresourceIntegrity } from '../main/engine-web-build';
 import { ENGINE_WEB_BUILD } from '../main/paths';
-import { publishProject } from '../main/publish';
 import { getEngineVersion } from '../main/versions';
-import { ScriptedDialogs } from '../main/platform/scripted-dialogs';
-import { ROOT, startShell, staticServer, type StaticReply } from './fixtures/shell/harness';
+import { startShell, staticServer } from './fixtures/shell/harness';
+import { SHELL_PROJECT, usePublishedSites } from './fixtures/shell/published-site';
 import { decodePng } from './fixtures/shell/png';
 
-const PROJECT = JSON.parse(readFileSync(join(ROOT, 'e2e', 'fixtures', 'shell', 'project.json'), 'utf8'));
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-};
-
-let folder: string;
-let servers: Array<{ close(): Promise<void> }> = [];
-
-test.beforeAll(() => {
-  expect(existsSync(ENGINE_WEB_BUILD), "the engine's browser build: run `node scripts/build.mjs` first").toBe(true);
-});
-
-test.beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'driftreel-published-'));
-});
-
-test.afterEach(async () => {
-  await Promise.all(servers.map((server) => server.close()));
-  servers = [];
-  rmSync(folder, { recursive: true, force: true });
-});
-
-/** The stand-in CDN: the engine's browser build (or other bytes) at the published path. */
-async function cdn(engine: Buffer) {
-  const path = `/npm/${engineWebPath(getEngineVersion())}`;
-  const server = await staticServer((asked) =>
-    asked === path
-      ? { body: engine, contentType: 'text/javascript; charset=utf-8', headers: { 'access-control-allow-origin': '*' } }
-      : null,
-  );
-  servers.push(server);
-  return server;
-}
-
-async function site(dir: string) {
-  const server = await staticServer((path): StaticReply | null => {
-    // Browsers ask for an icon of their own accord; a published folder has none.
-    if (path === '/favicon.ico') return { body: '', contentType: 'image/x-icon' };
-    const name = path === '/' ? 'index.html' : path.slice(1);
-    if (name.includes('/') || !readdirSync(dir).includes(name)) return null;
-    return { body: readFileSync(join(dir, name)), contentType: TYPES[extname(name)] ?? 'application/octet-stream' };
-  });
-  servers.push(server);
-  return server;
-}
-
-async function publish(cdnOrigin: string): Promise<void> {
-  await publishProject(PROJECT, {
-    dialogs: new ScriptedDialogs({ chooseFolder: [folder] }),
-    engineVersion: getEngineVersion(),
-    cdnBase: `${cdnOrigin}/npm/`,
-    engineIntegrity: () => engineWebIntegrity(),
-  });
-}
+const PROJECT = SHELL_PROJECT;
+const sites = usePublishedSites('driftreel-published-');
 
 function watchConsole(page: Page): string[] {
   const lines: string[] = [];
@@ -85,9 +29,9 @@ test.describe('the published page', () => {
   test.use({ viewport: { width: 1000, height: 700 } });
 
   test('shows the project on the canvas at its aspect ratio and runs its keyframe scripts', async ({ page }) => {
-    const engine = await cdn(readFileSync(ENGINE_WEB_BUILD));
-    await publish(engine.origin);
-    const published = await site(folder);
+    const engine = await sites.cdn(readFileSync(ENGINE_WEB_BUILD));
+    await sites.publish(PROJECT, engine.origin);
+    const published = await sites.site(sites.folder());
     const console = watchConsole(page);
     await page.goto(`${published.origin}/index.html`);
     await expect(page).toHaveTitle('Red & <Blue>');
@@ -114,16 +58,11 @@ test.describe('the published page', () => {
   });
 
   test('keeps the aspect ratio of a tall project', async ({ page }) => {
-    const engine = await cdn(readFileSync(ENGINE_WEB_BUILD));
+    const engine = await sites.cdn(readFileSync(ENGINE_WEB_BUILD));
     const tall = structuredClone(PROJECT);
     tall.metadata.dimensions = { width: 100, height: 400 };
-    await publishProject(tall, {
-      dialogs: new ScriptedDialogs({ chooseFolder: [folder] }),
-      engineVersion: getEngineVersion(),
-      cdnBase: `${engine.origin}/npm/`,
-      engineIntegrity: () => engineWebIntegrity(),
-    });
-    const published = await site(folder);
+    await sites.publish(tall, engine.origin);
+    const published = await sites.site(sites.folder());
     await page.goto(`${published.origin}/`);
     await expect.poll(async () => (await page.locator('#workspace').boundingBox())!.height).toBeCloseTo(700, 0);
     const box = (await page.locator('#workspace').boundingBox())!;
@@ -141,13 +80,12 @@ test.describe('the published page', () => {
       expect(subresourceIntegrity(tampered)).not.toBe(subresourceIntegrity(real));
       let engine;
       if (engineFile === 'tampered') {
-        engine = await cdn(tampered);
+        engine = await sites.cdn(tampered);
       } else {
-        engine = await staticServer(() => null);
-        servers.push(engine);
+        engine = sites.track(await staticServer(() => null));
       }
-      await publish(engine.origin);
-      const published = await site(folder);
+      await sites.publish(PROJECT, engine.origin);
+      const published = await sites.site(sites.folder());
       const console = watchConsole(page);
       await page.goto(`${published.origin}/index.html`);
       const engineUrl = `${engine.origin}/npm/${engineWebPath(getEngineVersion())}`;
@@ -168,7 +106,7 @@ test.describe('the published page', () => {
 
 test('publishing through the shell writes the page with the integrity of the shipped engine build', async () => {
   const shell = startShell({
-    dialogs: { chooseFolder: [folder] },
+    dialogs: { chooseFolder: [sites.folder()] },
     env: { DRIFTREEL_CDN_BASE: 'https://cdn.example.test/npm' },
     scenario: `
       fetch('data:application/json,' + encodeURIComponent(${JSON.stringify(JSON.stringify(PROJECT))}))
@@ -180,13 +118,13 @@ test('publishing through the shell writes the page with the integrity of the shi
   try {
     expect(await shell.report('PUBLISH')).toBe(true);
     await shell.waitForLines(/^Published /);
-    expect(readdirSync(folder).sort()).toEqual(['index.html', 'project.json', 'style.css']);
-    const page = readFileSync(join(folder, 'index.html'), 'utf8');
+    expect(readdirSync(sites.folder()).sort()).toEqual(['index.html', 'project.json', 'style.css']);
+    const page = readFileSync(join(sites.folder(), 'index.html'), 'utf8');
     const integrity = subresourceIntegrity(readFileSync(ENGINE_WEB_BUILD));
     expect(page, 'a stale shell build: run `node scripts/build.mjs`').toContain(`integrity="${integrity}"`);
     expect(page).toContain(`src="https://cdn.example.test/npm/${engineWebPath(getEngineVersion())}"`);
     expect(page).toContain('<title>Red &amp; &lt;Blue&gt;</title>');
-    expect(readFileSync(join(folder, 'project.json'), 'utf8')).toBe(JSON.stringify(PROJECT));
+    expect(readFileSync(join(sites.folder(), 'project.json'), 'utf8')).toBe(JSON.stringify(PROJECT));
     expect(shell.matching(/^\[dialog\] chooseFolder "Publish Project"$/)).toHaveLength(1);
   } finally {
     await shell.stop();

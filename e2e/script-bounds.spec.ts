@@ -3,19 +3,11 @@
 // open the browser's input prompt (devices, standard input): in headless
 // Chromium with the engine's real browser build, pointer input is answered
 // within the script time limit plus a margin, and no dialog opens.
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { engineWebIntegrity, engineWebPath } from '../main/engine-web-build';
 import { ENGINE_WEB_BUILD } from '../main/paths';
-import { publishProject } from '../main/publish';
-import { ScriptedDialogs } from '../main/platform/scripted-dialogs';
-import { getEngineVersion } from '../main/versions';
-import { ROOT, staticServer } from './fixtures/shell/harness';
+import { SHELL_PROJECT, usePublishedSites } from './fixtures/shell/published-site';
 
-const PROJECT = JSON.parse(readFileSync(join(ROOT, 'e2e', 'fixtures', 'shell', 'project.json'), 'utf8'));
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.css': 'text/css; charset=utf-8', '.json': 'application/json' };
 /** The published page's bound on a chunk, and on the handlers of one update or one pointer move. */
 const LIMIT_MS = 1000;
 /**
@@ -40,45 +32,14 @@ const CASES: [string, string][] = [
   ['standard input through io.input', 'Events.addEventListener(EVENT.MOUSE_MOVE, function() io.input("/dev/tty") io.read("l") io.read("n") end)'],
 ];
 
-let folder: string;
-let servers: Array<{ close(): Promise<void> }> = [];
-
-test.beforeAll(() => {
-  expect(existsSync(ENGINE_WEB_BUILD), "the engine's browser build: run `node scripts/build.mjs` first").toBe(true);
-});
-
-test.beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'driftreel-bounds-'));
-});
-
-test.afterEach(async () => {
-  await Promise.all(servers.map((server) => server.close()));
-  servers = [];
-  rmSync(folder, { recursive: true, force: true });
-});
+const sites = usePublishedSites('driftreel-bounds-');
 
 async function publishedPage(script: string): Promise<string> {
-  const engine = await staticServer((asked) =>
-    asked === `/npm/${engineWebPath(getEngineVersion())}`
-      ? { body: readFileSync(ENGINE_WEB_BUILD), contentType: 'text/javascript; charset=utf-8', headers: { 'access-control-allow-origin': '*' } }
-      : null,
-  );
-  servers.push(engine);
-  const project = structuredClone(PROJECT);
+  const engine = await sites.cdn(readFileSync(ENGINE_WEB_BUILD));
+  const project = structuredClone(SHELL_PROJECT);
   project.timeline.layers[0].keyframes[0].script = `${script}\nTrace.info('case ready')`;
-  await publishProject(project, {
-    dialogs: new ScriptedDialogs({ chooseFolder: [folder] }),
-    engineVersion: getEngineVersion(),
-    cdnBase: `${engine.origin}/npm/`,
-    engineIntegrity: () => engineWebIntegrity(),
-  });
-  const site = await staticServer((path) => {
-    if (path === '/favicon.ico') return { body: '', contentType: 'image/x-icon' };
-    const name = path === '/' ? 'index.html' : path.slice(1);
-    if (name.includes('/') || !readdirSync(folder).includes(name)) return null;
-    return { body: readFileSync(join(folder, name)), contentType: TYPES[extname(name)] ?? 'application/octet-stream' };
-  });
-  servers.push(site);
+  await sites.publish(project, engine.origin);
+  const site = await sites.site(sites.folder());
   return `${site.origin}/index.html`;
 }
 
