@@ -12,7 +12,7 @@
 // (a plain find, the skip to a possible first byte, a long repetition) stops
 // near the deadline too.
 import { LUA_REGISTRYINDEX, LuaType, type LuaWasm } from 'wasmoon';
-import { cTexts, raiseAtCaller } from './lua-c-calls';
+import { cTexts, moduleCalls, raiseAtCaller } from './lua-c-calls';
 import { CAP_POSITION, CAP_UNFINISHED, MatchState, PatternError, noSpecials, plainFind, relativeStart } from './lua-matcher';
 
 /** The largest string the standard library builds (INT_MAX). */
@@ -132,7 +132,7 @@ class Output {
  * in the module once the interpreter is closed.
  */
 export function installStringFunctions(lua: LuaWasm, L: number, options: StringLibraryOptions): () => void {
-  const m = lua.module as unknown as Exports;
+  const m = moduleCalls<Exports>(lua);
   const scratch = m._malloc(64);
   const bufferRecord = m._malloc(1024);
   const texts = cTexts(lua, {
