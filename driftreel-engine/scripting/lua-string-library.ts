@@ -15,6 +15,9 @@ import { LUA_REGISTRYINDEX, LuaType, type LuaWasm } from 'wasmoon';
 import { cTexts, moduleCalls, raiseAtCaller } from './lua-c-calls';
 import { CAP_POSITION, CAP_UNFINISHED, MatchState, PatternError, noSpecials, plainFind, relativeStart } from './lua-matcher';
 
+/** Integers below this are pushed from a table of those made before. */
+const SMALL_INTEGERS = 1 << 16;
+
 /** The largest string the standard library builds (INT_MAX). */
 const MAX_STRING_SIZE = 0x7fffffff;
 
@@ -143,21 +146,36 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
 
   const heap = () => m.HEAPU8;
   const pool: MatchState[] = [];
-  /** The first bytes of recent patterns (by their text), for searches over long subjects. */
+  /** The first bytes of recent patterns (by their text), for searches that skip where no match can begin. */
   const firstBytesOf = new Map<string, Uint8Array | null>();
-  /** Subjects at least this long (from the start of the search) skip the positions where no match can begin. */
-  const SKIP_FROM = 256;
+  /**
+   * The last pattern looked up there and its set: a loop of searches mostly
+   * uses one pattern, which is then found by comparing its bytes.
+   */
+  let lastPattern = new Uint8Array(0);
+  let lastFirst: Uint8Array | null = null;
+  /** Searches over at least this many bytes skip the positions where no match can begin. */
+  const SKIP_FROM = 8;
 
   function firstBytes(ms: MatchState): Uint8Array | null {
-    if (ms.pEnd - ms.pInit > 64) return ms.firstBytes();
+    const { pat, pInit, pEnd } = ms;
+    const n = pEnd - pInit;
+    if (n > 64) return ms.firstBytes();
+    if (n === lastPattern.length) {
+      let k = 0;
+      while (k < n && lastPattern[k] === pat[pInit + k]) k++;
+      if (k === n) return lastFirst;
+    }
     let key = '';
-    for (let i = ms.pInit; i < ms.pEnd; i++) key += String.fromCharCode(ms.pat[i]!);
+    for (let i = pInit; i < pEnd; i++) key += String.fromCharCode(pat[i]!);
     let set = firstBytesOf.get(key);
     if (set === undefined) {
       if (firstBytesOf.size >= 256) firstBytesOf.clear();
       set = ms.firstBytes();
       firstBytesOf.set(key, set);
     }
+    lastPattern = pat.slice(pInit, pEnd);
+    lastFirst = set;
     return set;
   }
   const { tick, charge } = options;
@@ -172,13 +190,16 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
 
   /** The 0-based start of a search, as the standard library computes it on this build (sizes of 32 bits). */
   function startOffset(Ls: number, arg: number, len: number): number {
-    const pos = m._luaL_optinteger(Ls, arg, 1n);
-    if (pos > 0n) return pos <= 0xffffffffn ? Number(pos) - 1 : Number(BigInt.asUintN(32, pos - 1n));
-    return relativeStart(Number(pos), len) - 1;
+    const given = m._luaL_optinteger(Ls, arg, 1n);
+    const pos = Number(given);
+    if (pos > 0) return pos <= 0xffffffff ? pos - 1 : Number(BigInt.asUintN(32, given - 1n));
+    return relativeStart(pos, len) - 1;
   }
 
+  /** The integers most often pushed (positions in short subjects, counts), made once. */
+  const smallIntegers: bigint[] = [];
   function pushInteger(Ls: number, n: number): void {
-    m._lua_pushinteger(Ls, BigInt(n));
+    m._lua_pushinteger(Ls, n >= 0 && n < SMALL_INTEGERS ? (smallIntegers[n] ??= BigInt(n)) : BigInt(n));
   }
 
   /** Pushes capture `i` of a match from `s` to `e` (addresses, `e` past its end). */
@@ -292,7 +313,13 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     const last = words[block + 5]!;
     const bytes = heap();
     ms.prepare(bytes, srcInit, srcEnd, bytes, pInit, words[block + 3]!, tick, Ls);
-    for (let src = words[block + 4]!; src <= srcEnd; src++) {
+    let src = words[block + 4]!;
+    const first = srcEnd - src >= SKIP_FROM ? firstBytes(ms) : null;
+    for (; src <= srcEnd; src++) {
+      if (first) {
+        while (src < srcEnd && first[bytes[src]!] === 0) src++;
+        if (src === srcEnd) break;
+      }
       ms.reset();
       const e = ms.match(src, pInit);
       if (e !== -1 && e !== last) {
