@@ -260,6 +260,26 @@ describe('the bounded standard functions', () => {
     expect(mismatches).toBe('');
   });
 
+  it('puts every byte in the classes the standard library puts it in', () => {
+    // Each class, its complement, an escaped non-letter and a letter that is no class, alone, repeated and in a set.
+    const mismatches = lua.doStringSync(`
+      local bytes = {}
+      for i = 0, 255 do bytes[#bytes + 1] = string.char(i) end
+      local all = table.concat(bytes)
+      local bad = {}
+      for cl in ("acdglpsuwxzACDGLPSUWXZ.%qQb1"):gmatch(".") do
+        for _, p in ipairs({ "%" .. cl, "%" .. cl .. "+", "[%" .. cl .. "]+", "[^%" .. cl .. "]+" }) do
+          if not (cl == "b" and p == "%b+") then
+            local c, l = compare("gsub", function() return table.pack(all, p, "<%0>") end)
+            if c ~= l then bad[#bad + 1] = p end
+          end
+        end
+      end
+      return table.concat(bad, " ")
+    `);
+    expect(mismatches).toBe('');
+  });
+
   it('matches the standard library on longer generated subjects, from generated starts, pattern after pattern', () => {
     // Subjects long enough that searches skip the positions where no match
     // can begin; consecutive patterns often have the same length and differ
