@@ -260,6 +260,27 @@ describe('the bounded standard functions', () => {
     expect(mismatches).toBe('');
   });
 
+  it('keeps the unchanged text of a gsub whose replacement function grows the memory', async () => {
+    const engine = await createLuaEngine();
+    const grower = new LuaSession(engine, () => 0, undefined);
+    const memory = () => (engine.global.lua.module as unknown as { HEAPU8: Uint8Array }).HEAPU8.buffer;
+    const before = memory();
+    const result = grower.runChunk(`
+      local keep, n = {}, 0
+      local s = string.rep("ab, cd; ", 300)
+      return (s:gsub("%a+", function(w)
+        n = n + 1
+        if n % 30 == 0 then keep[#keep + 1] = string.rep(w, 2^20) end
+        if n % 3 == 0 then return nil end
+        return w:upper() .. n
+      end))`);
+    expect(memory()).not.toBe(before);
+    let n = 0;
+    const expected = 'ab, cd; '.repeat(300).replace(/[a-z]+/g, (w) => (++n % 3 === 0 ? w : `${w.toUpperCase()}${n}`));
+    expect(result).toBe(expected);
+    grower.close();
+  });
+
   it('puts every byte in the classes the standard library puts it in', () => {
     // Each class, its complement, an escaped non-letter and a letter that is no class, alone, repeated and in a set.
     const mismatches = lua.doStringSync(`

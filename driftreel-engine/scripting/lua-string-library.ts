@@ -90,6 +90,9 @@ interface Bytes {
   len: number;
 }
 
+/** Ranges up to this long are copied byte by byte. */
+const SHORT_COPY = 32;
+
 /** A growing byte buffer for gsub's result. */
 class Output {
   bytes: Uint8Array;
@@ -115,6 +118,14 @@ class Output {
     const len = to - from;
     if (len <= 0) return;
     this.reserve(len);
+    if (len <= SHORT_COPY) {
+      // A loop, without the view that a copy of a range makes.
+      const bytes = this.bytes;
+      let at = this.n;
+      for (let i = from; i < to; i++) bytes[at++] = source[i]!;
+      this.n = at;
+      return;
+    }
     this.bytes.set(source.subarray(from, to), this.n);
     this.n += len;
   }
@@ -374,39 +385,40 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     ms.prepare(heap(), srcInit, srcEnd, pat, pInit, pat.length, tick, Ls);
     const out = new Output(maxResult, subject.len);
     let s = srcInit;
+    /** The subject before this is in the result; the unchanged text up to a match is copied at once. */
+    let copied = srcInit;
     let lastMatch = -1;
     let n = 0;
     let changed = false;
     const first = !anchor && subject.len >= SKIP_FROM ? firstBytes(ms) : null;
     while (n < maxN) {
       if (first && s < srcEnd && first[ms.src[s]!] === 0) {
-        // No match can begin here: copy up to the next position where one can.
-        let next = s + 1;
-        while (next < srcEnd && first[ms.src[next]!] === 0) next++;
-        out.add(ms.src, s, next);
-        s = next;
+        // No match can begin here: on to the next position where one can.
+        s++;
+        while (s < srcEnd && first[ms.src[s]!] === 0) s++;
         continue;
       }
       ms.reset();
       const e = ms.match(s, pInit);
       if (e !== -1 && e !== lastMatch) {
         n++;
+        out.add(ms.src, copied, s);
         if (repl) {
           addString(ms, out, repl, s, e);
           changed = true;
         } else if (addValue(Ls, ms, out, tr, s, e)) {
           changed = true;
         }
-        s = lastMatch = e;
+        s = lastMatch = copied = e;
       } else if (s < srcEnd) {
-        out.addByte(ms.src[s++]!);
+        s++;
       } else break;
       if (anchor) break;
     }
     if (!changed) {
       m._lua_pushvalue(Ls, 1);
     } else {
-      out.add(ms.src, s, srcEnd);
+      out.add(ms.src, copied, srcEnd);
       charge(Ls, out.n);
       pushBytes(Ls, out.bytes, out.n);
     }
