@@ -259,19 +259,19 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
   }
 
   function findAux(Ls: number, ms: MatchState, find: boolean): number {
-    const subject = checkString(Ls, 1);
-    const pattern = checkString(Ls, 2);
-    const init = startOffset(Ls, 3, subject.len);
-    charge(Ls, subject.len);
-    if (init > subject.len) {
+    const srcInit = m._luaL_checklstring(Ls, 1, scratch);
+    const srcLen = m.HEAPU32[scratch >> 2]!;
+    let pInit = m._luaL_checklstring(Ls, 2, scratch);
+    const pLen = m.HEAPU32[scratch >> 2]!;
+    const init = startOffset(Ls, 3, srcLen);
+    charge(Ls, srcLen);
+    if (init > srcLen) {
       m._lua_pushnil(Ls);
       return 1;
     }
     const bytes = heap();
-    const srcInit = subject.ptr;
-    const srcEnd = srcInit + subject.len;
-    let pInit = pattern.ptr;
-    const pEnd = pInit + pattern.len;
+    const srcEnd = srcInit + srcLen;
+    const pEnd = pInit + pLen;
     if (find && (noSpecials(bytes, pInit, pEnd) || m._lua_toboolean(Ls, 4) !== 0)) {
       ms.prepare(bytes, srcInit, srcEnd, bytes, pInit, pEnd, tick, Ls);
       const at = plainFind(ms, srcInit + init);
@@ -280,7 +280,7 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
         return 1;
       }
       pushInteger(Ls, at - srcInit + 1);
-      pushInteger(Ls, at - srcInit + pattern.len);
+      pushInteger(Ls, at - srcInit + pLen);
       return 2;
     }
     const anchor = bytes[pInit] === 94 && pInit < pEnd; // '^'
