@@ -324,7 +324,8 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     const last = words[block + 5]!;
     const bytes = heap();
     ms.prepare(bytes, srcInit, srcEnd, bytes, pInit, words[block + 3]!, tick, Ls);
-    let src = words[block + 4]!;
+    const from = words[block + 4]!;
+    let src = from;
     const first = srcEnd - src >= SKIP_FROM ? firstBytes(ms) : null;
     for (; src <= srcEnd; src++) {
       if (first) {
@@ -337,9 +338,12 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
         const at = m.HEAP32;
         at[block + 4] = e;
         at[block + 5] = e;
+        // The skipped bytes are work that the steps did not count.
+        charge(Ls, src - from);
         return pushCaptures(Ls, ms, src, e, true);
       }
     }
+    if (srcEnd > from) charge(Ls, srcEnd - from);
     return 0;
   });
 
