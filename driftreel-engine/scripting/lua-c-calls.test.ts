@@ -44,9 +44,16 @@ describe('the interpreter calls of our C functions', () => {
       ran++;
       return L + 1;
     };
-    const module = { _lua_gettop: other, _lua_settop: 'not a function' };
-    const calls = moduleCalls<{ _lua_gettop(L: number): number }>({ module } as unknown as LuaWasm);
+    // A wrapper of the checking form whose check refuses the call before it forwards.
+    const refusing = function () {
+      throw new Error('called before runtime initialization');
+      return other.apply(null, arguments as unknown as [number]);
+    };
+    expect(Function.prototype.toString.call(refusing)).toMatch(/\.apply\(null, ?arguments\)/);
+    const module = { _lua_gettop: other, _lua_type: refusing, _lua_settop: 'not a function' };
+    const calls = moduleCalls<{ _lua_gettop(L: number): number; _lua_type: unknown }>({ module } as unknown as LuaWasm);
     expect(calls._lua_gettop).toBe(other);
+    expect(calls._lua_type).toBe(refusing);
     expect(ran).toBe(0);
     expect(Function.prototype.apply).toBe(apply);
   });

@@ -55,6 +55,9 @@ function exportBehind(wrapper: unknown): ((...args: unknown[]) => unknown) | und
   } as typeof apply;
   try {
     (wrapper as () => unknown)();
+  } catch {
+    // A wrapper that refuses the call (a runtime not started) is kept as it is.
+    return undefined;
   } finally {
     Function.prototype.apply = apply;
   }
