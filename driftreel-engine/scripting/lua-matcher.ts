@@ -54,7 +54,7 @@ function isXDigit(c: number): boolean {
 }
 
 /** Whether byte `c` is in the class named by letter `cl` (upper case: the complement); other letters stand for themselves. */
-export function matchClass(c: number, cl: number): boolean {
+function classHas(c: number, cl: number): boolean {
   const lower = cl | 0x20;
   let res: boolean;
   switch (lower) {
@@ -72,6 +72,15 @@ export function matchClass(c: number, cl: number): boolean {
     default: return cl === c;
   }
   return cl >= 65 && cl <= 90 ? !res : res;
+}
+
+/** `classHas` for every class byte and byte, at (class << 8) | byte: one load per test. */
+const CLASS_MATCH = new Uint8Array(256 * 256);
+for (let cl = 0; cl < 256; cl++) for (let c = 0; c < 256; c++) CLASS_MATCH[(cl << 8) | c] = classHas(c, cl) ? 1 : 0;
+
+/** Whether byte `c` is in the class named by letter `cl` (upper case: the complement); other letters stand for themselves. */
+export function matchClass(c: number, cl: number): boolean {
+  return CLASS_MATCH[(cl << 8) | c] === 1;
 }
 
 /**
@@ -206,9 +215,26 @@ export class MatchState {
     return -1;
   }
 
+  /** How many bytes from `s` on match the single item from `p` to `ep`. */
+  private run(s: number, p: number, ep: number): number {
+    const src = this.src;
+    const end = this.srcEnd;
+    const pc = this.pat[p]!;
+    let at = s;
+    if (pc === DOT) return end - s;
+    if (pc === ESC) {
+      const cl = this.pat[p + 1]! << 8;
+      while (at < end && CLASS_MATCH[cl | src[at]!] === 1) at++;
+    } else if (pc === B_OPEN) {
+      while (at < end && this.matchBracketClass(src[at]!, p, ep - 1)) at++;
+    } else {
+      while (at < end && src[at] === pc) at++;
+    }
+    return at - s;
+  }
+
   private maxExpand(s: number, p: number, ep: number): number {
-    let i = 0;
-    while (this.singleMatch(s + i, p, ep)) i++;
+    let i = s < this.srcEnd ? this.run(s, p, ep) : 0;
     while (i >= 0) {
       this.step();
       const res = this.match(s + i, ep + 1);

@@ -259,5 +259,81 @@ describe('the bounded standard functions', () => {
     `);
     expect(mismatches).toBe('');
   });
+
+  it('keeps the unchanged text of a gsub whose replacement function grows the memory', async () => {
+    const engine = await createLuaEngine();
+    const grower = new LuaSession(engine, () => 0, undefined);
+    const memory = () => (engine.global.lua.module as unknown as { HEAPU8: Uint8Array }).HEAPU8.buffer;
+    const before = memory();
+    const result = grower.runChunk(`
+      local keep, n = {}, 0
+      local s = string.rep("ab, cd; ", 300)
+      return (s:gsub("%a+", function(w)
+        n = n + 1
+        if n % 30 == 0 then keep[#keep + 1] = string.rep(w, 2^20) end
+        if n % 3 == 0 then return nil end
+        return w:upper() .. n
+      end))`);
+    expect(memory()).not.toBe(before);
+    let n = 0;
+    const expected = 'ab, cd; '.repeat(300).replace(/[a-z]+/g, (w) => (++n % 3 === 0 ? w : `${w.toUpperCase()}${n}`));
+    expect(result).toBe(expected);
+    grower.close();
+  });
+
+  it('puts every byte in the classes the standard library puts it in', () => {
+    // Each class, its complement, an escaped non-letter and a letter that is no class, alone, repeated and in a set.
+    const mismatches = lua.doStringSync(`
+      local bytes = {}
+      for i = 0, 255 do bytes[#bytes + 1] = string.char(i) end
+      local all = table.concat(bytes)
+      local bad = {}
+      for cl in ("acdglpsuwxzACDGLPSUWXZ.%qQb1"):gmatch(".") do
+        for _, p in ipairs({ "%" .. cl, "%" .. cl .. "+", "[%" .. cl .. "]+", "[^%" .. cl .. "]+" }) do
+          if not (cl == "b" and p == "%b+") then
+            local c, l = compare("gsub", function() return table.pack(all, p, "<%0>") end)
+            if c ~= l then bad[#bad + 1] = p end
+          end
+        end
+      end
+      return table.concat(bad, " ")
+    `);
+    expect(mismatches).toBe('');
+  });
+
+  it('matches the standard library on longer generated subjects, from generated starts, pattern after pattern', () => {
+    // Subjects long enough that searches skip the positions where no match
+    // can begin; consecutive patterns often have the same length and differ
+    // in one byte, and each runs from a start of its own.
+    const mismatches = lua.doStringSync(`
+      local seed = 54321
+      local function rand(n) seed = (seed * 1103515245 + 12345) % 2147483648 return seed % n + 1 end
+      local items = { "a", "b", "c", ".", "%a", "%d", "[ab]", "[^a]", "(a)", "(b)", "%b()", "%f[b]", "()", "^" }
+      local suffixes = { "", "", "*", "+", "-", "?" }
+      local letters = { "a", "b", "c", "1", "(", ")", " ", "^" }
+      local bad = {}
+      for i = 1, 3000 do
+        local s = {}
+        for j = 1, rand(60) - 1 do s[#s + 1] = letters[rand(#letters)] end
+        local p = {}
+        for j = 1, rand(3) do
+          local item = items[rand(#items)]
+          p[#p + 1] = item
+          if #item <= 4 and item:sub(1, 2) ~= "%b" and item:sub(1, 2) ~= "%f" and item:sub(1, 1) ~= "(" then
+            p[#p + 1] = suffixes[rand(#suffixes)]
+          end
+        end
+        if rand(6) == 1 then p[#p + 1] = "$" end
+        local subject, pattern, init = table.concat(s), table.concat(p), rand(90) - 45
+        for _, fn in ipairs({ "find", "match", "gmatch", "gsub" }) do
+          local args = fn == "gsub" and table.pack(subject, pattern, "<%0>", rand(4) - 1) or table.pack(subject, pattern, init)
+          local c, l = compare(fn, function() return args end)
+          if c ~= l then bad[#bad + 1] = fn .. "(" .. string.format("%q, %q, %d", subject, pattern, init) .. "): " .. c .. " ~= " .. l end
+        end
+      end
+      return table.concat(bad, "\\n", 1, math.min(#bad, 10))
+    `);
+    expect(mismatches).toBe('');
+  });
 });
 

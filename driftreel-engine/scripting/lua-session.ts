@@ -20,6 +20,7 @@ import {
   type LuaWasm,
 } from 'wasmoon';
 import { setOwn } from '../timeline/own';
+import { moduleCalls } from './lua-c-calls';
 import { routeOutput } from './lua-file-system';
 import { C_SORT_LIMIT, luaSandbox, TIME_LIMIT_MESSAGE, WORK_STEP, type SandboxOptions } from './lua-sandbox';
 import { installStringFunctions } from './lua-string-library';
@@ -95,8 +96,9 @@ function methodsOf(value: object): readonly string[] | undefined {
 
 /**
  * Interpreter calls made for every value handed over. They take and give
- * numbers only, so they are called as the module's own exports, without the
- * runtime's general argument conversion (about five times faster).
+ * numbers only, so they are called as the compiled module's own exports
+ * (`moduleCalls`), without the runtime's general argument conversion or its
+ * checking wrappers.
  */
 const DIRECT_CALLS = [
   'lua_absindex',
@@ -129,7 +131,7 @@ interface RawCalls {
 }
 
 function directCalls(lua: LuaWasm): LuaWasm {
-  const exports = lua.module as unknown as Record<string, unknown>;
+  const exports = moduleCalls<Record<string, unknown>>(lua);
   const api = Object.create(lua) as Record<string, unknown>;
   for (const name of DIRECT_CALLS) {
     // Strings cross by pointer and length (below), so their calls stay raw.
@@ -141,7 +143,7 @@ function directCalls(lua: LuaWasm): LuaWasm {
 }
 
 function rawCalls(lua: LuaWasm): RawCalls {
-  const exports = lua.module as unknown as Record<string, RawCalls[keyof RawCalls]>;
+  const exports = moduleCalls<Record<string, RawCalls[keyof RawCalls]>>(lua);
   const tolstring = exports._lua_tolstring;
   const pushlstring = exports._lua_pushlstring;
   if (typeof tolstring !== 'function' || typeof pushlstring !== 'function') {

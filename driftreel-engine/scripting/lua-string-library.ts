@@ -12,8 +12,11 @@
 // (a plain find, the skip to a possible first byte, a long repetition) stops
 // near the deadline too.
 import { LUA_REGISTRYINDEX, LuaType, type LuaWasm } from 'wasmoon';
-import { cTexts, raiseAtCaller } from './lua-c-calls';
+import { cTexts, moduleCalls, raiseAtCaller } from './lua-c-calls';
 import { CAP_POSITION, CAP_UNFINISHED, MatchState, PatternError, noSpecials, plainFind, relativeStart } from './lua-matcher';
+
+/** Integers below this are pushed from a table of those made before. */
+const SMALL_INTEGERS = 1 << 16;
 
 /** The largest string the standard library builds (INT_MAX). */
 const MAX_STRING_SIZE = 0x7fffffff;
@@ -87,6 +90,9 @@ interface Bytes {
   len: number;
 }
 
+/** Ranges up to this long are copied byte by byte. */
+const SHORT_COPY = 32;
+
 /** A growing byte buffer for gsub's result. */
 class Output {
   bytes: Uint8Array;
@@ -112,6 +118,14 @@ class Output {
     const len = to - from;
     if (len <= 0) return;
     this.reserve(len);
+    if (len <= SHORT_COPY) {
+      // A loop, without the view that a copy of a range makes.
+      const bytes = this.bytes;
+      let at = this.n;
+      for (let i = from; i < to; i++) bytes[at++] = source[i]!;
+      this.n = at;
+      return;
+    }
     this.bytes.set(source.subarray(from, to), this.n);
     this.n += len;
   }
@@ -132,7 +146,7 @@ class Output {
  * in the module once the interpreter is closed.
  */
 export function installStringFunctions(lua: LuaWasm, L: number, options: StringLibraryOptions): () => void {
-  const m = lua.module as unknown as Exports;
+  const m = moduleCalls<Exports>(lua);
   const scratch = m._malloc(64);
   const bufferRecord = m._malloc(1024);
   const texts = cTexts(lua, {
@@ -143,21 +157,36 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
 
   const heap = () => m.HEAPU8;
   const pool: MatchState[] = [];
-  /** The first bytes of recent patterns (by their text), for searches over long subjects. */
+  /** The first bytes of recent patterns (by their text), for searches that skip where no match can begin. */
   const firstBytesOf = new Map<string, Uint8Array | null>();
-  /** Subjects at least this long (from the start of the search) skip the positions where no match can begin. */
-  const SKIP_FROM = 256;
+  /**
+   * The last pattern looked up there and its set: a loop of searches mostly
+   * uses one pattern, which is then found by comparing its bytes.
+   */
+  let lastPattern = new Uint8Array(0);
+  let lastFirst: Uint8Array | null = null;
+  /** Searches over at least this many bytes skip the positions where no match can begin. */
+  const SKIP_FROM = 8;
 
   function firstBytes(ms: MatchState): Uint8Array | null {
-    if (ms.pEnd - ms.pInit > 64) return ms.firstBytes();
+    const { pat, pInit, pEnd } = ms;
+    const n = pEnd - pInit;
+    if (n > 64) return ms.firstBytes();
+    if (n === lastPattern.length) {
+      let k = 0;
+      while (k < n && lastPattern[k] === pat[pInit + k]) k++;
+      if (k === n) return lastFirst;
+    }
     let key = '';
-    for (let i = ms.pInit; i < ms.pEnd; i++) key += String.fromCharCode(ms.pat[i]!);
+    for (let i = pInit; i < pEnd; i++) key += String.fromCharCode(pat[i]!);
     let set = firstBytesOf.get(key);
     if (set === undefined) {
       if (firstBytesOf.size >= 256) firstBytesOf.clear();
       set = ms.firstBytes();
       firstBytesOf.set(key, set);
     }
+    lastPattern = pat.slice(pInit, pEnd);
+    lastFirst = set;
     return set;
   }
   const { tick, charge } = options;
@@ -172,13 +201,16 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
 
   /** The 0-based start of a search, as the standard library computes it on this build (sizes of 32 bits). */
   function startOffset(Ls: number, arg: number, len: number): number {
-    const pos = m._luaL_optinteger(Ls, arg, 1n);
-    if (pos > 0n) return pos <= 0xffffffffn ? Number(pos) - 1 : Number(BigInt.asUintN(32, pos - 1n));
-    return relativeStart(Number(pos), len) - 1;
+    const given = m._luaL_optinteger(Ls, arg, 1n);
+    const pos = Number(given);
+    if (pos > 0) return pos <= 0xffffffff ? pos - 1 : Number(BigInt.asUintN(32, given - 1n));
+    return relativeStart(pos, len) - 1;
   }
 
+  /** The integers most often pushed (positions in short subjects, counts), made once. */
+  const smallIntegers: bigint[] = [];
   function pushInteger(Ls: number, n: number): void {
-    m._lua_pushinteger(Ls, BigInt(n));
+    m._lua_pushinteger(Ls, n >= 0 && n < SMALL_INTEGERS ? (smallIntegers[n] ??= BigInt(n)) : BigInt(n));
   }
 
   /** Pushes capture `i` of a match from `s` to `e` (addresses, `e` past its end). */
@@ -227,19 +259,19 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
   }
 
   function findAux(Ls: number, ms: MatchState, find: boolean): number {
-    const subject = checkString(Ls, 1);
-    const pattern = checkString(Ls, 2);
-    const init = startOffset(Ls, 3, subject.len);
-    charge(Ls, subject.len);
-    if (init > subject.len) {
+    const srcInit = m._luaL_checklstring(Ls, 1, scratch);
+    const srcLen = m.HEAPU32[scratch >> 2]!;
+    let pInit = m._luaL_checklstring(Ls, 2, scratch);
+    const pLen = m.HEAPU32[scratch >> 2]!;
+    const init = startOffset(Ls, 3, srcLen);
+    charge(Ls, srcLen);
+    if (init > srcLen) {
       m._lua_pushnil(Ls);
       return 1;
     }
     const bytes = heap();
-    const srcInit = subject.ptr;
-    const srcEnd = srcInit + subject.len;
-    let pInit = pattern.ptr;
-    const pEnd = pInit + pattern.len;
+    const srcEnd = srcInit + srcLen;
+    const pEnd = pInit + pLen;
     if (find && (noSpecials(bytes, pInit, pEnd) || m._lua_toboolean(Ls, 4) !== 0)) {
       ms.prepare(bytes, srcInit, srcEnd, bytes, pInit, pEnd, tick, Ls);
       const at = plainFind(ms, srcInit + init);
@@ -248,7 +280,7 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
         return 1;
       }
       pushInteger(Ls, at - srcInit + 1);
-      pushInteger(Ls, at - srcInit + pattern.len);
+      pushInteger(Ls, at - srcInit + pLen);
       return 2;
     }
     const anchor = bytes[pInit] === 94 && pInit < pEnd; // '^'
@@ -292,16 +324,26 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     const last = words[block + 5]!;
     const bytes = heap();
     ms.prepare(bytes, srcInit, srcEnd, bytes, pInit, words[block + 3]!, tick, Ls);
-    for (let src = words[block + 4]!; src <= srcEnd; src++) {
+    const from = words[block + 4]!;
+    let src = from;
+    const first = srcEnd - src >= SKIP_FROM ? firstBytes(ms) : null;
+    for (; src <= srcEnd; src++) {
+      if (first) {
+        while (src < srcEnd && first[bytes[src]!] === 0) src++;
+        if (src === srcEnd) break;
+      }
       ms.reset();
       const e = ms.match(src, pInit);
       if (e !== -1 && e !== last) {
         const at = m.HEAP32;
         at[block + 4] = e;
         at[block + 5] = e;
+        // The skipped bytes are work that the steps did not count.
+        charge(Ls, src - from);
         return pushCaptures(Ls, ms, src, e, true);
       }
     }
+    if (srcEnd > from) charge(Ls, srcEnd - from);
     return 0;
   });
 
@@ -347,39 +389,40 @@ export function installStringFunctions(lua: LuaWasm, L: number, options: StringL
     ms.prepare(heap(), srcInit, srcEnd, pat, pInit, pat.length, tick, Ls);
     const out = new Output(maxResult, subject.len);
     let s = srcInit;
+    /** The subject before this is in the result; the unchanged text up to a match is copied at once. */
+    let copied = srcInit;
     let lastMatch = -1;
     let n = 0;
     let changed = false;
     const first = !anchor && subject.len >= SKIP_FROM ? firstBytes(ms) : null;
     while (n < maxN) {
       if (first && s < srcEnd && first[ms.src[s]!] === 0) {
-        // No match can begin here: copy up to the next position where one can.
-        let next = s + 1;
-        while (next < srcEnd && first[ms.src[next]!] === 0) next++;
-        out.add(ms.src, s, next);
-        s = next;
+        // No match can begin here: on to the next position where one can.
+        s++;
+        while (s < srcEnd && first[ms.src[s]!] === 0) s++;
         continue;
       }
       ms.reset();
       const e = ms.match(s, pInit);
       if (e !== -1 && e !== lastMatch) {
         n++;
+        out.add(ms.src, copied, s);
         if (repl) {
           addString(ms, out, repl, s, e);
           changed = true;
         } else if (addValue(Ls, ms, out, tr, s, e)) {
           changed = true;
         }
-        s = lastMatch = e;
+        s = lastMatch = copied = e;
       } else if (s < srcEnd) {
-        out.addByte(ms.src[s++]!);
+        s++;
       } else break;
       if (anchor) break;
     }
     if (!changed) {
       m._lua_pushvalue(Ls, 1);
     } else {
-      out.add(ms.src, s, srcEnd);
+      out.add(ms.src, copied, srcEnd);
       charge(Ls, out.n);
       pushBytes(Ls, out.bytes, out.n);
     }

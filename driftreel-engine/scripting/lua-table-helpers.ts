@@ -9,7 +9,7 @@
 // the loops here look at the clock every few thousand elements, so that a
 // length of 2^40 or a move of 10^14 elements is stopped at the deadline.
 import { LUA_REGISTRYINDEX, LuaType, type LuaWasm } from 'wasmoon';
-import { cTexts, raiseAtCaller } from './lua-c-calls';
+import { cTexts, moduleCalls, raiseAtCaller } from './lua-c-calls';
 
 /** Elements moved between two looks at the clock. */
 const TICK_ELEMENTS = 4096;
@@ -81,7 +81,7 @@ interface Exports {
  * interpreter is closed.
  */
 export function pushTableHelpers(lua: LuaWasm, L: number, tick: (L: number) => void): () => void {
-  const m = lua.module as unknown as Exports;
+  const m = moduleCalls<Exports>(lua);
   const isnum = m._malloc(8);
 
   // move_range(a1, f, n, t, dest, backward): dest[t + i] = a1[f + i] for i below n, last first when backward.
@@ -118,7 +118,7 @@ export function pushTableHelpers(lua: LuaWasm, L: number, tick: (L: number) => v
  * function that frees them once the interpreter is closed.
  */
 export function installTableFunctions(lua: LuaWasm, L: number, tick: (L: number) => void, sortLimit: number): () => void {
-  const m = lua.module as unknown as Exports;
+  const m = moduleCalls<Exports>(lua);
   const texts = cTexts(lua, {
     table: 'table',
     insert: 'insert',

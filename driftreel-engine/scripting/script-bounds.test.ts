@@ -67,6 +67,11 @@ describe('a chunk cannot hold the thread through library or host work', () => {
       'local s = string.rep("a", 16 * 2^20) while true do s:find("%d") s:match("b") s:gsub("b", "") for w in s:gmatch("b") do end end',
       STOPPED,
     ],
+    [
+      'a gmatch iterator that finds nothing, called again and again over 16 MiB',
+      'local s = string.rep("a", 16 * 2^20) local it = s:gmatch("b") while true do it() end',
+      STOPPED,
+    ],
     ['string.rep of 16 MiB in a loop', 'while true do local r = string.rep("x", 16 * 2^20) end', STOPPED],
     ['table.concat of a million strings in a loop', 'local t = {} for i = 1, 1e6 do t[i] = "ab" end while true do table.concat(t) end', STOPPED],
     ['table.concat of four million strings once', 'local t = {} for i = 1, 4e6 do t[i] = "a" end local s = table.concat(t, ",")', /time limit of 200 ms|not enough memory/],
