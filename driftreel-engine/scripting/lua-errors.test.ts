@@ -109,6 +109,15 @@ const CASES: [string, string][] = [
   ['move with too many elements', 'table.move({}, -1, math.maxinteger, 1)'],
   ['move to a destination too far', 'table.move({ 1, 2 }, 1, 2, math.maxinteger)'],
   ['error level 2 in an __index reached by table.move', 'table.move(setmetatable({}, { __index = function() error("mv", 2) end }), 1, 5000, 2, {})'],
+  ['error level 3 in an __index reached by table.move', 'local src = setmetatable({}, { __index = function() error("mv", 3) end })\ntable.move(src, 1, 2, 2, {})'],
+  ['error level 2 in an __eq that table.move compares with', 'local mt = { __eq = function() error("eq", 2) end }\ntable.move(setmetatable({}, mt), 1, 2, 2, setmetatable({}, mt))'],
+  ['move from nil through a tail call', 'local function f() return table.move(nil, 1, 2, 3) end\nf()'],
+  ['move with a bad end, as a method through a tail call', 'local o = { move = table.move }\nlocal function f() return o:move(1, "x", 1) end\nf()'],
+  ['move wrapping around, through a tail call', 'local function f() return table.move({ 1, 2 }, 1, 2, math.maxinteger) end\nf()'],
+  [
+    'a yield from an __index reached by table.move',
+    'return select(2, coroutine.resume(coroutine.create(function() table.move(setmetatable({}, { __index = function() coroutine.yield() end }), 1, 2, 1, {}) end)))',
+  ],
   ['sort with an inconsistent comparison', 'local t = {} for i = 1, 100 do t[i] = i % 7 end\ntable.sort(t, function(a, b) return true end)'],
   [
     'sort in the default order of values whose order is inconsistent',

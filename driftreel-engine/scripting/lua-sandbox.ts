@@ -8,12 +8,11 @@
 // - pattern functions and `string.rep` are C functions of our own that count
 //   their steps against the deadline (lua-string-library.ts, installed before
 //   this chunk runs);
-// - `table.insert`, `table.remove` and `table.sort` are C functions of our
-//   own (a long sort in the default order compares through Lua, so that
-//   each comparison is counted), and
-//   `table.move` calls the C function for a short move between tables
-//   without a metatable and otherwise a C helper of our own; their loops over
-//   tables with a metatable look at the clock (lua-table-helpers.ts);
+// - `table.insert`, `table.remove`, `table.sort` and `table.move` are C
+//   functions of our own (a long sort in the default order compares through
+//   Lua, so that each comparison is counted); their loops over tables with a
+//   metatable, and long moves, look at the clock (lua-table-helpers.ts,
+//   lua-table-move.ts);
 // - length-dependent library functions (`utf8.*`, `string.upper` and its
 //   kin, `string.format`, `table.concat`, `collectgarbage`) count their input
 //   as work and look at the clock every WORK_STEP units (the pattern
@@ -26,8 +25,7 @@
 //   error (it gets the message unchanged);
 // - `setmetatable` refuses `__gc`: finalizers also run with hooks off.
 // The wrappers raise their errors as the C functions do, at the caller's
-// line; `table.move`'s also with argument numbers and the function's name as
-// the caller sees it.
+// line.
 // Only text chunks load (bytecode can read and write the interpreter's
 // memory), `string.dump` is gone, and of `debug` only `traceback` and
 // `getinfo` (without the function itself) stay.
@@ -39,9 +37,9 @@ export const TIME_LIMIT_MESSAGE = 'script ran longer than its time limit';
 export const C_SORT_LIMIT = 50_000;
 
 /**
- * Moves of this many elements or more run through the counted helper, also
- * between tables without a metatable: the C loop over a million elements
- * takes tens of milliseconds.
+ * Moves of this many elements or more run the counted loop, also between
+ * tables without a metatable: the C loop over a million elements takes tens
+ * of milliseconds.
  */
 export const C_LOOP_LIMIT = 1 << 20;
 
@@ -62,74 +60,25 @@ export interface SandboxOptions {
 
 /**
  * The sandbox chunk, to be run under the chunk name "=sandbox" before any
- * script, with the session's table helpers and its clock check as its
- * arguments (the clock check arms the hook to stop the script at its next
- * instruction once the deadline has passed). It returns the
- * host's loader: a function of a text and a chunk name that answers the
+ * script, with the session's clock check as its argument (the clock check
+ * arms the hook to stop the script at its next instruction once the
+ * deadline has passed). It returns the host's loader: a function of a text and a chunk name that answers the
  * loaded chunk, or nil and the message.
  */
-export function luaSandbox({ loopLimit = C_LOOP_LIMIT }: SandboxOptions = {}): string {
+export function luaSandbox(): string {
   return String.raw`
-local helpers, clock_check = ...
-local type, select, tostring, tonumber, error, rawget, rawequal, next, pcall = type, select, tostring, tonumber, error, rawget, rawequal, next, pcall
-local tointeger, mathtype, maxinteger = math.tointeger, math.type, math.maxinteger
+local clock_check = ...
+local type, select, tostring, tonumber, error, rawget, pcall = type, select, tostring, tonumber, error, rawget, pcall
+local tointeger = math.tointeger
 local string, table, format = string, table, string.format
 local sub, gsub_c, match_c = string.sub, string.gsub, string.match
-local move_c, concat_c = table.move, table.concat
+local concat_c = table.concat
 local xpcall_c, setmetatable_c, load_c, loadfile_c = xpcall, setmetatable, load, loadfile
 local getmetatable_raw = debug.getmetatable
 local traceback_c, getinfo_c = debug.traceback, debug.getinfo
-local loaded = package.loaded
-local move_range = helpers.move_range
 local LIMIT = "${TIME_LIMIT_MESSAGE}"
-local LOOP = ${loopLimit}
 -- Text read per call of a chunk reader: about 25 ms of parsing between two looks at the clock.
 local READ = 4096
-
--- The name of a library function as the standard library finds it for an
--- error when the call itself names none (a call through pcall): its key in
--- a loaded module, "_G." left out.
-local function global_name(fn)
-  for lib, t in next, loaded do
-    if type(lib) == "string" then
-      local found
-      if rawequal(t, fn) then
-        found = lib
-      elseif type(t) == "table" then
-        for k, v in next, t do
-          if type(k) == "string" and rawequal(v, fn) then
-            found = lib .. "." .. k
-            break
-          end
-        end
-      end
-      if found then
-        if sub(found, 1, 3) == "_G." then found = sub(found, 4) end
-        return found
-      end
-    end
-  end
-end
-
--- Raises the error of a bad argument of the wrapper that is 'level' levels
--- up from here, worded and placed as for a C function called the same way.
-local function arg_error(level, arg, extramsg)
-  local info = getinfo_c(level, "nf")
-  local name = info.name
-  if info.namewhat == "method" then
-    arg = arg - 1
-    if arg == 0 then error(format("calling '%s' on bad self: %s", name, extramsg), level + 1) end
-  end
-  if name == nil then name = global_name(info.func) or "?" end
-  error(format("bad argument #%d to '%s' (%s)", arg, name, extramsg), level + 1)
-end
-
-local function type_error(level, arg, expected, v, present)
-  local mt = getmetatable_raw(v)
-  local got = mt and rawget(mt, "__name")
-  if type(got) ~= "string" then got = present and type(v) or "no value" end
-  arg_error(level + 1, arg, expected .. " expected, got " .. got)
-end
 
 -- An integer argument as the C library reads it, or nil when it would refuse it.
 local function as_integer(v)
@@ -138,57 +87,11 @@ local function as_integer(v)
   return tointeger(v)
 end
 
-local function check_integer(level, arg, v, present)
-  local i = as_integer(v)
-  if i ~= nil then return i end
-  local t = type(v)
-  if (t == "number" or t == "string") and tonumber(v) ~= nil then
-    arg_error(level + 1, arg, "number has no integer representation")
-  end
-  type_error(level + 1, arg, "number", v, present)
-end
-
--- A table argument, or a value whose metatable gives the access the function needs.
-local function check_table(level, arg, t, present, read, write, len)
-  if type(t) == "table" then return end
-  local mt = getmetatable_raw(t)
-  if mt and (not read or rawget(mt, "__index") ~= nil) and (not write or rawget(mt, "__newindex") ~= nil)
-    and (not len or rawget(mt, "__len") ~= nil) then
-    return
-  end
-  type_error(level + 1, arg, "table", t, present)
-end
-
 
 string.dump = nil
 
 -- The length and the metatable decide whether the C loop is short and plain.
 local function plain_table(t) return type(t) == "table" and getmetatable_raw(t) == nil end
-
-table.move = function(...)
-  local a1, f, e, t, a2 = ...
-  -- Short moves between tables without metatables are the C function's, when
-  -- its checks cannot fail.
-  if mathtype(f) == "integer" and mathtype(e) == "integer" and mathtype(t) == "integer" and plain_table(a1)
-    and (a2 == nil or plain_table(a2)) and (e < f or (f >= 1 and e - f < LOOP and t <= maxinteger - (e - f))) then
-    return move_c(...)
-  end
-  local count = select("#", ...)
-  f = check_integer(2, 2, f, count >= 2)
-  e = check_integer(2, 3, e, count >= 3)
-  t = check_integer(2, 4, t, count >= 4)
-  local dest = a2
-  if dest == nil then dest = a1 end
-  check_table(2, 1, a1, count >= 1, true, false, false)
-  if a2 ~= nil then check_table(2, 5, a2, true, false, true, false) end
-  if e >= f then
-    if not (f > 0 or e < maxinteger + f) then arg_error(2, 3, "too many elements to move") end
-    local n = e - f + 1
-    if not (t <= maxinteger - n + 1) then arg_error(2, 4, "destination wrap around") end
-    move_range(a1, f, n, t, dest, not (t > e or t <= f or (a2 ~= nil and a1 ~= dest)))
-  end
-  return dest
-end
 
 xpcall = function(f, ...)
   if select("#", ...) == 0 then return xpcall_c(f, ...) end

@@ -21,9 +21,10 @@ import {
 } from 'wasmoon';
 import { setOwn } from '../timeline/own';
 import { routeOutput } from './lua-file-system';
-import { C_SORT_LIMIT, luaSandbox, TIME_LIMIT_MESSAGE, WORK_STEP, type SandboxOptions } from './lua-sandbox';
+import { C_LOOP_LIMIT, C_SORT_LIMIT, luaSandbox, TIME_LIMIT_MESSAGE, WORK_STEP, type SandboxOptions } from './lua-sandbox';
 import { installStringFunctions } from './lua-string-library';
-import { installTableFunctions, pushTableHelpers } from './lua-table-helpers';
+import { installTableFunctions } from './lua-table-helpers';
+import { installTableMove } from './lua-table-move';
 import { fieldShape, shapeConstructor } from './method-object-shape';
 import { ScriptOutput } from './script-output';
 import { UpdateBudgetSpent } from './update-budget';
@@ -276,7 +277,8 @@ export class LuaSession {
     const charge = (L: number, units: number) => this.chargeWork(L, units);
     this.releaseLibrary.push(installStringFunctions(lua, this.global.address, { tick, charge, maxResultBytes: memoryLimit }));
     this.releaseLibrary.push(installTableFunctions(lua, this.global.address, tick, sandbox.sortLimit ?? C_SORT_LIMIT));
-    this.textLoader = this.runSandbox(sandbox, tick);
+    this.releaseLibrary.push(installTableMove(lua, this.global.address, { tick, charge, loopLimit: sandbox.loopLimit ?? C_LOOP_LIMIT }));
+    this.textLoader = this.runSandbox();
     this.errorText = this.makeErrorText();
     this.memoryLimit = memoryLimit;
     this.capMemory(true);
@@ -341,15 +343,14 @@ export class LuaSession {
     if (now() > this.deadline) this.lua.lua_sethook(L, this.hook, LuaEventMasks.Count, 1);
   }
 
-  /** Runs the sandbox chunk with the table helpers and the clock check, and keeps the loader it returns. */
-  private runSandbox(options: SandboxOptions, tick: (L: number) => void): number {
+  /** Runs the sandbox chunk with the clock check, and keeps the loader it returns. */
+  private runSandbox(): number {
     const L = this.global.address;
     const top = this.lua.lua_gettop(L);
     try {
-      this.loadText(L, luaSandbox(options), '=sandbox');
-      this.releaseLibrary.push(pushTableHelpers(this.lua, L, tick));
+      this.loadText(L, luaSandbox(), '=sandbox');
       this.lua.lua_pushcclosure(L, this.clockCheck, 0);
-      const status = this.lua.lua_pcallk(L, 2, 1, 0, 0, null);
+      const status = this.lua.lua_pcallk(L, 1, 1, 0, 0, null);
       if (status !== LuaReturn.Ok) this.raise(L, status);
       return this.lua.luaL_ref(L, LUA_REGISTRYINDEX);
     } finally {
