@@ -130,11 +130,62 @@ const CASES: [string, string][] = [
   ['error level 2 in a sort comparison', 'table.sort({ 3, 1, 2 }, function() error("cmp", 2) end)'],
 ];
 
+// The library functions whose work is costed, each with arguments it
+// refuses, called in every way a script calls a function.
+const COSTED: [fn: string, args: string][] = [
+  ['utf8.len', '{}'],
+  ['utf8.codepoint', '"abc", 10'],
+  ['utf8.offset', '"abc", 1, 10'],
+  ['string.upper', ''],
+  ['string.lower', '{}'],
+  ['string.reverse', 'nil'],
+  ['string.byte', '"x", {}'],
+  ['string.format', '"%d", "x"'],
+  ['table.concat', '{}, {}'],
+  ['collectgarbage', '"nope"'],
+  ['os.date', '1, "x"'],
+];
+const CALL_FORMS: [string, (fn: string, args: string) => string][] = [
+  ['directly', (fn, args) => `${fn}(${args})`],
+  ['under pcall', (fn, args) => `return select(2, pcall(${fn}${args ? `, ${args}` : ''}))`],
+  ['through a local alias', (fn, args) => `local f = ${fn}\nf(${args})`],
+  ['through a tail call', (fn, args) => `local function g() return ${fn}(${args}) end\ng()`],
+  ['as a method of a table', (fn, args) => `local o = { m = ${fn} }\no:m(${args})`],
+];
+const COSTED_CASES: [string, string][] = [
+  ...COSTED.flatMap(([fn, args]) => CALL_FORMS.map(([form, code]): [string, string] => [`${fn} ${form}`, code(fn, args)])),
+  ['byte as a method of a string', '("x"):byte({})'],
+  ['format as a method of a string', '("%d"):format("x")'],
+  ['upper as a method on a bad self', 'local s = { upper = string.upper }\ns:upper()'],
+  ['an invalid UTF-8 code', 'utf8.codepoint("\\xff")'],
+  ['an invalid UTF-8 code under pcall', 'return select(2, pcall(utf8.codepoint, "\\xff"))'],
+  ['an invalid conversion in a format', 'string.format("%y", 1)'],
+  ['an invalid conversion in a format under pcall', 'return select(2, pcall(string.format, "%y", 1))'],
+  ['a value that concat cannot join', 'table.concat({ 1, {}, 3 })'],
+  ['a value that a long concat cannot join', 'local t = {} for i = 1, 70000 do t[i] = 1 end\nt[69000] = {}\ntable.concat(t, ",")'],
+  ['error level 2 in a __tostring reached by format', 'string.format("%s", setmetatable({}, { __tostring = function() error("ts", 2) end }))'],
+  ['error level 1 in a __tostring reached by format', 'string.format("%s", setmetatable({}, { __tostring = function() error("ts") end }))'],
+  ['a __tostring that is not a function', 'string.format("%s", setmetatable({}, { __tostring = 5 }))'],
+  ['a __tostring that gives no string', 'string.format("%s", setmetatable({}, { __tostring = function() return 1 end }))'],
+  [
+    'a yield from a __tostring reached by format',
+    'return select(2, coroutine.resume(coroutine.create(function() string.format("%s", setmetatable({}, { __tostring = function() coroutine.yield() end })) end)))',
+  ],
+  ['an __index that is a number, reached by concat', 'table.concat(setmetatable({}, { __index = 5, __len = function() return 1 end }))'],
+  ['error level 2 in an __index reached by concat', 'table.concat(setmetatable({}, { __index = function() error("ix", 2) end, __len = function() return 1 end }))'],
+  ['a length that is no integer, in concat', 'table.concat(setmetatable({}, { __len = function() return 1.5 end }))'],
+];
+
 describe('errors in the sandbox', () => {
   it.each(CASES)('read as plain Lua: %s', (_name, code) => {
     const expected = inPlain(code);
     expect(outcome(() => session.runChunk(code))).toBe(expected);
     expect(outcome(() => forced.runChunk(code))).toBe(expected);
+  });
+
+  it.each(COSTED_CASES)('of costed library functions read as plain Lua: %s', (_name, code) => {
+    const expected = inPlain(code);
+    expect(outcome(() => session.runChunk(code))).toBe(expected);
   });
 
   it('keep the texts the issue names', () => {
