@@ -26,6 +26,7 @@ import { installLibraryCosts } from './lua-library-costs';
 import { installStringFunctions } from './lua-string-library';
 import { installTableFunctions } from './lua-table-helpers';
 import { installTableMove } from './lua-table-move';
+import { installWarnings } from './lua-warnings';
 import { fieldShape, shapeConstructor } from './method-object-shape';
 import { ScriptOutput } from './script-output';
 import { UpdateBudgetSpent } from './update-budget';
@@ -274,6 +275,7 @@ export class LuaSession {
     this.releaseLibrary.push(installTableFunctions(lua, this.global.address, tick, sandbox.sortLimit ?? C_SORT_LIMIT));
     this.releaseLibrary.push(installTableMove(lua, this.global.address, { tick, charge, loopLimit: sandbox.loopLimit ?? C_LOOP_LIMIT }));
     this.releaseLibrary.push(installLibraryCosts(lua, this.global.address, { tick, charge }));
+    this.releaseLibrary.push(installWarnings(lua, this.global.address, output));
     this.textLoader = this.runSandbox();
     this.errorText = this.makeErrorText();
     this.memoryLimit = memoryLimit;
