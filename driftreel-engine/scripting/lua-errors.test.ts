@@ -136,6 +136,8 @@ const COSTED: [fn: string, args: string][] = [
   ['utf8.len', '{}'],
   ['utf8.codepoint', '"abc", 10'],
   ['utf8.offset', '"abc", 1, 10'],
+  ['utf8.char', '-1'],
+  ['string.char', '1, 256'],
   ['string.upper', ''],
   ['string.lower', '{}'],
   ['string.reverse', 'nil'],
@@ -173,6 +175,10 @@ const COSTED_CASES: [string, string][] = [
   ],
   ['an __index that is a number, reached by concat', 'table.concat(setmetatable({}, { __index = 5, __len = function() return 1 end }))'],
   ['error level 2 in an __index reached by concat', 'table.concat(setmetatable({}, { __index = function() error("ix", 2) end, __len = function() return 1 end }))'],
+  // The common forms, which take a shorter way: the same results.
+  ['the results of the common forms', 'return ("h\\195\\169llo"):byte(2) .. utf8.len("h\\195\\169llo") .. ("AbC"):lower() .. ("abc"):reverse() .. ("x"):upper() .. ("abc"):byte()'],
+  ['utf8.len of an invalid text', 'local n, at = utf8.len("a\\255")\nreturn tostring(n) .. "," .. at'],
+  ['byte with a start that is a float', 'return ("abc"):byte(2.0)'],
   ['a length that is no integer, in concat', 'table.concat(setmetatable({}, { __len = function() return 1.5 end }))'],
 ];
 

@@ -1,6 +1,7 @@
 // Library functions whose work grows with their input, costed. A short loop
 // can call such a function hundreds of times between two looks of the hook
-// at the clock; each call here first counts its input's size as work
+// at the clock; each call here first counts its input's size (or its
+// number of arguments) as work
 // (`charge` looks at the clock every so many units), collections look at
 // the clock before every call, a long concatenation of a table without a
 // metatable is made in pieces with a look at the clock between them, and
@@ -63,6 +64,8 @@ interface Exports {
   _lua_getfield(L: number, idx: number, k: number): number;
   _lua_setfield(L: number, idx: number, k: number): void;
   _lua_pcallk(L: number, nargs: number, nresults: number, errfunc: number, ctx: number, k: number): number;
+  _lua_callk(L: number, nargs: number, nresults: number, ctx: number, k: number): void;
+  _lua_isinteger(L: number, idx: number): number;
   _lua_getstack(L: number, level: number, ar: number): number;
   _lua_getinfo(L: number, what: number, ar: number): number;
   _lua_concat(L: number, n: number): void;
@@ -78,6 +81,8 @@ interface Exports {
 
 /** How a costed function prepares a call: it counts the work and may refuse it before the standard function runs. */
 type Before = (Ls: number, nargs: number) => void;
+/** Whether the standard function cannot raise an error of its own on these arguments (it may still run out of memory). */
+type Safe = (Ls: number, nargs: number) => boolean;
 
 // "bad argument #2 to '?' (number expected, got string)": an argument error
 // of a standard function called from C, which found no name for itself.
@@ -100,6 +105,7 @@ export function installLibraryCosts(lua: LuaWasm, L: number, { tick, charge }: L
     os: 'os',
     collectgarbage: 'collectgarbage',
     len: 'len',
+    char: 'char',
     codepoint: 'codepoint',
     offset: 'offset',
     upper: 'upper',
@@ -187,14 +193,21 @@ export function installLibraryCosts(lua: LuaWasm, L: number, { tick, charge }: L
     return BigInt(m._luaL_ref(L, LUA_REGISTRYINDEX));
   }
 
-  /** A costed function that calls the standard one behind `ref` on all its arguments after `before`. */
-  function costed(ref: bigint, before: Before): number {
+  /**
+   * A costed function that calls the standard one behind `ref` on all its
+   * arguments after `before`; the call is protected (to raise the standard
+   * function's own errors again) unless `safe` says it raises none.
+   */
+  function costed(ref: bigint, before: Before, safe?: Safe): number {
     const fn = m.addFunction((Ls: number) => {
       const nargs = m._lua_gettop(Ls);
       before(Ls, nargs);
+      const unprotected = safe?.(Ls, nargs) ?? false;
       m._lua_rawgeti(Ls, LUA_REGISTRYINDEX, ref);
       m._lua_rotate(Ls, 1, 1);
-      return call(Ls, 1);
+      if (!unprotected) return call(Ls, 1);
+      m._lua_callk(Ls, nargs, LUA_MULTRET, 0, 0);
+      return m._lua_gettop(Ls);
     }, 'ii');
     functions.push(fn);
     return fn;
@@ -203,6 +216,7 @@ export function installLibraryCosts(lua: LuaWasm, L: number, { tick, charge }: L
   /** The size of argument `i` as work: a string's length, one for anything else. */
   const size = (Ls: number, i: number) => (m._lua_type(Ls, i) === LuaType.String ? Number(m._lua_rawlen(Ls, i)) : 1);
   const first: Before = (Ls) => charge(Ls, size(Ls, 1));
+  const count: Before = (Ls, nargs) => charge(Ls, nargs);
   const all: Before = (Ls, nargs) => {
     let n = 0;
     for (let i = 1; i <= nargs; i++) n += size(Ls, i);
@@ -233,7 +247,7 @@ export function installLibraryCosts(lua: LuaWasm, L: number, { tick, charge }: L
   };
 
   m._lua_getglobal(L, texts.utf8);
-  const utf8 = { len: keep(texts.len), codepoint: keep(texts.codepoint), offset: keep(texts.offset) };
+  const utf8 = { len: keep(texts.len), char: keep(texts.char), codepoint: keep(texts.codepoint), offset: keep(texts.offset) };
   m._lua_settop(L, top);
   m._lua_getglobal(L, texts.string);
   const string = {
@@ -241,6 +255,7 @@ export function installLibraryCosts(lua: LuaWasm, L: number, { tick, charge }: L
     lower: keep(texts.lower),
     reverse: keep(texts.reverse),
     byte: keep(texts.byte),
+    char: keep(texts.char),
     format: keep(texts.format),
   };
   m._lua_settop(L, top);
@@ -255,8 +270,18 @@ export function installLibraryCosts(lua: LuaWasm, L: number, { tick, charge }: L
   const collect = BigInt(m._luaL_ref(L, LUA_REGISTRYINDEX));
   m._lua_settop(L, top);
 
-  for (const name of ['len', 'codepoint', 'offset'] as const) set(texts.utf8, texts[name], costed(utf8[name], first));
-  for (const name of ['upper', 'lower', 'reverse', 'byte'] as const) set(texts.string, texts[name], costed(string[name], first));
+  // The common forms, which cannot fail: a string alone, and one byte of a
+  // string (a long range of bytes may not fit the stack).
+  const isString = (Ls: number, i: number) => m._lua_type(Ls, i) === LuaType.String;
+  const aString: Safe = (Ls, nargs) => nargs === 1 && isString(Ls, 1);
+  const oneByte: Safe = (Ls, nargs) => isString(Ls, 1) && (nargs === 1 || (nargs === 2 && m._lua_isinteger(Ls, 2) !== 0));
+  for (const name of ['codepoint', 'offset'] as const) set(texts.utf8, texts[name], costed(utf8[name], first));
+  set(texts.utf8, texts.len, costed(utf8.len, first, aString));
+  for (const name of ['upper', 'lower', 'reverse'] as const) set(texts.string, texts[name], costed(string[name], first, aString));
+  set(texts.string, texts.byte, costed(string.byte, first, oneByte));
+  // A character per argument: a call may be handed a million of them.
+  set(texts.utf8, texts.char, costed(utf8.char, count));
+  set(texts.string, texts.char, costed(string.char, count));
   set(texts.string, texts.format, costed(string.format, all));
   set(
     texts.os,

@@ -14,11 +14,12 @@
 //   metatable, and long moves, look at the clock (lua-table-helpers.ts,
 //   lua-table-move.ts);
 // - length-dependent library functions (`utf8.*`, `string.upper` and its
-//   kin, `string.format`, `table.concat`, `collectgarbage`) are C functions
-//   of our own that count their input as work and look at the clock every
-//   WORK_STEP units before calling the standard ones, and `os.date` refuses
-//   a long format (lua-library-costs.ts); the pattern functions and
-//   `string.rep` count their subject and result sizes the same way;
+//   kin, `string.format`, `string.char`, `table.concat`, `collectgarbage`)
+//   are C functions of our own that count their input as work and look at
+//   the clock every WORK_STEP units before calling the standard ones, and
+//   `os.date` refuses a long format (lua-library-costs.ts); the pattern
+//   functions and `string.rep` count their subject and result sizes the
+//   same way;
 // - `load` of long texts reads them in pieces through a Lua reader;
 // - `xpcall`: Lua runs a message handler with hooks off when the error comes
 //   from a hook, so the script's handler is not run for the time-limit

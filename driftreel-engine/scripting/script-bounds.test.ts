@@ -66,6 +66,7 @@ describe('a chunk cannot hold the thread through library or host work', () => {
       STOPPED,
     ],
     ['table.concat through a method call, in a loop', 'local t = { concat = table.concat } for i = 1, 1e6 do t[i] = "ab" end while true do t:concat() end', STOPPED],
+    ['utf8.char and string.char of 200,000 characters in a loop', 'local t = {} for i = 1, 2e5 do t[i] = 65 end while true do utf8.char(table.unpack(t)) string.char(table.unpack(t)) end', STOPPED],
     ['a plain find over 1 MiB in a loop', 'local s = string.rep("a", 2^20) while true do s:find("b", 1, true) end', STOPPED],
     ['a plain find over 16 MiB in a loop', 'local s = string.rep("a", 16 * 2^20) while true do s:find("b", 1, true) end', STOPPED],
     [
