@@ -2,9 +2,12 @@
 // TypeScript) share: texts in the interpreter's memory, for the calls that
 // take C strings, and raising an error as the standard library's C
 // functions do.
-import type { LuaWasm } from 'wasmoon';
+import { LuaType, type LuaWasm } from 'wasmoon';
 
 interface Exports {
+  _lua_type(L: number, idx: number): number;
+  _lua_getmetatable(L: number, idx: number): number;
+  _lua_settop(L: number, idx: number): void;
   _malloc(size: number): number;
   _luaL_where(L: number, level: number): void;
   _lua_concat(L: number, n: number): void;
@@ -34,4 +37,13 @@ export function raiseAtCaller(lua: LuaWasm, L: number, message: string): never {
   m._lua_concat(L, 2);
   m._lua_error(L);
   throw new Error('unreachable');
+}
+
+/** Whether argument `arg` on `L` is a table without a metatable, whose length and elements are read without running Lua. */
+export function isPlainTable(lua: LuaWasm, L: number, arg: number): boolean {
+  const m = lua.module as unknown as Exports;
+  if (m._lua_type(L, arg) !== LuaType.Table) return false;
+  if (m._lua_getmetatable(L, arg) === 0) return true;
+  m._lua_settop(L, -2);
+  return false;
 }

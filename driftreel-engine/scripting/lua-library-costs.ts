@@ -20,7 +20,7 @@
 // of a `string.format` argument, a metamethod reached by `table.concat`)
 // pass unchanged.
 import { LUA_REGISTRYINDEX, LuaReturn, LuaType, type LuaWasm } from 'wasmoon';
-import { cTexts } from './lua-c-calls';
+import { cTexts, isPlainTable } from './lua-c-calls';
 
 /** Elements that one piece of a long `table.concat` joins between two looks at the clock. */
 export const CONCAT_PIECE = 1 << 16;
@@ -47,7 +47,6 @@ interface Exports {
   _lua_settop(L: number, idx: number): void;
   _lua_type(L: number, idx: number): number;
   _lua_rawlen(L: number, idx: number): bigint;
-  _lua_getmetatable(L: number, idx: number): number;
   _lua_tointegerx(L: number, idx: number, isnum: number): bigint;
   _lua_isstring(L: number, idx: number): number;
   _lua_tolstring(L: number, idx: number, len: number): number;
@@ -230,14 +229,6 @@ export function installLibraryCosts(lua: LuaWasm, L: number, { tick, charge }: L
     return m.HEAPU32[slot >> 2] !== 0 ? n : undefined;
   }
 
-  /** Whether argument `i` is a table without a metatable, whose length and elements are read without running Lua. */
-  function plainTable(Ls: number, i: number): boolean {
-    if (m._lua_type(Ls, i) !== LuaType.Table) return false;
-    if (m._lua_getmetatable(Ls, i) === 0) return true;
-    m._lua_settop(Ls, -2);
-    return false;
-  }
-
   const top = m._lua_gettop(L);
   const set = (table: number, name: number, fn: number) => {
     m._lua_getglobal(L, table);
@@ -304,7 +295,7 @@ export function installLibraryCosts(lua: LuaWasm, L: number, { tick, charge }: L
     const nargs = m._lua_gettop(Ls);
     const sepOk = m._lua_type(Ls, 2) <= LuaType.Nil || m._lua_isstring(Ls, 2) !== 0;
     const from = optInteger(Ls, 3, 1n);
-    const last = sepOk && from !== undefined && plainTable(Ls, 1) ? optInteger(Ls, 4, m._lua_rawlen(Ls, 1)) : undefined;
+    const last = sepOk && from !== undefined && isPlainTable(lua, Ls, 1) ? optInteger(Ls, 4, m._lua_rawlen(Ls, 1)) : undefined;
     if (last === undefined || from === undefined || last - from + 1n <= BigInt(CONCAT_PIECE)) {
       if (last !== undefined && from !== undefined) charge(Ls, Math.max(1, Number(last - from + 1n)));
       m._lua_rawgeti(Ls, LUA_REGISTRYINDEX, concat);

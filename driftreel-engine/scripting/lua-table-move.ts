@@ -9,7 +9,7 @@
 // looking at the clock every few thousand elements, so that a move of 10^14
 // elements, or one through metamethods, is stopped at the deadline.
 import { LUA_REGISTRYINDEX, LuaType, type LuaWasm } from 'wasmoon';
-import { cTexts } from './lua-c-calls';
+import { cTexts, isPlainTable } from './lua-c-calls';
 import { counter } from './lua-table-helpers';
 
 const MAX_INTEGER = (1n << 63n) - 1n;
@@ -85,14 +85,6 @@ export function installTableMove(lua: LuaWasm, L: number, { tick, charge, loopLi
     m._luaL_checktype(Ls, arg, LuaType.Table);
   }
 
-  /** Whether argument `arg` is a table without a metatable. */
-  function plain(Ls: number, arg: number): boolean {
-    if (m._lua_type(Ls, arg) !== LuaType.Table) return false;
-    if (m._lua_getmetatable(Ls, arg) === 0) return true;
-    m._lua_settop(Ls, -2);
-    return false;
-  }
-
   const move = m.addFunction((Ls: number) => {
     const f = m._luaL_checkinteger(Ls, 2);
     const e = m._luaL_checkinteger(Ls, 3);
@@ -104,7 +96,7 @@ export function installTableMove(lua: LuaWasm, L: number, { tick, charge, loopLi
       if (!(f > 0n || e < MAX_INTEGER + f)) m._luaL_argerror(Ls, 3, texts.tooMany);
       const n = e - f + 1n;
       if (!(t <= MAX_INTEGER - n + 1n)) m._luaL_argerror(Ls, 4, texts.wrapAround);
-      if (n < BigInt(loopLimit) && plain(Ls, 1) && plain(Ls, tt)) {
+      if (n < BigInt(loopLimit) && isPlainTable(lua, Ls, 1) && isPlainTable(lua, Ls, tt)) {
         charge(Ls, Number(n));
         m._lua_rawgeti(Ls, LUA_REGISTRYINDEX, cMove);
         m._lua_rotate(Ls, 1, 1);
