@@ -154,8 +154,29 @@ const CALL_FORMS: [string, (fn: string, args: string) => string][] = [
   ['through a tail call', (fn, args) => `local function g() return ${fn}(${args}) end\ng()`],
   ['as a method of a table', (fn, args) => `local o = { m = ${fn} }\no:m(${args})`],
 ];
+// The base functions that the sandbox restricts, each with arguments it refuses.
+const RESTRICTED: [fn: string, args: string][] = [
+  ['setmetatable', '1, {}'],
+  ['xpcall', ''],
+  ['load', ''],
+  ['loadfile', '{}'],
+  ['dofile', '{}'],
+  ['debug.getinfo', '{}'],
+];
 const COSTED_CASES: [string, string][] = [
   ...COSTED.flatMap(([fn, args]) => CALL_FORMS.map(([form, code]): [string, string] => [`${fn} ${form}`, code(fn, args)])),
+  ...RESTRICTED.flatMap(([fn, args]) => CALL_FORMS.map(([form, code]): [string, string] => [`${fn} ${form}`, code(fn, args)])),
+  ['setmetatable with a metatable of the wrong type', 'setmetatable({}, 1)'],
+  ['getinfo with a bad option', 'debug.getinfo(1, "?")'],
+  ['getinfo of the calling lines', 'local function f() return debug.getinfo(1, "l").currentline .. debug.getinfo(2, "l").currentline end\nreturn f()'],
+  ['a yield through xpcall', 'local co = coroutine.wrap(function() return xpcall(function() return coroutine.yield(5) + 1 end, print) end)\nco()\nreturn select(2, co(6))'],
+  ['xpcall with a handler', 'return select(2, xpcall(error, function(m) return "handled " .. m end, "e"))'],
+  ['xpcall with a handler that fails', 'return select(2, xpcall(error, function(m) error("again") end, "e"))'],
+  ['xpcall with the traceback as its handler', 'return select(2, xpcall(string.rep, debug.traceback))'],
+  ['a syntax error in a long text', 'return select(2, load(string.rep(" ", 5000) .. "x x"))'],
+  ['a long text that loads', 'return load(string.rep(" ", 5000) .. "return 7")()'],
+  ['a mode that is not a string', 'load("x", "n", {})'],
+  ['dofile of a missing file', 'dofile("/no/such/file")'],
   ['byte as a method of a string', '("x"):byte({})'],
   ['format as a method of a string', '("%d"):format("x")'],
   ['upper as a method on a bad self', 'local s = { upper = string.upper }\ns:upper()'],
@@ -192,6 +213,15 @@ describe('errors in the sandbox', () => {
   it.each(COSTED_CASES)('of costed library functions read as plain Lua: %s', (_name, code) => {
     const expected = inPlain(code);
     expect(outcome(() => session.runChunk(code))).toBe(expected);
+  });
+
+  it.each([
+    ['directly', 'setmetatable({}, { __gc = print })', /^error \[string .*\]:1: __gc metamethods are not available to scripts$/],
+    ['through a local alias', 'local s = setmetatable\ns({}, { __gc = print })', /^error \[string .*\]:2: __gc metamethods are not available to scripts$/],
+    ['under pcall', 'return select(2, pcall(setmetatable, {}, { __gc = print }))', /^returned __gc metamethods are not available to scripts$/],
+    ['bytecode', 'return select(2, load("\\27Lua", nil, "bt"))', /^returned attempt to load a binary chunk/],
+  ])('refuse what scripts may not do, at the calling line: %s', (_name, code, expected) => {
+    expect(outcome(() => session.runChunk(code))).toMatch(expected);
   });
 
   it('keep the texts the issue names', () => {

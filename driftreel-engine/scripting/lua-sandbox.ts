@@ -20,14 +20,14 @@
 //   `os.date` refuses a long format (lua-library-costs.ts); the pattern
 //   functions and `string.rep` count their subject and result sizes the
 //   same way;
-// - `load` of long texts reads them in pieces through a Lua reader;
-// - `xpcall`: Lua runs a message handler with hooks off when the error comes
-//   from a hook, so the script's handler is not run for the time-limit
-//   error (it gets the message unchanged);
-// - `setmetatable` refuses `__gc`: finalizers also run with hooks off.
-// Only text chunks load (bytecode can read and write the interpreter's
-// memory), `string.dump` is gone, and of `debug` only `traceback` and
-// `getinfo` (without the function itself) stay.
+// - `xpcall`, `setmetatable`, `load`, `loadfile`, `dofile` and
+//   `debug.getinfo` are C functions of our own (lua-base-functions.ts): the
+//   time-limit error passes the script's message handler, `__gc` is
+//   refused, only text chunks load (bytecode can read and write the
+//   interpreter's memory), long texts are parsed in pieces with a look at
+//   the clock between them, and `getinfo` never hands out the function.
+// `string.dump` is gone, and of `debug` only `traceback` and `getinfo`
+// stay.
 
 /** The start of the error that the time bound raises. */
 export const TIME_LIMIT_MESSAGE = 'script ran longer than its time limit';
@@ -58,40 +58,15 @@ export interface SandboxOptions {
  */
 export function luaSandbox(): string {
   return String.raw`
-local type, select, error, rawget = type, select, error, rawget
+local type, error = type, error
 local string = string
-local sub, gsub_c = string.sub, string.gsub
-local xpcall_c, setmetatable_c, load_c, loadfile_c = xpcall, setmetatable, load, loadfile
+local sub = string.sub
+local load_c, loadfile_c = load, loadfile
 local traceback_c, getinfo_c = debug.traceback, debug.getinfo
-local LIMIT = "${TIME_LIMIT_MESSAGE}"
 -- Text read per call of a chunk reader: about 25 ms of parsing between two looks at the clock.
 local READ = 4096
 
 string.dump = nil
-
-xpcall = function(f, ...)
-  if select("#", ...) == 0 then return xpcall_c(f, ...) end
-  local handler = ...
-  local function guarded(message)
-    if type(message) == "string" and sub(message, 1, #LIMIT) == LIMIT then return message end
-    return handler(message)
-  end
-  return xpcall_c(f, guarded, select(2, ...))
-end
-
-setmetatable = function(t, mt, ...)
-  if type(mt) == "table" and rawget(mt, "__gc") ~= nil then
-    error("__gc metamethods are not available to scripts", 2)
-  end
-  return setmetatable_c(t, mt, ...)
-end
-
--- Only text chunks: a mode that allows bytecode loses its "b".
-local function text_mode(mode)
-  if mode == nil then return "t" end
-  if type(mode) == "string" then return (gsub_c(mode, "b", "")) end
-  return mode
-end
 
 -- A reader that hands the text over in pieces, so that parsing a long text runs counted instructions.
 local function reader(text)
@@ -103,32 +78,8 @@ local function reader(text)
   end
 end
 
-load = function(chunk, ...)
-  local count = select("#", ...)
-  local name, mode, env = ...
-  mode = text_mode(mode)
-  if type(chunk) == "string" and #chunk > READ then
-    if name == nil then name = chunk end
-    chunk = reader(chunk)
-  end
-  if count >= 3 then return load_c(chunk, name, mode, env) end
-  return load_c(chunk, name, mode)
-end
-
--- Without a file name the C loader would read the page's standard input.
+-- Standard input would wait for the page's console or ask with a dialog.
 local NO_INPUT = "/dev/null"
-
-loadfile = function(filename, mode, ...)
-  if filename == nil then filename = NO_INPUT end
-  return loadfile_c(filename, text_mode(mode), ...)
-end
-
-dofile = function(filename)
-  if filename == nil then filename = NO_INPUT end
-  local fn, message = loadfile_c(filename, "t")
-  if not fn then error(message, 0) end
-  return fn()
-end
 
 if type(package) == "table" then
   package.loadlib = nil
@@ -148,25 +99,13 @@ if type(package) == "table" then
   }
 end
 
-local safe_debug = {
-  traceback = traceback_c,
-  getinfo = function(...)
-    local info
-    local first = ...
-    -- A level of the calling thread counts from the caller, past this wrapper.
-    if type(first) == "number" and first >= 1 then info = getinfo_c(first + 1, select(2, ...))
-    else info = getinfo_c(...) end
-    if type(info) == "table" then info.func = nil end
-    return info
-  end,
-}
+local safe_debug = { traceback = traceback_c, getinfo = getinfo_c }
 debug = safe_debug
 if type(package) == "table" and type(package.loaded) == "table" then package.loaded.debug = safe_debug end
 
 os.execute, os.exit = nil, nil
 if type(io) == "table" then
   io.popen = nil
-  -- Standard input would wait for the page's console or ask with a dialog.
   local empty = io.open(NO_INPUT, "r")
   if empty then
     io.stdin = empty

@@ -20,6 +20,7 @@ import {
   type LuaWasm,
 } from 'wasmoon';
 import { setOwn } from '../timeline/own';
+import { installBaseFunctions } from './lua-base-functions';
 import { routeOutput } from './lua-file-system';
 import { C_LOOP_LIMIT, C_SORT_LIMIT, luaSandbox, TIME_LIMIT_MESSAGE, WORK_STEP, type SandboxOptions } from './lua-sandbox';
 import { installLibraryCosts } from './lua-library-costs';
@@ -275,6 +276,7 @@ export class LuaSession {
     this.releaseLibrary.push(installTableFunctions(lua, this.global.address, tick, sandbox.sortLimit ?? C_SORT_LIMIT));
     this.releaseLibrary.push(installTableMove(lua, this.global.address, { tick, charge, loopLimit: sandbox.loopLimit ?? C_LOOP_LIMIT }));
     this.releaseLibrary.push(installLibraryCosts(lua, this.global.address, { tick, charge }));
+    this.releaseLibrary.push(installBaseFunctions(lua, this.global.address, { tick }));
     this.releaseLibrary.push(installWarnings(lua, this.global.address, output));
     this.textLoader = this.runSandbox();
     this.errorText = this.makeErrorText();
