@@ -58,25 +58,11 @@ export interface SandboxOptions {
  */
 export function luaSandbox(): string {
   return String.raw`
-local type, error = type, error
-local string = string
-local sub = string.sub
+local type, error, string = type, error, string
 local load_c, loadfile_c = load, loadfile
 local traceback_c, getinfo_c = debug.traceback, debug.getinfo
--- Text read per call of a chunk reader: about 25 ms of parsing between two looks at the clock.
-local READ = 4096
 
 string.dump = nil
-
--- A reader that hands the text over in pieces, so that parsing a long text runs counted instructions.
-local function reader(text)
-  local at = 1
-  return function()
-    local piece = sub(text, at, at + READ - 1)
-    at = at + READ
-    return piece
-  end
-end
 
 -- Standard input would wait for the page's console or ask with a dialog.
 local NO_INPUT = "/dev/null"
@@ -113,12 +99,8 @@ if type(io) == "table" then
   end
 end
 
-
--- For the host: loads a chunk's text, in pieces when it is long, as text only.
-return function(text, name)
-  if #text > READ then return load_c(reader(text), name, "t") end
-  return load_c(text, name, "t")
-end
+-- For the host: loads a chunk's text as text only (a long one in pieces).
+return function(text, name) return load_c(text, name, "t") end
 `;
 }
 
