@@ -17,51 +17,13 @@ import { LUA_REGISTRYINDEX, LuaReturn, LuaType, type LuaWasm } from 'wasmoon';
 import { cTexts, raiseAtCaller } from './lua-c-calls';
 import { TIME_LIMIT_MESSAGE } from './lua-sandbox';
 import { StandardCalls } from './lua-standard-calls';
+import { moduleExports } from './lua-module-exports';
 
 /** Text handed to the parser per piece: about 25 ms of parsing between two looks at the clock. */
 const READ = 4096;
 const LUA_MULTRET = -1;
 const upvalue = (i: number) => LUA_REGISTRYINDEX - i;
 
-interface Exports {
-  _malloc(size: number): number;
-  _free(ptr: number): void;
-  _lua_gettop(L: number): number;
-  _lua_settop(L: number, idx: number): void;
-  _lua_type(L: number, idx: number): number;
-  _lua_rawlen(L: number, idx: number): bigint;
-  _lua_tolstring(L: number, idx: number, len: number): number;
-  _lua_tointegerx(L: number, idx: number, isnum: number): bigint;
-  _lua_tonumberx(L: number, idx: number, isnum: number): number;
-  _lua_isinteger(L: number, idx: number): number;
-  _lua_pushlstring(L: number, s: number, len: number): number;
-  _lua_pushstring(L: number, s: number): number;
-  _lua_pushinteger(L: number, n: bigint): void;
-  _lua_pushnumber(L: number, n: number): void;
-  _lua_pushboolean(L: number, b: number): void;
-  _lua_pushnil(L: number): void;
-  _lua_pushvalue(L: number, idx: number): void;
-  _lua_pushcclosure(L: number, fn: number, n: number): void;
-  _lua_tocfunction(L: number, idx: number): number;
-  _lua_copy(L: number, from: number, to: number): void;
-  _lua_rotate(L: number, idx: number, n: number): void;
-  _lua_rawget(L: number, idx: number): number;
-  _lua_rawgeti(L: number, idx: number, n: bigint): number;
-  _lua_getglobal(L: number, name: number): number;
-  _lua_setglobal(L: number, name: number): void;
-  _lua_getfield(L: number, idx: number, k: number): number;
-  _lua_setfield(L: number, idx: number, k: number): void;
-  _lua_pcallk(L: number, nargs: number, nresults: number, errfunc: number, ctx: number, k: number): number;
-  _lua_callk(L: number, nargs: number, nresults: number, ctx: number, k: number): void;
-  _lua_error(L: number): number;
-  _luaL_checktype(L: number, arg: number, t: number): void;
-  _luaL_optlstring(L: number, arg: number, def: number, len: number): number;
-  _luaL_loadfilex(L: number, filename: number, mode: number): number;
-  HEAPU8: Uint8Array;
-  HEAPU32: Uint32Array;
-  addFunction(fn: (...args: number[]) => number, signature: string): number;
-  removeFunction(ptr: number): void;
-}
 
 /** What the functions need of the session that runs them. */
 export interface BaseFunctionOptions {
@@ -71,7 +33,7 @@ export interface BaseFunctionOptions {
 
 /** Sets the restricted base functions of the interpreter `L`. Returns the function that frees them once it is closed. */
 export function installBaseFunctions(lua: LuaWasm, L: number, { tick }: BaseFunctionOptions): () => void {
-  const m = lua.module as unknown as Exports;
+  const m = moduleExports(lua);
   const texts = cTexts(lua, {
     xpcall: 'xpcall',
     setmetatable: 'setmetatable',

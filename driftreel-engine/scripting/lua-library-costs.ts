@@ -11,6 +11,7 @@
 import { LUA_REGISTRYINDEX, LuaType, type LuaWasm } from 'wasmoon';
 import { cTexts, isPlainTable } from './lua-c-calls';
 import { StandardCalls, type Before, type Safe } from './lua-standard-calls';
+import { moduleExports } from './lua-module-exports';
 
 /** Elements that one piece of a long `table.concat` joins between two looks at the clock. */
 export const CONCAT_PIECE = 1 << 16;
@@ -26,30 +27,6 @@ export interface LibraryCostOptions {
   charge: (L: number, units: number) => void;
 }
 
-interface Exports {
-  _malloc(size: number): number;
-  _free(ptr: number): void;
-  _lua_gettop(L: number): number;
-  _lua_settop(L: number, idx: number): void;
-  _lua_type(L: number, idx: number): number;
-  _lua_rawlen(L: number, idx: number): bigint;
-  _lua_tointegerx(L: number, idx: number, isnum: number): bigint;
-  _lua_isstring(L: number, idx: number): number;
-  _lua_isinteger(L: number, idx: number): number;
-  _lua_pushinteger(L: number, n: bigint): void;
-  _lua_pushvalue(L: number, idx: number): void;
-  _lua_pushcclosure(L: number, fn: number, n: number): void;
-  _lua_createtable(L: number, narr: number, nrec: number): void;
-  _lua_rawseti(L: number, idx: number, n: bigint): void;
-  _lua_rawgeti(L: number, idx: number, n: bigint): number;
-  _lua_rotate(L: number, idx: number, n: number): void;
-  _lua_getglobal(L: number, name: number): number;
-  _lua_getfield(L: number, idx: number, k: number): number;
-  _lua_setfield(L: number, idx: number, k: number): void;
-  _lua_tocfunction(L: number, idx: number): number;
-  _luaL_argerror(L: number, arg: number, msg: number): number;
-  HEAPU32: Uint32Array;
-}
 
 /**
  * Sets the costed functions in the interpreter's `utf8`, `string`, `table`
@@ -57,7 +34,7 @@ interface Exports {
  * what they hold in the module once the interpreter is closed.
  */
 export function installLibraryCosts(lua: LuaWasm, L: number, { tick, charge }: LibraryCostOptions): () => void {
-  const m = lua.module as unknown as Exports;
+  const m = moduleExports(lua);
   const texts = cTexts(lua, {
     utf8: 'utf8',
     string: 'string',

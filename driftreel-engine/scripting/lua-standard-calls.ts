@@ -11,6 +11,7 @@
 // unchanged.
 import { LUA_REGISTRYINDEX, LuaReturn, LuaType, type LuaWasm } from 'wasmoon';
 import { cTexts } from './lua-c-calls';
+import { moduleExports, type LuaModuleExports } from './lua-module-exports';
 
 const LUA_MULTRET = -1;
 /** Room for a `lua_Debug` record (about 120 bytes in this build). */
@@ -23,32 +24,6 @@ const NAMELESS_ARGUMENT_ERROR = /^bad argument #(\d+) to '\?' \(([\s\S]*)\)$/;
 // runs: like any error raised in C, they carry no position.
 const INTERPRETER_ERROR = /^attempt to |stack overflow/;
 
-interface Exports {
-  _malloc(size: number): number;
-  _free(ptr: number): void;
-  _lua_gettop(L: number): number;
-  _lua_settop(L: number, idx: number): void;
-  _lua_type(L: number, idx: number): number;
-  _lua_tolstring(L: number, idx: number, len: number): number;
-  _lua_pushlstring(L: number, s: number, len: number): number;
-  _lua_pushcclosure(L: number, fn: number, n: number): void;
-  _lua_tocfunction(L: number, idx: number): number;
-  _lua_rawgeti(L: number, idx: number, n: bigint): number;
-  _lua_rotate(L: number, idx: number, n: number): void;
-  _lua_pcallk(L: number, nargs: number, nresults: number, errfunc: number, ctx: number, k: number): number;
-  _lua_callk(L: number, nargs: number, nresults: number, ctx: number, k: number): void;
-  _lua_getstack(L: number, level: number, ar: number): number;
-  _lua_getinfo(L: number, what: number, ar: number): number;
-  _lua_concat(L: number, n: number): void;
-  _lua_error(L: number): number;
-  _luaL_ref(L: number, t: number): number;
-  _luaL_where(L: number, level: number): void;
-  _luaL_argerror(L: number, arg: number, msg: number): number;
-  HEAPU8: Uint8Array;
-  HEAPU32: Uint32Array;
-  addFunction(fn: (...args: number[]) => number, signature: string): number;
-  removeFunction(ptr: number): void;
-}
 
 /** How a function of our own prepares a call: it may count the work, refuse it or change the arguments before the standard function runs. */
 export type Before = (Ls: number, nargs: number) => void;
@@ -57,7 +32,7 @@ export type Safe = (Ls: number, nargs: number) => boolean;
 
 /** The calls of standard functions of one interpreter. */
 export class StandardCalls {
-  private readonly m: Exports;
+  private readonly m: LuaModuleExports;
   private readonly texts: Record<'f', number>;
   private readonly record: number;
   private readonly slot: number;
@@ -74,7 +49,7 @@ export class StandardCalls {
   private readonly handler: number;
 
   constructor(lua: LuaWasm) {
-    const m = lua.module as unknown as Exports;
+    const m = moduleExports(lua);
     this.m = m;
     this.texts = cTexts(lua, { f: 'f' });
     this.record = m._malloc(DEBUG_RECORD_BYTES);

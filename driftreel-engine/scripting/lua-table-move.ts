@@ -11,35 +11,11 @@
 import { LUA_REGISTRYINDEX, LuaType, type LuaWasm } from 'wasmoon';
 import { cTexts, isPlainTable } from './lua-c-calls';
 import { counter } from './lua-table-helpers';
+import { moduleExports } from './lua-module-exports';
 
 const MAX_INTEGER = (1n << 63n) - 1n;
 const LUA_OPEQ = 0;
 
-interface Exports {
-  _lua_gettop(L: number): number;
-  _lua_type(L: number, idx: number): number;
-  _lua_getmetatable(L: number, idx: number): number;
-  _lua_pushstring(L: number, s: number): number;
-  _lua_rawget(L: number, idx: number): number;
-  _lua_rawgeti(L: number, idx: number, n: bigint): number;
-  _lua_rotate(L: number, idx: number, n: number): void;
-  _lua_callk(L: number, nargs: number, nresults: number, ctx: number, k: number): void;
-  _lua_compare(L: number, a: number, b: number, op: number): number;
-  _lua_geti(L: number, idx: number, n: bigint): number;
-  _lua_seti(L: number, idx: number, n: bigint): void;
-  _lua_settop(L: number, idx: number): void;
-  _lua_pushvalue(L: number, idx: number): void;
-  _lua_pushcclosure(L: number, fn: number, n: number): void;
-  _lua_getglobal(L: number, name: number): number;
-  _lua_getfield(L: number, idx: number, k: number): number;
-  _luaL_ref(L: number, t: number): number;
-  _luaL_checkinteger(L: number, arg: number): bigint;
-  _luaL_checktype(L: number, arg: number, t: number): void;
-  _luaL_argerror(L: number, arg: number, msg: number): number;
-  _free(ptr: number): void;
-  addFunction(fn: (L: number) => number, signature: string): number;
-  removeFunction(ptr: number): void;
-}
 
 /** What the function needs of the session that runs it. */
 export interface TableMoveOptions {
@@ -57,7 +33,7 @@ export interface TableMoveOptions {
 
 /** Sets table.move to a C function of our own. Returns the function that frees it once the interpreter is closed. */
 export function installTableMove(lua: LuaWasm, L: number, { tick, charge, loopLimit }: TableMoveOptions): () => void {
-  const m = lua.module as unknown as Exports;
+  const m = moduleExports(lua);
   const texts = cTexts(lua, {
     table: 'table',
     move: 'move',

@@ -7,15 +7,10 @@
 // allocations are traced), so this one is set in its place.
 import type { LuaWasm } from 'wasmoon';
 import type { ScriptOutput } from './script-output';
+import { moduleExports } from './lua-module-exports';
 
 export const LUA_WARNING_PREFIX = 'Lua warning: ';
 
-interface Exports {
-  _lua_setwarnf(L: number, f: number, ud: number): void;
-  HEAPU8: Uint8Array;
-  addFunction(fn: (...args: number[]) => void, signature: string): number;
-  removeFunction(ptr: number): void;
-}
 
 /** What the warning function does with the next piece: drop it, start a warning with it, or add it to one. */
 type WarningState = 'off' | 'on' | 'continued';
@@ -67,7 +62,7 @@ export class LuaWarnings {
 
 /** Sets the warning function of the interpreter `L` to one that writes to `output`. Returns the function that frees it. */
 export function installWarnings(lua: LuaWasm, L: number, output: ScriptOutput): () => void {
-  const m = lua.module as unknown as Exports;
+  const m = moduleExports(lua);
   // The allowance counts a line end after the text; one byte more marks a cut.
   const warnings = new LuaWarnings((text) => output.luaWarning(text), () => output.allowance);
   const decoder = new TextDecoder();
