@@ -21,10 +21,10 @@ test.afterEach(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-test("the preview's print, Trace, a syntax error and a runaway script reach the terminal, led by the window's name", async () => {
+test("the preview's print, Trace, warn, a syntax error and a runaway script reach the terminal, led by the window's name", async () => {
   const document = JSON.parse(readFileSync(new URL('./fixtures/editor/square-show.json', import.meta.url), 'utf8'));
   const [first, second, third] = document.timeline.layers[0].keyframes;
-  first.script = ['print("hello from", "the preview")', 'io.write("score: ", 3)', 'io.write("\\n")', 'Trace.warn("careful")', 'print("\\27[2Jcleared?")'].join('\n');
+  first.script = ['print("hello from", "the preview")', 'io.write("score: ", 3)', 'io.write("\\n")', 'Trace.warn("careful")', 'warn("not yet")', 'warn("@on")', 'warn("from ", "the preview")', 'print("\\27[2Jcleared?")'].join('\n');
   second.script = 'local x = 1\nif then\nend';
   third.script = 'while true do end';
   const file = join(dir, 'scripts.json');
@@ -47,6 +47,7 @@ test("the preview's print, Trace, a syntax error and a runaway script reach the 
     .poll(() => app!.errorLines.filter((line) => line.startsWith('[preview] ')), { timeout: 30_000 })
     .toEqual([
       '[preview] warning: careful',
+      '[preview] Lua warning: from the preview',
       '[preview] error in layer "Square", keyframe at frame 4, line 2: unexpected symbol near \'then\'',
       '[preview] error in layer "Square", keyframe at frame 5: script ran longer than its time limit of 1000 ms',
     ]);

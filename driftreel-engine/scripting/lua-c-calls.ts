@@ -2,7 +2,7 @@
 // TypeScript) share: the interpreter's calls as the compiled module itself
 // exports them, texts in the interpreter's memory, for the calls that take C
 // strings, and raising an error as the standard library's C functions do.
-import type { LuaWasm } from 'wasmoon';
+import { LuaType, type LuaWasm } from 'wasmoon';
 
 /** The runtime's checking wrapper around one export: it looks the export up and forwards its arguments. */
 const EXPORT_WRAPPER = /\.apply\(null,\s*arguments\)/;
@@ -65,6 +65,9 @@ function exportBehind(wrapper: unknown): ((...args: unknown[]) => unknown) | und
 }
 
 interface Exports {
+  _lua_type(L: number, idx: number): number;
+  _lua_getmetatable(L: number, idx: number): number;
+  _lua_settop(L: number, idx: number): void;
   _malloc(size: number): number;
   _luaL_where(L: number, level: number): void;
   _lua_concat(L: number, n: number): void;
@@ -94,4 +97,13 @@ export function raiseAtCaller(lua: LuaWasm, L: number, message: string): never {
   m._lua_concat(L, 2);
   m._lua_error(L);
   throw new Error('unreachable');
+}
+
+/** Whether argument `arg` on `L` is a table without a metatable, whose length and elements are read without running Lua. */
+export function isPlainTable(lua: LuaWasm, L: number, arg: number): boolean {
+  const m = moduleCalls<Exports>(lua);
+  if (m._lua_type(L, arg) !== LuaType.Table) return false;
+  if (m._lua_getmetatable(L, arg) === 0) return true;
+  m._lua_settop(L, -2);
+  return false;
 }

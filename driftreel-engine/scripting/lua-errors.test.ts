@@ -112,6 +112,15 @@ const CASES: [string, string][] = [
   ['move with too many elements', 'table.move({}, -1, math.maxinteger, 1)'],
   ['move to a destination too far', 'table.move({ 1, 2 }, 1, 2, math.maxinteger)'],
   ['error level 2 in an __index reached by table.move', 'table.move(setmetatable({}, { __index = function() error("mv", 2) end }), 1, 5000, 2, {})'],
+  ['error level 3 in an __index reached by table.move', 'local src = setmetatable({}, { __index = function() error("mv", 3) end })\ntable.move(src, 1, 2, 2, {})'],
+  ['error level 2 in an __eq that table.move compares with', 'local mt = { __eq = function() error("eq", 2) end }\ntable.move(setmetatable({}, mt), 1, 2, 2, setmetatable({}, mt))'],
+  ['move from nil through a tail call', 'local function f() return table.move(nil, 1, 2, 3) end\nf()'],
+  ['move with a bad end, as a method through a tail call', 'local o = { move = table.move }\nlocal function f() return o:move(1, "x", 1) end\nf()'],
+  ['move wrapping around, through a tail call', 'local function f() return table.move({ 1, 2 }, 1, 2, math.maxinteger) end\nf()'],
+  [
+    'a yield from an __index reached by table.move',
+    'return select(2, coroutine.resume(coroutine.create(function() table.move(setmetatable({}, { __index = function() coroutine.yield() end }), 1, 2, 1, {}) end)))',
+  ],
   ['sort with an inconsistent comparison', 'local t = {} for i = 1, 100 do t[i] = i % 7 end\ntable.sort(t, function(a, b) return true end)'],
   [
     'sort in the default order of values whose order is inconsistent',
@@ -124,11 +133,98 @@ const CASES: [string, string][] = [
   ['error level 2 in a sort comparison', 'table.sort({ 3, 1, 2 }, function() error("cmp", 2) end)'],
 ];
 
+// The library functions whose work is costed, each with arguments it
+// refuses, called in every way a script calls a function.
+const COSTED: [fn: string, args: string][] = [
+  ['utf8.len', '{}'],
+  ['utf8.codepoint', '"abc", 10'],
+  ['utf8.offset', '"abc", 1, 10'],
+  ['utf8.char', '-1'],
+  ['string.char', '1, 256'],
+  ['string.upper', ''],
+  ['string.lower', '{}'],
+  ['string.reverse', 'nil'],
+  ['string.byte', '"x", {}'],
+  ['string.format', '"%d", "x"'],
+  ['table.concat', '{}, {}'],
+  ['collectgarbage', '"nope"'],
+  ['os.date', '1, "x"'],
+];
+const CALL_FORMS: [string, (fn: string, args: string) => string][] = [
+  ['directly', (fn, args) => `${fn}(${args})`],
+  ['under pcall', (fn, args) => `return select(2, pcall(${fn}${args ? `, ${args}` : ''}))`],
+  ['through a local alias', (fn, args) => `local f = ${fn}\nf(${args})`],
+  ['through a tail call', (fn, args) => `local function g() return ${fn}(${args}) end\ng()`],
+  ['as a method of a table', (fn, args) => `local o = { m = ${fn} }\no:m(${args})`],
+];
+// The base functions that the sandbox restricts, each with arguments it refuses.
+const RESTRICTED: [fn: string, args: string][] = [
+  ['setmetatable', '1, {}'],
+  ['xpcall', ''],
+  ['load', ''],
+  ['loadfile', '{}'],
+  ['dofile', '{}'],
+  ['debug.getinfo', '{}'],
+];
+const COSTED_CASES: [string, string][] = [
+  ...COSTED.flatMap(([fn, args]) => CALL_FORMS.map(([form, code]): [string, string] => [`${fn} ${form}`, code(fn, args)])),
+  ...RESTRICTED.flatMap(([fn, args]) => CALL_FORMS.map(([form, code]): [string, string] => [`${fn} ${form}`, code(fn, args)])),
+  ['setmetatable with a metatable of the wrong type', 'setmetatable({}, 1)'],
+  ['getinfo with a bad option', 'debug.getinfo(1, "?")'],
+  ['getinfo of the calling lines', 'local function f() return debug.getinfo(1, "l").currentline .. debug.getinfo(2, "l").currentline end\nreturn f()'],
+  ['a yield through xpcall', 'local co = coroutine.wrap(function() return xpcall(function() return coroutine.yield(5) + 1 end, print) end)\nco()\nreturn select(2, co(6))'],
+  ['xpcall with a handler', 'return select(2, xpcall(error, function(m) return "handled " .. m end, "e"))'],
+  ['xpcall with a handler that fails', 'return select(2, xpcall(error, function(m) error("again") end, "e"))'],
+  ['xpcall with the traceback as its handler', 'return select(2, xpcall(string.rep, debug.traceback))'],
+  ['a syntax error in a long text', 'return select(2, load(string.rep(" ", 5000) .. "x x"))'],
+  ['a long text that loads', 'return load(string.rep(" ", 5000) .. "return 7")()'],
+  ['a mode that is not a string', 'load("x", "n", {})'],
+  ['dofile of a missing file', 'dofile("/no/such/file")'],
+  ['byte as a method of a string', '("x"):byte({})'],
+  ['format as a method of a string', '("%d"):format("x")'],
+  ['upper as a method on a bad self', 'local s = { upper = string.upper }\ns:upper()'],
+  ['an invalid UTF-8 code', 'utf8.codepoint("\\xff")'],
+  ['an invalid UTF-8 code under pcall', 'return select(2, pcall(utf8.codepoint, "\\xff"))'],
+  ['an invalid conversion in a format', 'string.format("%y", 1)'],
+  ['an invalid conversion in a format under pcall', 'return select(2, pcall(string.format, "%y", 1))'],
+  ['a value that concat cannot join', 'table.concat({ 1, {}, 3 })'],
+  ['a value that a long concat cannot join', 'local t = {} for i = 1, 70000 do t[i] = 1 end\nt[69000] = {}\ntable.concat(t, ",")'],
+  ['error level 2 in a __tostring reached by format', 'string.format("%s", setmetatable({}, { __tostring = function() error("ts", 2) end }))'],
+  ['error level 1 in a __tostring reached by format', 'string.format("%s", setmetatable({}, { __tostring = function() error("ts") end }))'],
+  ['a __tostring that is not a function', 'string.format("%s", setmetatable({}, { __tostring = 5 }))'],
+  ['a __tostring that gives no string', 'string.format("%s", setmetatable({}, { __tostring = function() return 1 end }))'],
+  [
+    'a yield from a __tostring reached by format',
+    'return select(2, coroutine.resume(coroutine.create(function() string.format("%s", setmetatable({}, { __tostring = function() coroutine.yield() end })) end)))',
+  ],
+  ['an __index that is a number, reached by concat', 'table.concat(setmetatable({}, { __index = 5, __len = function() return 1 end }))'],
+  ['error level 2 in an __index reached by concat', 'table.concat(setmetatable({}, { __index = function() error("ix", 2) end, __len = function() return 1 end }))'],
+  // The common forms, which take a shorter way: the same results.
+  ['the results of the common forms', 'return ("h\\195\\169llo"):byte(2) .. utf8.len("h\\195\\169llo") .. ("AbC"):lower() .. ("abc"):reverse() .. ("x"):upper() .. ("abc"):byte()'],
+  ['utf8.len of an invalid text', 'local n, at = utf8.len("a\\255")\nreturn tostring(n) .. "," .. at'],
+  ['byte with a start that is a float', 'return ("abc"):byte(2.0)'],
+  ['a length that is no integer, in concat', 'table.concat(setmetatable({}, { __len = function() return 1.5 end }))'],
+];
+
 describe('errors in the sandbox', () => {
   it.each(CASES)('read as plain Lua: %s', (_name, code) => {
     const expected = inPlain(code);
     expect(outcome(() => session.runChunk(code))).toBe(expected);
     expect(outcome(() => forced.runChunk(code))).toBe(expected);
+  });
+
+  it.each(COSTED_CASES)('of costed library functions read as plain Lua: %s', (_name, code) => {
+    const expected = inPlain(code);
+    expect(outcome(() => session.runChunk(code))).toBe(expected);
+  });
+
+  it.each([
+    ['directly', 'setmetatable({}, { __gc = print })', /^error \[string .*\]:1: __gc metamethods are not available to scripts$/],
+    ['through a local alias', 'local s = setmetatable\ns({}, { __gc = print })', /^error \[string .*\]:2: __gc metamethods are not available to scripts$/],
+    ['under pcall', 'return select(2, pcall(setmetatable, {}, { __gc = print }))', /^returned __gc metamethods are not available to scripts$/],
+    ['bytecode', 'return select(2, load("\\27Lua", nil, "bt"))', /^returned attempt to load a binary chunk/],
+  ])('refuse what scripts may not do, at the calling line: %s', (_name, code, expected) => {
+    expect(outcome(() => session.runChunk(code))).toMatch(expected);
   });
 
   it('keep the texts the issue names', () => {

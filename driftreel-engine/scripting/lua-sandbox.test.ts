@@ -64,7 +64,7 @@ describe('a script cannot hold the thread past its bound', () => {
     ['a move of 10^14 elements', 'table.move({}, 1, 1e14, 2)', STOPPED],
     ['an error object whose text never ends', 'error(setmetatable({}, { __tostring = function() while true do end end }))', /error object is a table value/],
     ['a finalizer', 'setmetatable({}, { __gc = function() while true do end end }) collectgarbage()', /__gc metamethods are not available/],
-    // The parse itself is C code: a long text is handed to it in pieces by a Lua reader.
+    // The parse itself is C code: a long text is handed to it in pieces, with a look at the clock before each.
     ['the parsing of a keyframe script of 24 MB', 'x = 1\n'.repeat(4_000_000), STOPPED],
     ['the parsing of a loaded text of 24 MB', `local f, e = load(string.rep("x = 1\\n", 4e6)) error(e)`, /time limit of 200 ms|not enough memory/],
   ])('stops %s', (_name, code, expected) => {

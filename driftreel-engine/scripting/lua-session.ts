@@ -21,10 +21,14 @@ import {
 } from 'wasmoon';
 import { setOwn } from '../timeline/own';
 import { moduleCalls } from './lua-c-calls';
+import { installBaseFunctions } from './lua-base-functions';
 import { routeOutput } from './lua-file-system';
-import { C_SORT_LIMIT, luaSandbox, TIME_LIMIT_MESSAGE, WORK_STEP, type SandboxOptions } from './lua-sandbox';
+import { C_LOOP_LIMIT, C_SORT_LIMIT, luaSandbox, TIME_LIMIT_MESSAGE, WORK_STEP, type SandboxOptions } from './lua-sandbox';
+import { installLibraryCosts } from './lua-library-costs';
 import { installStringFunctions } from './lua-string-library';
-import { installTableFunctions, pushTableHelpers } from './lua-table-helpers';
+import { installTableFunctions } from './lua-table-helpers';
+import { installTableMove } from './lua-table-move';
+import { installWarnings } from './lua-warnings';
 import { fieldShape, shapeConstructor } from './method-object-shape';
 import { ScriptOutput } from './script-output';
 import { UpdateBudgetSpent } from './update-budget';
@@ -191,8 +195,6 @@ export class LuaSession {
   private readonly hook: number;
   /** Frees what the string and table functions of our own hold in the module. */
   private readonly releaseLibrary: (() => void)[] = [];
-  /** The C function that scripts' costed library calls use to look at the clock. */
-  private readonly clockCheck: number;
   /** Units of work counted by the string functions of our own since their last look at the clock. */
   private work = 0;
   private readonly timeLimit: () => number;
@@ -268,17 +270,17 @@ export class LuaSession {
     // string and table functions of our own, is this comparison.
     const hook: number = lua.module.addFunction((L: number) => this.checkDeadline(L), 'vii');
     this.hook = hook;
-    this.clockCheck = lua.module.addFunction((L: number) => {
-      this.checkClock(L);
-      return 0;
-    }, 'ii');
     this.armHooks();
     this.removeFunctions();
     const tick = (L: number) => this.checkDeadline(L);
     const charge = (L: number, units: number) => this.chargeWork(L, units);
     this.releaseLibrary.push(installStringFunctions(lua, this.global.address, { tick, charge, maxResultBytes: memoryLimit }));
     this.releaseLibrary.push(installTableFunctions(lua, this.global.address, tick, sandbox.sortLimit ?? C_SORT_LIMIT));
-    this.textLoader = this.runSandbox(sandbox, tick);
+    this.releaseLibrary.push(installTableMove(lua, this.global.address, { tick, charge, loopLimit: sandbox.loopLimit ?? C_LOOP_LIMIT }));
+    this.releaseLibrary.push(installLibraryCosts(lua, this.global.address, { tick, charge }));
+    this.releaseLibrary.push(installBaseFunctions(lua, this.global.address, { tick }));
+    this.releaseLibrary.push(installWarnings(lua, this.global.address, output));
+    this.textLoader = this.runSandbox();
     this.errorText = this.makeErrorText();
     this.memoryLimit = memoryLimit;
     this.capMemory(true);
@@ -336,22 +338,19 @@ export class LuaSession {
    * Once the deadline has passed, arms the hook to look at the very next
    * instruction of the thread, which then stops the script as the hook
    * does. Used where raising at once is not safe: after host calls (inside
-   * the runtime's calling trampoline) and by the sandbox's costed library
-   * calls.
+   * the runtime's calling trampoline).
    */
   private checkClock(L: number): void {
     if (now() > this.deadline) this.lua.lua_sethook(L, this.hook, LuaEventMasks.Count, 1);
   }
 
-  /** Runs the sandbox chunk with the table helpers and the clock check, and keeps the loader it returns. */
-  private runSandbox(options: SandboxOptions, tick: (L: number) => void): number {
+  /** Runs the sandbox chunk, and keeps the loader it returns. */
+  private runSandbox(): number {
     const L = this.global.address;
     const top = this.lua.lua_gettop(L);
     try {
-      this.loadText(L, luaSandbox(options), '=sandbox');
-      this.releaseLibrary.push(pushTableHelpers(this.lua, L, tick));
-      this.lua.lua_pushcclosure(L, this.clockCheck, 0);
-      const status = this.lua.lua_pcallk(L, 2, 1, 0, 0, null);
+      this.loadText(L, luaSandbox(), '=sandbox');
+      const status = this.lua.lua_pcallk(L, 0, 1, 0, 0, null);
       if (status !== LuaReturn.Ok) this.raise(L, status);
       return this.lua.luaL_ref(L, LUA_REGISTRYINDEX);
     } finally {
@@ -506,7 +505,6 @@ end`;
     this.global.close();
     this.lua.module.removeFunction(this.hook);
     for (const release of this.releaseLibrary) release();
-    this.lua.module.removeFunction(this.clockCheck);
     this.lua.module._free(this.lengthSlot);
     this.lua.module._free(this.scratch);
   }

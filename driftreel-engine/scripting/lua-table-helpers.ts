@@ -1,5 +1,4 @@
-// table.insert, table.remove and table.sort as C functions of our own, and
-// the copy of long moves for the sandbox's wrapper of table.move. Being C functions to
+// table.insert, table.remove and table.sort as C functions of our own. Being C functions to
 // Lua, they read as the standard ones in every error (names as the caller
 // sees them, also through a tail call), and the metamethods they reach run
 // as under the standard C functions (a yield fails at the C-call boundary, a
@@ -7,7 +6,7 @@
 // length, so the C functions' own shifts of it are bounded by its memory and
 // are handed to them; with a metatable the length is what __len says, and
 // the loops here look at the clock every few thousand elements, so that a
-// length of 2^40 or a move of 10^14 elements is stopped at the deadline.
+// length of 2^40 is stopped at the deadline.
 import { LUA_REGISTRYINDEX, LuaType, type LuaWasm } from 'wasmoon';
 import { cTexts, moduleCalls, raiseAtCaller } from './lua-c-calls';
 
@@ -15,7 +14,7 @@ import { cTexts, moduleCalls, raiseAtCaller } from './lua-c-calls';
 const TICK_ELEMENTS = 4096;
 
 /** A count of the elements a loop moved, looking at the clock every few thousand. */
-function counter(tick: (L: number) => void): (L: number) => void {
+export function counter(tick: (L: number) => void): (L: number) => void {
   let moved = 0;
   return (Ls: number) => {
     if (++moved === TICK_ELEMENTS) {
@@ -74,44 +73,6 @@ interface Exports {
   addFunction(fn: (L: number) => number, signature: string): number;
   removeFunction(ptr: number): void;
 }
-
-/**
- * Pushes a table of the helper `move_range` onto
- * the stack of `L`. Returns the function that frees them once the
- * interpreter is closed.
- */
-export function pushTableHelpers(lua: LuaWasm, L: number, tick: (L: number) => void): () => void {
-  const m = moduleCalls<Exports>(lua);
-  const isnum = m._malloc(8);
-
-  // move_range(a1, f, n, t, dest, backward): dest[t + i] = a1[f + i] for i below n, last first when backward.
-  const moveRange = m.addFunction((Ls: number) => {
-    const f = m._lua_tointegerx(Ls, 2, 0);
-    const n = m._lua_tointegerx(Ls, 3, 0);
-    const t = m._lua_tointegerx(Ls, 4, 0);
-    const backward = m._lua_toboolean(Ls, 6) !== 0;
-    const count = counter(tick);
-    for (let k = 0n; k < n; k++) {
-      const i = backward ? n - 1n - k : k;
-      m._lua_geti(Ls, 1, f + i);
-      m._lua_seti(Ls, 5, t + i);
-      count(Ls);
-    }
-    return 0;
-  }, 'ii');
-
-  const functions = { move_range: moveRange };
-  m._lua_createtable(L, 0, 3);
-  for (const [name, fn] of Object.entries(functions)) {
-    m._lua_pushcclosure(L, fn, 0);
-    lua.lua_setfield(L, -2, name);
-  }
-  return () => {
-    for (const fn of Object.values(functions)) m.removeFunction(fn);
-    m._free(isnum);
-  };
-}
-
 
 /**
  * Sets table.insert and table.remove to C functions of our own. Returns the

@@ -60,6 +60,13 @@ describe('a chunk cannot hold the thread through library or host work', () => {
     ['utf8.len over 16 MiB in a loop', 'local s = string.rep("a", 16 * 2^20) while true do utf8.len(s) end', STOPPED],
     ['utf8.codepoint and utf8.offset over 16 MiB in a loop', 'local s = string.rep("a", 16 * 2^20) while true do utf8.offset(s, -1) utf8.codepoint(s, -1) end', STOPPED],
     ['string.upper over 16 MiB in a loop', 'local s = string.rep("a", 16 * 2^20) while true do local u = s:upper() end', STOPPED],
+    [
+      'string.lower, reverse, byte and format over 16 MiB in a loop',
+      'local s = string.rep("a", 16 * 2^20) while true do s:lower() s:reverse() s:byte(-1) string.format("%s", s) end',
+      STOPPED,
+    ],
+    ['table.concat through a method call, in a loop', 'local t = { concat = table.concat } for i = 1, 1e6 do t[i] = "ab" end while true do t:concat() end', STOPPED],
+    ['utf8.char and string.char of 200,000 characters in a loop', 'local t = {} for i = 1, 2e5 do t[i] = 65 end while true do utf8.char(table.unpack(t)) string.char(table.unpack(t)) end', STOPPED],
     ['a plain find over 1 MiB in a loop', 'local s = string.rep("a", 2^20) while true do s:find("b", 1, true) end', STOPPED],
     ['a plain find over 16 MiB in a loop', 'local s = string.rep("a", 16 * 2^20) while true do s:find("b", 1, true) end', STOPPED],
     [
@@ -75,6 +82,8 @@ describe('a chunk cannot hold the thread through library or host work', () => {
     ['string.rep of 16 MiB in a loop', 'while true do local r = string.rep("x", 16 * 2^20) end', STOPPED],
     ['table.concat of a million strings in a loop', 'local t = {} for i = 1, 1e6 do t[i] = "ab" end while true do table.concat(t) end', STOPPED],
     ['table.concat of four million strings once', 'local t = {} for i = 1, 4e6 do t[i] = "a" end local s = table.concat(t, ",")', /time limit of 200 ms|not enough memory/],
+    ['table.move of 10^14 elements through metamethods', 'local mt = { __index = function() return 1 end } table.move(setmetatable({}, mt), 1, 1e14, 1, {})', STOPPED],
+    ['table.move of a million elements in a loop', 'local t = {} for i = 1, 1e6 do t[i] = i end local u = {} while true do table.move(t, 1, 1e6, 1, u) end', STOPPED],
     ['collectgarbage over half a million tables in a loop', 'local t = {} for i = 1, 5e5 do t[i] = {} end while true do collectgarbage() end', STOPPED],
     ['Json.stringify of 100,000 numbers in a loop', 'local t = {} for i = 1, 1e5 do t[i] = i end while true do Json.stringify(t) end', STOPPED],
     ['Json.parse of a long list in a loop', 'local s = "[" .. string.rep("1,", 2e5) .. "1]" while true do Json.parse(s) end', STOPPED],
@@ -101,7 +110,7 @@ describe('a chunk cannot hold the thread through library or host work', () => {
     expect(engine.lua('local t = {} for i = 1, 70000 do t[i] = i % 10 end local s = table.concat(t, ",", 2, 69999) return #s .. s:sub(1, 5)')).toBe('139995' + '2,3,4');
     expect(engine.lua('return select(2, pcall(table.concat, {1, {}, 3}))')).toMatch(/at index 2 in table for 'concat'/);
     expect(engine.lua('local t = {} for i = 1, 70000 do t[i] = 1 end t[69000] = {} return select(2, pcall(table.concat, t))')).toMatch(/at index 69000/);
-    expect(engine.lua('return select(2, pcall(utf8.len, {}))')).toMatch(/bad argument #1 to 'len'/);
+    expect(engine.lua('return select(2, pcall(utf8.len, {}))')).toBe("bad argument #1 to 'utf8.len' (string expected, got table)");
     expect(engine.lua('return collectgarbage("count") > 0 and collectgarbage() == 0')).toBe(true);
     // A table reached twice counts twice, within the bound.
     expect(engine.lua('local t = { 1, 2 } return Json.stringify({ t, t })')).toBe('[[1,2],[1,2]]');

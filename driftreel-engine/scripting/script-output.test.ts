@@ -1,5 +1,6 @@
+import { LuaFactory } from 'wasmoon';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { scriptErrorLine, scriptErrorText, ScriptOutput, type ScriptOutputEntry } from './script-output';
+import { OUTPUT_LIMIT_BYTES, OUTPUT_TRUNCATED, scriptErrorLine, scriptErrorText, ScriptOutput, type ScriptOutputEntry } from './script-output';
 import { newProjectTemplate, project, ScriptTestEngine } from './testing';
 
 let consoleCalls: unknown[][];
@@ -87,6 +88,47 @@ describe('Trace', () => {
     const { engine, out } = await engineWith();
     engine.lua(script);
     expect(out).toEqual([expected]);
+  });
+});
+
+describe("Lua's warn", () => {
+  // Warnings as the standalone interpreter writes them to standard error
+  // (off until "@on"), compared with plain Lua run with its own warning function.
+  it.each([
+    ['off until turned on', 'warn("hidden") warn("@on") warn("shown")'],
+    ['pieces joined into one warning', 'warn("@on") warn("a", 1, "b")'],
+    ['control messages', 'warn("@on") warn("@unknown") warn("one") warn("@off") warn("two") warn("x", "@on") warn("three")'],
+    ['a control message only as a whole message', 'warn("@on") warn("@off", "x") warn("after")'],
+    ['a warning of several lines', 'warn("@on") warn("first\\nsecond")'],
+    ['a control message only as it stands', 'warn("@on ") warn("x") warn("@on") warn("y")'],
+  ])('%s', async (_name, script) => {
+    const plain = await new LuaFactory().createEngine();
+    plain.doStringSync(script);
+    plain.global.close();
+    const expected = consoleCalls.filter(([level]) => level === 'error').map(([, text]) => text).join('\n');
+    const { engine, out } = await engineWith();
+    engine.lua(script);
+    expect(out.every((entry) => entry.level === 'warn')).toBe(true);
+    expect(out.map((entry) => entry.text).join('\n')).toBe(expected);
+    expect(expected).not.toBe('');
+  });
+
+  it('refuses what plain Lua refuses', async () => {
+    const { engine } = await engineWith();
+    expect(engine.lua('return select(2, pcall(warn))')).toBe("bad argument #1 to 'warn' (string expected, got no value)");
+    expect(engine.lua('return select(2, pcall(warn, "a", {}))')).toBe("bad argument #2 to 'warn' (string expected, got table)");
+  });
+
+  it('counts against the output of one update, and is cut once', async () => {
+    const { engine, out } = await engineWith();
+    engine.lua('warn("@on") for i = 1, 10000 do warn(string.rep("w", 1000)) end warn("@on") warn(string.rep("x", 2^24))');
+    const bytes = out.reduce((sum, entry) => sum + entry.text.length + 1, 0);
+    expect(bytes).toBeLessThan(OUTPUT_LIMIT_BYTES + OUTPUT_TRUNCATED.length + 2);
+    expect(out.filter((entry) => entry.text === OUTPUT_TRUNCATED)).toHaveLength(1);
+    expect(out.at(-1)?.text).toBe(OUTPUT_TRUNCATED);
+    await engine.update();
+    engine.lua('warn("next update")');
+    expect(out.at(-1)).toEqual({ level: 'warn', text: 'Lua warning: next update' });
   });
 });
 

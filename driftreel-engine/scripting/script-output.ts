@@ -1,5 +1,5 @@
 // What the scripts of one engine say: the lines they print or write, their
-// Trace messages and their errors, each at a level. A page routes them to one
+// Trace messages, Lua's warnings and their errors, each at a level. A page routes them to one
 // sink (the browser console unless the page sets another, such as the
 // desktop shell's terminal output). What scripts write is capped per update:
 // a script that prints without end costs the page a bounded amount of output
@@ -14,8 +14,9 @@ export const OUTPUT_TRUNCATED = `output truncated: a script wrote more than ${OU
 
 /**
  * `log`: standard output (print, io.write); `info`, `warn`, `error`: Trace at
- * its levels. Script errors are warnings (the script failed, the page did
- * not); what a script writes to standard error is at error level.
+ * its levels; Lua's `warn` is at `warn`. Script errors are warnings (the
+ * script failed, the page did not); what a script writes to standard error
+ * is at error level.
  */
 export type ScriptOutputLevel = 'log' | 'info' | 'warn' | 'error';
 
@@ -178,7 +179,22 @@ export class ScriptOutput {
   trace(level: 'info' | 'warn' | 'error', args: readonly unknown[]): void {
     if (this.cut) return;
     const plain = traceText(args);
-    const text = level === 'info' ? plain : `${level === 'warn' ? 'warning' : 'error'}: ${plain}`;
+    this.message(level, level === 'info' ? plain : `${level === 'warn' ? 'warning' : 'error'}: ${plain}`);
+  }
+
+  /** A warning of Lua's `warn`, whole ("Lua warning: ..."); counted as its text. */
+  luaWarning(text: string): void {
+    this.message('warn', text);
+  }
+
+  /** How many more bytes of messages this update may write; nothing once the output was cut. */
+  get allowance(): number {
+    return this.cut ? 0 : this.bytesLeft;
+  }
+
+  /** One message of the scripts, counted as its text and a line end. */
+  private message(level: ScriptOutputLevel, text: string): void {
+    if (this.cut) return;
     if (text.length + 1 > this.bytesLeft) {
       this.truncate();
       return;
