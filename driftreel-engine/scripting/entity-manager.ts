@@ -158,10 +158,17 @@ type Resume = CallPosition & { taken?: readonly EventEntry[]; handle?: Entity };
 interface PassCache {
   changes: number;
   frame: number;
-  interpolations: Map<ILayer, Interpolation>;
-  boxes: Map<EntityRecord, Box>;
   /** Name to the handle of that name: one handle per name within a pass. */
   handles: Map<string, Entity>;
+}
+
+/** The boxes and the layers' interpolations, and what they were made from. */
+interface BoxCache {
+  timeline: Timeline | undefined;
+  frame: number;
+  changes: number;
+  interpolations: Map<ILayer, Interpolation>;
+  boxes: Map<EntityRecord, Box>;
 }
 
 function copyBox(box: Readonly<Box>): Box {
@@ -172,14 +179,18 @@ export class EntityManager {
   /** The entities, in order of addition. */
   entitiyList: EntityRecord[] = [];
   events: EventManager;
-  /**
-   * While a pass runs: the layers' interpolations and the records' boxes,
-   * kept from one box to the next. They are made afresh whenever the frame
-   * moves or something that a box is made of changes (`touch`): a copy made,
-   * moved, turned, or an instance destroyed; scripts can change nothing else
-   * that a box is made of, so keeping them changes no result.
-   */
+  /** While a pass runs: the handles made in it. */
   private pass: PassCache | undefined;
+  /**
+   * The layers' interpolations and the records' boxes, kept from one box to
+   * the next and from one update to the next. They are made afresh whenever
+   * the timeline is replaced, its frame moves or something that a box is
+   * made of changes (`touch`): a copy made, moved, turned, or an instance
+   * destroyed. Scripts can change nothing else that a box is made of, so
+   * keeping them changes no result; whoever changes the loaded document in
+   * place while scripts run calls `touch`.
+   */
+  private cache: BoxCache = { timeline: undefined, frame: NaN, changes: -1, interpolations: new Map(), boxes: new Map() };
   private changes = 0;
   private readonly friendlyNames = new FriendlyNames();
   private readonly records = new RecordLookup();
@@ -191,6 +202,7 @@ export class EntityManager {
 
   /** Adds one timeline entity per key of the timeline's library, in key order. */
   loadTimeline(engine: ScriptEngine, timeline: Timeline): void {
+    this.touch();
     for (const instanceId of Object.keys(timeline.library)) {
       this.entitiyList.push(this.entityFromTimeline(engine, instanceId, timeline));
     }
@@ -198,6 +210,7 @@ export class EntityManager {
 
   /** Empties the list; the copies leave the engine's overlays without a drawing. */
   reset(engine: ScriptEngine): void {
+    this.touch();
     for (const record of this.entitiyList) {
       if (record.copy) engine.removeOverlayElement(record.copy, true);
     }
@@ -258,7 +271,7 @@ export class EntityManager {
   /** A handle for the friendlyName of every record whose friendlyName contains the name, in list order. */
   queryEntities(engine: ScriptEngine, name: string): Entity[] {
     const handles: Entity[] = [];
-    // One pass: the layers are interpolated once for all the boxes.
+    // One pass: one handle per name.
     this.inPass(engine, () => {
       for (const record of this.entitiyList) if (record.friendlyName.includes(name)) handles.push(this.findEntity(engine, record.friendlyName));
     });
@@ -344,7 +357,7 @@ export class EntityManager {
       body();
       return;
     }
-    this.pass = { changes: this.changes, frame: engine.timeline.currentFrame, interpolations: new Map(), boxes: new Map(), handles: new Map() };
+    this.pass = { changes: this.changes, frame: engine.timeline.currentFrame, handles: new Map() };
     try {
       body();
     } finally {
@@ -360,29 +373,41 @@ export class EntityManager {
     if (pass.changes !== this.changes || pass.frame !== frame) {
       pass.changes = this.changes;
       pass.frame = frame;
-      pass.interpolations.clear();
-      pass.boxes.clear();
       pass.handles.clear();
     }
     return pass;
   }
 
-  /** The record's box; kept for the rest of a pass. */
+  /** The kept boxes and interpolations, emptied first when what they were made from has changed. */
+  private boxCache(engine: ScriptEngine): BoxCache {
+    const cache = this.cache;
+    const timeline = engine.timeline;
+    if (cache.timeline !== timeline || cache.frame !== timeline.currentFrame || cache.changes !== this.changes) {
+      cache.timeline = timeline;
+      cache.frame = timeline.currentFrame;
+      cache.changes = this.changes;
+      cache.interpolations.clear();
+      cache.boxes.clear();
+    }
+    return cache;
+  }
+
+  /** The record's box, kept until the frame moves or something changes. */
   private boxOf(engine: ScriptEngine, record: EntityRecord): Box {
-    const pass = this.kept(engine);
-    const known = pass?.boxes.get(record);
+    const boxes = this.boxCache(engine).boxes;
+    const known = boxes.get(record);
     if (known) return known;
     const box = record.getBbox();
-    pass?.boxes.set(record, box);
+    boxes.set(record, box);
     return box;
   }
 
   private interpolationOf(engine: ScriptEngine, layer: ILayer): Interpolation {
-    const pass = this.kept(engine);
-    const known = pass?.interpolations.get(layer);
+    const interpolations = this.boxCache(engine).interpolations;
+    const known = interpolations.get(layer);
     if (known) return known;
     const interpolation = layer.interpolate(engine.timeline.currentFrame);
-    pass?.interpolations.set(layer, interpolation);
+    interpolations.set(layer, interpolation);
     return interpolation;
   }
 
