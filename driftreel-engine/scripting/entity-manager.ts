@@ -132,6 +132,8 @@ export class Entity {
     const index = manager.entitiyList.findIndex((r) => r.instanceId === this.#id);
     if (index >= 0) {
       manager.entitiyList.splice(index, 1);
+      // The list has changed before the handlers of "onDestroy" run: handles of the name are made afresh.
+      manager.touch();
       manager.events.emit(entityEvent(this.#id, 'onDestroy'));
       manager.destroyEntity(this.#engine, this.#id);
     }
@@ -155,21 +157,19 @@ function heldBy(layer: ILayer, instanceId: string): { keyframe: IKeyframe; entry
 /** Where the collision pass goes on after the interpreter's calls, with what the emission under way took. */
 type Resume = CallPosition & { taken?: readonly EventEntry[]; handle?: Entity };
 
-interface PassCache {
-  changes: number;
-  frame: number;
-  /** Name to the handle of that name: one handle per name within a pass. */
-  handles: Map<string, Entity>;
-}
-
-/** The boxes and the layers' interpolations, and what they were made from. */
-interface BoxCache {
+/** What is kept from one box or handle to the next, and what it was made from. */
+interface Kept {
   timeline: Timeline | undefined;
   frame: number;
   changes: number;
   interpolations: Map<ILayer, Interpolation>;
   boxes: Map<EntityRecord, Box>;
+  /** Name to the handle of that name. */
+  handles: Map<string, Entity>;
 }
+
+/** Names beyond the list's own that keep their handles (names that no entity bears, say). */
+const SPARE_HANDLES = 256;
 
 function copyBox(box: Readonly<Box>): Box {
   return { ...box };
@@ -179,18 +179,18 @@ export class EntityManager {
   /** The entities, in order of addition. */
   entitiyList: EntityRecord[] = [];
   events: EventManager;
-  /** While a pass runs: the handles made in it. */
-  private pass: PassCache | undefined;
   /**
-   * The layers' interpolations and the records' boxes, kept from one box to
-   * the next and from one update to the next. They are made afresh whenever
-   * the timeline is replaced, its frame moves or something that a box is
-   * made of changes (`touch`): a copy made, moved, turned, or an instance
-   * destroyed. Scripts can change nothing else that a box is made of, so
-   * keeping them changes no result; whoever changes the loaded document in
-   * place while scripts run calls `touch`.
+   * The layers' interpolations, the records' boxes and the handles, kept
+   * from one use to the next and from one update to the next. They are made
+   * afresh whenever the timeline is replaced, its frame moves or something
+   * that a box or a handle is made of changes (`touch`): a copy made, moved,
+   * turned, or an instance destroyed. Scripts can change nothing else that
+   * they are made of, so keeping them changes no result; whoever changes the
+   * loaded document in place while scripts run calls `touch`. A handle holds
+   * nothing but what it was made of, so one handle serves every call until
+   * then (each handing over to Lua still builds a table of its own).
    */
-  private cache: BoxCache = { timeline: undefined, frame: NaN, changes: -1, interpolations: new Map(), boxes: new Map() };
+  private kept: Kept = { timeline: undefined, frame: NaN, changes: -1, interpolations: new Map(), boxes: new Map(), handles: new Map() };
   private changes = 0;
   private readonly friendlyNames = new FriendlyNames();
   private readonly records = new RecordLookup();
@@ -254,27 +254,22 @@ export class EntityManager {
    * and `destroy` use the id; the box, position and transform use the record.
    */
   findEntity(engine: ScriptEngine, name: string): Entity {
-    // Within a pass the names, the list and the boxes change only through
-    // what touches the manager, so one handle per name serves the pass
-    // until then: the collision pass hands the same handle to every call.
-    const pass = this.kept(engine);
-    const known = pass?.handles.get(name);
+    const handles = this.keep(engine).handles;
+    const known = handles.get(name);
     if (known) return known;
     const id = this.convertFriendlyName(engine, name) ?? name;
     const record = this.records.recordFor(this.entitiyList, this.changes, name, id);
     const bbox = record ? copyBox(this.boxOf(engine, record)) : copyBox(EMPTY_BBOX);
     const handle = new Entity(this, engine, name, id, record, bbox);
-    pass?.handles.set(name, handle);
+    if (handles.size >= this.entitiyList.length + SPARE_HANDLES) handles.clear();
+    handles.set(name, handle);
     return handle;
   }
 
   /** A handle for the friendlyName of every record whose friendlyName contains the name, in list order. */
   queryEntities(engine: ScriptEngine, name: string): Entity[] {
     const handles: Entity[] = [];
-    // One pass: one handle per name.
-    this.inPass(engine, () => {
-      for (const record of this.entitiyList) if (record.friendlyName.includes(name)) handles.push(this.findEntity(engine, record.friendlyName));
-    });
+    for (const record of this.entitiyList) if (record.friendlyName.includes(name)) handles.push(this.findEntity(engine, record.friendlyName));
     return handles;
   }
 
@@ -309,31 +304,29 @@ export class EntityManager {
    * passed over; records added during the pass wait for the next one.
    */
   doUpdate(engine: ScriptEngine): void {
-    this.inPass(engine, () => {
-      // No entity listens: the list is not walked (its walk costs a name per record).
-      if (!this.events.hasHandlersEndingWith(':onUpdate')) {
-        this.doCollision(engine);
-        return;
-      }
-      const listed = new Set(this.entitiyList);
-      let length = this.entitiyList.length;
-      let changes = this.changes;
-      for (const record of this.entitiyList.slice()) {
-        if (this.entitiyList.length !== length || this.changes !== changes) {
-          // Records may have been added or removed: those destroyed are passed over.
-          length = this.entitiyList.length;
-          changes = this.changes;
-          listed.clear();
-          for (const r of this.entitiyList) listed.add(r);
-        }
-        if (!listed.has(record)) continue;
-        const name = this.eventNames(record).update;
-        // The handle is built only for an event that someone listens to: making it has no effect of its own.
-        if (!this.events.hasHandlers(name)) continue;
-        this.events.emit(name, this.findEntity(engine, record.friendlyName));
-      }
+    // No entity listens: the list is not walked (its walk costs a name per record).
+    if (!this.events.hasHandlersEndingWith(':onUpdate')) {
       this.doCollision(engine);
-    });
+      return;
+    }
+    const listed = new Set(this.entitiyList);
+    let length = this.entitiyList.length;
+    let changes = this.changes;
+    for (const record of this.entitiyList.slice()) {
+      if (this.entitiyList.length !== length || this.changes !== changes) {
+        // Records may have been added or removed: those destroyed are passed over.
+        length = this.entitiyList.length;
+        changes = this.changes;
+        listed.clear();
+        for (const r of this.entitiyList) listed.add(r);
+      }
+      if (!listed.has(record)) continue;
+      const name = this.eventNames(record).update;
+      // The handle is built only for an event that someone listens to: making it has no effect of its own.
+      if (!this.events.hasHandlers(name)) continue;
+      this.events.emit(name, this.findEntity(engine, record.friendlyName));
+    }
+    this.doCollision(engine);
   }
 
   /** The record's update and collision event names, made once per record. */
@@ -351,50 +344,24 @@ export class EntityManager {
     this.changes++;
   }
 
-  /** Runs `body` as a pass, or as part of the pass already running. */
-  private inPass(engine: ScriptEngine, body: () => void): void {
-    if (this.pass) {
-      body();
-      return;
-    }
-    this.pass = { changes: this.changes, frame: engine.timeline.currentFrame, handles: new Map() };
-    try {
-      body();
-    } finally {
-      this.pass = undefined;
-    }
-  }
-
-  /** What the pass has kept, once it is checked against the frame and the changes. */
-  private kept(engine: ScriptEngine): PassCache | undefined {
-    const pass = this.pass;
-    if (!pass) return undefined;
-    const frame = engine.timeline.currentFrame;
-    if (pass.changes !== this.changes || pass.frame !== frame) {
-      pass.changes = this.changes;
-      pass.frame = frame;
-      pass.handles.clear();
-    }
-    return pass;
-  }
-
-  /** The kept boxes and interpolations, emptied first when what they were made from has changed. */
-  private boxCache(engine: ScriptEngine): BoxCache {
-    const cache = this.cache;
+  /** What is kept, emptied first when what it was made from has changed. */
+  private keep(engine: ScriptEngine): Kept {
+    const kept = this.kept;
     const timeline = engine.timeline;
-    if (cache.timeline !== timeline || cache.frame !== timeline.currentFrame || cache.changes !== this.changes) {
-      cache.timeline = timeline;
-      cache.frame = timeline.currentFrame;
-      cache.changes = this.changes;
-      cache.interpolations.clear();
-      cache.boxes.clear();
+    if (kept.timeline !== timeline || kept.frame !== timeline.currentFrame || kept.changes !== this.changes) {
+      kept.timeline = timeline;
+      kept.frame = timeline.currentFrame;
+      kept.changes = this.changes;
+      kept.interpolations.clear();
+      kept.boxes.clear();
+      kept.handles.clear();
     }
-    return cache;
+    return kept;
   }
 
   /** The record's box, kept until the frame moves or something changes. */
   private boxOf(engine: ScriptEngine, record: EntityRecord): Box {
-    const boxes = this.boxCache(engine).boxes;
+    const boxes = this.keep(engine).boxes;
     const known = boxes.get(record);
     if (known) return known;
     const box = record.getBbox();
@@ -403,7 +370,7 @@ export class EntityManager {
   }
 
   private interpolationOf(engine: ScriptEngine, layer: ILayer): Interpolation {
-    const interpolations = this.boxCache(engine).interpolations;
+    const interpolations = this.keep(engine).interpolations;
     const known = interpolations.get(layer);
     if (known) return known;
     const interpolation = layer.interpolate(engine.timeline.currentFrame);
@@ -424,62 +391,60 @@ export class EntityManager {
    */
   doCollision(engine: ScriptEngine): void {
     if (!this.events.hasHandlersEndingWith(':onCollision')) return;
-    this.inPass(engine, () => {
-      const list = this.entitiyList.slice();
-      const n = list.length;
-      const names = list.map((record) => this.eventNames(record).collision);
-      const listens = names.map((name) => this.events.hasHandlers(name));
-      const firstOf = new Map<string, number>();
-      const secondOf = new Map<string, number>();
-      list.forEach((record, i) => {
-        if (!firstOf.has(record.instanceId)) firstOf.set(record.instanceId, i);
-        else if (!secondOf.has(record.instanceId)) secondOf.set(record.instanceId, i);
-      });
-      // Each pair (a, b), a < b, as the one number a * n + b: sorted, they come in list order.
-      const codes = new PairCodes();
-      for (const [id, second] of secondOf) {
-        const first = firstOf.get(id)!;
-        if (listens[first] && rectRectCollision(this.boxOf(engine, list[first]!), this.boxOf(engine, list[second]!))) codes.push(first * n + second);
-      }
-      const firsts = [...firstOf.values()];
-      listenerPairs(
-        firsts.map((i) => this.boxOf(engine, list[i]!)),
-        firsts.map((i) => listens[i]!),
-        (i, j) => {
-          const a = firsts[i]!;
-          const b = firsts[j]!;
-          codes.push(a < b ? a * n + b : b * n + a);
-        },
-      );
-      const sorted = codes.sorted();
-      let from: Resume | undefined = this.dispatchInLua(engine, list, names, listens, sorted);
-      if (from === undefined) return;
-      if (from.entry > 0 || from.side === 1) {
-        // A pair whose calls the interpreter began: the rest of the emission under way, with the
-        // handlers and the handle it began with, then the other side's emission if still due.
-        const i = Math.floor(sorted[from.pair]! / n);
-        const j = sorted[from.pair]! - i * n;
-        if (from.entry > 0) {
-          const [self, other] = from.side === 0 ? [i, j] : [j, i];
-          this.events.callEach(names[self]!, from.taken ?? [], from.entry, [from.handle, list[other]!.friendlyName]);
-        }
-        if ((from.side === 0 || from.entry === 0) && this.events.hasHandlers(names[j]!)) {
-          this.events.emit(names[j]!, this.findEntity(engine, list[j]!.friendlyName), list[i]!.friendlyName);
-        }
-        from = { pair: from.pair + 1, side: 0, entry: 0 };
-      }
-      for (let p = from.pair; p < sorted.length; p++) {
-        const code = sorted[p]!;
-        const i = Math.floor(code / n);
-        const j = code - i * n;
-        const a = list[i]!;
-        const b = list[j]!;
-        // A handler earlier in the pass may have moved or destroyed what a box is made of.
-        if (!rectRectCollision(this.boxOf(engine, a), this.boxOf(engine, b))) continue;
-        if (this.events.hasHandlers(names[i]!)) this.events.emit(names[i]!, this.findEntity(engine, a.friendlyName), b.friendlyName);
-        if (this.events.hasHandlers(names[j]!)) this.events.emit(names[j]!, this.findEntity(engine, b.friendlyName), a.friendlyName);
-      }
+    const list = this.entitiyList.slice();
+    const n = list.length;
+    const names = list.map((record) => this.eventNames(record).collision);
+    const listens = names.map((name) => this.events.hasHandlers(name));
+    const firstOf = new Map<string, number>();
+    const secondOf = new Map<string, number>();
+    list.forEach((record, i) => {
+      if (!firstOf.has(record.instanceId)) firstOf.set(record.instanceId, i);
+      else if (!secondOf.has(record.instanceId)) secondOf.set(record.instanceId, i);
     });
+    // Each pair (a, b), a < b, as the one number a * n + b: sorted, they come in list order.
+    const codes = new PairCodes();
+    for (const [id, second] of secondOf) {
+      const first = firstOf.get(id)!;
+      if (listens[first] && rectRectCollision(this.boxOf(engine, list[first]!), this.boxOf(engine, list[second]!))) codes.push(first * n + second);
+    }
+    const firsts = [...firstOf.values()];
+    listenerPairs(
+      firsts.map((i) => this.boxOf(engine, list[i]!)),
+      firsts.map((i) => listens[i]!),
+      (i, j) => {
+        const a = firsts[i]!;
+        const b = firsts[j]!;
+        codes.push(a < b ? a * n + b : b * n + a);
+      },
+    );
+    const sorted = codes.sorted();
+    let from: Resume | undefined = this.dispatchInLua(engine, list, names, listens, sorted);
+    if (from === undefined) return;
+    if (from.entry > 0 || from.side === 1) {
+      // A pair whose calls the interpreter began: the rest of the emission under way, with the
+      // handlers and the handle it began with, then the other side's emission if still due.
+      const i = Math.floor(sorted[from.pair]! / n);
+      const j = sorted[from.pair]! - i * n;
+      if (from.entry > 0) {
+        const [self, other] = from.side === 0 ? [i, j] : [j, i];
+        this.events.callEach(names[self]!, from.taken ?? [], from.entry, [from.handle, list[other]!.friendlyName]);
+      }
+      if ((from.side === 0 || from.entry === 0) && this.events.hasHandlers(names[j]!)) {
+        this.events.emit(names[j]!, this.findEntity(engine, list[j]!.friendlyName), list[i]!.friendlyName);
+      }
+      from = { pair: from.pair + 1, side: 0, entry: 0 };
+    }
+    for (let p = from.pair; p < sorted.length; p++) {
+      const code = sorted[p]!;
+      const i = Math.floor(code / n);
+      const j = code - i * n;
+      const a = list[i]!;
+      const b = list[j]!;
+      // A handler earlier in the pass may have moved or destroyed what a box is made of.
+      if (!rectRectCollision(this.boxOf(engine, a), this.boxOf(engine, b))) continue;
+      if (this.events.hasHandlers(names[i]!)) this.events.emit(names[i]!, this.findEntity(engine, a.friendlyName), b.friendlyName);
+      if (this.events.hasHandlers(names[j]!)) this.events.emit(names[j]!, this.findEntity(engine, b.friendlyName), a.friendlyName);
+    }
   }
 
   /**
