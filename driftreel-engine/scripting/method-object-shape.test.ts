@@ -53,3 +53,83 @@ describe('the tables of host values with methods', () => {
     expect(fieldShape({ name: 'n', bbox: { x: 1, y: 2 }, tag: [1] })).toEqual({ key: 'name,bbox{x,y},tag', values: ['n', 1, 2, [1]] });
   });
 });
+
+/** A text that tells two Lua values apart: keys sorted, numbers with their subtype, texts quoted whole. */
+const DESCRIBE = `local function describe(v)
+  if type(v) == "table" then
+    local keys = {}
+    for k in pairs(v) do keys[#keys + 1] = k end
+    table.sort(keys)
+    local out = {}
+    for _, k in ipairs(keys) do out[#out + 1] = k .. "=" .. describe(v[k]) end
+    return "{" .. table.concat(out, ",") .. "}"
+  elseif type(v) == "number" then
+    return math.type(v) .. ":" .. string.format("%q", v)
+  elseif type(v) == "string" then
+    return string.format("%q", v)
+  end
+  return type(v)
+end
+return describe`;
+
+describe('lists of host values with methods', () => {
+  const box = (x: number, y: number, w: number, h: number) => ({ x, y, w, h, top: y, left: x, bottom: y + h, right: x + w });
+  const lists: [string, Record<string, unknown>[]][] = [
+    ['names and boxes of one kind', Array.from({ length: 50 }, (_, i) => ({ name: `E${i}`, bbox: box(i, 2 * i, 10, 10) }))],
+    [
+      'numbers of every kind and texts of every kind',
+      [
+        { name: 'a\u0000b', bbox: box(0.5, -0, 2 ** 60, Number.MAX_SAFE_INTEGER) },
+        { name: 'é "q" ]]', bbox: box(NaN, Infinity, -Infinity, -Number.MAX_SAFE_INTEGER) },
+        { name: '', bbox: box(1, 2, 3, 4) },
+        { name: 'x'.repeat(100), bbox: box(1e-300, 1e300, 3, 4) },
+      ],
+    ],
+    ['values of other shapes among them', [{ name: 'A', bbox: box(1, 2, 3, 4) }, { name: 'B' }, { name: 'C', bbox: box(1, 2, 3, 4), more: true }]],
+    ['a value that is not a number or a text', [{ name: 'A', n: 1 }, { name: 'B', n: 7n }]],
+  ];
+
+  it.each(lists)('give the tables that handing over each value gives: %s', (_name, fields) => {
+    const describeValue = session.runChunk(DESCRIBE) as (value: unknown) => string;
+    session.setGlobal('describe', describeValue);
+    session.setGlobal('list', fields.map((f) => new Probe(f)));
+    const each = fields.map((f) => {
+      session.setGlobal('one', new Probe(f));
+      return session.runChunk('return describe(one)');
+    });
+    expect(session.runChunk('local out = {} for i, t in ipairs(list) do out[i] = describe(t) end return out')).toEqual(each);
+    expect(session.runChunk('return #list')).toBe(fields.length);
+    expect(session.runChunk('for i, t in ipairs(list) do if t.twice(i) ~= 2 * i then return false end end return list[1] ~= list[2]')).toBe(true);
+  });
+
+  it('keep the closures of a value for its next tables, and make new ones once they are let go', () => {
+    const values = Array.from({ length: 5000 }, (_, i) => new Probe({ name: `E${i}` }));
+    session.setGlobal('first', values);
+    session.setGlobal('again', values.slice(0, 3));
+    // The same value's tables are new tables with the same closures.
+    expect(session.runChunk('return first[1] ~= again[1] and first[1].twice == again[1].twice and first[1].twice ~= first[2].twice')).toBe(true);
+    // Many other values later, the closures of the first have been let go: its new table gets its own.
+    for (let k = 0; k < 3; k++) session.setGlobal('others', Array.from({ length: 2000 }, (_, i) => new Probe({ name: `F${k}.${i}` })));
+    session.setGlobal('late', values.slice(0, 2));
+    expect(session.runChunk('return late[1].twice(4) == 8 and first[1].twice(5) == 10 and late[1].twice ~= first[1].twice')).toBe(true);
+    expect(session.runChunk('return late[1].name .. late[2].name .. first[5000].name')).toBe('E0E1E4999');
+  });
+
+  it('leave no value without closures when its table cannot be built', async () => {
+    const small = new LuaSession(await createLuaEngine(), () => 2000, 4 * 1024 * 1024);
+    try {
+      const values = Array.from({ length: 20000 }, (_, i) => new Probe({ name: `E${i}`, pad: 'x'.repeat(64) }));
+      // Handed over as a host function's result, under the memory cap.
+      small.setGlobal('make', () => values);
+      expect(() => small.runChunk('all = make()')).toThrow(/memory/);
+      small.runChunk('collectgarbage()');
+      // The first and the last values, whether or not the failed build reached them.
+      small.setGlobal('some', [...values.slice(0, 2), ...values.slice(-2)]);
+      expect(small.runChunk('return some[1].twice(1) + some[4].twice(2)')).toBe(6);
+      small.setGlobal('one', values[values.length - 3]);
+      expect(small.runChunk('return one.twice(3)')).toBe(6);
+    } finally {
+      small.close();
+    }
+  });
+});

@@ -79,3 +79,178 @@ export function shapeConstructor(key: string): { constructor: string; count: num
   }
   return { constructor: `{ ${fields.join(', ')} }`, count };
 }
+
+/** The Lua `string.unpack` code of each kind of value packed: a text with its length, an integer, a float. */
+const UNPACK_CODE = { s: 's4', j: 'j', d: 'd' } as const;
+type PackedKind = keyof typeof UNPACK_CODE;
+
+/** Largest magnitude that crosses as a Lua integer; larger whole numbers stay floats. */
+const MAX_LUA_INTEGER = Number.MAX_SAFE_INTEGER;
+
+const encoder = new TextEncoder();
+
+/** Bytes for `string.unpack`, little-endian, in a buffer that grows. */
+export class PackWriter {
+  bytes = new Uint8Array(1 << 16);
+  private view = new DataView(this.bytes.buffer);
+  length = 0;
+
+  reset(): void {
+    this.length = 0;
+  }
+
+  private reserve(count: number): void {
+    if (this.length + count <= this.bytes.length) return;
+    let size = this.bytes.length * 2;
+    while (size < this.length + count) size *= 2;
+    const larger = new Uint8Array(size);
+    larger.set(this.bytes.subarray(0, this.length));
+    this.bytes = larger;
+    this.view = new DataView(larger.buffer);
+  }
+
+  u8(value: number): void {
+    this.reserve(1);
+    this.bytes[this.length++] = value;
+  }
+
+  u32(value: number): void {
+    this.reserve(4);
+    this.view.setUint32(this.length, value, true);
+    this.length += 4;
+  }
+
+  /** Writes `value` at `at`, over bytes written before. */
+  u32At(at: number, value: number): void {
+    this.view.setUint32(at, value, true);
+  }
+
+  u8At(at: number, value: number): void {
+    this.bytes[at] = value;
+  }
+
+  /** A whole number within the safe range, as a 64-bit integer. */
+  integer(value: number): void {
+    this.reserve(8);
+    const high = Math.floor(value / 4294967296);
+    this.view.setUint32(this.length, value - high * 4294967296, true);
+    this.view.setInt32(this.length + 4, high, true);
+    this.length += 8;
+  }
+
+  float(value: number): void {
+    this.reserve(8);
+    this.view.setFloat64(this.length, value, true);
+    this.length += 8;
+  }
+
+  /** A text as UTF-8 after its byte length (NUL bytes included). */
+  text(value: string): void {
+    this.reserve(4 + value.length * 3);
+    const start = this.length + 4;
+    const bytes = this.bytes;
+    // Short ASCII texts (names), the most common, without the encoder's call.
+    if (value.length <= 32) {
+      let i = 0;
+      for (; i < value.length; i++) {
+        const code = value.charCodeAt(i);
+        if (code >= 0x80) break;
+        bytes[start + i] = code;
+      }
+      if (i === value.length) {
+        this.view.setUint32(this.length, i, true);
+        this.length = start + i;
+        return;
+      }
+    }
+    const { written } = encoder.encodeInto(value, bytes.subarray(start));
+    this.view.setUint32(this.length, written, true);
+    this.length = start + written;
+  }
+}
+
+/** How a value of one shape is packed: the kind of each value, in order, or undefined when one is neither text nor number. */
+function packOne(value: unknown, out: PackWriter): PackedKind | undefined {
+  if (typeof value === 'string') {
+    out.text(value);
+    return 's';
+  }
+  if (typeof value !== 'number') return undefined;
+  if (Number.isInteger(value) && Math.abs(value) <= MAX_LUA_INTEGER) {
+    out.integer(value);
+    return 'j';
+  }
+  out.float(value);
+  return 'd';
+}
+
+/**
+ * The layout of a value's fields as `fieldShape` finds it (its keys, and
+ * the keys of each field flattened), checked against other values so that
+ * a list of values of one shape is packed without working out each shape.
+ */
+export class FieldLayout {
+  readonly key: string;
+  readonly count: number;
+  private readonly keys: string[];
+  private readonly inner: (string[] | undefined)[];
+
+  private constructor(key: string, count: number, keys: string[], inner: (string[] | undefined)[]) {
+    this.key = key;
+    this.count = count;
+    this.keys = keys;
+    this.inner = inner;
+  }
+
+  static of(value: Record<string, unknown>): FieldLayout | undefined {
+    const shape = fieldShape(value);
+    if (!shape) return undefined;
+    const keys = Object.keys(value);
+    const inner = keys.map((key) => (isFlatRecord(value[key]) ? Object.keys(value[key] as object) : undefined));
+    return new FieldLayout(shape.key, shape.values.length, keys, inner);
+  }
+
+  /**
+   * Packs the values of `value`'s fields when `fieldShape` would give it
+   * this layout's key and every value is a text or a number; answers the
+   * kinds of the values packed, or undefined (what was written is then of
+   * no use).
+   */
+  pack(value: Record<string, unknown>, out: PackWriter): string | undefined {
+    const keys = Object.keys(value);
+    if (keys.length !== this.keys.length) return undefined;
+    let kinds = '';
+    for (let k = 0; k < keys.length; k++) {
+      const key = keys[k]!;
+      if (key !== this.keys[k]) return undefined;
+      const item = value[key];
+      const inner = this.inner[k];
+      if (inner === undefined) {
+        // A record here would be flattened into another shape.
+        const kind = packOne(item, out);
+        if (kind === undefined) return undefined;
+        kinds += kind;
+        continue;
+      }
+      if (typeof item !== 'object' || item === null || Array.isArray(item)) return undefined;
+      const prototype = Object.getPrototypeOf(item);
+      if (prototype !== Object.prototype && prototype !== null) return undefined;
+      const own = Object.keys(item);
+      if (own.length !== inner.length) return undefined;
+      for (let i = 0; i < own.length; i++) {
+        if (own[i] !== inner[i]) return undefined;
+        const kind = packOne((item as Record<string, unknown>)[own[i]!], out);
+        if (kind === undefined) return undefined;
+        kinds += kind;
+      }
+    }
+    return kinds;
+  }
+}
+
+/** The `string.unpack` format of one packed value: its slot, its values of those kinds, and the next value's format number. */
+export function unpackFormat(kinds: string): string {
+  let format = '<I4';
+  for (const kind of kinds) format += UNPACK_CODE[kind as PackedKind];
+  return `${format}B`;
+}

@@ -1,0 +1,352 @@
+// The Lua tables of host values with methods (entity handles). Each table
+// holds the value's fields and one closure per method, bound to the value;
+// Lua functions build them from the field values alone (the keys are written
+// into their table constructors). The closures of a value are made once and
+// kept, by a slot number, while the value is handed over again and again, so
+// that a new table costs its fields and not its closures; and a list of such
+// values crosses in one call, its fields packed into one string.
+import { decorateUserdata, LUA_REGISTRYINDEX, LuaReturn, type LuaThread, type LuaWasm } from 'wasmoon';
+import { FieldLayout, fieldShape, PackWriter, shapeConstructor, unpackFormat } from './method-object-shape';
+
+/** Values whose closures are kept; past this, those handed over longest ago make new ones when they come again. */
+export const KEPT_METHOD_VALUES = 4096;
+
+/** Formats of one list's values, told apart by one byte. */
+const MOST_FORMATS = 255;
+
+type HostFunction = (...args: any[]) => unknown;
+
+/** An instance of a class that names its methods (`LUA_METHODS`). */
+export type MethodObject = Record<string, unknown>;
+
+/** What the tables need of the interpreter's session. */
+export interface MethodTableHost {
+  /** The interpreter calls, the plain ones as the module's own exports. */
+  lua: LuaWasm;
+  global: LuaThread;
+  /** The method names of a value's class; undefined for a value without methods. */
+  methodsOf(value: object): readonly string[] | undefined;
+  /** Pushes a host value as the session does. */
+  push(L: number, value: unknown, seen: Set<object>, path?: string): void;
+  /** Pushes a host record's fields as a new table. */
+  pushFields(L: number, value: MethodObject, seen: Set<object>): void;
+  /** Pushes bytes as one Lua string. */
+  pushBytes(L: number, bytes: Uint8Array): void;
+}
+
+/** The Lua source of the closures of one value `ud` with those methods, as a table constructor. */
+function closures(methods: readonly string[]): string {
+  return `{ ${methods.map((_, i) => `function(...) return call(ud, ${i + 1}, ...) end`).join(', ')} }`;
+}
+
+/** The fields of the methods in a table constructor, from the closures `b`. */
+function methodFields(methods: readonly string[]): string {
+  return methods.map((name, i) => `[${JSON.stringify(name)}] = b[${i + 1}]`).join(', ');
+}
+
+/** A constructor `{ ... }` with the methods' fields added after the shape's own. */
+function withMethods(constructor: string, methods: readonly string[]): string {
+  const fields = constructor.slice(1, -1).trim();
+  return `{ ${fields === '' ? '' : `${fields}, `}${methodFields(methods)} }`;
+}
+
+export class MethodTables {
+  private readonly host: MethodTableHost;
+  /** Registry references: the Lua table of slot to closures, and the standard `string.unpack`. */
+  private readonly slotsRef: number;
+  private readonly unpackRef: number;
+  /** Host value to its slot, in the order the slots were given. */
+  private readonly slotOf = new Map<object, number>();
+  private readonly freeSlots: number[] = [];
+  private nextSlot = 1;
+  /** Per list of method names, the host function that the closures call. */
+  private readonly calls = new Map<readonly string[], HostFunction>();
+  /** Per list of method names and shape of fields, the registry reference of the builder of one table. */
+  private readonly builders = new Map<readonly string[], Map<string | undefined, number>>();
+  /** The same for the builder of a list of tables from packed fields. */
+  private readonly listBuilders = new Map<readonly string[], Map<string, number>>();
+  private readonly writer = new PackWriter();
+
+  /** Made before any script runs: it keeps the standard `string.unpack`, which scripts may replace later. */
+  constructor(host: MethodTableHost) {
+    this.host = host;
+    const lua = host.lua;
+    const L = host.global.address;
+    const top = lua.lua_gettop(L);
+    try {
+      lua.lua_createtable(L, 0, 0);
+      this.slotsRef = lua.luaL_ref(L, LUA_REGISTRYINDEX);
+      lua.lua_getglobal(L, 'string');
+      lua.lua_getfield(L, -1, 'unpack');
+      this.unpackRef = lua.luaL_ref(L, LUA_REGISTRYINDEX);
+    } finally {
+      lua.lua_settop(L, top);
+    }
+  }
+
+  /**
+   * Pushes the table of one value: its fields (as values of the shape that
+   * `fieldShape` finds, or as a table) and its methods.
+   */
+  pushOne(L: number, value: MethodObject, methods: readonly string[], seen: Set<object>): void {
+    const lua = this.host.lua;
+    const shape = fieldShape(value);
+    const builder = this.builder(methods, shape?.key);
+    let slot = this.slotOf.get(value);
+    const fresh = slot === undefined;
+    if (fresh) {
+      this.trim(L, 1, [value]);
+      slot = this.newSlot(value);
+    }
+    lua.lua_checkstack(L, (shape?.values.length ?? 1) + 6);
+    lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(builder));
+    lua.lua_pushinteger(L, BigInt(slot!));
+    if (fresh) this.host.global.stateToThread(L).pushValue(decorateUserdata(value));
+    else lua.lua_pushnil(L);
+    try {
+      if (shape) for (const item of shape.values) this.host.push(L, item, seen);
+      else this.host.pushFields(L, value, seen);
+    } catch (error) {
+      if (fresh) this.release(L, [value]);
+      throw error;
+    }
+    this.call(L, 2 + (shape?.values.length ?? 1), fresh ? [value] : []);
+  }
+
+  /**
+   * Pushes the list's tables as one Lua sequence when every item is a value
+   * with the same methods whose fields have one shape of texts and numbers;
+   * answers false, having pushed nothing, otherwise.
+   */
+  pushList(L: number, values: readonly unknown[]): boolean {
+    if (values.length < 2) return false;
+    const first = values[0];
+    if (typeof first !== 'object' || first === null) return false;
+    const methods = this.host.methodsOf(first);
+    if (!methods) return false;
+    const layout = FieldLayout.of(first as MethodObject);
+    if (!layout) return false;
+    const out = this.writer;
+    out.reset();
+    const formats: string[] = [];
+    const formatNumber = new Map<string, number>();
+    // Values without closures yet, and where their slots go.
+    const fresh: object[] = [];
+    const freshAt: number[] = [];
+    const slotAt: number[] = [];
+    let firstFormat = 0;
+    let nextFormatAt = -1;
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i];
+      if (typeof value !== 'object' || value === null || this.host.methodsOf(value) !== methods) return false;
+      const slot = this.slotOf.get(value);
+      if (slot === undefined) {
+        fresh.push(value);
+        freshAt.push(i + 1);
+        slotAt.push(out.length);
+      }
+      out.u32(slot ?? 0);
+      const kinds = layout.pack(value as MethodObject, out);
+      if (kinds === undefined) return false;
+      let number = formatNumber.get(kinds);
+      if (number === undefined) {
+        if (formats.length === MOST_FORMATS) return false;
+        formats.push(unpackFormat(kinds));
+        number = formats.length;
+        formatNumber.set(kinds, number);
+      }
+      if (nextFormatAt < 0) firstFormat = number;
+      else out.u8At(nextFormatAt, number);
+      nextFormatAt = out.length;
+      out.u8(0);
+    }
+
+    const lua = this.host.lua;
+    const builder = this.listBuilder(methods, layout.key);
+    const top = lua.lua_gettop(L);
+    this.trim(L, fresh.length, values as object[]);
+    fresh.forEach((value, i) => {
+      // A value met twice gets its slot once; its closures are made at its first position.
+      const known = this.slotOf.get(value);
+      out.u32At(slotAt[i]!, known ?? this.newSlot(value));
+      if (known !== undefined) freshAt[i] = 0;
+    });
+    try {
+      lua.lua_checkstack(L, 10);
+      lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(builder));
+      lua.lua_createtable(L, values.length, 0);
+      lua.lua_pushinteger(L, BigInt(values.length));
+      this.host.pushBytes(L, out.bytes.subarray(0, out.length));
+      lua.lua_createtable(L, formats.length, 0);
+      formats.forEach((format, i) => {
+        lua.lua_pushinteger(L, BigInt(i + 1));
+        this.host.push(L, format, new Set());
+        lua.lua_rawset(L, -3);
+      });
+      lua.lua_pushinteger(L, BigInt(firstFormat));
+      // The userdata behind the closures still to be made, at the positions of their values.
+      lua.lua_createtable(L, 0, fresh.length);
+      const thread = this.host.global.stateToThread(L);
+      fresh.forEach((value, i) => {
+        if (freshAt[i] === 0) return;
+        lua.lua_pushinteger(L, BigInt(freshAt[i]!));
+        thread.pushValue(decorateUserdata(value));
+        lua.lua_rawset(L, -3);
+      });
+    } catch (error) {
+      lua.lua_settop(L, top);
+      this.release(L, fresh);
+      throw error;
+    }
+    this.call(L, 6, fresh);
+    return true;
+  }
+
+  /** Runs the builder pushed with its `count` arguments; its table is left on the stack. */
+  private call(L: number, count: number, fresh: readonly object[]): void {
+    const lua = this.host.lua;
+    const status = lua.lua_pcallk(L, count, 1, 0, 0, null);
+    if (status === LuaReturn.Ok) return;
+    const message = lua.lua_tolstring(L, -1, null);
+    lua.lua_settop(L, -2);
+    // The closures of values handed over for the first time may not have been kept.
+    this.release(L, fresh);
+    throw new Error(message);
+  }
+
+  /** A slot for a value that has none. */
+  private newSlot(value: object): number {
+    const slot = this.freeSlots.pop() ?? this.nextSlot++;
+    this.slotOf.set(value, slot);
+    return slot;
+  }
+
+  /**
+   * Lets go of the closures of the values handed over first, but not of
+   * those about to be handed over, so that `coming` new ones fit.
+   */
+  private trim(L: number, coming: number, values: readonly object[]): void {
+    let room = KEPT_METHOD_VALUES - this.slotOf.size - coming;
+    if (room >= 0) return;
+    const keep = new Set(values);
+    const gone: object[] = [];
+    for (const value of this.slotOf.keys()) {
+      if (room >= 0) break;
+      if (keep.has(value)) continue;
+      gone.push(value);
+      room++;
+    }
+    this.release(L, gone);
+  }
+
+  /** Forgets the values' slots, in Lua too. */
+  private release(L: number, values: readonly object[]): void {
+    if (values.length === 0) return;
+    const lua = this.host.lua;
+    lua.lua_checkstack(L, 4);
+    lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(this.slotsRef));
+    for (const value of values) {
+      const slot = this.slotOf.get(value);
+      if (slot === undefined) continue;
+      this.slotOf.delete(value);
+      this.freeSlots.push(slot);
+      lua.lua_pushinteger(L, BigInt(slot));
+      lua.lua_pushnil(L);
+      lua.lua_rawset(L, -3);
+    }
+    lua.lua_settop(L, -2);
+  }
+
+  /** The host function through which the closures call the methods of their value. */
+  private callOf(methods: readonly string[]): HostFunction {
+    let call = this.calls.get(methods);
+    if (!call) {
+      call = (target: unknown, index: unknown, ...args: unknown[]) => {
+        const name = typeof index === 'number' ? methods[index - 1] : undefined;
+        if (typeof target !== 'object' || target === null || this.host.methodsOf(target) !== methods || name === undefined) {
+          throw new Error('Not a method of this value.');
+        }
+        return ((target as MethodObject)[name] as HostFunction).apply(target, args);
+      };
+      this.calls.set(methods, call);
+    }
+    return call;
+  }
+
+  /** Loads a builder's source, which takes the method call, the slot table and `string.unpack`; answers its registry reference. */
+  private load(methods: readonly string[], body: string): number {
+    const lua = this.host.lua;
+    const L = this.host.global.address;
+    const top = lua.lua_gettop(L);
+    try {
+      this.host.global.loadString(`local call, slots, unpack = ...\nreturn ${body}`);
+      this.host.push(L, this.callOf(methods), new Set(), 'a method of a host value');
+      lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(this.slotsRef));
+      lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(this.unpackRef));
+      this.host.global.assertOk(lua.lua_pcallk(L, 3, 1, 0, 0, null));
+      return lua.luaL_ref(L, LUA_REGISTRYINDEX);
+    } finally {
+      lua.lua_settop(L, top);
+    }
+  }
+
+  /**
+   * `(slot, ud, v1, ...)` or, without a shape, `(slot, ud, t)`: the table of
+   * one value, with the closures kept in the slot (made on `ud` when the
+   * slot has none).
+   */
+  private builder(methods: readonly string[], shape: string | undefined): number {
+    let builders = this.builders.get(methods);
+    if (!builders) this.builders.set(methods, (builders = new Map()));
+    const known = builders.get(shape);
+    if (known !== undefined) return known;
+    const bound = `local b = slots[slot]\nif not b then b = ${closures(methods)} slots[slot] = b end`;
+    let source: string;
+    if (shape === undefined) {
+      const fields = methods.map((name, i) => `t[${JSON.stringify(name)}] = b[${i + 1}]`).join('\n');
+      source = `function(slot, ud, t)\n${bound}\n${fields}\nreturn t\nend`;
+    } else {
+      const { constructor, count } = shapeConstructor(shape);
+      const params = Array.from({ length: count }, (_, i) => `v${i + 1}`);
+      source = `function(${['slot', 'ud', ...params].join(', ')})\n${bound}\nreturn ${withMethods(constructor, methods)}\nend`;
+    }
+    const ref = this.load(methods, source);
+    builders.set(shape, ref);
+    return ref;
+  }
+
+  /**
+   * `(out, count, data, formats, format, uds)`: the tables of `count` values
+   * into `out`, each value's slot and fields unpacked from `data` with the
+   * format numbered `format` (each value's format ends with the number of
+   * the next one's); `uds` holds, by position, the userdata of the values
+   * whose slots have no closures yet.
+   */
+  private listBuilder(methods: readonly string[], shape: string): number {
+    let builders = this.listBuilders.get(methods);
+    if (!builders) this.listBuilders.set(methods, (builders = new Map()));
+    const known = builders.get(shape);
+    if (known !== undefined) return known;
+    const { constructor, count } = shapeConstructor(shape);
+    const params = Array.from({ length: count }, (_, i) => `v${i + 1}`);
+    const values = ['slot', ...params].join(', ');
+    const source = `function(out, count, data, formats, format, uds)
+local pos, f = 1, format
+for i = 1, count do
+  local ${values}
+  ${values}, f, pos = unpack(formats[f], data, pos)
+  local b = slots[slot]
+  if not b then
+    local ud = uds[i]
+    b = ${closures(methods)}
+    slots[slot] = b
+  end
+  out[i] = ${withMethods(constructor, methods)}
+end
+return out
+end`;
+    const ref = this.load(methods, source);
+    builders.set(shape, ref);
+    return ref;
+  }
+}
