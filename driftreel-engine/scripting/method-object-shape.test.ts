@@ -102,6 +102,12 @@ describe('lists of host values with methods', () => {
     expect(session.runChunk('for i, t in ipairs(list) do if t.twice(i) ~= 2 * i then return false end end return list[1] ~= list[2]')).toBe(true);
   });
 
+  it('are built with nothing that scripts can replace', () => {
+    session.runChunk('string.unpack = function() error("replaced") end type = nil next = nil setmetatable = nil');
+    session.setGlobal('list', [new Probe({ name: 'A', n: 1 }), new Probe({ name: 'B', n: 2.5 })]);
+    expect(session.runChunk('return list[1].name .. list[2].n .. list[2].twice(2)')).toBe('A2.54');
+  });
+
   it('keep the closures of a value for its next tables, and make new ones once they are let go', () => {
     const values = Array.from({ length: 5000 }, (_, i) => new Probe({ name: `E${i}` }));
     session.setGlobal('first', values);

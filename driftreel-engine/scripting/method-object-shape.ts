@@ -82,12 +82,12 @@ export function shapeConstructor(key: string): { constructor: string; count: num
 
 /** The Lua `string.unpack` code of each kind of value packed: a text with its length, an integer, a float. */
 const UNPACK_CODE = { s: 's4', j: 'j', d: 'd' } as const;
-type PackedKind = keyof typeof UNPACK_CODE;
 
 /** Largest magnitude that crosses as a Lua integer; larger whole numbers stay floats. */
 const MAX_LUA_INTEGER = Number.MAX_SAFE_INTEGER;
 
 const encoder = new TextEncoder();
+const hasOwnProperty = Object.prototype.hasOwnProperty;
 
 /** Bytes for `string.unpack`, little-endian, in a buffer that grows. */
 export class PackWriter {
@@ -169,20 +169,26 @@ export class PackWriter {
   }
 }
 
-/** How a value of one shape is packed: the kind of each value, in order, or undefined when one is neither text nor number. */
-function packOne(value: unknown, out: PackWriter): PackedKind | undefined {
+/** The kinds of packed values, as digits of a number: a text, an integer, a float. */
+const KINDS = ['s', 'j', 'd'] as const;
+
+/** Packs one value; answers its kind's digit, or -1 when it is neither a text nor a number. */
+function packOne(value: unknown, out: PackWriter): number {
   if (typeof value === 'string') {
     out.text(value);
-    return 's';
+    return 0;
   }
-  if (typeof value !== 'number') return undefined;
+  if (typeof value !== 'number') return -1;
   if (Number.isInteger(value) && Math.abs(value) <= MAX_LUA_INTEGER) {
     out.integer(value);
-    return 'j';
+    return 1;
   }
   out.float(value);
-  return 'd';
+  return 2;
 }
+
+/** More values than this are not packed: their kinds would not fit one number. */
+export const MOST_PACKED_VALUES = 32;
 
 /**
  * The layout of a value's fields as `fieldShape` finds it (its keys, and
@@ -216,41 +222,48 @@ export class FieldLayout {
    * kinds of the values packed, or undefined (what was written is then of
    * no use).
    */
-  pack(value: Record<string, unknown>, out: PackWriter): string | undefined {
-    const keys = Object.keys(value);
-    if (keys.length !== this.keys.length) return undefined;
-    let kinds = '';
-    for (let k = 0; k < keys.length; k++) {
-      const key = keys[k]!;
+  pack(value: Record<string, unknown>, out: PackWriter): number | undefined {
+    if (this.count > MOST_PACKED_VALUES) return undefined;
+    // The kinds, one base-3 digit per value after a leading 1.
+    let kinds = 1;
+    // The own keys in order, as Object.keys gives them, walked without making their list.
+    let k = 0;
+    for (const key in value) {
+      if (!hasOwnProperty.call(value, key)) continue;
       if (key !== this.keys[k]) return undefined;
       const item = value[key];
-      const inner = this.inner[k];
+      const inner = this.inner[k++];
       if (inner === undefined) {
         // A record here would be flattened into another shape.
         const kind = packOne(item, out);
-        if (kind === undefined) return undefined;
-        kinds += kind;
+        if (kind < 0) return undefined;
+        kinds = kinds * 3 + kind;
         continue;
       }
       if (typeof item !== 'object' || item === null || Array.isArray(item)) return undefined;
       const prototype = Object.getPrototypeOf(item);
       if (prototype !== Object.prototype && prototype !== null) return undefined;
-      const own = Object.keys(item);
-      if (own.length !== inner.length) return undefined;
-      for (let i = 0; i < own.length; i++) {
-        if (own[i] !== inner[i]) return undefined;
-        const kind = packOne((item as Record<string, unknown>)[own[i]!], out);
-        if (kind === undefined) return undefined;
-        kinds += kind;
+      let i = 0;
+      for (const name in item) {
+        if (!hasOwnProperty.call(item, name)) continue;
+        if (name !== inner[i++]) return undefined;
+        const kind = packOne((item as Record<string, unknown>)[name], out);
+        if (kind < 0) return undefined;
+        kinds = kinds * 3 + kind;
       }
+      if (i !== inner.length) return undefined;
     }
-    return kinds;
+    return k === this.keys.length ? kinds : undefined;
   }
 }
 
-/** The `string.unpack` format of one packed value: its slot, its values of those kinds, and the next value's format number. */
-export function unpackFormat(kinds: string): string {
-  let format = '<I4';
-  for (const kind of kinds) format += UNPACK_CODE[kind as PackedKind];
-  return `${format}B`;
+/**
+ * The `string.unpack` format of one packed value: its slot and its values
+ * of the kinds that `pack` answered, then the next value's format number
+ * (`chained`) or a byte skipped.
+ */
+export function unpackFormat(kinds: number, chained: boolean): string {
+  const codes: string[] = [];
+  for (let rest = kinds; rest > 1; rest = Math.floor(rest / 3)) codes.push(UNPACK_CODE[KINDS[rest % 3]!]);
+  return `<I4${codes.reverse().join('')}${chained ? 'B' : 'x'}`;
 }

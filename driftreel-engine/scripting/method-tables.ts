@@ -128,8 +128,8 @@ export class MethodTables {
     if (!layout) return false;
     const out = this.writer;
     out.reset();
-    const formats: string[] = [];
-    const formatNumber = new Map<string, number>();
+    const formats: number[] = [];
+    const formatNumber = new Map<number, number>();
     // Values without closures yet, and where their slots go.
     const fresh: object[] = [];
     const freshAt: number[] = [];
@@ -151,7 +151,7 @@ export class MethodTables {
       let number = formatNumber.get(kinds);
       if (number === undefined) {
         if (formats.length === MOST_FORMATS) return false;
-        formats.push(unpackFormat(kinds));
+        formats.push(kinds);
         number = formats.length;
         formatNumber.set(kinds, number);
       }
@@ -177,13 +177,18 @@ export class MethodTables {
       lua.lua_createtable(L, values.length, 0);
       lua.lua_pushinteger(L, BigInt(values.length));
       this.host.pushBytes(L, out.bytes.subarray(0, out.length));
-      lua.lua_createtable(L, formats.length, 0);
-      formats.forEach((format, i) => {
-        lua.lua_pushinteger(L, BigInt(i + 1));
-        this.host.push(L, format, new Set());
-        lua.lua_rawset(L, -3);
-      });
-      lua.lua_pushinteger(L, BigInt(firstFormat));
+      if (formats.length === 1) {
+        // One format: the byte after each value is skipped.
+        this.host.push(L, unpackFormat(formats[0]!, false), new Set());
+      } else {
+        lua.lua_createtable(L, formats.length, 0);
+        formats.forEach((kinds, i) => {
+          lua.lua_pushinteger(L, BigInt(i + 1));
+          this.host.push(L, unpackFormat(kinds, true), new Set());
+          lua.lua_rawset(L, -3);
+        });
+      }
+      lua.lua_pushinteger(L, BigInt(formats.length === 1 ? 0 : firstFormat));
       // The userdata behind the closures still to be made, at the positions of their values.
       lua.lua_createtable(L, 0, fresh.length);
       const thread = this.host.global.stateToThread(L);
@@ -317,9 +322,10 @@ export class MethodTables {
 
   /**
    * `(out, count, data, formats, format, uds)`: the tables of `count` values
-   * into `out`, each value's slot and fields unpacked from `data` with the
-   * format numbered `format` (each value's format ends with the number of
-   * the next one's); `uds` holds, by position, the userdata of the values
+   * into `out`, each value's slot and fields unpacked from `data`: with the
+   * one format `formats` when `format` is 0, else with the format of
+   * `formats` numbered `format`, each value's format ending with the number
+   * of the next one's. `uds` holds, by position, the userdata of the values
    * whose slots have no closures yet.
    */
   private listBuilder(methods: readonly string[], shape: string): number {
@@ -328,20 +334,30 @@ export class MethodTables {
     const known = builders.get(shape);
     if (known !== undefined) return known;
     const { constructor, count } = shapeConstructor(shape);
-    const params = Array.from({ length: count }, (_, i) => `v${i + 1}`);
-    const values = ['slot', ...params].join(', ');
+    const values = ['slot', ...Array.from({ length: count }, (_, i) => `v${i + 1}`)].join(', ');
+    // The unpacked values go straight into new locals, without moves.
+    const build = `local b = slots[slot]
+    if not b then
+      local ud = uds[i]
+      b = ${closures(methods)}
+      slots[slot] = b
+    end
+    out[i] = ${withMethods(constructor, methods)}`;
     const source = `function(out, count, data, formats, format, uds)
-local pos, f = 1, format
-for i = 1, count do
-  local ${values}
-  ${values}, f, pos = unpack(formats[f], data, pos)
-  local b = slots[slot]
-  if not b then
-    local ud = uds[i]
-    b = ${closures(methods)}
-    slots[slot] = b
+local pos = 1
+if format == 0 then
+  for i = 1, count do
+    local ${values}, np = unpack(formats, data, pos)
+    pos = np
+    ${build}
   end
-  out[i] = ${withMethods(constructor, methods)}
+else
+  local f = format
+  for i = 1, count do
+    local ${values}, nf, np = unpack(formats[f], data, pos)
+    f, pos = nf, np
+    ${build}
+  end
 end
 return out
 end`;
