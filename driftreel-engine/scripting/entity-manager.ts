@@ -52,9 +52,9 @@ export class Entity {
   ] as const;
 
   /** The name given. */
-  name: string;
+  readonly name: string;
   /** The record's box when the handle was made; EMPTY_BBOX without a record. */
-  bbox: Box;
+  readonly bbox: Readonly<Box>;
   readonly #manager: EntityManager;
   readonly #engine: ScriptEngine;
   readonly #id: string;
@@ -62,11 +62,13 @@ export class Entity {
 
   constructor(manager: EntityManager, engine: ScriptEngine, name: string, id: string, record: EntityRecord | undefined, bbox: Box) {
     this.name = name;
-    this.bbox = bbox;
+    this.bbox = Object.freeze(bbox);
     this.#manager = manager;
     this.#engine = engine;
     this.#id = id;
     this.#record = record;
+    // A handle is what it was made of and never changes: one serves many calls, and Lua keeps its fields.
+    Object.freeze(this);
   }
 
   #register(event: EntityEventName, handler: EventHandler): void {

@@ -102,6 +102,34 @@ describe('lists of host values with methods', () => {
     expect(session.runChunk('for i, t in ipairs(list) do if t.twice(i) ~= 2 * i then return false end end return list[1] ~= list[2]')).toBe(true);
   });
 
+  it('give the same tables again for frozen values, and the new fields of values that can change', () => {
+    session.setGlobal('describe', session.runChunk(DESCRIBE));
+    const frozen = (f: Record<string, unknown>) => Object.freeze(new Probe(f));
+    const inner = { x: 1, y: 2 };
+    const values = [
+      frozen({ name: 'A\u0000', bbox: Object.freeze({ x: 1.5, y: 2 }) }),
+      frozen({ name: 'B', bbox: Object.freeze({ x: 2 ** 60, y: -0 }) }),
+      // Frozen, but its record is not: its fields are sent each time.
+      frozen({ name: 'C', bbox: inner }),
+      new Probe({ name: 'D', bbox: { x: 3, y: 4 } }),
+    ];
+    const each = () =>
+      values.map((value) => {
+        session.setGlobal('one', value);
+        return session.runChunk('return describe(one)');
+      });
+    const listed = () => {
+      session.setGlobal('list', values);
+      return session.runChunk('local out = {} for i, t in ipairs(list) do out[i] = describe(t) .. t.twice(i) end return out');
+    };
+    const withCalls = (described: unknown[]) => described.map((d, i) => `${String(d)}${2 * (i + 1)}`);
+    expect(listed()).toEqual(withCalls(each()));
+    inner.x = 10;
+    (values[3] as unknown as { name: string }).name = 'E';
+    expect(listed()).toEqual(withCalls(each()));
+    expect(session.runChunk('return list[3].bbox.x .. list[4].name')).toBe('10E');
+  });
+
   it('are built with nothing that scripts can replace', () => {
     session.runChunk('string.unpack = function() error("replaced") end type = nil next = nil setmetatable = nil');
     session.setGlobal('list', [new Probe({ name: 'A', n: 1 }), new Probe({ name: 'B', n: 2.5 })]);

@@ -216,6 +216,13 @@ export class FieldLayout {
     return new FieldLayout(shape.key, shape.values.length, keys, inner);
   }
 
+  /** True when neither the value's fields nor those of its flattened records can change. */
+  isFrozen(value: Record<string, unknown>): boolean {
+    if (!Object.isFrozen(value)) return false;
+    for (let k = 0; k < this.keys.length; k++) if (this.inner[k] !== undefined && !Object.isFrozen(value[this.keys[k]!])) return false;
+    return true;
+  }
+
   /**
    * Packs the values of `value`'s fields when `fieldShape` would give it
    * this layout's key and every value is a text or a number; answers the
@@ -258,12 +265,12 @@ export class FieldLayout {
 }
 
 /**
- * The `string.unpack` format of one packed value: its slot and its values
- * of the kinds that `pack` answered, then the next value's format number
- * (`chained`) or a byte skipped.
+ * The `string.unpack` format of one packed value: its slot, its values of
+ * the kinds that `pack` answered (none without kinds), and the next value's
+ * format number.
  */
-export function unpackFormat(kinds: number, chained: boolean): string {
+export function unpackFormat(kinds: number | undefined): string {
   const codes: string[] = [];
-  for (let rest = kinds; rest > 1; rest = Math.floor(rest / 3)) codes.push(UNPACK_CODE[KINDS[rest % 3]!]);
-  return `<I4${codes.reverse().join('')}${chained ? 'B' : 'x'}`;
+  for (let rest = kinds ?? 1; rest > 1; rest = Math.floor(rest / 3)) codes.push(UNPACK_CODE[KINDS[rest % 3]!]);
+  return `<I4${codes.reverse().join('')}B`;
 }

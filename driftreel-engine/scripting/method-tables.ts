@@ -11,8 +11,11 @@ import { FieldLayout, fieldShape, PackWriter, shapeConstructor, unpackFormat } f
 /** Values whose closures are kept; past this, those handed over longest ago make new ones when they come again. */
 export const KEPT_METHOD_VALUES = 4096;
 
-/** Formats of one list's values, told apart by one byte. */
-const MOST_FORMATS = 255;
+/** Formats of one list's values, told apart by one byte with room for the flag below. */
+const MOST_FORMATS = 127;
+
+/** Added to a value's format number: its slot is to keep its fields. */
+const KEEP = 128;
 
 type HostFunction = (...args: any[]) => unknown;
 
@@ -57,6 +60,8 @@ export class MethodTables {
   private readonly unpackRef: number;
   /** Host value to its slot, in the order the slots were given. */
   private readonly slotOf = new Map<object, number>();
+  /** The values whose slots hold their field values too. */
+  private readonly fieldsKept = new Set<object>();
   private readonly freeSlots: number[] = [];
   private nextSlot = 1;
   /** Per list of method names, the host function that the closures call. */
@@ -116,7 +121,10 @@ export class MethodTables {
   /**
    * Pushes the list's tables as one Lua sequence when every item is a value
    * with the same methods whose fields have one shape of texts and numbers;
-   * answers false, having pushed nothing, otherwise.
+   * answers false, having pushed nothing, otherwise. The field values of a
+   * frozen value (its flattened records frozen too) cannot change, so its
+   * slot keeps them in Lua after its first list, and later lists send only
+   * its slot.
    */
   pushList(L: number, values: readonly unknown[]): boolean {
     if (values.length < 2) return false;
@@ -128,12 +136,15 @@ export class MethodTables {
     if (!layout) return false;
     const out = this.writer;
     out.reset();
-    const formats: number[] = [];
+    // Format 1 is that of a value whose slot holds its fields; the others are those of the kinds met.
+    const formats: number[] = [0];
     const formatNumber = new Map<number, number>();
     // Values without closures yet, and where their slots go.
     const fresh: object[] = [];
     const freshAt: number[] = [];
     const slotAt: number[] = [];
+    // Values whose slots are to keep their fields once built.
+    const keeping: object[] = [];
     let firstFormat = 0;
     let nextFormatAt = -1;
     for (let i = 0; i < values.length; i++) {
@@ -146,14 +157,22 @@ export class MethodTables {
         slotAt.push(out.length);
       }
       out.u32(slot ?? 0);
-      const kinds = layout.pack(value as MethodObject, out);
-      if (kinds === undefined) return false;
-      let number = formatNumber.get(kinds);
-      if (number === undefined) {
-        if (formats.length === MOST_FORMATS) return false;
-        formats.push(kinds);
-        number = formats.length;
-        formatNumber.set(kinds, number);
+      let number = 1;
+      if (slot === undefined || !this.fieldsKept.has(value)) {
+        const kinds = layout.pack(value as MethodObject, out);
+        if (kinds === undefined) return false;
+        const known = formatNumber.get(kinds);
+        if (known !== undefined) number = known;
+        else {
+          if (formats.length === MOST_FORMATS) return false;
+          formats.push(kinds);
+          number = formats.length;
+          formatNumber.set(kinds, number);
+        }
+        if (layout.isFrozen(value as MethodObject)) {
+          keeping.push(value);
+          number += KEEP;
+        }
       }
       if (nextFormatAt < 0) firstFormat = number;
       else out.u8At(nextFormatAt, number);
@@ -177,18 +196,13 @@ export class MethodTables {
       lua.lua_createtable(L, values.length, 0);
       lua.lua_pushinteger(L, BigInt(values.length));
       this.host.pushBytes(L, out.bytes.subarray(0, out.length));
-      if (formats.length === 1) {
-        // One format: the byte after each value is skipped.
-        this.host.push(L, unpackFormat(formats[0]!, false), new Set());
-      } else {
-        lua.lua_createtable(L, formats.length, 0);
-        formats.forEach((kinds, i) => {
-          lua.lua_pushinteger(L, BigInt(i + 1));
-          this.host.push(L, unpackFormat(kinds, true), new Set());
-          lua.lua_rawset(L, -3);
-        });
-      }
-      lua.lua_pushinteger(L, BigInt(formats.length === 1 ? 0 : firstFormat));
+      lua.lua_createtable(L, formats.length, 0);
+      formats.forEach((kinds, i) => {
+        lua.lua_pushinteger(L, BigInt(i + 1));
+        this.host.push(L, unpackFormat(i === 0 ? undefined : kinds), new Set());
+        lua.lua_rawset(L, -3);
+      });
+      lua.lua_pushinteger(L, BigInt(firstFormat));
       // The userdata behind the closures still to be made, at the positions of their values.
       lua.lua_createtable(L, 0, fresh.length);
       const thread = this.host.global.stateToThread(L);
@@ -204,6 +218,7 @@ export class MethodTables {
       throw error;
     }
     this.call(L, 6, fresh);
+    for (const value of keeping) if (this.slotOf.has(value)) this.fieldsKept.add(value);
     return true;
   }
 
@@ -254,6 +269,7 @@ export class MethodTables {
       const slot = this.slotOf.get(value);
       if (slot === undefined) continue;
       this.slotOf.delete(value);
+      this.fieldsKept.delete(value);
       this.freeSlots.push(slot);
       lua.lua_pushinteger(L, BigInt(slot));
       lua.lua_pushnil(L);
@@ -322,11 +338,11 @@ export class MethodTables {
 
   /**
    * `(out, count, data, formats, format, uds)`: the tables of `count` values
-   * into `out`, each value's slot and fields unpacked from `data`: with the
-   * one format `formats` when `format` is 0, else with the format of
-   * `formats` numbered `format`, each value's format ending with the number
-   * of the next one's. `uds` holds, by position, the userdata of the values
-   * whose slots have no closures yet.
+   * into `out`. Each value's slot, then its fields unpacked from `data` with
+   * the format of `formats` numbered `format`, which ends with the number of
+   * the next value's: format 1 has no fields, which the slot holds; a number
+   * above KEEP asks the slot to hold the fields unpacked. `uds` holds, by
+   * position, the userdata of the values whose slots have no closures yet.
    */
   private listBuilder(methods: readonly string[], shape: string): number {
     let builders = this.listBuilders.get(methods);
@@ -334,30 +350,34 @@ export class MethodTables {
     const known = builders.get(shape);
     if (known !== undefined) return known;
     const { constructor, count } = shapeConstructor(shape);
-    const values = ['slot', ...Array.from({ length: count }, (_, i) => `v${i + 1}`)].join(', ');
-    // The unpacked values go straight into new locals, without moves.
-    const build = `local b = slots[slot]
+    const names = (prefix: string) => Array.from({ length: count }, (_, i) => `${prefix}${i + 1}`).join(', ');
+    // The fields that a slot holds come after its closures.
+    const held = Array.from({ length: count }, (_, i) => `b[${methods.length + i + 1}]`).join(', ');
+    const fields = count === 0 ? '' : `local ${names('v')}\n`;
+    const source = `function(out, count, data, formats, format, uds)
+local pos, f = 1, format
+local kept = formats[1]
+for i = 1, count do
+  local b
+  ${fields}if f == 1 then
+    local slot, nf, np = unpack(kept, data, pos)
+    f, pos = nf, np
+    b = slots[slot]
+    ${count === 0 ? '' : `${names('v')} = ${held}`}
+  else
+    local keep = f > ${KEEP}
+    local slot, ${count === 0 ? '' : `${names('w')}, `}nf, np = unpack(formats[keep and f - ${KEEP} or f], data, pos)
+    f, pos = nf, np
+    ${count === 0 ? '' : `${names('v')} = ${names('w')}`}
+    b = slots[slot]
     if not b then
       local ud = uds[i]
       b = ${closures(methods)}
       slots[slot] = b
     end
-    out[i] = ${withMethods(constructor, methods)}`;
-    const source = `function(out, count, data, formats, format, uds)
-local pos = 1
-if format == 0 then
-  for i = 1, count do
-    local ${values}, np = unpack(formats, data, pos)
-    pos = np
-    ${build}
+    ${count === 0 ? '' : `if keep then ${held} = ${names('w')} end`}
   end
-else
-  local f = format
-  for i = 1, count do
-    local ${values}, nf, np = unpack(formats[f], data, pos)
-    f, pos = nf, np
-    ${build}
-  end
+  out[i] = ${withMethods(constructor, methods)}
 end
 return out
 end`;
