@@ -261,8 +261,9 @@ describe('the collision pass', () => {
       end
     `);
     const manager = engine.scriptManager.entityManager;
-    // Boxes as a manager that keeps nothing measures them.
-    const fresh = (record: EntityRecord) => record.copy?.getBbox() ?? new EntityManager(new EventManager()).getBbox(engine, record.instanceId);
+    // Boxes as a manager that has kept nothing measures them, made anew at each step.
+    let measurer = new EntityManager(new EventManager());
+    const fresh = (record: EntityRecord) => record.copy?.getBbox() ?? measurer.getBbox(engine, record.instanceId);
     let copies = 0;
     for (let step = 0; step < 16; step++) {
       const moves: string[] = [];
@@ -275,6 +276,7 @@ describe('the collision pass', () => {
         else if (what === 4) moves.push(`Timeline["goto"](${random(60)})`);
       }
       engine.lua(moves.join('\n'));
+      measurer = new EntityManager(new EventManager());
       const expected = everyPairHits(engine, fresh);
       engine.lua('hits = {}');
       await engine.scriptManager.onUpdate(engine);
@@ -284,6 +286,7 @@ describe('the collision pass', () => {
       const records = manager.entitiyList;
       expect(boxes.length).toBe(records.length);
       boxes.forEach((box, i) => expect(box).toEqual(manager.findEntity(engine, records[i]!.friendlyName).bbox));
+      measurer = new EntityManager(new EventManager());
       expect(records.map((r) => manager.findEntity(engine, r.friendlyName).bbox)).toEqual(
         records.map((r) => {
           const record = manager.entitiyList.find((other) => other.friendlyName.includes(r.friendlyName))!;

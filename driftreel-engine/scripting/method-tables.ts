@@ -4,11 +4,13 @@
 // into their table constructors). The closures of a value are made once and
 // kept, by a slot number, while the value is handed over again and again, so
 // that a new table costs its fields and not its closures; and a list of such
-// values crosses in one call, its fields packed into one string.
+// values crosses in one call, its fields packed into one string (the slot of
+// a frozen value keeps its fields, so that its next lists send the slot
+// alone).
 import { decorateUserdata, LUA_REGISTRYINDEX, LuaReturn, type LuaThread, type LuaWasm } from 'wasmoon';
 import { FieldLayout, fieldShape, PackWriter, shapeConstructor, unpackFormat } from './method-object-shape';
 
-/** Values whose closures are kept; past this, those handed over longest ago make new ones when they come again. */
+/** Values whose closures are kept; past this, those given a slot first let go of theirs and make new ones when they come again. */
 export const KEPT_METHOD_VALUES = 4096;
 
 /** Formats of one list's values, told apart by one byte with room for the flag below. */
