@@ -130,6 +130,22 @@ describe('lists of host values with methods', () => {
     expect(session.runChunk('return list[3].bbox.x .. list[4].name')).toBe('10E');
   });
 
+  it.each([2, 8, 11])('give the same tables for a list of %i frozen values handed over again and again', (count) => {
+    session.setGlobal('describe', session.runChunk(DESCRIBE));
+    const values = Array.from({ length: count }, (_, i) =>
+      Object.freeze(new Probe({ name: `E${i}\u0000`, bbox: Object.freeze({ x: i + 0.5, y: -i, w: 2 ** 60 }) })),
+    );
+    const each = values.map((value, i) => {
+      session.setGlobal('one', value);
+      return `${String(session.runChunk('return describe(one)'))}${2 * (i + 1)}`;
+    });
+    for (let round = 0; round < 3; round++) {
+      session.setGlobal('list', values);
+      expect(session.runChunk('local out = {} for i, t in ipairs(list) do out[i] = describe(t) .. t.twice(i) end return out')).toEqual(each);
+      expect(session.runChunk('return #list')).toBe(count);
+    }
+  });
+
   it('are built with nothing that scripts can replace', () => {
     session.runChunk('string.unpack = function() error("replaced") end type = nil next = nil setmetatable = nil');
     session.setGlobal('list', [new Probe({ name: 'A', n: 1 }), new Probe({ name: 'B', n: 2.5 })]);

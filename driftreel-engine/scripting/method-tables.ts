@@ -19,6 +19,9 @@ const MOST_FORMATS = 127;
 /** Added to a value's format number: its slot is to keep its fields. */
 const KEEP = 128;
 
+/** Slots unpacked by one call when only slots are sent. */
+const SLOTS_PER_CALL = 8;
+
 type HostFunction = (...args: any[]) => unknown;
 
 /** An instance of a class that names its methods (`LUA_METHODS`). */
@@ -182,6 +185,14 @@ export class MethodTables {
       out.u8(0);
     }
 
+    // Every value's slot holds its fields: the slots alone, SLOTS_PER_CALL to an unpacking.
+    const slotsOnly = formats.length === 1 && fresh.length === 0;
+    if (slotsOnly) {
+      out.reset();
+      for (const value of values) out.u32(this.slotOf.get(value as object)!);
+      for (let i = values.length; i % SLOTS_PER_CALL !== 0; i++) out.u32(0);
+    }
+
     const lua = this.host.lua;
     const builder = this.listBuilder(methods, layout.key);
     const top = lua.lua_gettop(L);
@@ -201,10 +212,10 @@ export class MethodTables {
       lua.lua_createtable(L, formats.length, 0);
       formats.forEach((kinds, i) => {
         lua.lua_pushinteger(L, BigInt(i + 1));
-        this.host.push(L, unpackFormat(i === 0 ? undefined : kinds), new Set());
+        this.host.push(L, slotsOnly ? `<${'I4'.repeat(SLOTS_PER_CALL)}` : unpackFormat(i === 0 ? undefined : kinds), new Set());
         lua.lua_rawset(L, -3);
       });
-      lua.lua_pushinteger(L, BigInt(firstFormat));
+      lua.lua_pushinteger(L, BigInt(slotsOnly ? 0 : firstFormat));
       // The userdata behind the closures still to be made, at the positions of their values.
       lua.lua_createtable(L, 0, fresh.length);
       const thread = this.host.global.stateToThread(L);
@@ -340,10 +351,12 @@ export class MethodTables {
 
   /**
    * `(out, count, data, formats, format, uds)`: the tables of `count` values
-   * into `out`. Each value's slot, then its fields unpacked from `data` with
-   * the format of `formats` numbered `format`, which ends with the number of
-   * the next value's: format 1 has no fields, which the slot holds; a number
-   * above KEEP asks the slot to hold the fields unpacked. `uds` holds, by
+   * into `out`. With `format` 0, `data` holds only slots, whose tables hold
+   * the fields, and `formats[1]` unpacks SLOTS_PER_CALL of them. Otherwise
+   * each value's slot, then its fields unpacked from `data` with the format
+   * of `formats` numbered `format`, which ends with the number of the next
+   * value's: format 1 has no fields, which the slot holds; a number above
+   * KEEP asks the slot to hold the fields unpacked. `uds` holds, by
    * position, the userdata of the values whose slots have no closures yet.
    */
   private listBuilder(methods: readonly string[], shape: string): number {
@@ -356,8 +369,22 @@ export class MethodTables {
     // The fields that a slot holds come after its closures.
     const held = Array.from({ length: count }, (_, i) => `b[${methods.length + i + 1}]`).join(', ');
     const fields = count === 0 ? '' : `local ${names('v')}\n`;
+    // Only slots: the tables straight from what the slots hold.
+    const fromSlot = withMethods(constructor.replace(/= v(\d+)\b/g, (_, n: string) => `= b[${methods.length + Number(n)}]`), methods);
+    const slotNames = Array.from({ length: SLOTS_PER_CALL }, (_, k) => `s${k + 1}`);
+    const eachSlot = slotNames.map((name) => `b = slots[${name}] out[i] = ${fromSlot} i = i + 1\n    if i > count then break end`).join('\n    ');
     const source = `function(out, count, data, formats, format, uds)
 local pos, f = 1, format
+if f == 0 then
+  local i, b = 1, nil
+  local slotFormat = formats[1]
+  while i <= count do
+    local ${slotNames.join(', ')}, np = unpack(slotFormat, data, pos)
+    pos = np
+    ${eachSlot}
+  end
+  return out
+end
 local kept = formats[1]
 for i = 1, count do
   local b
