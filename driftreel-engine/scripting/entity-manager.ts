@@ -17,6 +17,7 @@ import { DynamicInstance } from './dynamic-instance';
 import { FriendlyNames, RecordLookup } from './entity-index';
 import { EventManager, type EventEntry, type EventHandler } from './event-manager';
 import { LUA_METHODS } from './lua-session';
+import { LUA_TARGET } from './method-tables';
 import type { ScriptEngine } from './script-engine';
 
 /** One entity: a timeline instance of the library, or a script copy (`copy` set). */
@@ -32,43 +33,45 @@ export interface EntityRecord {
 
 type EntityEventName = 'onUpdate' | 'onCollision' | 'onDestroy' | 'onClick';
 
-/**
- * The handle that scripts receive for a name. It resolves its id and its
- * record when it is made: events and `destroy` use the id; the box,
- * position and transform use the record. Scripts call its operations with
- * the dot, without a receiver argument.
- */
-export class Entity {
-  static readonly [LUA_METHODS] = [
-    'onClick',
-    'onCollision',
-    'onUpdate',
-    'onDestroy',
-    'getPosition',
-    'setPosition',
-    'setRotation',
-    'duplicate',
-    'destroy',
-  ] as const;
+/** The operations of a handle, which scripts call with the dot, without a receiver argument. */
+const ENTITY_METHODS = [
+  'onClick',
+  'onCollision',
+  'onUpdate',
+  'onDestroy',
+  'getPosition',
+  'setPosition',
+  'setRotation',
+  'duplicate',
+  'destroy',
+] as const;
 
-  /** The name given. */
+/**
+ * What the operations of the handles of a name act on: the id and the
+ * record that the name resolved to when it was made. Events and `destroy`
+ * use the id; the position and transform use the record. It holds nothing
+ * that the frame changes, so the handles of one name share it until the
+ * entities change.
+ */
+class EntityTarget {
+  static readonly [LUA_METHODS] = ENTITY_METHODS;
+
   readonly name: string;
-  /** The record's box when the handle was made; EMPTY_BBOX without a record. */
-  readonly bbox: Readonly<Box>;
   readonly #manager: EntityManager;
   readonly #engine: ScriptEngine;
   readonly #id: string;
   readonly #record: EntityRecord | undefined;
 
-  constructor(manager: EntityManager, engine: ScriptEngine, name: string, id: string, record: EntityRecord | undefined, bbox: Box) {
+  constructor(manager: EntityManager, engine: ScriptEngine, name: string, id: string, record: EntityRecord | undefined) {
     this.name = name;
-    this.bbox = Object.freeze(bbox);
     this.#manager = manager;
     this.#engine = engine;
     this.#id = id;
     this.#record = record;
-    // A handle is what it was made of and never changes: one serves many calls, and Lua keeps its fields.
-    Object.freeze(this);
+  }
+
+  get record(): EntityRecord | undefined {
+    return this.#record;
   }
 
   #register(event: EntityEventName, handler: EventHandler): void {
@@ -143,6 +146,65 @@ export class Entity {
   }
 }
 
+/**
+ * The handle that scripts receive for a name: the name, the box of its
+ * record when it was made, and the operations of its target (above). A
+ * handle is what it was made of and never changes, so one serves many calls
+ * and Lua keeps its fields.
+ */
+export class Entity {
+  static readonly [LUA_METHODS] = ENTITY_METHODS;
+
+  /** The name given. */
+  readonly name: string;
+  /** The record's box when the handle was made; EMPTY_BBOX without a record. */
+  readonly bbox: Readonly<Box>;
+  readonly [LUA_TARGET]: EntityTarget;
+
+  constructor(target: EntityTarget, bbox: Box) {
+    this.name = target.name;
+    this.bbox = Object.freeze(bbox);
+    this[LUA_TARGET] = target;
+    Object.freeze(this);
+  }
+
+  onClick(handler: EventHandler): void {
+    this[LUA_TARGET].onClick(handler);
+  }
+
+  onCollision(handler: EventHandler): void {
+    this[LUA_TARGET].onCollision(handler);
+  }
+
+  onUpdate(handler: EventHandler): void {
+    this[LUA_TARGET].onUpdate(handler);
+  }
+
+  onDestroy(handler: EventHandler): void {
+    this[LUA_TARGET].onDestroy(handler);
+  }
+
+  getPosition(): { x: number; y: number } {
+    return this[LUA_TARGET].getPosition();
+  }
+
+  setPosition(x: number, y: number): void {
+    this[LUA_TARGET].setPosition(x, y);
+  }
+
+  setRotation(r: number): void {
+    this[LUA_TARGET].setRotation(r);
+  }
+
+  duplicate(newName: string): Entity {
+    return this[LUA_TARGET].duplicate(newName);
+  }
+
+  destroy(): void {
+    this[LUA_TARGET].destroy();
+  }
+}
+
 /** The event name of one of an entity's events. */
 export function entityEvent(instanceId: string, event: EntityEventName): string {
   return EventManager.eventName('Entity', [instanceId, event]);
@@ -168,6 +230,8 @@ interface Kept {
   boxes: Map<EntityRecord, Box>;
   /** Name to the handle of that name. */
   handles: Map<string, Entity>;
+  /** Name to the target of its handles; kept when only the frame moves. */
+  targets: Map<string, EntityTarget>;
 }
 
 /** Names beyond the list's own that keep their handles (names that no entity bears, say). */
@@ -192,7 +256,7 @@ export class EntityManager {
    * nothing but what it was made of, so one handle serves every call until
    * then (each handing over to Lua still builds a table of its own).
    */
-  private kept: Kept = { timeline: undefined, frame: NaN, changes: -1, interpolations: new Map(), boxes: new Map(), handles: new Map() };
+  private kept: Kept = { timeline: undefined, frame: NaN, changes: -1, interpolations: new Map(), boxes: new Map(), handles: new Map(), targets: new Map() };
   private changes = 0;
   private readonly friendlyNames = new FriendlyNames();
   private readonly records = new RecordLookup();
@@ -256,13 +320,18 @@ export class EntityManager {
    * and `destroy` use the id; the box, position and transform use the record.
    */
   findEntity(engine: ScriptEngine, name: string): Entity {
-    const handles = this.keep(engine).handles;
+    const { handles, targets } = this.keep(engine);
     const known = handles.get(name);
     if (known) return known;
-    const id = this.convertFriendlyName(engine, name) ?? name;
-    const record = this.records.recordFor(this.entitiyList, this.changes, name, id);
-    const bbox = record ? copyBox(this.boxOf(engine, record)) : copyBox(EMPTY_BBOX);
-    const handle = new Entity(this, engine, name, id, record, bbox);
+    let target = targets.get(name);
+    if (!target) {
+      const id = this.convertFriendlyName(engine, name) ?? name;
+      target = new EntityTarget(this, engine, name, id, this.records.recordFor(this.entitiyList, this.changes, name, id));
+      if (targets.size >= this.entitiyList.length + SPARE_HANDLES) targets.clear();
+      targets.set(name, target);
+    }
+    const record = target.record;
+    const handle = new Entity(target, record ? copyBox(this.boxOf(engine, record)) : copyBox(EMPTY_BBOX));
     if (handles.size >= this.entitiyList.length + SPARE_HANDLES) handles.clear();
     handles.set(name, handle);
     return handle;
@@ -350,10 +419,14 @@ export class EntityManager {
   private keep(engine: ScriptEngine): Kept {
     const kept = this.kept;
     const timeline = engine.timeline;
-    if (kept.timeline !== timeline || kept.frame !== timeline.currentFrame || kept.changes !== this.changes) {
+    if (kept.timeline !== timeline || kept.changes !== this.changes) {
       kept.timeline = timeline;
-      kept.frame = timeline.currentFrame;
       kept.changes = this.changes;
+      kept.targets.clear();
+      kept.frame = NaN;
+    }
+    if (kept.frame !== timeline.currentFrame) {
+      kept.frame = timeline.currentFrame;
       kept.interpolations.clear();
       kept.boxes.clear();
       kept.handles.clear();

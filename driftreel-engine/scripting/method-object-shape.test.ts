@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLuaEngine } from './lua-factory';
 import { LUA_METHODS, LuaSession } from './lua-session';
 import { fieldShape, shapeConstructor } from './method-object-shape';
+import { LUA_TARGET } from './method-tables';
 
 /** A host value with methods whose fields are those given. */
 class Probe {
@@ -144,6 +145,30 @@ describe('lists of host values with methods', () => {
       expect(session.runChunk('local out = {} for i, t in ipairs(list) do out[i] = describe(t) .. t.twice(i) end return out')).toEqual(each);
       expect(session.runChunk('return #list')).toBe(count);
     }
+  });
+
+  it('share the closures of their target, and give each value its own fields', () => {
+    session.setGlobal('describe', session.runChunk(DESCRIBE));
+    const target = new Probe({});
+    /** A frozen value whose methods act on `target`. */
+    const onTarget = (name: string, x: number) => {
+      const value = new Probe({ name, bbox: Object.freeze({ x }) });
+      Object.defineProperty(value, LUA_TARGET, { value: target });
+      return Object.freeze(value);
+    };
+    const [a1, a2, b] = [onTarget('A1', 1), onTarget('A2', 2.5), Object.freeze(new Probe({ name: 'B', bbox: Object.freeze({ x: 3 }) }))];
+    const each = (values: object[]) =>
+      values.map((value) => {
+        session.setGlobal('one', value);
+        return session.runChunk('return describe(one)');
+      });
+    for (const list of [[a1, b], [a2, a1], [a1, a2, a1], [a2, b], [a2, b]]) {
+      session.setGlobal('list', list);
+      expect(session.runChunk('local out = {} for i, t in ipairs(list) do out[i] = describe(t) end return out')).toEqual(each(list));
+    }
+    expect(session.runChunk('return list[1].twice(3)')).toBe(6);
+    session.setGlobal('pair', [a1, a2]);
+    expect(session.runChunk('return pair[1].twice == pair[2].twice and pair[1].twice ~= list[2].twice')).toBe(true);
   });
 
   it('are built with nothing that scripts can replace', () => {

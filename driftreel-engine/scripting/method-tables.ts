@@ -24,6 +24,20 @@ const SLOTS_PER_CALL = 8;
 
 type HostFunction = (...args: any[]) => unknown;
 
+/**
+ * A value with methods may name, under this key, the object that its
+ * methods act on (an instance of a class with the same method names). The
+ * closures are made for that object and kept for it, so values made afresh
+ * for one target (a handle per frame) share them.
+ */
+export const LUA_TARGET: unique symbol = Symbol('Lua target');
+
+/** What the closures of a value are bound to. */
+function targetOf(value: object): object {
+  const target = (value as { [LUA_TARGET]?: unknown })[LUA_TARGET];
+  return typeof target === 'object' && target !== null ? target : value;
+}
+
 /** An instance of a class that names its methods (`LUA_METHODS`). */
 export type MethodObject = Record<string, unknown>;
 
@@ -63,10 +77,10 @@ export class MethodTables {
   /** Registry references: the Lua table of slot to closures, and the standard `string.unpack`. */
   private readonly slotsRef: number;
   private readonly unpackRef: number;
-  /** Host value to its slot, in the order the slots were given. */
+  /** Target (`targetOf`) to its slot, in the order the slots were given. */
   private readonly slotOf = new Map<object, number>();
-  /** The values whose slots hold their field values too. */
-  private readonly fieldsKept = new Set<object>();
+  /** Per target, the value whose field values its slot holds too. */
+  private readonly fieldsOf = new Map<object, object>();
   private readonly freeSlots: number[] = [];
   private nextSlot = 1;
   /** Per list of method names, the host function that the closures call. */
@@ -102,25 +116,26 @@ export class MethodTables {
     const lua = this.host.lua;
     const shape = fieldShape(value);
     const builder = this.builder(methods, shape?.key);
-    let slot = this.slotOf.get(value);
+    const target = targetOf(value);
+    let slot = this.slotOf.get(target);
     const fresh = slot === undefined;
     if (fresh) {
-      this.trim(L, 1, [value]);
-      slot = this.newSlot(value);
+      this.trim(L, 1, [target]);
+      slot = this.newSlot(target);
     }
     lua.lua_checkstack(L, (shape?.values.length ?? 1) + 6);
     lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(builder));
     lua.lua_pushinteger(L, BigInt(slot!));
-    if (fresh) this.host.global.stateToThread(L).pushValue(decorateUserdata(value));
+    if (fresh) this.host.global.stateToThread(L).pushValue(decorateUserdata(target));
     else lua.lua_pushnil(L);
     try {
       if (shape) for (const item of shape.values) this.host.push(L, item, seen);
       else this.host.pushFields(L, value, seen);
     } catch (error) {
-      if (fresh) this.release(L, [value]);
+      if (fresh) this.release(L, [target]);
       throw error;
     }
-    this.call(L, 2 + (shape?.values.length ?? 1), fresh ? [value] : []);
+    this.call(L, 2 + (shape?.values.length ?? 1), fresh ? [target] : []);
   }
 
   /**
@@ -144,26 +159,31 @@ export class MethodTables {
     // Format 1 is that of a value whose slot holds its fields; the others are those of the kinds met.
     const formats: number[] = [0];
     const formatNumber = new Map<number, number>();
-    // Values without closures yet, and where their slots go.
+    const targets: object[] = [];
+    // Targets without closures yet, and where their slots go.
     const fresh: object[] = [];
     const freshAt: number[] = [];
     const slotAt: number[] = [];
-    // Values whose slots are to keep their fields once built.
-    const keeping: object[] = [];
+    // Targets whose slots are to keep the fields of these values once built; a slot written
+    // in this list no longer holds the fields that it held before.
+    const keeping: [object, object][] = [];
+    const written = new Set<object>();
     let firstFormat = 0;
     let nextFormatAt = -1;
     for (let i = 0; i < values.length; i++) {
       const value = values[i];
       if (typeof value !== 'object' || value === null || this.host.methodsOf(value) !== methods) return false;
-      const slot = this.slotOf.get(value);
+      const target = targetOf(value);
+      targets.push(target);
+      const slot = this.slotOf.get(target);
       if (slot === undefined) {
-        fresh.push(value);
+        fresh.push(target);
         freshAt.push(i + 1);
         slotAt.push(out.length);
       }
       out.u32(slot ?? 0);
       let number = 1;
-      if (slot === undefined || !this.fieldsKept.has(value)) {
+      if (slot === undefined || this.fieldsOf.get(target) !== value || written.has(target)) {
         const kinds = layout.pack(value as MethodObject, out);
         if (kinds === undefined) return false;
         const known = formatNumber.get(kinds);
@@ -175,7 +195,8 @@ export class MethodTables {
           formatNumber.set(kinds, number);
         }
         if (layout.isFrozen(value as MethodObject)) {
-          keeping.push(value);
+          keeping.push([target, value]);
+          written.add(target);
           number += KEEP;
         }
       }
@@ -189,18 +210,18 @@ export class MethodTables {
     const slotsOnly = formats.length === 1 && fresh.length === 0;
     if (slotsOnly) {
       out.reset();
-      for (const value of values) out.u32(this.slotOf.get(value as object)!);
+      for (const target of targets) out.u32(this.slotOf.get(target)!);
       for (let i = values.length; i % SLOTS_PER_CALL !== 0; i++) out.u32(0);
     }
 
     const lua = this.host.lua;
     const builder = this.listBuilder(methods, layout.key);
     const top = lua.lua_gettop(L);
-    this.trim(L, fresh.length, values as object[]);
-    fresh.forEach((value, i) => {
-      // A value met twice gets its slot once; its closures are made at its first position.
-      const known = this.slotOf.get(value);
-      out.u32At(slotAt[i]!, known ?? this.newSlot(value));
+    this.trim(L, fresh.length, targets);
+    fresh.forEach((target, i) => {
+      // A target met twice gets its slot once; its closures are made at its first position.
+      const known = this.slotOf.get(target);
+      out.u32At(slotAt[i]!, known ?? this.newSlot(target));
       if (known !== undefined) freshAt[i] = 0;
     });
     try {
@@ -219,10 +240,10 @@ export class MethodTables {
       // The userdata behind the closures still to be made, at the positions of their values.
       lua.lua_createtable(L, 0, fresh.length);
       const thread = this.host.global.stateToThread(L);
-      fresh.forEach((value, i) => {
+      fresh.forEach((target, i) => {
         if (freshAt[i] === 0) return;
         lua.lua_pushinteger(L, BigInt(freshAt[i]!));
-        thread.pushValue(decorateUserdata(value));
+        thread.pushValue(decorateUserdata(target));
         lua.lua_rawset(L, -3);
       });
     } catch (error) {
@@ -231,7 +252,7 @@ export class MethodTables {
       throw error;
     }
     this.call(L, 6, fresh);
-    for (const value of keeping) if (this.slotOf.has(value)) this.fieldsKept.add(value);
+    for (const [target, value] of keeping) if (this.slotOf.has(target)) this.fieldsOf.set(target, value);
     return true;
   }
 
@@ -247,10 +268,10 @@ export class MethodTables {
     throw new Error(message);
   }
 
-  /** A slot for a value that has none. */
-  private newSlot(value: object): number {
+  /** A slot for a target that has none. */
+  private newSlot(target: object): number {
     const slot = this.freeSlots.pop() ?? this.nextSlot++;
-    this.slotOf.set(value, slot);
+    this.slotOf.set(target, slot);
     return slot;
   }
 
@@ -258,31 +279,31 @@ export class MethodTables {
    * Lets go of the closures of the values handed over first, but not of
    * those about to be handed over, so that `coming` new ones fit.
    */
-  private trim(L: number, coming: number, values: readonly object[]): void {
+  private trim(L: number, coming: number, targets: readonly object[]): void {
     let room = KEPT_METHOD_VALUES - this.slotOf.size - coming;
     if (room >= 0) return;
-    const keep = new Set(values);
+    const keep = new Set(targets);
     const gone: object[] = [];
-    for (const value of this.slotOf.keys()) {
+    for (const target of this.slotOf.keys()) {
       if (room >= 0) break;
-      if (keep.has(value)) continue;
-      gone.push(value);
+      if (keep.has(target)) continue;
+      gone.push(target);
       room++;
     }
     this.release(L, gone);
   }
 
-  /** Forgets the values' slots, in Lua too. */
-  private release(L: number, values: readonly object[]): void {
-    if (values.length === 0) return;
+  /** Forgets the targets' slots, in Lua too. */
+  private release(L: number, targets: readonly object[]): void {
+    if (targets.length === 0) return;
     const lua = this.host.lua;
     lua.lua_checkstack(L, 4);
     lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(this.slotsRef));
-    for (const value of values) {
-      const slot = this.slotOf.get(value);
+    for (const target of targets) {
+      const slot = this.slotOf.get(target);
       if (slot === undefined) continue;
-      this.slotOf.delete(value);
-      this.fieldsKept.delete(value);
+      this.slotOf.delete(target);
+      this.fieldsOf.delete(target);
       this.freeSlots.push(slot);
       lua.lua_pushinteger(L, BigInt(slot));
       lua.lua_pushnil(L);
