@@ -240,11 +240,12 @@ describe('the collision pass', () => {
     expect(engine.lua('return hits')).toEqual(expected);
   });
 
-  it('gives, with boxes kept between updates, what boxes measured afresh give', async () => {
+  it.each(['tween', 'step'])('gives, with boxes kept between updates, what boxes measured afresh give (%s layer)', async (type) => {
     const engine = await crowd(120, 160);
-    // The instances move between the two keyframes, so each frame has boxes of its own.
+    // The instances move between the two keyframes: on a tween layer each frame has boxes of its
+    // own; a step layer shows its keyframes as they are.
     const layer = engine.timeline.layers[0]!;
-    layer.scene._source.type = 'tween';
+    layer.scene._source.type = type;
     const last = layer.keyframes[1]!._source;
     for (const [id, entry] of Object.entries(layer.keyframes[0]!._source.symbolInstances)) {
       const trs = entry!.trs!;
@@ -265,9 +266,11 @@ describe('the collision pass', () => {
     let measurer = new EntityManager(new EventManager());
     const fresh = (record: EntityRecord) => record.copy?.getBbox() ?? measurer.getBbox(engine, record.instanceId);
     let copies = 0;
-    for (let step = 0; step < 16; step++) {
+    for (let step = 0; step < 24; step++) {
       const moves: string[] = [];
-      for (let k = 0; k < 4; k++) {
+      // Every other step the frame alone moves on, with nothing else changed.
+      if (step % 2 === 1) moves.push(`Timeline["goto"](${random(60)})`);
+      else for (let k = 0; k < 4; k++) {
         const what = random(6);
         if (what === 0) moves.push(`local c = Entity.create("E${random(120)}", "C${++copies}") if c then c.onCollision(function(h, o) hits[#hits + 1] = h.name .. ">" .. o end) end`);
         else if (what === 1 && copies > 0) moves.push(`Entity.find("C${1 + random(copies)}").setPosition(${random(160)}, ${random(160)})`);
@@ -321,8 +324,9 @@ describe('the collision pass', () => {
     manager.getBbox = (e, id) => (measured.push(id), getBbox(e, id));
     await engine.update(3);
     expect(engine.lua('return n')).toBe(3);
-    // Only the handle given to the update handler is measured (its box is part of it), at most once a frame.
-    expect(new Set(measured)).toEqual(new Set(['s1_i1']));
+    // Only the handle given to the update handler is measured (its box is part of it), and only
+    // while its box may change: the layer holds its keyframe over these frames, so its box is kept.
+    expect(measured.filter((id) => id !== 's1_i1')).toEqual([]);
     expect(measured.length).toBeLessThanOrEqual(3);
   });
 

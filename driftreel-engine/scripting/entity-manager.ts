@@ -9,6 +9,7 @@ import { EMPTY_BBOX, type Box, type Point } from '../geometry/records';
 import type { IKeyframe } from '../timeline/keyframe';
 import type { Interpolation } from '../timeline/interpolation';
 import type { ILayer } from '../timeline/layer';
+import { tweenSpan, type TweenSpan } from '../timeline/tween';
 import { deleteOwn, getOwn, hasOwn, setOwn } from '../timeline/own';
 import type { SymbolInstanceRecord } from '../timeline/project-file';
 import type { Timeline } from '../timeline/timeline';
@@ -205,6 +206,18 @@ export class Entity {
   }
 }
 
+/** True when the layers blend the same keyframes as far. */
+function sameSpans(a: readonly (TweenSpan | undefined)[], b: readonly (TweenSpan | undefined)[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const p = a[i];
+    const q = b[i];
+    if (p === q) continue;
+    if (!p || !q || p.start !== q.start || p.next !== q.next || p.t !== q.t) return false;
+  }
+  return true;
+}
+
 /** The event name of one of an entity's events. */
 export function entityEvent(instanceId: string, event: EntityEventName): string {
   return EventManager.eventName('Entity', [instanceId, event]);
@@ -224,7 +237,10 @@ type Resume = CallPosition & { taken?: readonly EventEntry[]; handle?: Entity };
 /** What is kept from one box or handle to the next, and what it was made from. */
 interface Kept {
   timeline: Timeline | undefined;
+  /** The frame at which `spans` were taken. */
   frame: number;
+  /** Per layer, what its interpolation blends and how far (`tweenSpan`): the boxes do not change while it stands. */
+  spans: (TweenSpan | undefined)[];
   changes: number;
   interpolations: Map<ILayer, Interpolation>;
   boxes: Map<EntityRecord, Box>;
@@ -256,7 +272,7 @@ export class EntityManager {
    * nothing but what it was made of, so one handle serves every call until
    * then (each handing over to Lua still builds a table of its own).
    */
-  private kept: Kept = { timeline: undefined, frame: NaN, changes: -1, interpolations: new Map(), boxes: new Map(), handles: new Map(), targets: new Map() };
+  private kept: Kept = { timeline: undefined, frame: NaN, spans: [], changes: -1, interpolations: new Map(), boxes: new Map(), handles: new Map(), targets: new Map() };
   private changes = 0;
   private readonly friendlyNames = new FriendlyNames();
   private readonly records = new RecordLookup();
@@ -419,14 +435,19 @@ export class EntityManager {
   private keep(engine: ScriptEngine): Kept {
     const kept = this.kept;
     const timeline = engine.timeline;
+    let fresh = false;
     if (kept.timeline !== timeline || kept.changes !== this.changes) {
       kept.timeline = timeline;
       kept.changes = this.changes;
       kept.targets.clear();
-      kept.frame = NaN;
+      fresh = true;
     }
-    if (kept.frame !== timeline.currentFrame) {
-      kept.frame = timeline.currentFrame;
+    if (!fresh && kept.frame === timeline.currentFrame) return kept;
+    // Another frame may still blend the same keyframes as far (a step layer between its keyframes).
+    kept.frame = timeline.currentFrame;
+    const spans = timeline.layers.map((layer) => tweenSpan(layer, timeline.currentFrame));
+    if (fresh || !sameSpans(kept.spans, spans)) {
+      kept.spans = spans;
       kept.interpolations.clear();
       kept.boxes.clear();
       kept.handles.clear();
