@@ -36,7 +36,10 @@ async function scene(count: number, place: (i: number) => { x: number; y: number
   const engine = new ScriptTestEngine();
   // Setting the scene up is not what is measured.
   engine.scriptTimeLimitMs = 600000;
-  await engine.load(project([{ id: 'l0', keyframes: [{ frame: 0, instances, script }, { frame: 100, instances }] }], names));
+  const document = project([{ id: 'l0', keyframes: [{ frame: 0, instances, script }, { frame: 100, instances }] }], names);
+  // Tweened: every next frame blends its keyframes anew, so nothing measured on one frame serves the next.
+  document.timeline.layers[0]!.type = 'tween';
+  await engine.load(document);
   await engine.update();
   engine.scriptTimeLimitMs = 600000;
   return engine;
@@ -49,7 +52,7 @@ console.info = () => {};
 console.warn = () => {};
 const rows: (string | number)[][] = [];
 
-/** Moves the frame on within the first keyframe (which holds the same instances at frame 100): no box or handle is kept. */
+/** Moves the frame on towards the second keyframe (which holds the instances where the first does): no box or handle is kept. */
 function nextFrame(engine: ScriptTestEngine): void {
   engine.timeline.currentFrame = (engine.timeline.currentFrame + 1) % 100;
 }
