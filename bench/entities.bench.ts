@@ -2,8 +2,9 @@
 // pass and the collision pass with its handlers) of 2,000 entities piled on
 // one spot with one collision handler, of 1,000 entities each with a
 // collision handler (piled, and on a grid touching their neighbours), and one
-// call of Entity.queryAll over 2,000 entities from Lua. Run with
-// `npm run bench entities`.
+// call of Entity.queryAll over 2,000 entities from Lua; each also on the
+// next frame, as in play, where every box and handle is made afresh. Run
+// with `npm run bench entities`.
 import { performance } from 'node:perf_hooks';
 import { ScriptTestEngine, project } from '../driftreel-engine/scripting/testing';
 import { table } from './report';
@@ -35,7 +36,10 @@ async function scene(count: number, place: (i: number) => { x: number; y: number
   const engine = new ScriptTestEngine();
   // Setting the scene up is not what is measured.
   engine.scriptTimeLimitMs = 600000;
-  await engine.load(project([{ id: 'l0', keyframes: [{ frame: 0, instances, script }, { frame: 100, instances }] }], names));
+  const document = project([{ id: 'l0', keyframes: [{ frame: 0, instances, script }, { frame: 100, instances }] }], names);
+  // Tweened: every next frame blends its keyframes anew, so nothing measured on one frame serves the next.
+  document.timeline.layers[0]!.type = 'tween';
+  await engine.load(document);
   await engine.update();
   engine.scriptTimeLimitMs = 600000;
   return engine;
@@ -48,21 +52,38 @@ console.info = () => {};
 console.warn = () => {};
 const rows: (string | number)[][] = [];
 
-async function update(label: string, target: number, engine: ScriptTestEngine): Promise<void> {
+/** Moves the frame on towards the second keyframe (which holds the instances where the first does): no box or handle is kept. */
+function nextFrame(engine: ScriptTestEngine): void {
+  engine.timeline.currentFrame = (engine.timeline.currentFrame + 1) % 100;
+}
+
+/** One update, and (with `changed`) one update on each next frame, as in play. */
+async function update(label: string, target: number, engine: ScriptTestEngine, changed?: string): Promise<void> {
   const manager = engine.scriptManager;
   const before = engine.lua('return calls') as number;
   const t = measure(() => void manager.onUpdate(engine));
   const calls = ((engine.lua('return calls') as number) - before) / 11;
   rows.push([label, `${Math.round(calls)}`, t.median, t.best, target]);
+  if (!changed) return;
+  const after = measure(() => {
+    nextFrame(engine);
+    void manager.onUpdate(engine);
+  });
+  rows.push([changed, '', after.median, after.best, '']);
 }
 
-await update('2,000 piled, one listener', 10, await scene(2000, pile, 1));
-await update('1,000 on a grid touching neighbours, each listening', 50, await scene(1000, grid, 1000));
+await update('2,000 piled, one listener', 10, await scene(2000, pile, 1), '  each update on the next frame');
+await update('1,000 on a grid touching neighbours, each listening', 50, await scene(1000, grid, 1000), '  each update on the next frame');
 await update('1,000 piled, each listening', 50, await scene(1000, pile, 1000));
 {
   const engine = await scene(2000, grid, 0);
   const t = measure(() => void engine.lua('return #Entity.queryAll("")'));
   rows.push(['Entity.queryAll("") over 2,000, from Lua', '2000 handles', t.median, t.best, 5]);
+  const changed = measure(() => {
+    nextFrame(engine);
+    void engine.lua('return #Entity.queryAll("")');
+  });
+  rows.push(['  on each next frame', '', changed.median, changed.best, '']);
   const host = measure(() => void engine.scriptManager.entityManager.queryEntities(engine, ''));
   rows.push(['  of which the host\'s query', '', host.median, host.best, '']);
 }

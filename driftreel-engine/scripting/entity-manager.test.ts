@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { m3 } from '../geometry/matrix';
 import { rectRectCollision } from '../geometry/collision';
 import { bboxFromPoints } from '../geometry/points';
-import { EMPTY_BBOX } from '../geometry/records';
-import { listenerPairs, overlappingPairs } from './entity-manager';
+import { EMPTY_BBOX, type Box } from '../geometry/records';
+import { EntityManager, listenerPairs, overlappingPairs, type EntityRecord } from './entity-manager';
+import { EventManager } from './event-manager';
 import { DynamicInstance } from './dynamic-instance';
 import { ScriptTestEngine, project } from './testing';
 
@@ -195,6 +196,30 @@ async function crowd(count: number, spread: number): Promise<ScriptTestEngine> {
   return engine;
 }
 
+/**
+ * The calls "name>other" that a walk over every ordered pair of records
+ * makes with the boxes given, each unordered pair of instance ids once.
+ */
+function everyPairHits(engine: ScriptTestEngine, boxOf: (record: EntityRecord) => Box): string[] {
+  const records = engine.scriptManager.entityManager.entitiyList;
+  const listens = (id: string) => engine.scriptManager.events.hasHandlers(`Entity:${id}:onCollision`);
+  const boxes = new Map(records.map((r) => [r, boxOf(r)]));
+  const expected: string[] = [];
+  const met = new Set<string>();
+  for (const a of records) {
+    for (const b of records) {
+      if (a === b || met.has(`${a.instanceId}:${b.instanceId}`)) continue;
+      met.add(`${a.instanceId}:${b.instanceId}`);
+      met.add(`${b.instanceId}:${a.instanceId}`);
+      if (!listens(a.instanceId) && !listens(b.instanceId)) continue;
+      if (!rectRectCollision(boxes.get(a)!, boxes.get(b)!)) continue;
+      if (listens(a.instanceId)) expected.push(`${a.friendlyName}>${b.friendlyName}`);
+      if (listens(b.instanceId)) expected.push(`${b.friendlyName}>${a.friendlyName}`);
+    }
+  }
+  return expected;
+}
+
 describe('the collision pass', () => {
   it('reports what a test of every pair reports, in the same order', async () => {
     const engine = await crowd(150, 200);
@@ -210,25 +235,68 @@ describe('the collision pass', () => {
       end
     `);
     await engine.update();
-    const manager = engine.scriptManager.entityManager;
-    const records = manager.entitiyList;
-    const listens = (id: string) => engine.scriptManager.events.hasHandlers(`Entity:${id}:onCollision`);
-    const boxes = new Map(records.map((r) => [r, r.getBbox()]));
-    const expected: string[] = [];
-    const met = new Set<string>();
-    for (const a of records) {
-      for (const b of records) {
-        if (a === b || met.has(`${a.instanceId}:${b.instanceId}`)) continue;
-        met.add(`${a.instanceId}:${b.instanceId}`);
-        met.add(`${b.instanceId}:${a.instanceId}`);
-        if (!listens(a.instanceId) && !listens(b.instanceId)) continue;
-        if (!rectRectCollision(boxes.get(a)!, boxes.get(b)!)) continue;
-        if (listens(a.instanceId)) expected.push(`${a.friendlyName}>${b.friendlyName}`);
-        if (listens(b.instanceId)) expected.push(`${b.friendlyName}>${a.friendlyName}`);
-      }
-    }
+    const expected = everyPairHits(engine, (r) => r.getBbox());
     expect(expected.length).toBeGreaterThan(50);
     expect(engine.lua('return hits')).toEqual(expected);
+  });
+
+  it.each(['tween', 'step'])('gives, with boxes kept between updates, what boxes measured afresh give (%s layer)', async (type) => {
+    const engine = await crowd(120, 160);
+    // The instances move between the two keyframes: on a tween layer each frame has boxes of its
+    // own; a step layer shows its keyframes as they are.
+    const layer = engine.timeline.layers[0]!;
+    layer.scene._source.type = type;
+    const last = layer.keyframes[1]!._source;
+    for (const [id, entry] of Object.entries(layer.keyframes[0]!._source.symbolInstances)) {
+      const trs = entry!.trs!;
+      last.symbolInstances[id] = { ...entry!, trs: { ...trs, x: trs.x + 40, y: trs.y - 30 } };
+    }
+    // Paused, no segment runs to take handlers away; the frame moves by Timeline.goto alone.
+    engine.paused = true;
+    let seed = 11;
+    const random = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    engine.lua(`
+      hits = {}
+      for i, e in ipairs(Entity.queryAll("")) do
+        if i % 3 == 0 then e.onCollision(function(h, other) hits[#hits + 1] = h.name .. ">" .. other end) end
+      end
+    `);
+    const manager = engine.scriptManager.entityManager;
+    // Boxes as a manager that has kept nothing measures them, made anew at each step.
+    let measurer = new EntityManager(new EventManager());
+    const fresh = (record: EntityRecord) => record.copy?.getBbox() ?? measurer.getBbox(engine, record.instanceId);
+    let copies = 0;
+    for (let step = 0; step < 24; step++) {
+      const moves: string[] = [];
+      // Every other step the frame alone moves on, with nothing else changed.
+      if (step % 2 === 1) moves.push(`Timeline["goto"](${random(60)})`);
+      else for (let k = 0; k < 4; k++) {
+        const what = random(6);
+        if (what === 0) moves.push(`local c = Entity.create("E${random(120)}", "C${++copies}") if c then c.onCollision(function(h, o) hits[#hits + 1] = h.name .. ">" .. o end) end`);
+        else if (what === 1 && copies > 0) moves.push(`Entity.find("C${1 + random(copies)}").setPosition(${random(160)}, ${random(160)})`);
+        else if (what === 2 && copies > 0) moves.push(`Entity.find("C${1 + random(copies)}").setRotation(${random(7) / 10})`);
+        else if (what === 3) moves.push(`Entity.find("E${random(120)}").destroy()`);
+        else if (what === 4) moves.push(`Timeline["goto"](${random(60)})`);
+      }
+      engine.lua(moves.join('\n'));
+      measurer = new EntityManager(new EventManager());
+      const expected = everyPairHits(engine, fresh);
+      engine.lua('hits = {}');
+      await engine.scriptManager.onUpdate(engine);
+      expect(engine.lua('return hits')).toEqual(expected);
+      // The handles made from kept boxes carry the boxes measured afresh.
+      const boxes = engine.lua('local out = {} for i, e in ipairs(Entity.queryAll("")) do out[i] = e.bbox end return out') as Box[];
+      const records = manager.entitiyList;
+      expect(boxes.length).toBe(records.length);
+      boxes.forEach((box, i) => expect(box).toEqual(manager.findEntity(engine, records[i]!.friendlyName).bbox));
+      measurer = new EntityManager(new EventManager());
+      expect(records.map((r) => manager.findEntity(engine, r.friendlyName).bbox)).toEqual(
+        records.map((r) => {
+          const record = manager.entitiyList.find((other) => other.friendlyName.includes(r.friendlyName))!;
+          return { ...fresh(record) };
+        }),
+      );
+    }
   });
 
   it('resolves names afresh within a pass once a handler has changed the entities', async () => {
@@ -256,8 +324,10 @@ describe('the collision pass', () => {
     manager.getBbox = (e, id) => (measured.push(id), getBbox(e, id));
     await engine.update(3);
     expect(engine.lua('return n')).toBe(3);
-    // Only the handle given to the update handler is measured (its box is part of it).
-    expect(measured).toEqual(['s1_i1', 's1_i1', 's1_i1']);
+    // Only the handle given to the update handler is measured (its box is part of it), and only
+    // while its box may change: the layer holds its keyframe over these frames, so its box is kept.
+    expect(measured.filter((id) => id !== 's1_i1')).toEqual([]);
+    expect(measured.length).toBeLessThanOrEqual(3);
   });
 
   it.each<[string, { x: number; y: number; w: number; h: number }[]]>([

@@ -9,6 +9,7 @@ import { EMPTY_BBOX, type Box, type Point } from '../geometry/records';
 import type { IKeyframe } from '../timeline/keyframe';
 import type { Interpolation } from '../timeline/interpolation';
 import type { ILayer } from '../timeline/layer';
+import { tweenSpan, type TweenSpan } from '../timeline/tween';
 import { deleteOwn, getOwn, hasOwn, setOwn } from '../timeline/own';
 import type { SymbolInstanceRecord } from '../timeline/project-file';
 import type { Timeline } from '../timeline/timeline';
@@ -17,6 +18,7 @@ import { DynamicInstance } from './dynamic-instance';
 import { FriendlyNames, RecordLookup } from './entity-index';
 import { EventManager, type EventEntry, type EventHandler } from './event-manager';
 import { LUA_METHODS } from './lua-session';
+import { LUA_TARGET } from './method-tables';
 import type { ScriptEngine } from './script-engine';
 
 /** One entity: a timeline instance of the library, or a script copy (`copy` set). */
@@ -32,41 +34,45 @@ export interface EntityRecord {
 
 type EntityEventName = 'onUpdate' | 'onCollision' | 'onDestroy' | 'onClick';
 
-/**
- * The handle that scripts receive for a name. It resolves its id and its
- * record when it is made: events and `destroy` use the id; the box,
- * position and transform use the record. Scripts call its operations with
- * the dot, without a receiver argument.
- */
-export class Entity {
-  static readonly [LUA_METHODS] = [
-    'onClick',
-    'onCollision',
-    'onUpdate',
-    'onDestroy',
-    'getPosition',
-    'setPosition',
-    'setRotation',
-    'duplicate',
-    'destroy',
-  ] as const;
+/** The operations of a handle, which scripts call with the dot, without a receiver argument. */
+const ENTITY_METHODS = [
+  'onClick',
+  'onCollision',
+  'onUpdate',
+  'onDestroy',
+  'getPosition',
+  'setPosition',
+  'setRotation',
+  'duplicate',
+  'destroy',
+] as const;
 
-  /** The name given. */
-  name: string;
-  /** The record's box when the handle was made; EMPTY_BBOX without a record. */
-  bbox: Box;
+/**
+ * What the operations of the handles of a name act on: the id and the
+ * record that the name resolved to when it was made. Events and `destroy`
+ * use the id; the position and transform use the record. It holds nothing
+ * that the frame changes, so the handles of one name share it until the
+ * entities change.
+ */
+class EntityTarget {
+  static readonly [LUA_METHODS] = ENTITY_METHODS;
+
+  readonly name: string;
   readonly #manager: EntityManager;
   readonly #engine: ScriptEngine;
   readonly #id: string;
   readonly #record: EntityRecord | undefined;
 
-  constructor(manager: EntityManager, engine: ScriptEngine, name: string, id: string, record: EntityRecord | undefined, bbox: Box) {
+  constructor(manager: EntityManager, engine: ScriptEngine, name: string, id: string, record: EntityRecord | undefined) {
     this.name = name;
-    this.bbox = bbox;
     this.#manager = manager;
     this.#engine = engine;
     this.#id = id;
     this.#record = record;
+  }
+
+  get record(): EntityRecord | undefined {
+    return this.#record;
   }
 
   #register(event: EntityEventName, handler: EventHandler): void {
@@ -132,11 +138,84 @@ export class Entity {
     const index = manager.entitiyList.findIndex((r) => r.instanceId === this.#id);
     if (index >= 0) {
       manager.entitiyList.splice(index, 1);
+      // The list has changed before the handlers of "onDestroy" run: handles of the name are made afresh.
+      manager.touch();
       manager.events.emit(entityEvent(this.#id, 'onDestroy'));
       manager.destroyEntity(this.#engine, this.#id);
     }
     this.#record?.destroy();
   }
+}
+
+/**
+ * The handle that scripts receive for a name: the name, the box of its
+ * record when it was made, and the operations of its target (above). A
+ * handle is what it was made of and never changes, so one serves many calls
+ * and Lua keeps its fields.
+ */
+export class Entity {
+  static readonly [LUA_METHODS] = ENTITY_METHODS;
+
+  /** The name given. */
+  readonly name: string;
+  /** The record's box when the handle was made; EMPTY_BBOX without a record. */
+  readonly bbox: Readonly<Box>;
+  readonly [LUA_TARGET]: EntityTarget;
+
+  constructor(target: EntityTarget, bbox: Box) {
+    this.name = target.name;
+    this.bbox = Object.freeze(bbox);
+    this[LUA_TARGET] = target;
+    Object.freeze(this);
+  }
+
+  onClick(handler: EventHandler): void {
+    this[LUA_TARGET].onClick(handler);
+  }
+
+  onCollision(handler: EventHandler): void {
+    this[LUA_TARGET].onCollision(handler);
+  }
+
+  onUpdate(handler: EventHandler): void {
+    this[LUA_TARGET].onUpdate(handler);
+  }
+
+  onDestroy(handler: EventHandler): void {
+    this[LUA_TARGET].onDestroy(handler);
+  }
+
+  getPosition(): { x: number; y: number } {
+    return this[LUA_TARGET].getPosition();
+  }
+
+  setPosition(x: number, y: number): void {
+    this[LUA_TARGET].setPosition(x, y);
+  }
+
+  setRotation(r: number): void {
+    this[LUA_TARGET].setRotation(r);
+  }
+
+  duplicate(newName: string): Entity {
+    return this[LUA_TARGET].duplicate(newName);
+  }
+
+  destroy(): void {
+    this[LUA_TARGET].destroy();
+  }
+}
+
+/** True when the layers blend the same keyframes as far. */
+function sameSpans(a: readonly (TweenSpan | undefined)[], b: readonly (TweenSpan | undefined)[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const p = a[i];
+    const q = b[i];
+    if (p === q) continue;
+    if (!p || !q || p.start !== q.start || p.next !== q.next || p.t !== q.t) return false;
+  }
+  return true;
 }
 
 /** The event name of one of an entity's events. */
@@ -155,14 +234,24 @@ function heldBy(layer: ILayer, instanceId: string): { keyframe: IKeyframe; entry
 /** Where the collision pass goes on after the interpreter's calls, with what the emission under way took. */
 type Resume = CallPosition & { taken?: readonly EventEntry[]; handle?: Entity };
 
-interface PassCache {
-  changes: number;
+/** What is kept from one box or handle to the next, and what it was made from. */
+interface Kept {
+  timeline: Timeline | undefined;
+  /** The frame at which `spans` were taken. */
   frame: number;
+  /** Per layer, what its interpolation blends and how far (`tweenSpan`): the boxes do not change while it stands. */
+  spans: (TweenSpan | undefined)[];
+  changes: number;
   interpolations: Map<ILayer, Interpolation>;
   boxes: Map<EntityRecord, Box>;
-  /** Name to the handle of that name: one handle per name within a pass. */
+  /** Name to the handle of that name. */
   handles: Map<string, Entity>;
+  /** Name to the target of its handles; kept when only the frame moves. */
+  targets: Map<string, EntityTarget>;
 }
+
+/** Names beyond the list's own that keep their handles (names that no entity bears, say). */
+const SPARE_HANDLES = 256;
 
 function copyBox(box: Readonly<Box>): Box {
   return { ...box };
@@ -173,13 +262,17 @@ export class EntityManager {
   entitiyList: EntityRecord[] = [];
   events: EventManager;
   /**
-   * While a pass runs: the layers' interpolations and the records' boxes,
-   * kept from one box to the next. They are made afresh whenever the frame
-   * moves or something that a box is made of changes (`touch`): a copy made,
-   * moved, turned, or an instance destroyed; scripts can change nothing else
-   * that a box is made of, so keeping them changes no result.
+   * The layers' interpolations, the records' boxes and the handles, kept
+   * from one use to the next and from one update to the next. They are made
+   * afresh whenever the timeline is replaced, its frame moves or something
+   * that a box or a handle is made of changes (`touch`): a copy made, moved,
+   * turned, or an instance destroyed. Scripts can change nothing else that
+   * they are made of, so keeping them changes no result; whoever changes the
+   * loaded document in place while scripts run calls `touch`. A handle holds
+   * nothing but what it was made of, so one handle serves every call until
+   * then (each handing over to Lua still builds a table of its own).
    */
-  private pass: PassCache | undefined;
+  private kept: Kept = { timeline: undefined, frame: NaN, spans: [], changes: -1, interpolations: new Map(), boxes: new Map(), handles: new Map(), targets: new Map() };
   private changes = 0;
   private readonly friendlyNames = new FriendlyNames();
   private readonly records = new RecordLookup();
@@ -191,6 +284,7 @@ export class EntityManager {
 
   /** Adds one timeline entity per key of the timeline's library, in key order. */
   loadTimeline(engine: ScriptEngine, timeline: Timeline): void {
+    this.touch();
     for (const instanceId of Object.keys(timeline.library)) {
       this.entitiyList.push(this.entityFromTimeline(engine, instanceId, timeline));
     }
@@ -198,6 +292,7 @@ export class EntityManager {
 
   /** Empties the list; the copies leave the engine's overlays without a drawing. */
   reset(engine: ScriptEngine): void {
+    this.touch();
     for (const record of this.entitiyList) {
       if (record.copy) engine.removeOverlayElement(record.copy, true);
     }
@@ -241,27 +336,27 @@ export class EntityManager {
    * and `destroy` use the id; the box, position and transform use the record.
    */
   findEntity(engine: ScriptEngine, name: string): Entity {
-    // Within a pass the names, the list and the boxes change only through
-    // what touches the manager, so one handle per name serves the pass
-    // until then: the collision pass hands the same handle to every call.
-    const pass = this.kept(engine);
-    const known = pass?.handles.get(name);
+    const { handles, targets } = this.keep(engine);
+    const known = handles.get(name);
     if (known) return known;
-    const id = this.convertFriendlyName(engine, name) ?? name;
-    const record = this.records.recordFor(this.entitiyList, this.changes, name, id);
-    const bbox = record ? copyBox(this.boxOf(engine, record)) : copyBox(EMPTY_BBOX);
-    const handle = new Entity(this, engine, name, id, record, bbox);
-    pass?.handles.set(name, handle);
+    let target = targets.get(name);
+    if (!target) {
+      const id = this.convertFriendlyName(engine, name) ?? name;
+      target = new EntityTarget(this, engine, name, id, this.records.recordFor(this.entitiyList, this.changes, name, id));
+      if (targets.size >= this.entitiyList.length + SPARE_HANDLES) targets.clear();
+      targets.set(name, target);
+    }
+    const record = target.record;
+    const handle = new Entity(target, record ? copyBox(this.boxOf(engine, record)) : copyBox(EMPTY_BBOX));
+    if (handles.size >= this.entitiyList.length + SPARE_HANDLES) handles.clear();
+    handles.set(name, handle);
     return handle;
   }
 
   /** A handle for the friendlyName of every record whose friendlyName contains the name, in list order. */
   queryEntities(engine: ScriptEngine, name: string): Entity[] {
     const handles: Entity[] = [];
-    // One pass: the layers are interpolated once for all the boxes.
-    this.inPass(engine, () => {
-      for (const record of this.entitiyList) if (record.friendlyName.includes(name)) handles.push(this.findEntity(engine, record.friendlyName));
-    });
+    for (const record of this.entitiyList) if (record.friendlyName.includes(name)) handles.push(this.findEntity(engine, record.friendlyName));
     return handles;
   }
 
@@ -296,31 +391,29 @@ export class EntityManager {
    * passed over; records added during the pass wait for the next one.
    */
   doUpdate(engine: ScriptEngine): void {
-    this.inPass(engine, () => {
-      // No entity listens: the list is not walked (its walk costs a name per record).
-      if (!this.events.hasHandlersEndingWith(':onUpdate')) {
-        this.doCollision(engine);
-        return;
-      }
-      const listed = new Set(this.entitiyList);
-      let length = this.entitiyList.length;
-      let changes = this.changes;
-      for (const record of this.entitiyList.slice()) {
-        if (this.entitiyList.length !== length || this.changes !== changes) {
-          // Records may have been added or removed: those destroyed are passed over.
-          length = this.entitiyList.length;
-          changes = this.changes;
-          listed.clear();
-          for (const r of this.entitiyList) listed.add(r);
-        }
-        if (!listed.has(record)) continue;
-        const name = this.eventNames(record).update;
-        // The handle is built only for an event that someone listens to: making it has no effect of its own.
-        if (!this.events.hasHandlers(name)) continue;
-        this.events.emit(name, this.findEntity(engine, record.friendlyName));
-      }
+    // No entity listens: the list is not walked (its walk costs a name per record).
+    if (!this.events.hasHandlersEndingWith(':onUpdate')) {
       this.doCollision(engine);
-    });
+      return;
+    }
+    const listed = new Set(this.entitiyList);
+    let length = this.entitiyList.length;
+    let changes = this.changes;
+    for (const record of this.entitiyList.slice()) {
+      if (this.entitiyList.length !== length || this.changes !== changes) {
+        // Records may have been added or removed: those destroyed are passed over.
+        length = this.entitiyList.length;
+        changes = this.changes;
+        listed.clear();
+        for (const r of this.entitiyList) listed.add(r);
+      }
+      if (!listed.has(record)) continue;
+      const name = this.eventNames(record).update;
+      // The handle is built only for an event that someone listens to: making it has no effect of its own.
+      if (!this.events.hasHandlers(name)) continue;
+      this.events.emit(name, this.findEntity(engine, record.friendlyName));
+    }
+    this.doCollision(engine);
   }
 
   /** The record's update and collision event names, made once per record. */
@@ -338,51 +431,46 @@ export class EntityManager {
     this.changes++;
   }
 
-  /** Runs `body` as a pass, or as part of the pass already running. */
-  private inPass(engine: ScriptEngine, body: () => void): void {
-    if (this.pass) {
-      body();
-      return;
+  /** What is kept, emptied first when what it was made from has changed. */
+  private keep(engine: ScriptEngine): Kept {
+    const kept = this.kept;
+    const timeline = engine.timeline;
+    let fresh = false;
+    if (kept.timeline !== timeline || kept.changes !== this.changes) {
+      kept.timeline = timeline;
+      kept.changes = this.changes;
+      kept.targets.clear();
+      fresh = true;
     }
-    this.pass = { changes: this.changes, frame: engine.timeline.currentFrame, interpolations: new Map(), boxes: new Map(), handles: new Map() };
-    try {
-      body();
-    } finally {
-      this.pass = undefined;
+    if (!fresh && kept.frame === timeline.currentFrame) return kept;
+    // Another frame may still blend the same keyframes as far (a step layer between its keyframes).
+    kept.frame = timeline.currentFrame;
+    const spans = timeline.layers.map((layer) => tweenSpan(layer, timeline.currentFrame));
+    if (fresh || !sameSpans(kept.spans, spans)) {
+      kept.spans = spans;
+      kept.interpolations.clear();
+      kept.boxes.clear();
+      kept.handles.clear();
     }
+    return kept;
   }
 
-  /** What the pass has kept, once it is checked against the frame and the changes. */
-  private kept(engine: ScriptEngine): PassCache | undefined {
-    const pass = this.pass;
-    if (!pass) return undefined;
-    const frame = engine.timeline.currentFrame;
-    if (pass.changes !== this.changes || pass.frame !== frame) {
-      pass.changes = this.changes;
-      pass.frame = frame;
-      pass.interpolations.clear();
-      pass.boxes.clear();
-      pass.handles.clear();
-    }
-    return pass;
-  }
-
-  /** The record's box; kept for the rest of a pass. */
+  /** The record's box, kept until the frame moves or something changes. */
   private boxOf(engine: ScriptEngine, record: EntityRecord): Box {
-    const pass = this.kept(engine);
-    const known = pass?.boxes.get(record);
+    const boxes = this.keep(engine).boxes;
+    const known = boxes.get(record);
     if (known) return known;
     const box = record.getBbox();
-    pass?.boxes.set(record, box);
+    boxes.set(record, box);
     return box;
   }
 
   private interpolationOf(engine: ScriptEngine, layer: ILayer): Interpolation {
-    const pass = this.kept(engine);
-    const known = pass?.interpolations.get(layer);
+    const interpolations = this.keep(engine).interpolations;
+    const known = interpolations.get(layer);
     if (known) return known;
     const interpolation = layer.interpolate(engine.timeline.currentFrame);
-    pass?.interpolations.set(layer, interpolation);
+    interpolations.set(layer, interpolation);
     return interpolation;
   }
 
@@ -399,62 +487,60 @@ export class EntityManager {
    */
   doCollision(engine: ScriptEngine): void {
     if (!this.events.hasHandlersEndingWith(':onCollision')) return;
-    this.inPass(engine, () => {
-      const list = this.entitiyList.slice();
-      const n = list.length;
-      const names = list.map((record) => this.eventNames(record).collision);
-      const listens = names.map((name) => this.events.hasHandlers(name));
-      const firstOf = new Map<string, number>();
-      const secondOf = new Map<string, number>();
-      list.forEach((record, i) => {
-        if (!firstOf.has(record.instanceId)) firstOf.set(record.instanceId, i);
-        else if (!secondOf.has(record.instanceId)) secondOf.set(record.instanceId, i);
-      });
-      // Each pair (a, b), a < b, as the one number a * n + b: sorted, they come in list order.
-      const codes = new PairCodes();
-      for (const [id, second] of secondOf) {
-        const first = firstOf.get(id)!;
-        if (listens[first] && rectRectCollision(this.boxOf(engine, list[first]!), this.boxOf(engine, list[second]!))) codes.push(first * n + second);
-      }
-      const firsts = [...firstOf.values()];
-      listenerPairs(
-        firsts.map((i) => this.boxOf(engine, list[i]!)),
-        firsts.map((i) => listens[i]!),
-        (i, j) => {
-          const a = firsts[i]!;
-          const b = firsts[j]!;
-          codes.push(a < b ? a * n + b : b * n + a);
-        },
-      );
-      const sorted = codes.sorted();
-      let from: Resume | undefined = this.dispatchInLua(engine, list, names, listens, sorted);
-      if (from === undefined) return;
-      if (from.entry > 0 || from.side === 1) {
-        // A pair whose calls the interpreter began: the rest of the emission under way, with the
-        // handlers and the handle it began with, then the other side's emission if still due.
-        const i = Math.floor(sorted[from.pair]! / n);
-        const j = sorted[from.pair]! - i * n;
-        if (from.entry > 0) {
-          const [self, other] = from.side === 0 ? [i, j] : [j, i];
-          this.events.callEach(names[self]!, from.taken ?? [], from.entry, [from.handle, list[other]!.friendlyName]);
-        }
-        if ((from.side === 0 || from.entry === 0) && this.events.hasHandlers(names[j]!)) {
-          this.events.emit(names[j]!, this.findEntity(engine, list[j]!.friendlyName), list[i]!.friendlyName);
-        }
-        from = { pair: from.pair + 1, side: 0, entry: 0 };
-      }
-      for (let p = from.pair; p < sorted.length; p++) {
-        const code = sorted[p]!;
-        const i = Math.floor(code / n);
-        const j = code - i * n;
-        const a = list[i]!;
-        const b = list[j]!;
-        // A handler earlier in the pass may have moved or destroyed what a box is made of.
-        if (!rectRectCollision(this.boxOf(engine, a), this.boxOf(engine, b))) continue;
-        if (this.events.hasHandlers(names[i]!)) this.events.emit(names[i]!, this.findEntity(engine, a.friendlyName), b.friendlyName);
-        if (this.events.hasHandlers(names[j]!)) this.events.emit(names[j]!, this.findEntity(engine, b.friendlyName), a.friendlyName);
-      }
+    const list = this.entitiyList.slice();
+    const n = list.length;
+    const names = list.map((record) => this.eventNames(record).collision);
+    const listens = names.map((name) => this.events.hasHandlers(name));
+    const firstOf = new Map<string, number>();
+    const secondOf = new Map<string, number>();
+    list.forEach((record, i) => {
+      if (!firstOf.has(record.instanceId)) firstOf.set(record.instanceId, i);
+      else if (!secondOf.has(record.instanceId)) secondOf.set(record.instanceId, i);
     });
+    // Each pair (a, b), a < b, as the one number a * n + b: sorted, they come in list order.
+    const codes = new PairCodes();
+    for (const [id, second] of secondOf) {
+      const first = firstOf.get(id)!;
+      if (listens[first] && rectRectCollision(this.boxOf(engine, list[first]!), this.boxOf(engine, list[second]!))) codes.push(first * n + second);
+    }
+    const firsts = [...firstOf.values()];
+    listenerPairs(
+      firsts.map((i) => this.boxOf(engine, list[i]!)),
+      firsts.map((i) => listens[i]!),
+      (i, j) => {
+        const a = firsts[i]!;
+        const b = firsts[j]!;
+        codes.push(a < b ? a * n + b : b * n + a);
+      },
+    );
+    const sorted = codes.sorted();
+    let from: Resume | undefined = this.dispatchInLua(engine, list, names, listens, sorted);
+    if (from === undefined) return;
+    if (from.entry > 0 || from.side === 1) {
+      // A pair whose calls the interpreter began: the rest of the emission under way, with the
+      // handlers and the handle it began with, then the other side's emission if still due.
+      const i = Math.floor(sorted[from.pair]! / n);
+      const j = sorted[from.pair]! - i * n;
+      if (from.entry > 0) {
+        const [self, other] = from.side === 0 ? [i, j] : [j, i];
+        this.events.callEach(names[self]!, from.taken ?? [], from.entry, [from.handle, list[other]!.friendlyName]);
+      }
+      if ((from.side === 0 || from.entry === 0) && this.events.hasHandlers(names[j]!)) {
+        this.events.emit(names[j]!, this.findEntity(engine, list[j]!.friendlyName), list[i]!.friendlyName);
+      }
+      from = { pair: from.pair + 1, side: 0, entry: 0 };
+    }
+    for (let p = from.pair; p < sorted.length; p++) {
+      const code = sorted[p]!;
+      const i = Math.floor(code / n);
+      const j = code - i * n;
+      const a = list[i]!;
+      const b = list[j]!;
+      // A handler earlier in the pass may have moved or destroyed what a box is made of.
+      if (!rectRectCollision(this.boxOf(engine, a), this.boxOf(engine, b))) continue;
+      if (this.events.hasHandlers(names[i]!)) this.events.emit(names[i]!, this.findEntity(engine, a.friendlyName), b.friendlyName);
+      if (this.events.hasHandlers(names[j]!)) this.events.emit(names[j]!, this.findEntity(engine, b.friendlyName), a.friendlyName);
+    }
   }
 
   /**

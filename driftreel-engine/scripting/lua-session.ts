@@ -9,7 +9,6 @@
 // plain keys. Host functions keep the runtime's calling trampoline.
 import {
   decorateFunction,
-  decorateUserdata,
   LUA_REGISTRYINDEX,
   LuaEventMasks,
   LuaRawResult,
@@ -29,7 +28,7 @@ import { installStringFunctions } from './lua-string-library';
 import { installTableFunctions } from './lua-table-helpers';
 import { installTableMove } from './lua-table-move';
 import { installWarnings } from './lua-warnings';
-import { fieldShape, shapeConstructor } from './method-object-shape';
+import { MethodTables } from './method-tables';
 import { ScriptOutput } from './script-output';
 import { UpdateBudgetSpent } from './update-budget';
 
@@ -221,8 +220,8 @@ export class LuaSession {
   private readonly released: FinalizationRegistry<number> | undefined;
   /** One trampoline per host function, so a function pushed twice is the same host value. */
   private readonly trampolines = new WeakMap<HostFunction, ReturnType<typeof decorateFunction>>();
-  /** Per list of method names and shape of fields, the registry reference of the Lua function that builds such tables. */
-  private readonly methodBuilders = new Map<readonly string[], Map<string | undefined, number>>();
+  /** Builds the tables of host values with methods. */
+  private readonly methodTables: MethodTables;
   /**
    * While set, called after every host call that Lua makes: a run of many
    * Lua calls made by Lua code (the collision pass) learns at once when one
@@ -281,6 +280,14 @@ export class LuaSession {
     this.releaseLibrary.push(installBaseFunctions(lua, this.global.address, { tick }));
     this.releaseLibrary.push(installWarnings(lua, this.global.address, output));
     this.textLoader = this.runSandbox();
+    this.methodTables = new MethodTables({
+      lua,
+      global: this.global,
+      methodsOf,
+      push: (L, value, seen, path) => this.push(L, value, seen, path),
+      pushFields: (L, value, seen) => this.pushFields(L, value, seen),
+      pushBytes: (L, bytes) => this.pushBytes(L, bytes),
+    });
     this.errorText = this.makeErrorText();
     this.memoryLimit = memoryLimit;
     this.capMemory(true);
@@ -737,6 +744,18 @@ end`;
     }
   }
 
+  /** Pushes bytes as one Lua string. */
+  private pushBytes(L: number, bytes: Uint8Array): void {
+    const module = this.lua.module;
+    const buffer = bytes.length <= SCRATCH_BYTES ? this.scratch : module._malloc(bytes.length);
+    try {
+      module.HEAPU8.set(bytes, buffer);
+      this.raw.lua_pushlstring(L, buffer, bytes.length);
+    } finally {
+      if (buffer !== this.scratch) module._free(buffer);
+    }
+  }
+
   /** The Lua string at `at`, whole (NUL bytes included). */
   private readText(L: number, at: number): string {
     const module = this.lua.module;
@@ -803,21 +822,24 @@ end`;
       if (pinned !== undefined) {
         lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(pinned));
       } else {
-        this.pushMethodObject(L, value as MethodObject, methods, seen);
+        this.methodTables.pushOne(L, value as MethodObject, methods, seen);
         if (this.pinning) {
           lua.lua_pushvalue(L, -1);
           this.pinned.set(value, lua.luaL_ref(L, LUA_REGISTRYINDEX));
         }
       }
     } else if (Array.isArray(value)) {
-      lua.lua_createtable(L, value.length, 0);
-      const table = lua.lua_gettop(L);
-      for (let i = 0; i < value.length; i++) {
-        const item = value[i];
-        if (item === undefined || item === null) continue;
-        lua.lua_pushinteger(L, BigInt(i + 1));
-        this.push(L, item, seen);
-        lua.lua_rawset(L, table);
+      // A list of handles crosses in one call (not while the handles are kept as one table each).
+      if (this.pinning || !this.methodTables.pushList(L, value)) {
+        lua.lua_createtable(L, value.length, 0);
+        const table = lua.lua_gettop(L);
+        for (let i = 0; i < value.length; i++) {
+          const item = value[i];
+          if (item === undefined || item === null) continue;
+          lua.lua_pushinteger(L, BigInt(i + 1));
+          this.push(L, item, seen);
+          lua.lua_rawset(L, table);
+        }
       }
     } else {
       this.pushFields(L, value as Record<string, unknown>, seen, path);
@@ -837,71 +859,6 @@ end`;
       this.pushText(L, key);
       this.push(L, item, seen, path === undefined ? undefined : `${path}.${key}`);
       lua.lua_rawset(L, table);
-    }
-  }
-
-  /**
-   * Pushes an instance of a class that names its methods: its fields and
-   * its bound methods. When its fields have a plain shape (`fieldShape`),
-   * only their values are handed over, to a builder whose constructor holds
-   * the keys; otherwise the fields go over as a table.
-   */
-  private pushMethodObject(L: number, value: MethodObject, methods: readonly string[], seen: Set<object>): void {
-    const lua = this.lua;
-    const shape = fieldShape(value);
-    lua.lua_checkstack(L, (shape?.values.length ?? 1) + 4);
-    lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(this.methodBuilder(methods, shape?.key)));
-    this.global.stateToThread(L).pushValue(decorateUserdata(value));
-    if (shape) for (const item of shape.values) this.push(L, item, seen);
-    else this.pushFields(L, value, seen);
-    const status = lua.lua_pcallk(L, 1 + (shape?.values.length ?? 1), 1, 0, 0, null);
-    if (status !== LuaReturn.Ok) {
-      const message = lua.lua_tolstring(L, -1, null);
-      lua.lua_settop(L, -2);
-      throw new Error(message);
-    }
-  }
-
-  /**
-   * The Lua function that builds the table of a value with methods: its
-   * fields, from a table (no shape) or from their values in the order of
-   * the shape, and one closure per method, each calling the method of the
-   * instance behind the userdata.
-   */
-  private methodBuilder(methods: readonly string[], shape: string | undefined): number {
-    let builders = this.methodBuilders.get(methods);
-    if (!builders) {
-      builders = new Map();
-      this.methodBuilders.set(methods, builders);
-    }
-    const known = builders.get(shape);
-    if (known !== undefined) return known;
-    const call = (target: unknown, index: unknown, ...args: unknown[]) => {
-      const name = typeof index === 'number' ? methods[index - 1] : undefined;
-      if (typeof target !== 'object' || target === null || methodsOf(target) !== methods || name === undefined) {
-        throw new Error('Not a method of this value.');
-      }
-      return ((target as MethodObject)[name] as HostFunction).apply(target, args);
-    };
-    const members = methods.map((name, i) => `t[${JSON.stringify(name)}] = function(...) return call(ud, ${i + 1}, ...) end`);
-    let head = 'function(ud, t)';
-    if (shape !== undefined) {
-      const { constructor, count } = shapeConstructor(shape);
-      const params = Array.from({ length: count }, (_, i) => `v${i + 1}`);
-      head = `function(${['ud', ...params].join(', ')})\nlocal t = ${constructor}`;
-    }
-    const source = `local call = ...\nreturn ${head}\n${members.join('\n')}\nreturn t\nend`;
-    const L = this.global.address;
-    const top = this.lua.lua_gettop(L);
-    try {
-      this.global.loadString(source);
-      this.push(L, call, new Set(), 'a method of a host value');
-      this.global.assertOk(this.lua.lua_pcallk(L, 1, 1, 0, 0, null));
-      const ref = this.lua.luaL_ref(L, LUA_REGISTRYINDEX);
-      builders.set(shape, ref);
-      return ref;
-    } finally {
-      this.lua.lua_settop(L, top);
     }
   }
 

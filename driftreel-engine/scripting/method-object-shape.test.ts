@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLuaEngine } from './lua-factory';
 import { LUA_METHODS, LuaSession } from './lua-session';
 import { fieldShape, shapeConstructor } from './method-object-shape';
+import { LUA_TARGET } from './method-tables';
 
 /** A host value with methods whose fields are those given. */
 class Probe {
@@ -51,5 +52,159 @@ describe('the tables of host values with methods', () => {
     expect(shapeConstructor('')).toEqual({ constructor: '{  }', count: 0 });
     expect(shapeConstructor('a{}')).toEqual({ constructor: '{ ["a"] = {  } }', count: 0 });
     expect(fieldShape({ name: 'n', bbox: { x: 1, y: 2 }, tag: [1] })).toEqual({ key: 'name,bbox{x,y},tag', values: ['n', 1, 2, [1]] });
+  });
+});
+
+/** A text that tells two Lua values apart: keys sorted, numbers with their subtype, texts quoted whole. */
+const DESCRIBE = `local function describe(v)
+  if type(v) == "table" then
+    local keys = {}
+    for k in pairs(v) do keys[#keys + 1] = k end
+    table.sort(keys)
+    local out = {}
+    for _, k in ipairs(keys) do out[#out + 1] = k .. "=" .. describe(v[k]) end
+    return "{" .. table.concat(out, ",") .. "}"
+  elseif type(v) == "number" then
+    return math.type(v) .. ":" .. string.format("%q", v)
+  elseif type(v) == "string" then
+    return string.format("%q", v)
+  end
+  return type(v)
+end
+return describe`;
+
+describe('lists of host values with methods', () => {
+  const box = (x: number, y: number, w: number, h: number) => ({ x, y, w, h, top: y, left: x, bottom: y + h, right: x + w });
+  const lists: [string, Record<string, unknown>[]][] = [
+    ['names and boxes of one kind', Array.from({ length: 50 }, (_, i) => ({ name: `E${i}`, bbox: box(i, 2 * i, 10, 10) }))],
+    [
+      'numbers of every kind and texts of every kind',
+      [
+        { name: 'a\u0000b', bbox: box(0.5, -0, 2 ** 60, Number.MAX_SAFE_INTEGER) },
+        { name: 'é "q" ]]', bbox: box(NaN, Infinity, -Infinity, -Number.MAX_SAFE_INTEGER) },
+        { name: '', bbox: box(1, 2, 3, 4) },
+        { name: 'x'.repeat(100), bbox: box(1e-300, 1e300, 3, 4) },
+      ],
+    ],
+    ['values of other shapes among them', [{ name: 'A', bbox: box(1, 2, 3, 4) }, { name: 'B' }, { name: 'C', bbox: box(1, 2, 3, 4), more: true }]],
+    ['a value that is not a number or a text', [{ name: 'A', n: 1 }, { name: 'B', n: 7n }]],
+  ];
+
+  it.each(lists)('give the tables that handing over each value gives: %s', (_name, fields) => {
+    const describeValue = session.runChunk(DESCRIBE) as (value: unknown) => string;
+    session.setGlobal('describe', describeValue);
+    session.setGlobal('list', fields.map((f) => new Probe(f)));
+    const each = fields.map((f) => {
+      session.setGlobal('one', new Probe(f));
+      return session.runChunk('return describe(one)');
+    });
+    expect(session.runChunk('local out = {} for i, t in ipairs(list) do out[i] = describe(t) end return out')).toEqual(each);
+    expect(session.runChunk('return #list')).toBe(fields.length);
+    expect(session.runChunk('for i, t in ipairs(list) do if t.twice(i) ~= 2 * i then return false end end return list[1] ~= list[2]')).toBe(true);
+  });
+
+  it('give the same tables again for frozen values, and the new fields of values that can change', () => {
+    session.setGlobal('describe', session.runChunk(DESCRIBE));
+    const frozen = (f: Record<string, unknown>) => Object.freeze(new Probe(f));
+    const inner = { x: 1, y: 2 };
+    const values = [
+      frozen({ name: 'A\u0000', bbox: Object.freeze({ x: 1.5, y: 2 }) }),
+      frozen({ name: 'B', bbox: Object.freeze({ x: 2 ** 60, y: -0 }) }),
+      // Frozen, but its record is not: its fields are sent each time.
+      frozen({ name: 'C', bbox: inner }),
+      new Probe({ name: 'D', bbox: { x: 3, y: 4 } }),
+    ];
+    const each = () =>
+      values.map((value) => {
+        session.setGlobal('one', value);
+        return session.runChunk('return describe(one)');
+      });
+    const listed = () => {
+      session.setGlobal('list', values);
+      return session.runChunk('local out = {} for i, t in ipairs(list) do out[i] = describe(t) .. t.twice(i) end return out');
+    };
+    const withCalls = (described: unknown[]) => described.map((d, i) => `${String(d)}${2 * (i + 1)}`);
+    expect(listed()).toEqual(withCalls(each()));
+    inner.x = 10;
+    (values[3] as unknown as { name: string }).name = 'E';
+    expect(listed()).toEqual(withCalls(each()));
+    expect(session.runChunk('return list[3].bbox.x .. list[4].name')).toBe('10E');
+  });
+
+  it.each([2, 8, 11])('give the same tables for a list of %i frozen values handed over again and again', (count) => {
+    session.setGlobal('describe', session.runChunk(DESCRIBE));
+    const values = Array.from({ length: count }, (_, i) =>
+      Object.freeze(new Probe({ name: `E${i}\u0000`, bbox: Object.freeze({ x: i + 0.5, y: -i, w: 2 ** 60 }) })),
+    );
+    const each = values.map((value, i) => {
+      session.setGlobal('one', value);
+      return `${String(session.runChunk('return describe(one)'))}${2 * (i + 1)}`;
+    });
+    for (let round = 0; round < 3; round++) {
+      session.setGlobal('list', values);
+      expect(session.runChunk('local out = {} for i, t in ipairs(list) do out[i] = describe(t) .. t.twice(i) end return out')).toEqual(each);
+      expect(session.runChunk('return #list')).toBe(count);
+    }
+  });
+
+  it('share the closures of their target, and give each value its own fields', () => {
+    session.setGlobal('describe', session.runChunk(DESCRIBE));
+    const target = new Probe({});
+    /** A frozen value whose methods act on `target`. */
+    const onTarget = (name: string, x: number) => {
+      const value = new Probe({ name, bbox: Object.freeze({ x }) });
+      Object.defineProperty(value, LUA_TARGET, { value: target });
+      return Object.freeze(value);
+    };
+    const [a1, a2, b] = [onTarget('A1', 1), onTarget('A2', 2.5), Object.freeze(new Probe({ name: 'B', bbox: Object.freeze({ x: 3 }) }))];
+    const each = (values: object[]) =>
+      values.map((value) => {
+        session.setGlobal('one', value);
+        return session.runChunk('return describe(one)');
+      });
+    for (const list of [[a1, b], [a2, a1], [a1, a2, a1], [a2, b], [a2, b]]) {
+      session.setGlobal('list', list);
+      expect(session.runChunk('local out = {} for i, t in ipairs(list) do out[i] = describe(t) end return out')).toEqual(each(list));
+    }
+    expect(session.runChunk('return list[1].twice(3)')).toBe(6);
+    session.setGlobal('pair', [a1, a2]);
+    expect(session.runChunk('return pair[1].twice == pair[2].twice and pair[1].twice ~= list[2].twice')).toBe(true);
+  });
+
+  it('are built with nothing that scripts can replace', () => {
+    session.runChunk('string.unpack = function() error("replaced") end type = nil next = nil setmetatable = nil');
+    session.setGlobal('list', [new Probe({ name: 'A', n: 1 }), new Probe({ name: 'B', n: 2.5 })]);
+    expect(session.runChunk('return list[1].name .. list[2].n .. list[2].twice(2)')).toBe('A2.54');
+  });
+
+  it('keep the closures of a value for its next tables, and make new ones once they are let go', () => {
+    const values = Array.from({ length: 5000 }, (_, i) => new Probe({ name: `E${i}` }));
+    session.setGlobal('first', values);
+    session.setGlobal('again', values.slice(0, 3));
+    // The same value's tables are new tables with the same closures.
+    expect(session.runChunk('return first[1] ~= again[1] and first[1].twice == again[1].twice and first[1].twice ~= first[2].twice')).toBe(true);
+    // Many other values later, the closures of the first have been let go: its new table gets its own.
+    for (let k = 0; k < 3; k++) session.setGlobal('others', Array.from({ length: 2000 }, (_, i) => new Probe({ name: `F${k}.${i}` })));
+    session.setGlobal('late', values.slice(0, 2));
+    expect(session.runChunk('return late[1].twice(4) == 8 and first[1].twice(5) == 10 and late[1].twice ~= first[1].twice')).toBe(true);
+    expect(session.runChunk('return late[1].name .. late[2].name .. first[5000].name')).toBe('E0E1E4999');
+  });
+
+  it('leave no value without closures when its table cannot be built', async () => {
+    const small = new LuaSession(await createLuaEngine(), () => 2000, 4 * 1024 * 1024);
+    try {
+      const values = Array.from({ length: 20000 }, (_, i) => new Probe({ name: `E${i}`, pad: 'x'.repeat(64) }));
+      // Handed over as a host function's result, under the memory cap.
+      small.setGlobal('make', () => values);
+      expect(() => small.runChunk('all = make()')).toThrow(/memory/);
+      small.runChunk('collectgarbage()');
+      // The first and the last values, whether or not the failed build reached them.
+      small.setGlobal('some', [...values.slice(0, 2), ...values.slice(-2)]);
+      expect(small.runChunk('return some[1].twice(1) + some[4].twice(2)')).toBe(6);
+      small.setGlobal('one', values[values.length - 3]);
+      expect(small.runChunk('return one.twice(3)')).toBe(6);
+    } finally {
+      small.close();
+    }
   });
 });

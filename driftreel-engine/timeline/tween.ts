@@ -44,6 +44,29 @@ function blendFills(symbol: SymbolRecord, symbolId: string, start: IKeyframe, en
   return out;
 }
 
+/** What a layer's interpolation at a frame is made of, besides the document: the keyframes it blends and how far. */
+export interface TweenSpan {
+  /** The keyframe in force at the timeline's current frame. */
+  start: IKeyframe;
+  /** The first keyframe after the frame passed. */
+  next: IKeyframe | undefined;
+  /** The fraction towards `next`; 0 on a step layer and without a next keyframe. */
+  t: number;
+}
+
+/** The span of a layer at a frame (its keyframes sorted first); none without keyframes. */
+export function tweenSpan(layer: ILayer, frame: number): TweenSpan | undefined {
+  const keyframes = layer.keyframes;
+  keyframes.sort(byFrame);
+  if (keyframes.length === 0) return undefined;
+  const start = layer.currentKeyframe()!;
+  const next = keyframes.find((k) => k.frame > frame);
+  const step = layer.scene._source.type === 'step';
+  // Towards the start keyframe itself the fraction is (frame - start) / 0, never finite, so `nanOr` makes it 0.
+  const t = step || !next ? 0 : nanOr((frame - start.frame) / (next.frame - start.frame), 0);
+  return { start, next, t };
+}
+
 /**
  * The interpolation of a layer at a frame: every instance of the keyframe in
  * force at the timeline's current frame, blended towards the first keyframe
@@ -62,18 +85,12 @@ function blendFills(symbol: SymbolRecord, symbolId: string, start: IKeyframe, en
  * same order, as the whole interpolation holds for them.
  */
 export function interpolateLayer(layer: ILayer, frame: number, only?: ReadonlySet<string>): Interpolation {
-  const keyframes = layer.keyframes;
-  keyframes.sort(byFrame);
-  if (keyframes.length === 0) return EMPTY_INTERPOLATION;
-  const start = layer.currentKeyframe()!;
-  const next = keyframes.find((k) => k.frame > frame);
+  const span = tweenSpan(layer, frame);
+  if (!span) return EMPTY_INTERPOLATION;
+  const { start, next, t: tNext } = span;
   const { library, symbols } = layer.timeline;
-  const step = layer.scene._source.type === 'step';
   const startInstances = start._source.symbolInstances;
   const nextInstances = next?._source.symbolInstances;
-  // The fraction towards the next keyframe. Towards the start keyframe
-  // itself it is (frame - start) / 0, never finite, so `nanOr` makes it 0.
-  const tNext = step || !next ? 0 : nanOr((frame - start.frame) / (next.frame - start.frame), 0);
   // Symbol id to its fills towards the next keyframe and towards the start
   // keyframe itself, worked out once per call.
   const fillsToNext = new Map<string, FaceFills>();
