@@ -4,7 +4,8 @@
 // bytes embedded in it, and under Node the runtime loads the package's own
 // copy. The module is compiled once per page; every interpreter is a new Lua
 // state inside it.
-import { LuaFactory, type LuaEngine } from 'wasmoon';
+import { LuaFactory, type LuaEngine, type LuaWasm } from 'wasmoon';
+import { moduleCalls } from './lua-c-calls';
 import { guardFileSystem } from './lua-file-system';
 
 let wasmLocation: string | undefined;
@@ -128,10 +129,25 @@ export async function createLuaEngine(): Promise<LuaEngine> {
     const fs = module.module.FS as unknown as FileSystem;
     resetFileSystem(fs);
     guardFileSystem(fs as unknown as Parameters<typeof guardFileSystem>[0]);
+    useOwnAllocatorCalls(module);
     return await current.createEngine({ openStandardLibs: true, injectObjects: false, enableProxy: false, traceAllocations: true });
   } catch (error) {
     // A module that failed to load is tried again by the next creation.
     if (factory === current) factory = undefined;
     throw error;
+  }
+}
+
+/**
+ * The traced allocator reads `_realloc` and `_free` from the module on every
+ * allocation the interpreter makes; the module's checking wrappers around
+ * them cost several times the call itself, so the module is given its own
+ * exports of the two.
+ */
+function useOwnAllocatorCalls(lua: LuaWasm): void {
+  const module = lua.module as unknown as Record<string, unknown>;
+  const own = moduleCalls<Record<string, unknown>>(lua);
+  for (const name of ['_realloc', '_free']) {
+    if (typeof own[name] === 'function' && own[name] !== module[name]) module[name] = own[name];
   }
 }
