@@ -5,7 +5,7 @@
 // through the whole drawing: the edges that were there then cross nothing
 // among themselves, so only the new and changed ones, and those near them,
 // can give a split.
-import { getOwn, hasOwn, m3, watchMap, type Bounds, type Segment, type SymbolInstanceRecord, type SymbolRecord } from 'driftreel-engine';
+import { getOwn, hasOwn, keysKeptInOrder, m3, watchMap, type Bounds, type Segment, type SymbolInstanceRecord, type SymbolRecord } from 'driftreel-engine';
 import { KeyedBoxes } from './keyed-boxes';
 import { shownSegments } from './scene-manager';
 import { movesOf, settledEpoch } from './settled';
@@ -50,7 +50,7 @@ class EdgeIndex {
     this.aliases = symbol.edgeAliases;
     this.moves = movesOf(symbol);
     this.boxes = new KeyedBoxes(
-      () => Object.keys(symbol.edges),
+      () => keysKeptInOrder(symbol.edges),
       (edgeId) => boxOfEdge(symbol, edgeId),
     );
     watchMap(symbol.edges, {
