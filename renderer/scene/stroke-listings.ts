@@ -132,8 +132,10 @@ export class StrokeListings {
       const places = this.ofEdge.get(edgeId);
       if (!places) return [];
       let stale: string | undefined;
+      let changed = false;
       const live: Place[] = [];
-      for (let place of places) {
+      for (const kept of places) {
+        let place = kept;
         // A place in a stroke since cut is a place in one of its parts, or in none (the edge cut at).
         while (place.listing.parts && this.current.get(place.listing.aliasId) !== place.listing) {
           const at = place.at;
@@ -142,11 +144,17 @@ export class StrokeListings {
           place = { listing: part.listing, at: at - part.from };
         }
         const { listing } = place;
-        if (this.current.get(listing.aliasId) !== listing) continue;
+        if (place !== kept) changed = true;
+        if (this.current.get(listing.aliasId) !== listing) {
+          changed = true;
+          continue;
+        }
         if (getOwn(this.aliases, listing.aliasId)?.edgeIds !== listing.list || listing.list.length !== listing.length) {
           stale = listing.aliasId;
           break;
         }
+        const last = live[live.length - 1];
+        if (last && (last.listing.stamp > listing.stamp || (last.listing === listing && last.at > place.at))) changed = true;
         live.push(place);
       }
       if (stale !== undefined) {
@@ -154,8 +162,10 @@ export class StrokeListings {
         this.read(stale);
         continue;
       }
-      this.ofEdge.set(edgeId, live);
+      // Places kept as they are, valid and in order, are handed out as they are.
+      if (!changed) return places;
       live.sort((a, b) => a.listing.stamp - b.listing.stamp || a.at - b.at);
+      this.ofEdge.set(edgeId, live);
       return live;
     }
   }
