@@ -145,7 +145,7 @@ function runBefore(a: Run, b: Run): boolean {
 }
 
 function sortRun(items: Crossing[]): void {
-  items.sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
+  items.sort((a, b) => a.y.order - b.y.order || a.x.order - b.x.order);
 }
 
 /** A binary min-heap of runs by their next crossing. */
