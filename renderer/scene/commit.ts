@@ -8,6 +8,7 @@ import {
   EPSILON,
   getOwn,
   hasOwn,
+  keysKeptInOrder,
   m3,
   MapJournal,
   recordingWrites,
@@ -265,7 +266,8 @@ export function pruneKeyframes(sm: SceneManager): void {
         const entry = properties[symbolId];
         const symbol = getOwn(timeline.symbols, symbolId);
         if (!entry || !entry.faceMetadata || !symbol) continue;
-        for (const faceId of Object.keys(entry.faceMetadata)) {
+        // Read whole anyway: a large fill map's key order is kept from here for the rollback journal.
+        for (const faceId of keysKeptInOrder(entry.faceMetadata)) {
           if (!hasOwn(symbol.faces, faceId)) deleteOwn(entry.faceMetadata, faceId);
         }
       }
