@@ -19,12 +19,23 @@ export function pointInsideRect(b: Box, p: { x: number; y: number }): boolean {
  * within EPSILON along each, so that T-junctions are reported.
  */
 export function lineIntersectionPoint(a: Segment, b: Segment): Point | null {
+  return crossingOfLengths(a, b, segmentLength(a), segmentLength(b));
+}
+
+/** The length of a segment as `lineIntersectionPoint` measures it. */
+export function segmentLength(s: Segment): number {
+  return Math.hypot(s.p2.x - s.p1.x, s.p2.y - s.p1.y);
+}
+
+/**
+ * `lineIntersectionPoint` given the two segments' `segmentLength`s, for a
+ * caller that tests each segment against many others and keeps its length.
+ */
+export function crossingOfLengths(a: Segment, b: Segment, len1: number, len2: number): Point | null {
   const d1x = a.p2.x - a.p1.x;
   const d1y = a.p2.y - a.p1.y;
   const d2x = b.p2.x - b.p1.x;
   const d2y = b.p2.y - b.p1.y;
-  const len1 = Math.hypot(d1x, d1y);
-  const len2 = Math.hypot(d2x, d2y);
   if (!(len1 > 0) || !(len2 > 0)) return null;
   const denom = d1x * d2y - d1y * d2x;
   if (!Number.isFinite(denom) || Math.abs(denom) <= 1e-12 * len1 * len2) return null;

@@ -1,5 +1,5 @@
 // Splitting segments where they cross.
-import { lineIntersectionPoint } from './collision';
+import { crossingOfLengths, segmentLength } from './collision';
 import { BoxGrid } from './box-grid';
 import { pointDistance, snapPointToGrid } from './points';
 import type { Point, Segment } from './records';
@@ -52,6 +52,8 @@ interface Working {
   maxY: number;
   /** False when a coordinate is not finite: such a segment crosses nothing. */
   finite: boolean;
+  /** `segmentLength` of the segment, kept for its many crossing tests. */
+  length: number;
 }
 
 function working(segment: Segment, order: number, source: string | undefined): Working {
@@ -61,7 +63,7 @@ function working(segment: Segment, order: number, source: string | undefined): W
   const maxX = Math.max(p1.x, p2.x) + BOX_MARGIN;
   const maxY = Math.max(p1.y, p2.y) + BOX_MARGIN;
   const finite = Number.isFinite(minX + minY + maxX + maxY);
-  return { segment, order, alive: true, source, minX, minY, maxX, maxY, finite };
+  return { segment, order, alive: true, source, minX, minY, maxX, maxY, finite, length: segmentLength(segment) };
 }
 
 function boxesMeet(a: Working, b: Working): boolean {
@@ -128,27 +130,41 @@ function before(a: Crossing, b: Crossing): boolean {
   return a.y.order < b.y.order || (a.y.order === b.y.order && a.x.order < b.x.order);
 }
 
-/** A binary min-heap of crossings in scan order. */
-class CrossingHeap {
-  private items: Crossing[] = [];
+/**
+ * Crossings in scan order, all of one segment's (`owner`), or of the input
+ * among itself (no owner): the heap holds each run by its next crossing.
+ */
+interface Run {
+  owner: Working | undefined;
+  items: Crossing[];
+  next: number;
+}
 
-  get size(): number {
-    return this.items.length;
-  }
+function runBefore(a: Run, b: Run): boolean {
+  return before(a.items[a.next]!, b.items[b.next]!);
+}
 
-  push(item: Crossing): void {
+function sortRun(items: Crossing[]): void {
+  items.sort((a, b) => a.y.order - b.y.order || a.x.order - b.x.order);
+}
+
+/** A binary min-heap of runs by their next crossing. */
+class RunHeap {
+  private items: Run[] = [];
+
+  push(item: Run): void {
     const items = this.items;
     items.push(item);
     let i = items.length - 1;
     while (i > 0) {
       const parent = (i - 1) >> 1;
-      if (!before(items[i]!, items[parent]!)) break;
+      if (!runBefore(items[i]!, items[parent]!)) break;
       [items[i], items[parent]] = [items[parent]!, items[i]!];
       i = parent;
     }
   }
 
-  pop(): Crossing | undefined {
+  pop(): Run | undefined {
     const items = this.items;
     if (items.length === 0) return undefined;
     const top = items[0]!;
@@ -160,8 +176,8 @@ class CrossingHeap {
         const l = 2 * i + 1;
         const r = l + 1;
         let m = i;
-        if (l < items.length && before(items[l]!, items[m]!)) m = l;
-        if (r < items.length && before(items[r]!, items[m]!)) m = r;
+        if (l < items.length && runBefore(items[l]!, items[m]!)) m = l;
+        if (r < items.length && runBefore(items[r]!, items[m]!)) m = r;
         if (m === i) break;
         [items[i], items[m]] = [items[m]!, items[i]!];
         i = m;
@@ -198,7 +214,9 @@ export function subdivide(segments: readonly Segment[], nextEdgeNumber: number, 
   const all: Working[] = segments.map((s, i) =>
     working({ ...s, p1: { ...s.p1 }, p2: { ...s.p2 } }, i, s.edgeId),
   );
-  const heap = new CrossingHeap();
+  const heap = new RunHeap();
+  // Where `test` puts the crossings it finds: the run being gathered.
+  let found: Crossing[] = [];
 
   // Ends crossed next to them, per segment; only those of segments still in the list at the end count.
   const touched = new Map<Working, Map<'p1' | 'p2', Point>>();
@@ -215,10 +233,11 @@ export function subdivide(segments: readonly Segment[], nextEdgeNumber: number, 
     // and neither end is off the crossing, unless they lie along one line.
     const c = sharesEnd(x.segment, y.segment)
       ? overlapEnd(x.segment, y.segment)
-      : (lineIntersectionPoint(x.segment, y.segment) ?? overlapEnd(x.segment, y.segment));
+      : (crossingOfLengths(x.segment, y.segment, x.length, y.length) ?? overlapEnd(x.segment, y.segment));
     if (!c) return;
-    const [xAway, yAway] = [awayFromEnds(c, x.segment), awayFromEnds(c, y.segment)];
-    if (xAway || yAway) heap.push({ y, x, c });
+    const xAway = awayFromEnds(c, x.segment);
+    const yAway = awayFromEnds(c, y.segment);
+    if (xAway || yAway) found.push({ y, x, c });
     if (touches) {
       if (!xAway) noteTouch(x, c);
       if (!yAway) noteTouch(y, c);
@@ -238,14 +257,25 @@ export function subdivide(segments: readonly Segment[], nextEdgeNumber: number, 
     if (b.order > a.order && boxesMeet(a, b)) testBoth(a, b);
   };
   for (a of finite) grid.near(a, meetLater);
+  const gathered = (owner: Working | undefined): void => {
+    if (found.length === 0) return;
+    sortRun(found);
+    heap.push({ owner, items: found, next: 0 });
+    found = [];
+  };
+  gathered(undefined);
 
   const ops: SubdivideOp[] = [];
   const deleted = new Set<string | undefined>();
   let edgeNumber = nextEdgeNumber;
   for (;;) {
-    let crossing = heap.pop();
-    while (crossing && !(crossing.x.alive && crossing.y.alive)) crossing = heap.pop();
-    if (!crossing) break;
+    // Every crossing of a run involves its owner: once the owner is split, the rest of its run is dead.
+    const run = heap.pop();
+    if (!run) break;
+    if (run.owner && !run.owner.alive) continue;
+    const crossing = run.items[run.next++]!;
+    if (run.next < run.items.length) heap.push(run);
+    if (!(crossing.x.alive && crossing.y.alive)) continue;
     const { x, y, c } = crossing;
 
     const split = [x, y].filter((w) => awayFromEnds(c, w.segment));
@@ -278,6 +308,7 @@ export function subdivide(segments: readonly Segment[], nextEdgeNumber: number, 
         if (other.order >= firstPiece && other.order <= piece.order) return;
         if (other.alive && boxesMeet(piece, other)) testBoth(piece, other);
       });
+      gathered(piece);
     }
   }
   if (touches) {

@@ -44,4 +44,40 @@ describe('MapJournal', () => {
     expect(seen).toEqual(['set k2', 'delete k1', 'set k1', 'delete k2']);
     expect(map).toEqual({ k1: 1 });
   });
+
+  it('puts a large map back in its order after edits that delete, re-add and add keys, edit after edit', () => {
+    // Large maps keep their order between edits once a journal has read it; each undo must still restore it exactly.
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const map: Record<string, unknown> = {};
+    for (let i = 0; i < 600; i++) map[`e${i}`] = { i };
+    let fresh = 600;
+    for (let round = 0; round < 12; round++) {
+      const journal = new MapJournal();
+      const before = JSON.stringify(Object.entries(map));
+      recordingWrites(journal, () => {
+        for (let step = 0; step < 40; step++) {
+          const keys = Object.keys(map);
+          const key = keys[random(keys.length)]!;
+          const kind = random(4);
+          if (kind === 0) deleteOwn(map, key);
+          else if (kind === 1) setOwn(map, key, { replaced: step });
+          else if (kind === 2) setOwn(map, `e${fresh++}`, { added: step });
+          else {
+            deleteOwn(map, key);
+            setOwn(map, key, { back: step });
+          }
+        }
+      });
+      if (round % 3 === 2) {
+        // A commit that stands: its writes stay, and later edits start from them.
+        continue;
+      }
+      journal.undo();
+      expect(JSON.stringify(Object.entries(map))).toBe(before);
+    }
+  });
 });

@@ -35,6 +35,78 @@ export function beforeMapDelete(map: Record<string, unknown>, key: string): void
 
 const own = (map: object, key: string) => Object.prototype.hasOwnProperty.call(map, key);
 
+/**
+ * The insertion order of a large map's keys as numbers, kept through the
+ * write hooks: a journal then learns where a deleted key stood from its
+ * number, instead of reading every key of the map (which, for a map of tens
+ * of thousands of keys, costs milliseconds) at the first delete of each edit.
+ */
+class KeyStamps implements MapWatcher {
+  private stamps = new Map<string, number>();
+  private next = 0;
+
+  constructor(
+    private map: object,
+    keys: readonly string[],
+  ) {
+    this.renumber(keys);
+  }
+
+  /** Before a write: a new key goes to the end of the order. */
+  set(key: string): void {
+    if (!own(this.map, key)) this.stamps.set(key, this.next++);
+  }
+
+  delete(key: string): void {
+    this.stamps.delete(key);
+  }
+
+  /** The key's place in the order; none for a key written past the hooks. */
+  stamp(key: string): number | undefined {
+    return this.stamps.get(key);
+  }
+
+  /** Takes the keys, in order, as the map's order (after it was rebuilt past the hooks). */
+  renumber(keys: readonly string[]): void {
+    this.stamps.clear();
+    this.next = 0;
+    for (const key of keys) this.stamps.set(key, this.next++);
+  }
+}
+
+/** Maps with at least this many keys get their order kept once a journal has read it. */
+const STAMPED_FROM = 256;
+const keyStamps = new WeakMap<object, KeyStamps>();
+
+function keepStamps(map: object, keys: readonly string[]): void {
+  const kept = new KeyStamps(map, keys);
+  keyStamps.set(map, kept);
+  watchMap(map, kept);
+}
+
+/**
+ * The map's keys. A large map's order is kept from now on, so that the
+ * journals of later edits need not read all of its keys again: a caller
+ * that reads every key anyway (to index the map) reads them through this.
+ */
+export function keysKeptInOrder(map: object): string[] {
+  const keys = Object.keys(map);
+  if (keys.length >= STAMPED_FROM && !keyStamps.has(map)) keepStamps(map, keys);
+  return keys;
+}
+
+/** Rebuilds the map with its keys in the given order, past the hooks. */
+function reorder(record: Record<string, unknown>, order: readonly string[]): void {
+  const values = new Map<string, unknown>();
+  for (const key of order) if (own(record, key)) values.set(key, record[key]);
+  for (const key of Object.keys(record)) delete record[key];
+  for (const [key, value] of values) {
+    if (key === '__proto__') Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+    else record[key] = value;
+  }
+  keyStamps.get(record)?.renumber([...values.keys()]);
+}
+
 interface Write {
   map: Record<string, unknown>;
   key: string;
@@ -53,6 +125,8 @@ export class MapJournal {
   private orders = new Map<object, string[]>();
   /** Keys each map gained while recording: deleting one of them changes no order that was there before. */
   private added = new Map<object, Set<string>>();
+  /** For maps whose order is kept in stamps: where each key deleted while recording stood when recording began. */
+  private places = new Map<object, Map<string, number>>();
 
   noteSet(map: Record<string, unknown>, key: string): void {
     const had = own(map, key);
@@ -66,7 +140,18 @@ export class MapJournal {
 
   noteDelete(map: Record<string, unknown>, key: string): void {
     if (!own(map, key)) return;
-    if (!this.orders.has(map) && !this.added.get(map)?.has(key)) this.orders.set(map, Object.keys(map));
+    if (!this.orders.has(map) && !this.added.get(map)?.has(key)) {
+      const stamps = keyStamps.get(map);
+      if (stamps) {
+        let places = this.places.get(map);
+        if (!places) this.places.set(map, (places = new Map()));
+        if (!places.has(key)) places.set(key, stamps.stamp(key) ?? Infinity);
+      } else {
+        const keys = Object.keys(map);
+        this.orders.set(map, keys);
+        if (keys.length >= STAMPED_FROM) keepStamps(map, keys);
+      }
+    }
     this.writes.push({ map, key, had: true, old: map[key] });
   }
 
@@ -92,15 +177,13 @@ export class MapJournal {
           delete map[key];
         }
       }
-      for (const [map, order] of this.orders) {
-        const record = map as Record<string, unknown>;
-        const values = new Map<string, unknown>();
-        for (const key of order) if (own(record, key)) values.set(key, record[key]);
-        for (const key of Object.keys(record)) delete record[key];
-        for (const [key, value] of values) {
-          if (key === '__proto__') Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
-          else record[key] = value;
-        }
+      for (const [map, order] of this.orders) reorder(map as Record<string, unknown>, order);
+      for (const [map, places] of this.places) {
+        // Keys put back went to the end (with new stamps); every other key kept its place and stamp.
+        const stamps = keyStamps.get(map)!;
+        const placed = Object.keys(map).map((key) => ({ key, at: places.get(key) ?? stamps.stamp(key) ?? Infinity }));
+        placed.sort((a, b) => a.at - b.at);
+        reorder(map as Record<string, unknown>, placed.map((p) => p.key));
       }
     } finally {
       active = outer;
@@ -108,6 +191,7 @@ export class MapJournal {
     this.writes = [];
     this.orders.clear();
     this.added.clear();
+    this.places.clear();
   }
 }
 

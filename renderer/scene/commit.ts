@@ -8,6 +8,7 @@ import {
   EPSILON,
   getOwn,
   hasOwn,
+  keysKeptInOrder,
   m3,
   MapJournal,
   recordingWrites,
@@ -23,7 +24,7 @@ import { projectStore } from '../state/stores';
 import { FaceManager } from './face-manager';
 import { captureLiveDocument, restoreLiveDocument } from './live-document';
 import { nextIdNumber } from './id-counters';
-import { edgesWritten, settleStrokes, strokesNearChanges } from './edge-index';
+import { cutStroke, edgesWritten, settleStrokes, strokesListing, strokesNearChanges } from './edge-index';
 import { forgetSettled, isSettled, markSettled, signature, symbolMoved } from './settled';
 import { entriesOfSymbol } from './records';
 import { SceneManager } from './scene-manager';
@@ -31,9 +32,9 @@ import { SceneManager } from './scene-manager';
 /** Edge id to the first stroke, in key order, through which the entry shows it, for the edges asked about. */
 function shownStrokeOfEdges(symbol: SymbolRecord, entry: SymbolInstanceRecord, edgeIds: ReadonlySet<string>): Map<string, string> {
   const out = new Map<string, string>();
-  for (const aliasId of Object.keys(symbol.edgeAliases)) {
-    if (!hasOwn(entry.edgeMetadata, aliasId)) continue;
-    for (const edgeId of symbol.edgeAliases[aliasId]!.edgeIds) if (edgeIds.has(edgeId) && !out.has(edgeId)) out.set(edgeId, aliasId);
+  for (const edgeId of edgeIds) {
+    const aliasId = strokesListing(symbol, edgeId).find((a) => hasOwn(entry.edgeMetadata, a));
+    if (aliasId !== undefined) out.set(edgeId, aliasId);
   }
   return out;
 }
@@ -68,56 +69,29 @@ function styleLikeSource(
   }
 }
 
-/**
- * The strokes of one symbol while it is split: the strokes that list each
- * of the edges being split, in key order.
- */
+/** The strokes of one symbol while it is split: added and removed with the numbers the maps give. */
 class StrokeIndex {
-  /** Insertion stamps: the key order of the aliases, as new keys go to the end. */
-  private stamp = new Map<string, number>();
-  private stamps = 0;
-  private ofEdge = new Map<string, string[]>();
-
   constructor(
     private sm: SceneManager,
     private symbolId: string,
     private symbol: SymbolRecord,
-    private split: ReadonlySet<string | undefined>,
-  ) {
-    for (const aliasId of Object.keys(symbol.edgeAliases)) this.note(aliasId);
-  }
-
-  private note(aliasId: string): void {
-    this.stamp.set(aliasId, this.stamps++);
-    for (const edgeId of getOwn(this.symbol.edgeAliases, aliasId)!.edgeIds) {
-      if (!this.split.has(edgeId)) continue;
-      const list = this.ofEdge.get(edgeId);
-      if (list) list.push(aliasId);
-      else this.ofEdge.set(edgeId, [aliasId]);
-    }
-  }
+  ) {}
 
   /** `addNewAlias`, with the number it would give. */
   add(edgeIds: string[], copiedFromAlias?: string): string {
     const aliasId = `a${nextIdNumber(this.symbol.edgeAliases, 'a')}`;
     this.sm._storeAlias(this.symbolId, aliasId, edgeIds, copiedFromAlias);
-    this.note(aliasId);
     return aliasId;
   }
 
   /** `removeAlias`. */
   remove(aliasId: string): void {
     this.sm.removeAlias(this.symbolId, aliasId);
-    this.stamp.delete(aliasId);
   }
 
   /** The strokes that list the edge now, in key order. */
   listing(edgeId: string): string[] {
-    const found = new Set<string>();
-    for (const aliasId of this.ofEdge.get(edgeId) ?? []) {
-      if (this.stamp.has(aliasId) && getOwn(this.symbol.edgeAliases, aliasId)?.edgeIds.includes(edgeId)) found.add(aliasId);
-    }
-    return [...found].sort((a, b) => this.stamp.get(a)! - this.stamp.get(b)!);
+    return strokesListing(this.symbol, edgeId);
   }
 }
 
@@ -148,14 +122,17 @@ function splitStrokesAt(sm: SceneManager, strokes: StrokeIndex, symbolId: string
         }
       }
     }
-    strokes.remove(aliasId);
-
-    for (const part of parts) {
-      if (part.length === 0) continue;
-      const partId = strokes.add(part);
-      styleLikeSource(sm, symbolId, partId, (entry) => remembered.get(entry));
-      if (part.includes(edgeId)) queue.push(partId);
-    }
+    cutStroke(symbol, aliasId, at, () => {
+      strokes.remove(aliasId);
+      const ids = parts.map((part) => {
+        if (part.length === 0) return undefined;
+        const partId = strokes.add(part);
+        styleLikeSource(sm, symbolId, partId, (entry) => remembered.get(entry));
+        if (part.includes(edgeId)) queue.push(partId);
+        return partId;
+      });
+      return [ids[0], ids[1]];
+    });
   }
 }
 
@@ -189,13 +166,9 @@ export function subdivideLayer(sm: SceneManager): void {
       continue;
     }
     const sources = new Set<string>();
-    const split = new Set<string | undefined>();
-    for (const op of ops) {
-      if (op.type === 'add' && op.sourceEdgeId !== undefined) sources.add(op.sourceEdgeId);
-      if (op.type === 'delete') split.add(op.edgeId);
-    }
+    for (const op of ops) if (op.type === 'add' && op.sourceEdgeId !== undefined) sources.add(op.sourceEdgeId);
     const strokeOf = shownStrokeOfEdges(symbol, entry, sources);
-    const aliases = new StrokeIndex(sm, symbolId, symbol, split);
+    const aliases = new StrokeIndex(sm, symbolId, symbol);
     // A split can leave the pieces next to other strokes, which the next
     // commit's split finds: the pieces count as changed at the next commit.
     const splitAt = edgesWritten(symbol);
@@ -293,7 +266,8 @@ export function pruneKeyframes(sm: SceneManager): void {
         const entry = properties[symbolId];
         const symbol = getOwn(timeline.symbols, symbolId);
         if (!entry || !entry.faceMetadata || !symbol) continue;
-        for (const faceId of Object.keys(entry.faceMetadata)) {
+        // Read whole anyway: a large fill map's key order is kept from here for the rollback journal.
+        for (const faceId of keysKeptInOrder(entry.faceMetadata)) {
           if (!hasOwn(symbol.faces, faceId)) deleteOwn(entry.faceMetadata, faceId);
         }
       }

@@ -5,10 +5,11 @@
 // through the whole drawing: the edges that were there then cross nothing
 // among themselves, so only the new and changed ones, and those near them,
 // can give a split.
-import { getOwn, hasOwn, m3, watchMap, type Bounds, type Segment, type SymbolInstanceRecord, type SymbolRecord } from 'driftreel-engine';
+import { getOwn, hasOwn, keysKeptInOrder, m3, watchMap, type Bounds, type Segment, type SymbolInstanceRecord, type SymbolRecord } from 'driftreel-engine';
 import { KeyedBoxes } from './keyed-boxes';
 import { shownSegments } from './scene-manager';
 import { movesOf, settledEpoch } from './settled';
+import { StrokeListings } from './stroke-listings';
 
 /**
  * Edges within this much of a changed one are looked at: more than the
@@ -41,16 +42,27 @@ class EdgeIndex {
   private boxes: KeyedBoxes;
   /** Edge ids written (added or replaced), in order. */
   readonly edgeLog: string[] = [];
-  /** Strokes written, and deleted (with the edges they listed), in order. */
-  readonly aliasLog: Array<{ aliasId: string; deletedEdges?: readonly string[] }> = [];
+  /**
+   * Strokes written, and deleted (with the edges they listed), in order. A
+   * stroke cut into the parts before and after one of its edges is logged
+   * as deleted with that edge only, and its parts as written listing none:
+   * together they list the same edges but that one.
+   */
+  readonly aliasLog: Array<{ aliasId: string; deletedEdges?: readonly string[]; relisted?: boolean }> = [];
+  /** The stroke being cut now (`cutStroke`), with the edge it is cut at. */
+  cutting: { aliasId: string; edgeId: string } | undefined;
   readonly settles = new Map<string, Settle>();
+  private listings: StrokeListings;
+  /** The settled epoch the listings were read in: a failed commit rebuilds the stroke map past the hooks. */
+  private listingsEpoch = settledEpoch();
 
   constructor(symbol: SymbolRecord) {
+    this.listings = new StrokeListings(symbol.edgeAliases);
     this.edges = symbol.edges;
     this.aliases = symbol.edgeAliases;
     this.moves = movesOf(symbol);
     this.boxes = new KeyedBoxes(
-      () => Object.keys(symbol.edges),
+      () => keysKeptInOrder(symbol.edges),
       (edgeId) => boxOfEdge(symbol, edgeId),
     );
     watchMap(symbol.edges, {
@@ -61,9 +73,25 @@ class EdgeIndex {
       delete: (key) => this.boxes.deleted(key),
     });
     watchMap(symbol.edgeAliases, {
-      set: (key) => void this.aliasLog.push({ aliasId: key }),
-      delete: (key) => void this.aliasLog.push({ aliasId: key, deletedEdges: [...(getOwn(symbol.edgeAliases, key)?.edgeIds ?? [])] }),
+      set: (key) => {
+        this.listings.written(key);
+        this.aliasLog.push(this.cutting ? { aliasId: key, relisted: true } : { aliasId: key });
+      },
+      delete: (key) => {
+        this.listings.deleted(key);
+        const cut = this.cutting?.aliasId === key ? [this.cutting.edgeId] : undefined;
+        this.aliasLog.push({ aliasId: key, deletedEdges: cut ?? [...(getOwn(symbol.edgeAliases, key)?.edgeIds ?? [])] });
+      },
     });
+  }
+
+  /** The stroke listings, read again after a failed commit. */
+  strokes(): StrokeListings {
+    if (this.listingsEpoch !== settledEpoch()) {
+      this.listings.forget();
+      this.listingsEpoch = settledEpoch();
+    }
+    return this.listings;
   }
 
   /** The ids of the edges whose boxes meet the box. */
@@ -77,6 +105,7 @@ class EdgeIndex {
 
   ready(): void {
     this.boxes.ready();
+    this.strokes().ready();
   }
 }
 
@@ -130,17 +159,43 @@ export function shownStrokesMeeting(symbol: SymbolRecord, entry: SymbolInstanceR
   if (near.size === 0) return [];
 
   // In the order the instance shows them: strokes in key order, each edge where first listed.
-  const ordered: string[] = [];
-  const taken = new Set<string>();
-  for (const aliasId of Object.keys(symbol.edgeAliases)) {
-    if (!hasOwn(styled, aliasId)) continue;
-    for (const edgeId of symbol.edgeAliases[aliasId]!.edgeIds) {
-      if (!near.has(edgeId) || taken.has(edgeId)) continue;
-      taken.add(edgeId);
-      ordered.push(edgeId);
-    }
-  }
+  const ordered = index.strokes().inShownOrder(near, (aliasId) => hasOwn(styled, aliasId));
   return shownSegments(symbol, ordered, m3.identity());
+}
+
+/**
+ * Replaces the stroke by the parts of its edge list before and after the
+ * edge at `at`: `replace` removes the stroke and writes the parts, and
+ * gives their ids (none for an empty part). The logs and the listings take
+ * the parts as what they are, the stroke less one edge, without reading
+ * their edges one by one.
+ */
+export function cutStroke(
+  symbol: SymbolRecord,
+  aliasId: string,
+  at: number,
+  replace: () => [string | undefined, string | undefined],
+): void {
+  const index = indexOf(symbol);
+  const listings = index.strokes();
+  const edgeIds = getOwn(symbol.edgeAliases, aliasId)!.edgeIds;
+  const whole = listings.listingOf(aliasId);
+  index.cutting = { aliasId, edgeId: edgeIds[at]! };
+  let parts: [string | undefined, string | undefined];
+  try {
+    parts = replace();
+  } finally {
+    index.cutting = undefined;
+  }
+  if (whole) listings.derive(whole, [
+    { aliasId: parts[0], from: 0, to: at },
+    { aliasId: parts[1], from: at + 1, to: edgeIds.length },
+  ]);
+}
+
+/** The strokes of the symbol that list the edge now, in key order. */
+export function strokesListing(symbol: SymbolRecord, edgeId: string): string[] {
+  return indexOf(symbol).strokes().strokesListing(edgeId);
 }
 
 /**
@@ -165,15 +220,26 @@ export function edgesChangedSince(
   const writtenStrokes = new Set<string>();
   const removedStrokes = new Set<string>();
   const unlisted = new Set<string>();
+  // Parts of cut strokes list what their stroke did, but the edge it was cut at.
+  const relisted = new Set<string>();
   for (let i = at.aliasLogAt; i < index.aliasLog.length; i++) {
     const { aliasId, deletedEdges } = index.aliasLog[i]!;
     if (deletedEdges) {
       removedStrokes.add(aliasId);
+      relisted.delete(aliasId);
       for (const edgeId of deletedEdges) unlisted.add(edgeId);
-    } else writtenStrokes.add(aliasId);
+    } else {
+      writtenStrokes.add(aliasId);
+      if (index.aliasLog[i]!.relisted) relisted.add(aliasId);
+      // A part written over with another list: what the cut stroke listed is not known.
+      else if (relisted.has(aliasId)) return undefined;
+    }
   }
   const listed = new Set<string>();
-  for (const aliasId of writtenStrokes) for (const edgeId of getOwn(symbol.edgeAliases, aliasId)?.edgeIds ?? []) listed.add(edgeId);
+  for (const aliasId of writtenStrokes) {
+    if (relisted.has(aliasId)) continue;
+    for (const edgeId of getOwn(symbol.edgeAliases, aliasId)?.edgeIds ?? []) listed.add(edgeId);
+  }
   for (const edgeId of listed) if (!unlisted.has(edgeId)) changed.add(edgeId);
   for (const edgeId of unlisted) if (!listed.has(edgeId)) changed.add(edgeId);
   // Strokes that the entry shows now and did not then, or the other way round.

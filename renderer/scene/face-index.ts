@@ -2,7 +2,7 @@
 // kept as faces are stored and deleted, and a log of the faces written.
 // With the edge index, a commit finds the filled faces near what changed
 // since an instance's faces were last reconciled, and the lines near them.
-import { getOwn, watchMap, type Bounds, type SymbolRecord } from 'driftreel-engine';
+import { getOwn, keysKeptInOrder, watchMap, type Bounds, type SymbolRecord } from 'driftreel-engine';
 import { KeyedBoxes } from './keyed-boxes';
 import { movesOf } from './settled';
 
@@ -34,7 +34,7 @@ class FaceIndex {
     this.faces = symbol.faces;
     this.moves = movesOf(symbol);
     this.boxes = new KeyedBoxes(
-      () => Object.keys(symbol.faces),
+      () => keysKeptInOrder(symbol.faces),
       (faceId) => boxOfFace(symbol, faceId),
     );
     watchMap(symbol.faces, {
