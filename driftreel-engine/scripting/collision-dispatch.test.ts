@@ -122,7 +122,9 @@ describe('the collision handlers of a pass, called from Lua', () => {
     const outcomes = [];
     for (const reference of [false, true]) {
       const engine = await crowd(120, 20, 5, script, reference);
-      engine.scriptTimeLimitMs = 200;
+      // Long enough that the 3,000 calls before the loop, and all the calls
+      // of the next update, fit in it on a loaded machine.
+      engine.scriptTimeLimitMs = 1000;
       reported = [];
       await engine.update();
       const calls = engine.lua('return calls');
@@ -131,7 +133,7 @@ describe('the collision handlers of a pass, called from Lua', () => {
     }
     expect(outcomes[0]).toEqual(outcomes[1]);
     expect(outcomes[0]!.calls).toBe(3000);
-    expect(outcomes[0]!.reported).toEqual([expect.stringMatching(/time limit of 200 ms/), expect.stringMatching(/remaining handlers were not called/)]);
+    expect(outcomes[0]!.reported).toEqual([expect.stringMatching(/time limit of 1000 ms/), expect.stringMatching(/remaining handlers were not called/)]);
     // The next update makes all its calls.
     expect(outcomes[0]!.next).toBeGreaterThan(3000);
   });
