@@ -9,9 +9,12 @@
 //
 // Documents are kept as their JSON text: `toJson` of the timeline shares its
 // maps with the live records, so a copy is needed anyway, and the text is
-// that copy, the comparison and what a restore parses, in one serialisation
-// per notification. A restored document is the very text that was kept.
+// that copy, the comparison and what a restore parses. The text is written
+// from the live records with each unchanged symbol's text reused, so a
+// commit costs what it changed. A restored document is the very text that
+// was kept.
 import type { ProjectFile } from 'driftreel-engine';
+import { documentText } from './document-text';
 import { showActiveFrame } from './engine-frame';
 import { getEngine, onEngineLoaded, type EditorEngine } from './engine-registry';
 import type { Writable } from './store';
@@ -21,7 +24,7 @@ export class UndoSystem {}
 
 /** The live document of the engine as JSON text. */
 function liveText(engine: EditorEngine): string {
-  return JSON.stringify(engine.timeline.toJson());
+  return documentText(engine.timeline);
 }
 
 export class SimpleUndoSystem extends UndoSystem {
