@@ -19,6 +19,7 @@ import { showActiveFrame } from './engine-frame';
 import { getEngine, onEngineLoaded, type EditorEngine } from './engine-registry';
 import type { Writable } from './store';
 import { projectStore } from './stores';
+import { workspace } from './workspace';
 
 export class UndoSystem {}
 
@@ -45,7 +46,7 @@ export class SimpleUndoSystem extends UndoSystem {
     super();
     this._store = store;
     store.subscribe(() => {
-      if (!this.locked) this.takeUndoSnapshot();
+      if (!this.locked) this._record();
     });
     // The document the engine starts with is where the history begins.
     onEngineLoaded(() => this.resetUndoSystem());
@@ -54,9 +55,16 @@ export class SimpleUndoSystem extends UndoSystem {
   /**
    * Records a step when the engine's document differs from the baseline, then
    * makes the engine's document the baseline. Nothing happens without an
-   * engine or while a stored document is being loaded.
+   * engine or while a stored document is being loaded. Called directly after
+   * edits made in place without a commit (a drag), which the tool registry
+   * is told of too.
    */
   takeUndoSnapshot(): void {
+    workspace.documentChanged();
+    this._record();
+  }
+
+  private _record(): void {
     if (this.locked) return;
     const engine = getEngine();
     if (!engine) return;
