@@ -2,10 +2,11 @@
 // reusing each unchanged symbol's text: after every kind of edit, and after
 // undo and redo, it must be the very text of a full serialisation.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setOwn, type ProjectFile, type Timeline } from 'driftreel-engine';
+import { deleteOwn, setOwn, type ProjectFile, type Timeline } from 'driftreel-engine';
 import { checkDocumentTexts, documentText } from '../state/document-text';
 import { setEngine } from '../state/engine-registry';
 import { undoSystemSimplified as undo } from '../state/undo';
+import { FaceManager } from './face-manager';
 import { symbolMoved } from './settled';
 import { document, entry, keyframe, layer, line, polylineSymbol, rectangle, RED, scene, style, type Scene } from './test-scene';
 
@@ -107,6 +108,56 @@ describe('the document text', () => {
       expect(full(timeline())).toBe(expected);
       expect(documentText(timeline())).toBe(expected);
     }
+  }, 60_000);
+
+  it('is the full serialisation through cuts of a large drawing, deleted keys and a failed commit', () => {
+    // A grid of 24 by 24 cells: maps of hundreds of keys, kept in many runs.
+    const n = 24;
+    const rows = Array.from({ length: n + 1 }, (_, r) => Array.from({ length: n + 1 }, (_, c) => [c * 10, r * 10] as [number, number]));
+    const columns = Array.from({ length: n + 1 }, (_, c) => Array.from({ length: n + 1 }, (_, r) => [c * 10, r * 10] as [number, number]));
+    const grid = polylineSymbol(...rows, ...columns);
+    const doc = document([layer('l0', [keyframe(0, { s1_i1: entry(Object.fromEntries(Object.keys(grid.edgeAliases).map((a) => [a, style(RED)]))) })])], { s1: grid }, { s1_i1: 's1' });
+    const s = scene(doc);
+    const t = s.engine.timeline;
+    let seed = 11;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    documentText(t);
+    for (let i = 0; i < 30; i++) {
+      const r = random();
+      const [a, b] = [5 + 230 * random(), 5 + 230 * random()];
+      if (r < 0.5) {
+        const sm = s.manager();
+        sm.mergeEdges([random() < 0.5 ? line(-5, a, 20 + 40 * random(), b) : line(a, -5, b, 20 + 40 * random())]);
+        sm.save();
+      } else if (r < 0.7) {
+        const edges = Object.keys(t.symbols.s1!.edges);
+        s.manager().removeEdgeFromSymbol('s1', edges[Math.floor(random() * edges.length)]!);
+      } else if (r < 0.85) {
+        // A key deleted and written again goes to the end of its map.
+        const vertices = t.symbols.s1!.vertices;
+        const keys = Object.keys(vertices);
+        const key = keys[Math.floor(random() * keys.length)]!;
+        const vertex = vertices[key]!;
+        deleteOwn(vertices, key);
+        setOwn(vertices, key, vertex);
+      } else {
+        // A commit that fails part-way puts every record back, key order included.
+        const failing = vi.spyOn(FaceManager.prototype, 'reconcile').mockImplementation(() => {
+          throw new Error('reconcile failed');
+        });
+        const sm = s.manager();
+        sm.mergeEdges([line(-5, a, 240, b)]);
+        expect(() => sm.save()).toThrow('reconcile failed');
+        failing.mockRestore();
+      }
+      expect(documentText(t), `after step ${i + 1}`).toBe(full(t));
+    }
+    // Keys that objects put first are followed too, by writing such a map whole.
+    setOwn(t.symbols.s1!.vertices, '5', { x: 1, y: 1, ts: 0 });
+    expect(documentText(t)).toBe(full(t));
   }, 60_000);
 
   it('sees vertices moved in place by the commit', () => {

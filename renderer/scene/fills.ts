@@ -188,7 +188,7 @@ export function allocateFace(sm: SceneManager, point: Point, colour: Colour): vo
       if (faceId !== undefined) {
         // The same region again: its face comes to the front.
         symbol.faces[faceId]!.zIndex = Date.now();
-        symbolEdited(symbol);
+        symbolEdited(symbol, symbol.faces, faceId);
       } else {
         const links = timeline.computeEdgeLinks(instanceId, lines);
         faceId = `f${sm._allocateFaceId(symbolId)}`;

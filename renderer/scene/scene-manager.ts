@@ -306,7 +306,7 @@ export class SceneManager {
       const at = edgeIds.indexOf(edge);
       if (at >= 0) {
         edgeIds.splice(at, 1);
-        symbolEdited(record);
+        symbolEdited(record, record.edgeAliases, aliasId);
       }
       if (edgeIds.length === 0) this.removeAlias(symbol, aliasId);
     }

@@ -1,9 +1,10 @@
 // The JSON text of the engine's document: the very text of
 // `JSON.stringify(timeline.toJson())`, written straight from the live records
 // (no copy of the keyframes is made for it), with the text of each symbol
-// kept while the symbol is unchanged. A commit that changes one drawing of a
-// large document then writes out that drawing, the layers and the small maps,
-// not every drawing again.
+// kept while the symbol is unchanged, and within a changed symbol the text
+// of each run of keys of its maps that did not change. A commit that changes
+// a few records of one drawing then writes out those records, the layers and
+// the small maps, not every drawing again.
 //
 // A symbol's kept text stands while its version stays: the version counts
 // every write made through `setOwn` and `deleteOwn` to the symbol's record
@@ -11,44 +12,151 @@
 // of the record replaced by plain assignment, and every in-place change of a
 // record inside those maps, which its writer reports with `symbolEdited`
 // (a vertex moved, an edge dropped from a stroke's list, a face raised).
-import { watchMap, type SymbolRecord, type Timeline } from 'driftreel-engine';
+// The same writes tell each map's runs which key changed; a map whose key
+// order cannot be followed that way (keys that read as array indices, which
+// objects order first) is written out whole.
+import { watchMap, type MapWatcher, type SymbolRecord, type Timeline } from 'driftreel-engine';
+
+/** Keys per run of a map's kept text. */
+const RUN = 128;
+
+/** Counted up when every kept text must be written again (records were put back by other means). */
+let epoch = 0;
+
+/** Keys that objects order before all others, or that JSON maps cannot hold as plain members. */
+function unordered(key: string): boolean {
+  return key === '__proto__' || /^(0|[1-9][0-9]*)$/.test(key);
+}
+
+interface Run {
+  keys: string[];
+  /** The members of the run, joined by commas ("" when JSON leaves all out); undefined when stale. */
+  text: string | undefined;
+}
+
+/** One map of a symbol, in runs of keys in the map's order, each with its text kept. */
+class MapText implements MapWatcher {
+  private runs: Run[] = [];
+  private runOf = new Map<string, Run>();
+  /** The order could not be followed: the map is written out whole. */
+  private whole = false;
+
+  constructor(private readonly map: Record<string, unknown>) {
+    for (const key of Object.keys(map)) this._append(key);
+  }
+
+  private _append(key: string): void {
+    if (unordered(key)) {
+      this.whole = true;
+      return;
+    }
+    let last = this.runs[this.runs.length - 1];
+    if (!last || last.keys.length >= RUN) this.runs.push((last = { keys: [], text: undefined }));
+    last.keys.push(key);
+    last.text = undefined;
+    this.runOf.set(key, last);
+  }
+
+  /** Told just before the key is written: its run goes stale, a new key joins the last run. */
+  set(key: string): void {
+    if (this.whole) return;
+    const run = this.runOf.get(key);
+    if (run) run.text = undefined;
+    else this._append(key);
+  }
+
+  /** Told just before the key, which the map has, goes. */
+  delete(key: string): void {
+    if (this.whole) return;
+    const run = this.runOf.get(key);
+    if (!run) {
+      this.whole = true;
+      return;
+    }
+    run.keys.splice(run.keys.indexOf(key), 1);
+    run.text = undefined;
+    this.runOf.delete(key);
+    if (run.keys.length === 0) this.runs.splice(this.runs.indexOf(run), 1);
+  }
+
+  /** A record under the key was changed in place; without a key, any may have been. */
+  edited(key?: string): void {
+    const run = key === undefined ? undefined : this.runOf.get(key);
+    if (run) run.text = undefined;
+    else for (const r of this.runs) r.text = undefined;
+  }
+
+  text(): string | undefined {
+    if (this.whole) return text(this.map);
+    const parts: string[] = [];
+    for (const run of this.runs) {
+      if (run.text === undefined) {
+        const members: string[] = [];
+        for (const key of run.keys) {
+          const member = text(this.map[key]);
+          if (member !== undefined) members.push(`${JSON.stringify(key)}:${member}`);
+        }
+        run.text = members.join(',');
+      }
+      if (run.text !== '') parts.push(run.text);
+    }
+    return `{${parts.join(',')}}`;
+  }
+}
 
 interface Kept {
   /** The record's fields and their values when it was last looked at: a changed one means new maps to watch. */
   fields: unknown[];
+  /** The runs of each map the record holds, by field. */
+  maps: Map<string, MapText>;
   version: number;
   text: string | undefined;
   /** The version `text` was written at; -1 when there is none. */
   textVersion: number;
-  /** The `epoch` `text` was written in. */
-  textEpoch: number;
+  /** The `epoch` the maps' runs were made in. */
+  mapsEpoch: number;
 }
 
 const kept = new WeakMap<object, Kept>();
-/** Counted up when every kept text must be written again (records were put back by other means). */
-let epoch = 0;
 
-function fieldsOf(record: Record<string, unknown>): unknown[] {
-  const fields: unknown[] = [];
-  for (const key of Object.keys(record)) fields.push(key, record[key]);
-  return fields;
+/** Whether the record still holds the fields, in order, with the same values. */
+function sameFields(fields: readonly unknown[], record: Record<string, unknown>): boolean {
+  let i = 0;
+  for (const key in record) {
+    if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
+    if (fields[i] !== key || fields[i + 1] !== record[key]) return false;
+    i += 2;
+  }
+  return i === fields.length;
 }
 
-function sameFields(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Runs for every map the record holds now, each watching its map. */
+function watchMaps(entry: Kept, watcher: MapWatcher): void {
+  entry.maps = new Map();
+  entry.mapsEpoch = epoch;
+  for (let i = 0; i < entry.fields.length; i += 2) {
+    const value = entry.fields[i + 1];
+    if (!isMap(value)) continue;
+    const runs = new MapText(value);
+    entry.maps.set(entry.fields[i] as string, runs);
+    watchMap(value, runs);
+    watchMap(value, watcher);
+  }
 }
 
 /** The symbol's tracking, watching the maps it holds now. */
 function keptOf(record: Record<string, unknown>): Kept {
-  const fields = fieldsOf(record);
   let entry = kept.get(record);
-  if (entry && sameFields(entry.fields, fields)) return entry;
-  const bump = () => void entry!.version++;
-  const watcher = { set: bump, delete: bump };
+  if (entry && sameFields(entry.fields, record)) return entry;
+  const fields: unknown[] = [];
+  for (const key of Object.keys(record)) fields.push(key, record[key]);
+  const watcher = { set: () => void entry!.version++, delete: () => void entry!.version++ };
   if (!entry) {
-    entry = { fields, version: 0, text: undefined, textVersion: -1, textEpoch: epoch };
+    entry = { fields, maps: new Map(), version: 0, text: undefined, textVersion: -1, mapsEpoch: epoch };
     kept.set(record, entry);
     watchMap(record, watcher);
   } else {
@@ -56,19 +164,28 @@ function keptOf(record: Record<string, unknown>): Kept {
     entry.fields = fields;
     entry.version++;
   }
-  for (let i = 1; i < fields.length; i += 2) {
-    const value = fields[i];
-    if (typeof value === 'object' && value !== null) watchMap(value, watcher);
-  }
+  watchMaps(entry, watcher);
   return entry;
 }
 
 /**
  * Tells that a record inside the symbol (a vertex, an edge, a stroke's edge
- * list, a face) was changed in place, which no map write shows.
+ * list, a face) was changed in place, which no map write shows; given the
+ * map and the key it lies under, only that record's text is written again.
  */
-export function symbolEdited(record: SymbolRecord): void {
-  keptOf(record as unknown as Record<string, unknown>).version++;
+export function symbolEdited(record: SymbolRecord, map?: object, key?: string): void {
+  const entry = keptOf(record as unknown as Record<string, unknown>);
+  entry.version++;
+  let told = false;
+  if (map !== undefined && key !== undefined) {
+    for (const [field, runs] of entry.maps) {
+      if ((record as unknown as Record<string, unknown>)[field] === map) {
+        runs.edited(key);
+        told = true;
+      }
+    }
+  }
+  if (!told) for (const runs of entry.maps.values()) runs.edited();
 }
 
 /** Forgets every kept text: after a failed edit put records back, none of them is trusted. */
@@ -81,48 +198,102 @@ function text(value: unknown): string | undefined {
   return JSON.stringify(value) as string | undefined;
 }
 
+/** The symbol's text, kept while it is unchanged; undefined when JSON leaves it out. */
 function symbolText(value: unknown): string | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return text(value);
-  const entry = keptOf(value as Record<string, unknown>);
-  if (entry.textVersion !== entry.version || entry.textEpoch !== epoch) {
-    entry.text = text(value);
+  if (!isMap(value)) return text(value);
+  const entry = keptOf(value);
+  if (entry.mapsEpoch !== epoch) {
+    // Records were put back without the write hooks: the runs start again from the maps as they are.
+    watchMaps(entry, { set: () => void entry.version++, delete: () => void entry.version++ });
+    entry.textVersion = -1;
+  }
+  if (entry.textVersion !== entry.version) {
+    const members: string[] = [];
+    const { fields } = entry;
+    for (let i = 0; i < fields.length; i += 2) {
+      const key = fields[i] as string;
+      const runs = entry.maps.get(key);
+      const member = runs ? runs.text() : text(fields[i + 1]);
+      if (member !== undefined) members.push(`${JSON.stringify(key)}:${member}`);
+    }
+    entry.text = `{${members.join(',')}}`;
     entry.textVersion = entry.version;
-    entry.textEpoch = epoch;
   }
   return entry.text;
 }
 
-/** `{` members `}` as JSON writes an object whose members' texts are given. */
-function objectText(members: (string | undefined)[], keys: readonly string[]): string {
-  const parts: string[] = [];
-  for (let i = 0; i < keys.length; i++) {
-    const member = members[i];
-    if (member !== undefined) parts.push(`${JSON.stringify(keys[i])}:${member}`);
+/**
+ * The document is written as a list of pieces joined once at the end, so
+ * the kept texts are copied into the result once and not at every level.
+ */
+class Pieces {
+  list: string[] = [];
+  /** Whether the object being written has a member yet (a stack, one flag per open object). */
+  private started: boolean[] = [];
+
+  open(bracket: '{' | '['): void {
+    this.list.push(bracket);
+    this.started.push(false);
   }
-  return `{${parts.join(',')}}`;
+
+  close(bracket: '}' | ']'): void {
+    this.list.push(bracket);
+    this.started.pop();
+  }
+
+  /** Starts a member of the open object: a comma when one came before, and the key unless in a list. */
+  member(key?: string): void {
+    const last = this.started.length - 1;
+    if (this.started[last]) this.list.push(',');
+    this.started[last] = true;
+    if (key !== undefined) this.list.push(JSON.stringify(key), ':');
+  }
+
+  /** A member whose text is given; nothing when it is undefined (JSON leaves such members out). */
+  value(key: string, valueText: string | undefined): void {
+    if (valueText === undefined) return;
+    this.member(key);
+    this.list.push(valueText);
+  }
 }
 
-function symbolsText(symbols: unknown): string | undefined {
-  if (typeof symbols !== 'object' || symbols === null || Array.isArray(symbols)) return text(symbols);
+function writeSymbols(out: Pieces, symbols: unknown): void {
+  if (typeof symbols !== 'object' || symbols === null || Array.isArray(symbols)) {
+    out.value('symbols', text(symbols));
+    return;
+  }
+  out.member('symbols');
+  out.open('{');
   const map = symbols as Record<string, unknown>;
-  const keys = Object.keys(map);
-  return objectText(
-    keys.map((key) => symbolText(map[key])),
-    keys,
-  );
+  for (const key of Object.keys(map)) out.value(key, symbolText(map[key]));
+  out.close('}');
 }
 
-/** The text of `toJson` of the layer: its record's fields, with its own keyframes in its order. */
-function layerText(layer: Timeline['layers'][number]): string {
+/** `toJson` of the layer: its record's fields, with its own keyframes in its order. */
+function writeLayer(out: Pieces, layer: Timeline['layers'][number]): void {
   const record = layer.scene._source as unknown as Record<string, unknown>;
-  const keyframes = () => `[${layer.keyframes.map((k) => text(k._source) ?? 'null').join(',')}]`;
-  const keys = Object.keys(record);
-  const members = keys.map((key) => (key === 'keyframes' ? keyframes() : text(record[key])));
-  if (!keys.includes('keyframes')) {
-    keys.push('keyframes');
-    members.push(keyframes());
+  const keyframes = () => {
+    out.member('keyframes');
+    out.open('[');
+    for (const k of layer.keyframes) {
+      out.member();
+      out.list.push(text(k._source) ?? 'null');
+    }
+    out.close(']');
+  };
+  out.member();
+  out.open('{');
+  let written = false;
+  for (const key of Object.keys(record)) {
+    if (key === 'keyframes') {
+      keyframes();
+      written = true;
+    } else {
+      out.value(key, text(record[key]));
+    }
   }
-  return objectText(members, keys);
+  if (!written) keyframes();
+  out.close('}');
 }
 
 // Test runs set `checkDocumentTexts` on the global object before the editor loads.
@@ -135,11 +306,21 @@ export function checkDocumentTexts(on: boolean): void {
 
 /** The text of `JSON.stringify(timeline.toJson())`. */
 export function documentText(timeline: Timeline): string {
-  const timelineText = objectText(
-    [`[${timeline.layers.map(layerText).join(',')}]`, symbolsText(timeline.symbols), text(timeline.library), text(timeline.instance)],
-    ['layers', 'symbols', 'library', 'instance'],
-  );
-  const result = objectText([text({ ...timeline.metadata }), timelineText], ['metadata', 'timeline']);
+  const out = new Pieces();
+  out.open('{');
+  out.value('metadata', text({ ...timeline.metadata }));
+  out.member('timeline');
+  out.open('{');
+  out.member('layers');
+  out.open('[');
+  for (const layer of timeline.layers) writeLayer(out, layer);
+  out.close(']');
+  writeSymbols(out, timeline.symbols);
+  out.value('library', text(timeline.library));
+  out.value('instance', text(timeline.instance));
+  out.close('}');
+  out.close('}');
+  const result = out.list.join('');
   if (checking) {
     const full = JSON.stringify(timeline.toJson());
     if (full !== result) throw new Error(`The document's text differs from its serialisation:\n${result}\n${full}`);
