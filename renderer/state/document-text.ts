@@ -86,9 +86,14 @@ class MapText implements MapWatcher {
     else for (const r of this.runs) r.text = undefined;
   }
 
-  text(): string | undefined {
-    if (this.whole) return text(this.map);
-    const parts: string[] = [];
+  /** Appends the map's text to the list, as pieces: the kept runs are not copied into one text here. */
+  write(list: string[]): void {
+    if (this.whole) {
+      list.push(text(this.map)!);
+      return;
+    }
+    list.push('{');
+    let first = true;
     for (const run of this.runs) {
       if (run.text === undefined) {
         const members: string[] = [];
@@ -98,9 +103,12 @@ class MapText implements MapWatcher {
         }
         run.text = members.join(',');
       }
-      if (run.text !== '') parts.push(run.text);
+      if (run.text === '') continue;
+      if (!first) list.push(',');
+      list.push(run.text);
+      first = false;
     }
-    return `{${parts.join(',')}}`;
+    list.push('}');
   }
 }
 
@@ -110,8 +118,9 @@ interface Kept {
   /** The runs of each map the record holds, by field. */
   maps: Map<string, MapText>;
   version: number;
-  text: string | undefined;
-  /** The version `text` was written at; -1 when there is none. */
+  /** The symbol's text in pieces, joined only with the whole document's. */
+  pieces: string[];
+  /** The version `pieces` were written at; -1 when there are none. */
   textVersion: number;
   /** The `epoch` the maps' runs were made in. */
   mapsEpoch: number;
@@ -156,7 +165,7 @@ function keptOf(record: Record<string, unknown>): Kept {
   for (const key of Object.keys(record)) fields.push(key, record[key]);
   const watcher = { set: () => void entry!.version++, delete: () => void entry!.version++ };
   if (!entry) {
-    entry = { fields, maps: new Map(), version: 0, text: undefined, textVersion: -1, mapsEpoch: epoch };
+    entry = { fields, maps: new Map(), version: 0, pieces: [], textVersion: -1, mapsEpoch: epoch };
     kept.set(record, entry);
     watchMap(record, watcher);
   } else {
@@ -198,9 +207,12 @@ function text(value: unknown): string | undefined {
   return JSON.stringify(value) as string | undefined;
 }
 
-/** The symbol's text, kept while it is unchanged; undefined when JSON leaves it out. */
-function symbolText(value: unknown): string | undefined {
-  if (!isMap(value)) return text(value);
+/** The symbol's text in pieces, kept while it is unchanged; undefined when JSON leaves it out. */
+function symbolPieces(value: unknown): readonly string[] | undefined {
+  if (!isMap(value)) {
+    const t = text(value);
+    return t === undefined ? undefined : [t];
+  }
   const entry = keptOf(value);
   if (entry.mapsEpoch !== epoch) {
     // Records were put back without the write hooks: the runs start again from the maps as they are.
@@ -208,18 +220,24 @@ function symbolText(value: unknown): string | undefined {
     entry.textVersion = -1;
   }
   if (entry.textVersion !== entry.version) {
-    const members: string[] = [];
+    const pieces = ['{'];
     const { fields } = entry;
+    let first = true;
     for (let i = 0; i < fields.length; i += 2) {
       const key = fields[i] as string;
       const runs = entry.maps.get(key);
-      const member = runs ? runs.text() : text(fields[i + 1]);
-      if (member !== undefined) members.push(`${JSON.stringify(key)}:${member}`);
+      const member = runs ? undefined : text(fields[i + 1]);
+      if (!runs && member === undefined) continue;
+      pieces.push(`${first ? '' : ','}${JSON.stringify(key)}:`);
+      first = false;
+      if (runs) runs.write(pieces);
+      else pieces.push(member!);
     }
-    entry.text = `{${members.join(',')}}`;
+    pieces.push('}');
+    entry.pieces = pieces;
     entry.textVersion = entry.version;
   }
-  return entry.text;
+  return entry.pieces;
 }
 
 /**
@@ -265,7 +283,12 @@ function writeSymbols(out: Pieces, symbols: unknown): void {
   out.member('symbols');
   out.open('{');
   const map = symbols as Record<string, unknown>;
-  for (const key of Object.keys(map)) out.value(key, symbolText(map[key]));
+  for (const key of Object.keys(map)) {
+    const pieces = symbolPieces(map[key]);
+    if (pieces === undefined) continue;
+    out.member(key);
+    for (const piece of pieces) out.list.push(piece);
+  }
   out.close('}');
 }
 
