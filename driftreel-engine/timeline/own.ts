@@ -45,11 +45,6 @@ export function deepCopy<T>(value: T): T {
   }
   const source = value as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  // The copy is new: no watcher or journal can be told of its writes, so
-  // they go straight in (a "__proto__" key still as an own key).
-  for (const key of Object.keys(source)) {
-    if (key === '__proto__') Object.defineProperty(out, key, { value: deepCopy(source[key]), writable: true, enumerable: true, configurable: true });
-    else out[key] = deepCopy(source[key]);
-  }
+  for (const key of Object.keys(source)) setOwn(out, key, deepCopy(source[key]));
   return out as T;
 }
