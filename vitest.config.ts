@@ -23,5 +23,6 @@ export default defineConfig({
     ],
     exclude: ['**/node_modules/**', '**/dist/**', 'e2e/**'],
     environment: 'node',
+    setupFiles: ['renderer/state/document-texts.setup.ts'],
   },
 });

@@ -4,10 +4,12 @@
 // snapshot kept as a document: serialise the live document, compare it with
 // the baseline serialised again, and copy the live document as the new
 // baseline (a second serialisation and a parse); and the step of a baseline
-// kept as text and as a parsed copy (one serialisation and a parse). Run with `npm run bench`
-// (or `npm run bench undo`). JavaScript time only: nothing is drawn.
+// kept as text and as a parsed copy (one serialisation and a parse). Then the step after an
+// edit of one large drawing: one edge cut in two in a symbol of many edges, as a stroke
+// across a large drawing does. Run with `npm run bench` (or `npm run bench undo`).
+// JavaScript time only: nothing is drawn.
 import { performance } from 'node:perf_hooks';
-import type { ProjectFile } from 'driftreel-engine';
+import { deleteOwn, setOwn, type ProjectFile, type SymbolRecord } from 'driftreel-engine';
 import { setEngine } from '../renderer/state/engine-registry';
 import { writable } from '../renderer/state/store';
 import { FakeEngine } from '../renderer/state/test-engine';
@@ -62,3 +64,61 @@ for (const instances of [200, 1000, 4000]) {
 }
 
 table('Undo system, one commit (median ms, JavaScript only)', ['document', 'takeUndoSnapshot', 'text and parsed copy', 'kept as documents'], rows);
+
+/** One symbol of `edges` edges in rows of 100 (one stroke a row), one instance styling every stroke. */
+function drawingDocument(edges: number): ProjectFile {
+  const symbol: SymbolRecord = { vertices: {}, edges: {}, edgeAliases: {}, faces: {} };
+  const style = { strokeColor: [0, 0, 0, 1], strokeWidth: 1 };
+  const edgeMetadata: Record<string, typeof style> = {};
+  let v = 0;
+  for (let row = 0; row * 100 < edges; row++) {
+    const ids: string[] = [];
+    const first = v;
+    for (let k = 0; k <= Math.min(100, edges - row * 100); k++) symbol.vertices[`v${v++}`] = { x: k * 10, y: row * 10, ts: 0 };
+    for (let k = first; k < v - 1; k++) {
+      symbol.edges[`e${k}`] = { p1: `v${k}`, p2: `v${k + 1}` };
+      ids.push(`e${k}`);
+    }
+    symbol.edgeAliases[`a${row}`] = { edgeIds: ids };
+    edgeMetadata[`a${row}`] = style;
+  }
+  return {
+    metadata: { bgColor: [1, 1, 1, 1], dimensions: { width: 2000, height: 2000 }, fps: 24, maxFrames: 400, name: 'Bench' },
+    timeline: {
+      layers: [{ id: 'l0', type: 'tween', name: 'l0', zIndex: 1, keyframes: [{ frame: 0, symbolInstances: { s1_i1: { edgeMetadata, trs: { x: 0, y: 0, matrix: [1, 0, 0, 0, 1, 0, 0, 0, 1] }, zIndex: 1 } }, symbolProperties: {} }] }],
+      symbols: { s1: symbol },
+      library: { s1_i1: 's1' },
+      instance: {},
+    },
+  };
+}
+
+const drawingRows: (string | number)[][] = [];
+for (const edges of [1000, 20000]) {
+  const engine = new FakeEngine(drawingDocument(edges));
+  setEngine(engine);
+  const undo = new SimpleUndoSystem(writable(engine.timeline.toJson()));
+  undo.resetUndoSystem();
+  const symbol = engine.timeline.symbols.s1!;
+  let cut = 0;
+  const times: number[] = [];
+  for (let i = 0; i < RUNS + 3; i++) {
+    // One edge of the middle row cut in two at a new vertex, as the commit's split writes it.
+    const id = `e${Math.floor(edges / 2) + (cut % 50)}`;
+    const edge = symbol.edges[id];
+    if (edge) {
+      const vertex = `c${cut++}`;
+      setOwn(symbol.vertices, vertex, { x: cut, y: -1, ts: 0 });
+      deleteOwn(symbol.edges, id);
+      setOwn(symbol.edges, `${id}_a${cut}`, { p1: edge.p1, p2: vertex });
+      setOwn(symbol.edges, `${id}_b${cut}`, { p1: vertex, p2: edge.p2 });
+    }
+    const start = performance.now();
+    undo.takeUndoSnapshot();
+    if (i >= 3) times.push(performance.now() - start);
+  }
+  const kb = JSON.stringify(engine.timeline.toJson()).length / 1024;
+  drawingRows.push([`${edges / 1000}k edges (${Math.round(kb)} KiB)`, median(times)]);
+}
+
+table('Undo system, one edge of a large drawing cut (median ms, JavaScript only)', ['drawing', 'takeUndoSnapshot'], drawingRows);

@@ -26,6 +26,7 @@ import {
   type Point,
   type Segment,
 } from 'driftreel-engine';
+import { symbolEdited } from '../state/document-text';
 import { ensureProperties } from './records';
 import type { SceneManager } from './scene-manager';
 
@@ -187,6 +188,7 @@ export function allocateFace(sm: SceneManager, point: Point, colour: Colour): vo
       if (faceId !== undefined) {
         // The same region again: its face comes to the front.
         symbol.faces[faceId]!.zIndex = Date.now();
+        symbolEdited(symbol, symbol.faces, faceId);
       } else {
         const links = timeline.computeEdgeLinks(instanceId, lines);
         faceId = `f${sm._allocateFaceId(symbolId)}`;

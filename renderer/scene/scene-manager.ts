@@ -23,6 +23,7 @@ import {
   type SymbolRecord,
   type Triangle,
 } from 'driftreel-engine';
+import { symbolEdited } from '../state/document-text';
 import type { EditorEngine } from '../state/engine-registry';
 import { defaultStrokeStyle, entriesOfSymbol, newInstanceEntry } from './records';
 import { mergeEdges, type MergeResult } from './stroke-merge';
@@ -303,7 +304,10 @@ export class SceneManager {
     for (const aliasId of Object.keys(record.edgeAliases)) {
       const edgeIds = record.edgeAliases[aliasId]!.edgeIds;
       const at = edgeIds.indexOf(edge);
-      if (at >= 0) edgeIds.splice(at, 1);
+      if (at >= 0) {
+        edgeIds.splice(at, 1);
+        symbolEdited(record, record.edgeAliases, aliasId);
+      }
       if (edgeIds.length === 0) this.removeAlias(symbol, aliasId);
     }
   }

@@ -5,6 +5,7 @@
 // a later commit passes over the instances whose signature is the same and
 // only the drawings a stroke changed are worked through again.
 import { watchMap, type MapWatcher, type SymbolRecord } from 'driftreel-engine';
+import { forgetDocumentTexts, symbolEdited } from '../state/document-text';
 
 /** A symbol's version: counted up by every write to one of its maps, or a move of its vertices. */
 interface Tracked extends MapWatcher {
@@ -46,6 +47,7 @@ export function symbolMoved(record: SymbolRecord): void {
   const t = trackedOf(record);
   t.version++;
   t.moves++;
+  symbolEdited(record);
 }
 
 /** How often the symbol's vertices were moved in place (or its maps replaced) since it was first seen. */
@@ -56,6 +58,7 @@ export function movesOf(record: SymbolRecord): number {
 /** Forgets every signature: after a failed commit, the records may no longer be what they said. */
 export function forgetSettled(): void {
   epoch++;
+  forgetDocumentTexts();
 }
 
 /** The number of times every signature was forgotten. */

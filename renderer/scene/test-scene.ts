@@ -11,6 +11,7 @@ import type {
   SymbolRecord,
   TrsRecord,
 } from 'driftreel-engine';
+import { documentText } from '../state/document-text';
 import { FakeEngine } from '../state/test-engine';
 import { SceneManager } from './scene-manager';
 
@@ -105,7 +106,11 @@ export interface Scene {
   layer(id?: string): ILayer;
   /** A new manager for the layer. */
   manager(id?: string): SceneManager;
-  /** The live document's text. */
+  /**
+   * The live document's text, as the undo system writes it; in test runs
+   * each is also checked against a full serialisation, so every test that
+   * reads it also checks that no edit went by the symbols' kept texts.
+   */
   text(): string;
 }
 
@@ -121,7 +126,7 @@ export function scene(doc: ProjectFile, frame = 0): Scene {
     engine,
     layer: layerOf,
     manager: (id?: string) => new SceneManager(engine, layerOf(id)),
-    text: () => engine.text(),
+    text: () => documentText(engine.timeline),
   };
 }
 

@@ -6,6 +6,7 @@
 // commands that may lose the document ask `hasUnsavedChanges`, which looks
 // at the document as it is at that moment.
 import type { ProjectFile } from 'driftreel-engine';
+import { documentText } from './document-text';
 import { getEngine, onEngineLoaded } from './engine-registry';
 import { writable, type Readable } from './store';
 import { projectStore } from './stores';
@@ -49,9 +50,6 @@ function publish(next: DocumentStatus): void {
   status.set(next);
 }
 
-function differs(document: ProjectFile): boolean {
-  return savedText !== null && textOf(document) !== savedText;
-}
 
 /**
  * Brings `documentStatus` up to date with the document as the last commit
@@ -64,7 +62,7 @@ export function refreshDocumentStatus(): void {
   timer = null;
   const engine = getEngine();
   if (!engine) return;
-  const text = undoSystemSimplified.prevState ?? textOf(engine.timeline.toJson());
+  const text = undoSystemSimplified.prevState ?? documentText(engine.timeline);
   publish({ name: nameOf(engine.timeline), changed: savedText !== null && text !== savedText });
 }
 
@@ -76,10 +74,10 @@ export function markDocumentSaved(document: ProjectFile): void {
 
 /** Whether the engine's document differs now from the one last loaded or saved. */
 export function hasUnsavedChanges(): boolean {
-  const document = currentDocument();
-  if (!document) return false;
-  const changed = differs(document);
-  publish({ name: nameOf(document), changed });
+  const engine = getEngine();
+  if (!engine) return false;
+  const changed = savedText !== null && documentText(engine.timeline) !== savedText;
+  publish({ name: nameOf(engine.timeline), changed });
   return changed;
 }
 

@@ -32,6 +32,7 @@ export { EVENTS, STORE_EDITS_EVENT, registerEvent, unregisterEvent, dispatchEven
 export { MUTEX, acquireLock, releaseLock, hasLock } from './locks';
 export { type SharedContext, setSharedContext, getSharedContext, SHARED_CONTEXT_KEY } from './shared-context';
 export { UndoSystem, SimpleUndoSystem, undoSystemSimplified } from './undo';
+export { documentText, symbolEdited, checkDocumentTexts } from './document-text';
 export {
   ContextHelper,
   contextHelper,

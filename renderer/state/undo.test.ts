@@ -14,11 +14,13 @@ let state: State;
 let engine: FakeEngine;
 let undo: State['undoSystemSimplified'];
 let counter = 0;
+/** The write of the engine module the fresh state module uses, whose watchers it registered. */
+let setOwn: (map: Record<string, unknown>, key: string, value: unknown) => void;
 
-/** One edit of the live records, then its commit, as the tools do. */
+/** One edit of the live records, then its commit, as the tools do (maps are written through `setOwn`). */
 function edit(name = `edit ${++counter}`): string {
   const vertices = engine.timeline.symbols.s1!.vertices;
-  vertices[`v${Object.keys(vertices).length}`] = { x: counter, y: 0, ts: 0 };
+  setOwn(vertices, `v${Object.keys(vertices).length}`, { x: counter, y: 0, ts: 0 });
   engine.timeline.metadata.name = name;
   state.projectStore.set(engine.timeline.toJson());
   return engine.text();
@@ -27,6 +29,7 @@ function edit(name = `edit ${++counter}`): string {
 beforeEach(async () => {
   document.body.replaceChildren();
   state = await freshState();
+  ({ setOwn } = (await import('driftreel-engine')) as unknown as { setOwn: typeof setOwn });
   undo = state.undoSystemSimplified;
   engine = new FakeEngine();
   state.setEngine(engine);
@@ -101,7 +104,7 @@ describe('recording steps', () => {
     const first = edit();
     const second = edit();
     // toJson shares the symbol, library and instance maps with the timeline.
-    engine.timeline.symbols.s1!.vertices.stray = { x: 99, y: 99, ts: 0 };
+    setOwn(engine.timeline.symbols.s1!.vertices, 'stray', { x: 99, y: 99, ts: 0 });
     engine.timeline.library.stray = 's1';
     expect(undo.state.at(-1)).toBe(first);
     expect(undo.prevState).toBe(second);

@@ -9,19 +9,23 @@
 //
 // Documents are kept as their JSON text: `toJson` of the timeline shares its
 // maps with the live records, so a copy is needed anyway, and the text is
-// that copy, the comparison and what a restore parses, in one serialisation
-// per notification. A restored document is the very text that was kept.
+// that copy, the comparison and what a restore parses. The text is written
+// from the live records with each unchanged symbol's text reused, so a
+// commit costs what it changed. A restored document is the very text that
+// was kept.
 import type { ProjectFile } from 'driftreel-engine';
+import { documentText } from './document-text';
 import { showActiveFrame } from './engine-frame';
 import { getEngine, onEngineLoaded, type EditorEngine } from './engine-registry';
 import type { Writable } from './store';
 import { projectStore } from './stores';
+import { workspace } from './workspace';
 
 export class UndoSystem {}
 
 /** The live document of the engine as JSON text. */
 function liveText(engine: EditorEngine): string {
-  return JSON.stringify(engine.timeline.toJson());
+  return documentText(engine.timeline);
 }
 
 export class SimpleUndoSystem extends UndoSystem {
@@ -42,7 +46,7 @@ export class SimpleUndoSystem extends UndoSystem {
     super();
     this._store = store;
     store.subscribe(() => {
-      if (!this.locked) this.takeUndoSnapshot();
+      if (!this.locked) this._record();
     });
     // The document the engine starts with is where the history begins.
     onEngineLoaded(() => this.resetUndoSystem());
@@ -51,9 +55,16 @@ export class SimpleUndoSystem extends UndoSystem {
   /**
    * Records a step when the engine's document differs from the baseline, then
    * makes the engine's document the baseline. Nothing happens without an
-   * engine or while a stored document is being loaded.
+   * engine or while a stored document is being loaded. Called directly after
+   * edits made in place without a commit (a drag), which the tool registry
+   * is told of too.
    */
   takeUndoSnapshot(): void {
+    workspace.documentChanged();
+    this._record();
+  }
+
+  private _record(): void {
     if (this.locked) return;
     const engine = getEngine();
     if (!engine) return;

@@ -153,4 +153,42 @@ describe('syncInternalData', () => {
     expect(tool.updates.at(-1)![1]).toBe(frame);
     expect(tool.updates.at(-1)![0].activeLayer.id).toBe('nowhere');
   });
+
+  it('works the interpolation out again only when the layer, the frame or the document changed', () => {
+    const { workspace } = state;
+    const tool = recordingTool('a', log);
+    workspace.registerTool(tool);
+    const engine = new FakeEngine();
+    state.setEngine(engine);
+    const layer = engine.timeline.layers[0]!;
+    const interpolate = vi.spyOn(layer, 'interpolate');
+    const frameNow = () => tool.updates.at(-1)![1];
+    state.projectStore.set(engine.timeline.toJson());
+    const first = frameNow();
+    expect(interpolate).toHaveBeenCalledTimes(1);
+    // The camera, the zoom or the colour change nothing the tools read from the layer.
+    state.uiStateStore.set({ ...workspace.uiState, zoom: 2, x: 5 });
+    expect(frameNow()).toBe(first);
+    expect(interpolate).toHaveBeenCalledTimes(1);
+    const cases: Array<[string, () => void]> = [
+      ['a commit', () => state.projectStore.set(engine.timeline.toJson())],
+      ['another frame', () => state.uiStateStore.set({ ...workspace.uiState, activeLayer: { id: 'l0', keyframe: 3 } })],
+      ['an edit in place, told', () => {
+        engine.timeline.layers[0]!.keyframes[0]!._source.symbolInstances.s1_i1!.trs!.x = 9;
+        workspace.documentChanged();
+        state.uiStateStore.set(workspace.uiState);
+      }],
+      ['an undo step taken after a drag', () => {
+        engine.timeline.layers[0]!.keyframes[0]!._source.symbolInstances.s1_i1!.trs!.x = 12;
+        state.undoSystemSimplified.takeUndoSnapshot();
+        state.uiStateStore.set(workspace.uiState);
+      }],
+    ];
+    for (const [name, change] of cases) {
+      const before = interpolate.mock.calls.length;
+      change();
+      expect(interpolate.mock.calls.length, name).toBe(before + 1);
+      expect(frameNow(), name).toEqual(layer.interpolate(workspace.uiState.activeLayer.keyframe));
+    }
+  });
 });

@@ -2,8 +2,7 @@
 // and the page-level Escape and middle-button handlers. Every notification of
 // the UI state or the project store hands each tool the current UI state and
 // the active layer's interpolation at the active frame.
-import type { Interpolation } from 'driftreel-engine';
-import type { ProjectFile } from 'driftreel-engine';
+import type { ILayer, Interpolation, ProjectFile } from 'driftreel-engine';
 import { INITIAL_MODES, TOOL_IDS, type ToolProtocol } from '../tools/protocol';
 import { getActiveLayer } from './active-layer';
 import { getEngine } from './engine-registry';
@@ -28,6 +27,10 @@ export class ApplicationWorkspace {
   modes: string[] = [...INITIAL_MODES];
 
   private readonly _uiStateStore: Writable<UiState>;
+  /** Counted up at every change of the live document the registry is told of. */
+  private _generation = 0;
+  /** What `dataFrame` was worked out from: it stands while all of them do. */
+  private _made: { layer: ILayer; frame: number; generation: number } | undefined;
 
   /**
    * Subscribes to the UI state store, then to the project store, and listens
@@ -44,7 +47,10 @@ export class ApplicationWorkspace {
       this.uiState = state;
       this.syncInternalData();
     });
-    project.subscribe(() => this.syncInternalData());
+    project.subscribe(() => {
+      this.documentChanged();
+      this.syncInternalData();
+    });
     if (page) {
       page.addEventListener('keydown', (event) => this._onKeyDown(event, page));
       page.addEventListener('pointerdown', (event) => this._onPointerDown(event, page));
@@ -107,14 +113,30 @@ export class ApplicationWorkspace {
   }
 
   /**
+   * Tells the registry that the live document changed: every commit does
+   * (through the project store), and so do the edits that change records in
+   * place without one (a drag, the pivots of a selection).
+   */
+  documentChanged(): void {
+    this._generation++;
+  }
+
+  /**
    * Interpolates the active layer at the active frame (keeping the previous
    * interpolation when no layer has the active id) and hands the UI state
-   * and that interpolation to every tool, in registration order.
+   * and that interpolation to every tool, in registration order. While the
+   * layer, the frame and the document are those the interpolation was made
+   * of (a change of the camera, the colour or the tool), it is handed again.
    */
   syncInternalData(): void {
     if (getEngine()) {
       const layer = getActiveLayer(this.uiState);
-      if (layer) this.dataFrame = layer.interpolate(this.uiState.activeLayer.keyframe);
+      const frame = this.uiState.activeLayer.keyframe;
+      const made = this._made;
+      if (layer && !(made && made.layer === layer && made.frame === frame && made.generation === this._generation && this.dataFrame)) {
+        this.dataFrame = layer.interpolate(frame);
+        this._made = { layer, frame, generation: this._generation };
+      }
     }
     for (const tool of this.tools) tool.update(this.uiState, this.dataFrame);
   }

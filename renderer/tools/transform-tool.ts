@@ -42,6 +42,7 @@ import { currentEngine } from '../state/current-engine';
 import { commandLetter, isEditableTarget } from '../state/keyboard-focus';
 import { projectStore, uiStateStore } from '../state/stores';
 import { undoSystemSimplified } from '../state/undo';
+import { workspace } from '../state/workspace';
 import { BaseSelectTool, makeRect, type SelectedEdge, type SelectionBox, type SelectionMode } from './base-select-tool';
 import { TOOL_IDS } from './protocol';
 import { onWorkspaceCanvas } from './tool';
@@ -268,6 +269,7 @@ export class TransformTool extends BaseSelectTool {
       if (trs === undefined) delete entry.trs;
       else entry.trs = trs;
     }
+    workspace.documentChanged();
     this._clearFlags();
     this.updateBboxes();
     this.onSelectionChanged();
@@ -386,6 +388,7 @@ export class TransformTool extends BaseSelectTool {
       // A transform that JSON would write as null never reaches the keyframe.
       if (isFiniteTrs(trs)) entry.trs = trs;
     };
+    workspace.documentChanged();
 
     if (this.scaling) {
       // The selection's corner under the grabbed square, and the pivot, as the drag started.
@@ -498,6 +501,7 @@ export class TransformTool extends BaseSelectTool {
         ox = box.x + box.w / 2;
         oy = box.y + box.h / 2;
         for (const entry of entries) entry.trs = transformOf(entry).setWorldOffset(ox, oy).toJson();
+        workspace.documentChanged();
       }
       this.offsetX = ox;
       this.offsetY = oy;

@@ -1,0 +1,352 @@
+// The JSON text of the engine's document: the very text of
+// `JSON.stringify(timeline.toJson())`, written straight from the live records
+// (no copy of the keyframes is made for it), with the text of each symbol
+// kept while the symbol is unchanged, and within a changed symbol the text
+// of each run of keys of its maps that did not change. A commit that changes
+// a few records of one drawing then writes out those records, the layers and
+// the small maps, not every drawing again.
+//
+// A symbol's kept text stands while its version stays: the version counts
+// every write made through `setOwn` and `deleteOwn` to the symbol's record
+// and to each map it holds (its vertices, edges, strokes and faces), a field
+// of the record replaced by plain assignment, and every in-place change of a
+// record inside those maps, which its writer reports with `symbolEdited`
+// (a vertex moved, an edge dropped from a stroke's list, a face raised).
+// The same writes tell each map's runs which key changed; a map whose key
+// order cannot be followed that way (keys that read as array indices, which
+// objects order first) is written out whole.
+import { watchMap, type MapWatcher, type SymbolRecord, type Timeline } from 'driftreel-engine';
+
+/** Keys per run of a map's kept text. */
+const RUN = 128;
+
+/** Counted up when every kept text must be written again (records were put back by other means). */
+let epoch = 0;
+
+/** Keys that objects order before all others, or that JSON maps cannot hold as plain members. */
+function unordered(key: string): boolean {
+  return key === '__proto__' || /^(0|[1-9][0-9]*)$/.test(key);
+}
+
+interface Run {
+  keys: string[];
+  /** The members of the run, joined by commas ("" when JSON leaves all out); undefined when stale. */
+  text: string | undefined;
+}
+
+/** One map of a symbol, in runs of keys in the map's order, each with its text kept. */
+class MapText implements MapWatcher {
+  private runs: Run[] = [];
+  private runOf = new Map<string, Run>();
+  /** The order could not be followed: the map is written out whole. */
+  private whole = false;
+
+  constructor(private readonly map: Record<string, unknown>) {
+    for (const key of Object.keys(map)) this._append(key);
+  }
+
+  private _append(key: string): void {
+    if (unordered(key)) {
+      this.whole = true;
+      return;
+    }
+    let last = this.runs[this.runs.length - 1];
+    if (!last || last.keys.length >= RUN) this.runs.push((last = { keys: [], text: undefined }));
+    last.keys.push(key);
+    last.text = undefined;
+    this.runOf.set(key, last);
+  }
+
+  /** Told just before the key is written: its run goes stale, a new key joins the last run. */
+  set(key: string): void {
+    if (this.whole) return;
+    const run = this.runOf.get(key);
+    if (run) run.text = undefined;
+    else this._append(key);
+  }
+
+  /** Told just before the key, which the map has, goes. */
+  delete(key: string): void {
+    if (this.whole) return;
+    const run = this.runOf.get(key);
+    if (!run) {
+      this.whole = true;
+      return;
+    }
+    run.keys.splice(run.keys.indexOf(key), 1);
+    run.text = undefined;
+    this.runOf.delete(key);
+    if (run.keys.length === 0) this.runs.splice(this.runs.indexOf(run), 1);
+  }
+
+  /** A record under the key was changed in place; without a key, any may have been. */
+  edited(key?: string): void {
+    const run = key === undefined ? undefined : this.runOf.get(key);
+    if (run) run.text = undefined;
+    else for (const r of this.runs) r.text = undefined;
+  }
+
+  /** Appends the map's text to the list, as pieces: the kept runs are not copied into one text here. */
+  write(list: string[]): void {
+    if (this.whole) {
+      list.push(text(this.map)!);
+      return;
+    }
+    list.push('{');
+    let first = true;
+    for (const run of this.runs) {
+      if (run.text === undefined) {
+        const members: string[] = [];
+        for (const key of run.keys) {
+          const member = text(this.map[key]);
+          if (member !== undefined) members.push(`${JSON.stringify(key)}:${member}`);
+        }
+        run.text = members.join(',');
+      }
+      if (run.text === '') continue;
+      if (!first) list.push(',');
+      list.push(run.text);
+      first = false;
+    }
+    list.push('}');
+  }
+}
+
+interface Kept {
+  /** The record's fields and their values when it was last looked at: a changed one means new maps to watch. */
+  fields: unknown[];
+  /** The runs of each map the record holds, by field. */
+  maps: Map<string, MapText>;
+  version: number;
+  /** The symbol's text in pieces, joined only with the whole document's. */
+  pieces: string[];
+  /** The version `pieces` were written at; -1 when there are none. */
+  textVersion: number;
+  /** The `epoch` the maps' runs were made in. */
+  mapsEpoch: number;
+}
+
+const kept = new WeakMap<object, Kept>();
+
+/** Whether the record still holds the fields, in order, with the same values. */
+function sameFields(fields: readonly unknown[], record: Record<string, unknown>): boolean {
+  let i = 0;
+  for (const key in record) {
+    if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
+    if (fields[i] !== key || fields[i + 1] !== record[key]) return false;
+    i += 2;
+  }
+  return i === fields.length;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Runs for every map the record holds now, each watching its map. */
+function watchMaps(entry: Kept, watcher: MapWatcher): void {
+  entry.maps = new Map();
+  entry.mapsEpoch = epoch;
+  for (let i = 0; i < entry.fields.length; i += 2) {
+    const value = entry.fields[i + 1];
+    if (!isMap(value)) continue;
+    const runs = new MapText(value);
+    entry.maps.set(entry.fields[i] as string, runs);
+    watchMap(value, runs);
+    watchMap(value, watcher);
+  }
+}
+
+/** The symbol's tracking, watching the maps it holds now. */
+function keptOf(record: Record<string, unknown>): Kept {
+  let entry = kept.get(record);
+  if (entry && sameFields(entry.fields, record)) return entry;
+  const fields: unknown[] = [];
+  for (const key of Object.keys(record)) fields.push(key, record[key]);
+  const watcher = { set: () => void entry!.version++, delete: () => void entry!.version++ };
+  if (!entry) {
+    entry = { fields, maps: new Map(), version: 0, pieces: [], textVersion: -1, mapsEpoch: epoch };
+    kept.set(record, entry);
+    watchMap(record, watcher);
+  } else {
+    // A field was replaced or added without the write hooks: the old text is void.
+    entry.fields = fields;
+    entry.version++;
+  }
+  watchMaps(entry, watcher);
+  return entry;
+}
+
+/**
+ * Tells that a record inside the symbol (a vertex, an edge, a stroke's edge
+ * list, a face) was changed in place, which no map write shows; given the
+ * map and the key it lies under, only that record's text is written again.
+ */
+export function symbolEdited(record: SymbolRecord, map?: object, key?: string): void {
+  const entry = keptOf(record as unknown as Record<string, unknown>);
+  entry.version++;
+  let told = false;
+  if (map !== undefined && key !== undefined) {
+    for (const [field, runs] of entry.maps) {
+      if ((record as unknown as Record<string, unknown>)[field] === map) {
+        runs.edited(key);
+        told = true;
+      }
+    }
+  }
+  if (!told) for (const runs of entry.maps.values()) runs.edited();
+}
+
+/** Forgets every kept text: after a failed edit put records back, none of them is trusted. */
+export function forgetDocumentTexts(): void {
+  epoch++;
+}
+
+/** The JSON text of a value as a member of an object; undefined when JSON leaves the member out. */
+function text(value: unknown): string | undefined {
+  return JSON.stringify(value) as string | undefined;
+}
+
+/** The symbol's text in pieces, kept while it is unchanged; undefined when JSON leaves it out. */
+function symbolPieces(value: unknown): readonly string[] | undefined {
+  if (!isMap(value)) {
+    const t = text(value);
+    return t === undefined ? undefined : [t];
+  }
+  const entry = keptOf(value);
+  if (entry.mapsEpoch !== epoch) {
+    // Records were put back without the write hooks: the runs start again from the maps as they are.
+    watchMaps(entry, { set: () => void entry.version++, delete: () => void entry.version++ });
+    entry.textVersion = -1;
+  }
+  if (entry.textVersion !== entry.version) {
+    const pieces = ['{'];
+    const { fields } = entry;
+    let first = true;
+    for (let i = 0; i < fields.length; i += 2) {
+      const key = fields[i] as string;
+      const runs = entry.maps.get(key);
+      const member = runs ? undefined : text(fields[i + 1]);
+      if (!runs && member === undefined) continue;
+      pieces.push(`${first ? '' : ','}${JSON.stringify(key)}:`);
+      first = false;
+      if (runs) runs.write(pieces);
+      else pieces.push(member!);
+    }
+    pieces.push('}');
+    entry.pieces = pieces;
+    entry.textVersion = entry.version;
+  }
+  return entry.pieces;
+}
+
+/**
+ * The document is written as a list of pieces joined once at the end, so
+ * the kept texts are copied into the result once and not at every level.
+ */
+class Pieces {
+  list: string[] = [];
+  /** Whether the object being written has a member yet (a stack, one flag per open object). */
+  private started: boolean[] = [];
+
+  open(bracket: '{' | '['): void {
+    this.list.push(bracket);
+    this.started.push(false);
+  }
+
+  close(bracket: '}' | ']'): void {
+    this.list.push(bracket);
+    this.started.pop();
+  }
+
+  /** Starts a member of the open object: a comma when one came before, and the key unless in a list. */
+  member(key?: string): void {
+    const last = this.started.length - 1;
+    if (this.started[last]) this.list.push(',');
+    this.started[last] = true;
+    if (key !== undefined) this.list.push(JSON.stringify(key), ':');
+  }
+
+  /** A member whose text is given; nothing when it is undefined (JSON leaves such members out). */
+  value(key: string, valueText: string | undefined): void {
+    if (valueText === undefined) return;
+    this.member(key);
+    this.list.push(valueText);
+  }
+}
+
+function writeSymbols(out: Pieces, symbols: unknown): void {
+  if (typeof symbols !== 'object' || symbols === null || Array.isArray(symbols)) {
+    out.value('symbols', text(symbols));
+    return;
+  }
+  out.member('symbols');
+  out.open('{');
+  const map = symbols as Record<string, unknown>;
+  for (const key of Object.keys(map)) {
+    const pieces = symbolPieces(map[key]);
+    if (pieces === undefined) continue;
+    out.member(key);
+    for (const piece of pieces) out.list.push(piece);
+  }
+  out.close('}');
+}
+
+/** `toJson` of the layer: its record's fields, with its own keyframes in its order. */
+function writeLayer(out: Pieces, layer: Timeline['layers'][number]): void {
+  const record = layer.scene._source as unknown as Record<string, unknown>;
+  const keyframes = () => {
+    out.member('keyframes');
+    out.open('[');
+    for (const k of layer.keyframes) {
+      out.member();
+      out.list.push(text(k._source) ?? 'null');
+    }
+    out.close(']');
+  };
+  out.member();
+  out.open('{');
+  let written = false;
+  for (const key of Object.keys(record)) {
+    if (key === 'keyframes') {
+      keyframes();
+      written = true;
+    } else {
+      out.value(key, text(record[key]));
+    }
+  }
+  if (!written) keyframes();
+  out.close('}');
+}
+
+// Test runs set `checkDocumentTexts` on the global object before the editor loads.
+let checking = (globalThis as { checkDocumentTexts?: unknown }).checkDocumentTexts === true;
+
+/** In tests: every text is compared with a full serialisation of `toJson`, and a difference throws. */
+export function checkDocumentTexts(on: boolean): void {
+  checking = on;
+}
+
+/** The text of `JSON.stringify(timeline.toJson())`. */
+export function documentText(timeline: Timeline): string {
+  const out = new Pieces();
+  out.open('{');
+  out.value('metadata', text({ ...timeline.metadata }));
+  out.member('timeline');
+  out.open('{');
+  out.member('layers');
+  out.open('[');
+  for (const layer of timeline.layers) writeLayer(out, layer);
+  out.close(']');
+  writeSymbols(out, timeline.symbols);
+  out.value('library', text(timeline.library));
+  out.value('instance', text(timeline.instance));
+  out.close('}');
+  out.close('}');
+  const result = out.list.join('');
+  if (checking) {
+    const full = JSON.stringify(timeline.toJson());
+    if (full !== result) throw new Error(`The document's text differs from its serialisation:\n${result}\n${full}`);
+  }
+  return result;
+}
