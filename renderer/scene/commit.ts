@@ -188,6 +188,7 @@ export function subdivideLayer(sm: SceneManager): void {
       settleStrokes(symbol, instanceId, entry);
       continue;
     }
+    sm._noteEdited(symbolId);
     const sources = new Set<string>();
     const split = new Set<string | undefined>();
     for (const op of ops) {
@@ -285,7 +286,9 @@ export function pruneKeyframes(sm: SceneManager): void {
         const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
         if (!entry || !entry.edgeMetadata || !symbol) continue;
         for (const aliasId of Object.keys(entry.edgeMetadata)) {
-          if (!hasOwn(symbol.edgeAliases, aliasId)) deleteOwn(entry.edgeMetadata, aliasId);
+          if (hasOwn(symbol.edgeAliases, aliasId)) continue;
+          deleteOwn(entry.edgeMetadata, aliasId);
+          sm._noteEdited(symbolId!);
         }
       }
       const properties = keyframe._source.symbolProperties ?? {};
@@ -294,7 +297,9 @@ export function pruneKeyframes(sm: SceneManager): void {
         const symbol = getOwn(timeline.symbols, symbolId);
         if (!entry || !entry.faceMetadata || !symbol) continue;
         for (const faceId of Object.keys(entry.faceMetadata)) {
-          if (!hasOwn(symbol.faces, faceId)) deleteOwn(entry.faceMetadata, faceId);
+          if (hasOwn(symbol.faces, faceId)) continue;
+          deleteOwn(entry.faceMetadata, faceId);
+          sm._noteEdited(symbolId);
         }
       }
     }
@@ -326,7 +331,11 @@ export function save(sm: SceneManager, withFaceReconciliation: boolean): void {
   try {
     recordingWrites(journal, () => {
       subdivideLayer(sm);
-      if (withFaceReconciliation) new FaceManager(sm.engine, sm.layer).reconcile();
+      if (withFaceReconciliation) {
+        const reconciled = new Set<string>();
+        new FaceManager(sm.engine, sm.layer).reconcile(reconciled);
+        for (const symbolId of reconciled) sm._noteEdited(symbolId);
+      }
       pruneKeyframes(sm);
     });
   } catch (error) {
@@ -336,5 +345,7 @@ export function save(sm: SceneManager, withFaceReconciliation: boolean): void {
     throw error;
   }
   projectStore.set(timeline.toJson());
+  // Known edits changed only their symbols: the redraw lays out just their instances again.
+  if (sm.editedSymbols) sm.layer.scene.onlyChanged(new Set(sm.editedSymbols), timeline.currentFrame);
   redraw(sm);
 }

@@ -476,7 +476,8 @@ export class FaceManager {
    * so only those are looked at, and the regions are found among the lines
    * near them: the cost follows what the new strokes touch, not the drawing.
    */
-  reconcile(): void {
+  /** Splits the filled faces strokes cut; the symbols whose faces it changed go into `edited` when given. */
+  reconcile(edited?: Set<string>): void {
     const timeline = this.engine.timeline;
     const sm = new SceneManager(this.engine, this.layer);
     const identity = m3.identity();
@@ -583,6 +584,7 @@ export class FaceManager {
         continue;
       }
 
+      edited?.add(symbolId);
       // Every new outline is linked before the symbol changes, all in one go.
       const all = timeline.computeEdgeLinks(instanceId, noted.flatMap(({ face }) => face.lines), vertexCellsOf(symbol));
       let at = 0;

@@ -62,6 +62,7 @@ export function fillShape(sm: SceneManager, instance: string, segments: Segment[
   const timeline = sm.engine.timeline;
   const symbolId = sm._symbolIdOf(instance);
   const symbol = sm._symbol(symbolId);
+  sm._declareEdited(symbolId);
   const tweened = sm.layer.interpolate(timeline.currentFrame).get(instance);
   if (!tweened) throw new Error(`Instance "${instance}" is not on the layer at frame ${timeline.currentFrame}`);
   const inverse = m3.inverse(tweened.trs.asMatrix());
@@ -192,6 +193,7 @@ export function allocateFace(sm: SceneManager, point: Point, colour: Colour): vo
         faceId = `f${sm._allocateFaceId(symbolId)}`;
         setOwn(symbol.faces, faceId, { lines: links, zIndex: Date.now() });
       }
+      sm._declareEdited(symbolId);
       fill(keyframe, symbolId, faceId, colour);
       return;
     }
@@ -200,6 +202,7 @@ export function allocateFace(sm: SceneManager, point: Point, colour: Colour): vo
     const faces = Object.keys(symbol.faces).sort((a, b) => symbol.faces[b]!.zIndex - symbol.faces[a]!.zIndex);
     for (const faceId of faces) {
       if (sm.getFaceTrisForInstance(instanceId, faceId, M).some((t) => pointInsideTri(point, t))) {
+        sm._declareEdited(symbolId);
         fill(keyframe, symbolId, faceId, colour);
         return;
       }

@@ -103,10 +103,28 @@ export interface Increments {
 export class SceneManager {
   engine: EditorEngine;
   layer: ILayer;
+  /**
+   * The symbols this manager's edits changed, when every edit named its own:
+   * the stroke and fill edits do, and the commit adds those its steps change.
+   * Null while an edit made through or around the manager has not said what
+   * it changed. With a set, the commit's redraw lays out again only the
+   * instances of these symbols.
+   */
+  editedSymbols: Set<string> | null = null;
 
   constructor(engine: EditorEngine, layer: ILayer) {
     this.engine = engine;
     this.layer = layer;
+  }
+
+  /** Records that an edit changed only the records of this symbol (its own, its properties and its instances' entries). */
+  _declareEdited(symbol: string): void {
+    (this.editedSymbols ??= new Set()).add(symbol);
+  }
+
+  /** Adds a symbol a commit step changed to the known edits, if they are known. */
+  _noteEdited(symbol: string): void {
+    this.editedSymbols?.add(symbol);
   }
 
   /** The largest id number among the map's keys, 0 when none gives one. */

@@ -169,8 +169,11 @@ export function mergeEdges(
   if (target === null) target = findTarget(sm, keyframe, edges);
 
   if (target !== null) {
+    sm._declareEdited(sm._symbolIdOf(target));
     mergeInto(sm, keyframe, target, edges, template);
     return { instanceId: target };
   }
-  return { instanceId: newSymbolOf(sm, keyframe, edges, template) };
+  const instanceId = newSymbolOf(sm, keyframe, edges, template);
+  sm._declareEdited(sm._symbolIdOf(instanceId));
+  return { instanceId };
 }
