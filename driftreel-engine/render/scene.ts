@@ -199,16 +199,18 @@ function paint(placed: Placed, out: Float32Array, perPoint: boolean): void {
   }
 }
 
+/** Per corner of the instance, from `at` on, the index of its point in the list of every instance's points. */
+function indexPlaced(placed: Placed, out: Uint32Array, at: number): void {
+  let first = placed.pointAt >> 1;
+  for (const { points, corners } of placed.pieces) {
+    for (let k = 0; k < corners.length; k++) out[at++] = first + (corners[k]! >> 1);
+    first += points.length >> 1;
+  }
+}
+
 /** Per corner, in draw order, the index of its point in the list of every instance's points. */
 function indexCorners(layout: Layout, out: Uint32Array): void {
-  let at = 0;
-  for (const placed of layout.ordered) {
-    let first = placed.pointAt >> 1;
-    for (const { points, corners } of placed.pieces) {
-      for (let k = 0; k < corners.length; k++) out[at++] = first + (corners[k]! >> 1);
-      first += points.length >> 1;
-    }
-  }
+  for (const placed of layout.ordered) indexPlaced(placed, out, placed.at >> 1);
 }
 
 /** Equal as Object.is tells: NaN is itself, 0 and -0 differ. */
@@ -298,15 +300,52 @@ function pushInstanceKey(key: unknown[], instanceId: string, instance: Interpola
 }
 
 /**
- * Copies a drawn instance's positions and colours from the kept lists of the
- * draw before, where it stood at `before`, to where it stands now.
+ * Fills the lists of a new layout in which some instances stand as they were
+ * in the kept lists before (`was` maps each of them to its place there) and
+ * the others were carried and painted already: each stretch of instances
+ * that lay one after another before is copied in one go, its triangles'
+ * indices shifted by how far its points moved.
  */
-function copyPlaced(before: Placed, now: Placed, old: Kept, positions: Float32Array, colours: Float32Array): void {
-  const from = old.indexed ? before.pointAt : before.at;
-  const to = old.indexed ? now.pointAt : now.at;
-  const length = old.indexed ? now.pointLength : now.length;
-  positions.set(old.positions.subarray(from, from + length), to);
-  colours.set(old.colours.subarray(from * 2, (from + length) * 2), to * 2);
+function copyKept(layout: Layout, was: ReadonlyMap<Placed, Placed>, old: Kept, positions: Float32Array, colours: Float32Array, indices: Uint32Array | null): void {
+  const indexed = old.indexed;
+  let from = -1;
+  let to = 0;
+  let length = 0;
+  let cornersFrom = 0;
+  let cornersTo = 0;
+  let cornerLength = 0;
+  const flush = () => {
+    if (length === 0) return;
+    positions.set(old.positions.subarray(from, from + length), to);
+    colours.set(old.colours.subarray(from * 2, (from + length) * 2), to * 2);
+    if (indices && old.indices) {
+      const source = old.indices.subarray(cornersFrom >> 1, (cornersFrom + cornerLength) >> 1);
+      const shift = (to - from) >> 1;
+      if (shift === 0) indices.set(source, cornersTo >> 1);
+      else for (let i = 0, at = cornersTo >> 1; i < source.length; i++) indices[at + i] = source[i]! + shift;
+    }
+    length = 0;
+    cornerLength = 0;
+  };
+  for (const placed of layout.ordered) {
+    const before = was.get(placed);
+    if (!before) {
+      flush();
+      if (indices) indexPlaced(placed, indices, placed.at >> 1);
+      continue;
+    }
+    const start = indexed ? before.pointAt : before.at;
+    if (length === 0 || start !== from + length || before.at !== cornersFrom + cornerLength) {
+      flush();
+      from = start;
+      to = indexed ? placed.pointAt : placed.at;
+      cornersFrom = before.at;
+      cornersTo = placed.at;
+    }
+    length += indexed ? placed.pointLength : placed.length;
+    cornerLength += placed.length;
+  }
+  flush();
 }
 
 export class Scene extends Renderable {
@@ -417,7 +456,7 @@ export class Scene extends Renderable {
 
       const stamp = nextCheck();
       const slots: (Placed | null)[] = [];
-      const from: (Placed | null)[] = [];
+      const was = new Map<Placed, Placed>();
       const ids: string[] = [];
       const references: string[] = [];
       const slotOf = new Map<string, number>();
@@ -427,7 +466,7 @@ export class Scene extends Renderable {
         ids.push(id);
         references.push(reference);
         slots.push(placed);
-        from.push(source);
+        if (placed && source) was.set(placed, source);
         fresh.push(instance);
       };
       for (let slot = 0; slot < before.ids.length; slot++) {
@@ -467,12 +506,13 @@ export class Scene extends Renderable {
           const was = before.slotOf.get(ids[slot]!)!;
           for (let i = oldStarts[was]!; i < oldStarts[was + 1]!; i++) key.push(oldKey[i]);
           if (!placed) continue;
-          copyPlaced(from[slot]!, placed, old, positions, colours);
           placements.set(old.placements.subarray(was * PLACEMENT, (was + 1) * PLACEMENT), slot * PLACEMENT);
         }
       }
       keyStarts.push(key.length);
-      this._upload(gl, retained, { layout, indexed, block, positions, colours, indices: null, placements, keyStarts }, null);
+      const indices = indexed ? new Uint32Array(layout.total >> 1) : null;
+      copyKept(layout, was, old, positions, colours, indices);
+      this._upload(gl, retained, { layout, indexed, block, positions, colours, indices, placements, keyStarts });
       return key;
     });
   }
@@ -627,19 +667,18 @@ export class Scene extends Renderable {
       }
       slot++;
     }
-    this._upload(gl, retained, { layout, indexed, block, positions, colours, indices: null, placements, keyStarts: this._keyStarts }, old?.indices ?? null);
+    let indices: Uint32Array | null = null;
+    if (indexed) {
+      indices = old?.indices?.length === layout.total >> 1 ? old.indices : new Uint32Array(layout.total >> 1);
+      indexCorners(layout, indices);
+    }
+    this._upload(gl, retained, { layout, indexed, block, positions, colours, indices, placements, keyStarts: this._keyStarts });
   }
 
-  /**
-   * Uploads the kept lists of a draw, with the triangles' indices worked out
-   * (into `reuse` when it has the length), and keeps them with the draw calls.
-   */
-  private _upload(gl: WebGLRenderingContext, retained: RetainedBuffers, kept: Kept, reuse: Uint32Array | null): void {
-    const { layout, indexed, block, positions, colours } = kept;
-    if (indexed) {
-      const indices = reuse?.length === layout.total >> 1 ? reuse : new Uint32Array(layout.total >> 1);
-      indexCorners(layout, indices);
-      kept.indices = indices;
+  /** Uploads the kept lists of a draw and keeps them, with the draw calls. */
+  private _upload(gl: WebGLRenderingContext, retained: RetainedBuffers, kept: Kept): void {
+    const { layout, block, positions, colours, indices } = kept;
+    if (indices) {
       gl.bindBuffer(gl.ARRAY_BUFFER, retained.positions);
       gl.bufferData(gl.ARRAY_BUFFER, block, gl.STATIC_DRAW);
       gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, retained.colours);
