@@ -21,7 +21,6 @@ import {
 } from 'driftreel-engine';
 import { projectStore } from '../state/stores';
 import { FaceManager } from './face-manager';
-import { captureLiveDocument, restoreLiveDocument } from './live-document';
 import { nextIdNumber } from './id-counters';
 import { edgesWritten, settleStrokes, strokesNearChanges } from './edge-index';
 import { forgetSettled, isSettled, markSettled, signature, symbolMoved } from './settled';
@@ -320,13 +319,12 @@ function redraw(sm: SceneManager): void {
  * The commit. When a step before the store update fails, every live record
  * is put back as it was when the commit began and the error goes on to the
  * caller: no half-split stroke or half-reconciled face stays behind. The
- * keyframe maps are copied first; the symbols' records are put back from a
- * journal of the writes the steps made, so a large drawing is not copied
- * for a commit that changes a few of its edges.
+ * records are put back from a journal of the writes the steps made, so
+ * neither a large drawing nor a layer of many instances is copied for a
+ * commit that changes a few of them.
  */
 export function save(sm: SceneManager, withFaceReconciliation: boolean): void {
   const timeline = sm.engine.timeline;
-  const before = captureLiveDocument(timeline, { symbols: [], library: false });
   const journal = new MapJournal();
   try {
     recordingWrites(journal, () => {
@@ -340,7 +338,6 @@ export function save(sm: SceneManager, withFaceReconciliation: boolean): void {
     });
   } catch (error) {
     journal.undo();
-    restoreLiveDocument(timeline, before);
     forgetSettled();
     throw error;
   }

@@ -2,6 +2,7 @@
 // operations share: default styles, the entries of one symbol's instances in
 // a keyframe, and properties entries made on demand.
 import {
+  activeJournal,
   EffectMatrix,
   getOwn,
   setOwn,
@@ -41,7 +42,10 @@ export function entriesOfSymbol(
 /** The keyframe's properties map, made when the record has none (a keyframe without instances may lack it). */
 export function propertiesMap(keyframe: IKeyframe): RecordMap<SymbolPropertiesRecord> {
   let properties = keyframe._source.symbolProperties;
-  if (!properties || typeof properties !== 'object') keyframe._source.symbolProperties = properties = {};
+  if (!properties || typeof properties !== 'object') {
+    activeJournal()?.noteField(keyframe._source, 'symbolProperties');
+    keyframe._source.symbolProperties = properties = {};
+  }
   return properties;
 }
 
@@ -53,6 +57,7 @@ export function ensureProperties(keyframe: IKeyframe, symbolId: string): SymbolP
     entry = { faceMetadata: {} };
     setOwn(properties, symbolId, entry);
   } else if (!entry.faceMetadata || typeof entry.faceMetadata !== 'object') {
+    activeJournal()?.noteField(entry, 'faceMetadata');
     entry.faceMetadata = {};
   }
   return entry;
