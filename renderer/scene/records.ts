@@ -13,6 +13,7 @@ import {
   type SymbolPropertiesRecord,
 } from 'driftreel-engine';
 import { DEFAULT_STROKE_WIDTH } from '../state/constants';
+import { instancesOfSymbol } from './library-index';
 
 /** The style of a stroke nobody chose a style for: black at the default width. */
 export function defaultStrokeStyle(): EdgeMetadataRecord {
@@ -32,6 +33,15 @@ export function entriesOfSymbol(
 ): Array<[string, SymbolInstanceRecord]> {
   const out: Array<[string, SymbolInstanceRecord]> = [];
   const instances = keyframe._source.symbolInstances;
+  // A symbol of one instance (most are) needs no pass over the keyframe.
+  const ids = instancesOfSymbol(library, symbolId);
+  if (ids.size === 0) return out;
+  if (ids.size === 1) {
+    const [instanceId] = ids as Set<string>;
+    const entry = getOwn(instances, instanceId!);
+    if (entry) out.push([instanceId!, entry]);
+    return out;
+  }
   for (const instanceId of Object.keys(instances)) {
     const entry = instances[instanceId];
     if (entry && getOwn(library, instanceId) === symbolId) out.push([instanceId, entry]);
