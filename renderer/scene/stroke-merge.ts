@@ -36,23 +36,100 @@ function keyframeMatrix(keyframe: IKeyframe, instanceId: string): Matrix {
 }
 
 /**
+ * How far, in world units, geometry may lie from the stroke's box and still
+ * meet it: far more than the crossing and inside tests' EPSILON and the
+ * snapping of carried points, so nothing that meets the stroke is passed over.
+ */
+const REACH = 1;
+
+interface Reach {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** The box of the stroke's ends, widened by REACH; null when a coordinate is not finite (nothing is then passed over). */
+function reachOf(edges: readonly Segment[]): Reach | null {
+  let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const { p1, p2 } of edges) {
+    for (const p of [p1, p2]) {
+      if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) return null;
+      minX = Math.min(minX, p.x);
+      minY = Math.min(minY, p.y);
+      maxX = Math.max(maxX, p.x);
+      maxY = Math.max(maxY, p.y);
+    }
+  }
+  return { minX: minX - REACH, minY: minY - REACH, maxX: maxX + REACH, maxY: maxY + REACH };
+}
+
+/** Whether the box from (x1, y1) to (x2, y2), in either order, may meet the reach; a box that is not finite may. */
+function mayMeet(reach: Reach, x1: number, y1: number, x2: number, y2: number): boolean {
+  if (!Number.isFinite(x1 + y1 + x2 + y2)) return true;
+  return Math.max(x1, x2) >= reach.minX && Math.min(x1, x2) <= reach.maxX && Math.max(y1, y2) >= reach.minY && Math.min(y1, y2) <= reach.maxY;
+}
+
+/**
+ * Whether the instance's drawing may meet the reach: the box of its symbol's
+ * vertices, carried through the world matrix, holds every edge and every
+ * face triangle it has (face outlines run between its vertices).
+ */
+function drawingMayMeet(symbol: SymbolRecord, M: Matrix, reach: Reach): boolean {
+  let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const id of Object.keys(symbol.vertices)) {
+    const v = symbol.vertices[id]!;
+    if (!Number.isFinite(v?.x) || !Number.isFinite(v?.y)) return true;
+    if (v.x < minX) minX = v.x;
+    if (v.x > maxX) maxX = v.x;
+    if (v.y < minY) minY = v.y;
+    if (v.y > maxY) maxY = v.y;
+  }
+  if (minX > maxX) return false;
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (const [x, y] of [
+    [minX, minY],
+    [maxX, minY],
+    [minX, maxY],
+    [maxX, maxY],
+  ] as const) {
+    xs.push(M[0]! * x + M[3]! * y + M[6]!);
+    ys.push(M[1]! * x + M[4]! * y + M[7]!);
+  }
+  return mayMeet(reach, Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys));
+}
+
+/**
  * The first tweened instance, in tweening order, that one of the segments
  * crosses (any edge of its symbol, shown or not) or whose faces hold an end
  * of one of them. Instances whose keyframe transform cannot be inverted
- * cannot take a stroke and are passed over.
+ * cannot take a stroke and are passed over; so are those whose drawing lies
+ * away from the stroke, and edges away from it are not tested.
  */
 function findTarget(sm: SceneManager, keyframe: IKeyframe, edges: readonly Segment[]): string | null {
   const timeline = sm.engine.timeline;
+  const reach = reachOf(edges);
   for (const [instanceId, instance] of sm.layer.interpolate(timeline.currentFrame)) {
     const symbol = getOwn(timeline.symbols, instance.reference);
-    if (!symbol || !isInvertible(keyframeMatrix(keyframe, instanceId))) continue;
+    if (!symbol) continue;
     const M = instance.trs.asMatrix();
+    if (reach && !drawingMayMeet(symbol, M, reach)) continue;
+    if (!isInvertible(keyframeMatrix(keyframe, instanceId))) continue;
     const mapped: Segment[] = [];
     for (const edgeId of Object.keys(symbol.edges)) {
       const edge = symbol.edges[edgeId]!;
       const v1 = getOwn(symbol.vertices, edge.p1);
       const v2 = getOwn(symbol.vertices, edge.p2);
-      if (v1 && v2) mapped.push({ p1: applyMatrixToPoint(v1, M), p2: applyMatrixToPoint(v2, M) });
+      if (!v1 || !v2) continue;
+      if (reach) {
+        const x1 = M[0]! * v1.x + M[3]! * v1.y + M[6]!;
+        const y1 = M[1]! * v1.x + M[4]! * v1.y + M[7]!;
+        const x2 = M[0]! * v2.x + M[3]! * v2.y + M[6]!;
+        const y2 = M[1]! * v2.x + M[4]! * v2.y + M[7]!;
+        if (!mayMeet(reach, x1, y1, x2, y2)) continue;
+      }
+      mapped.push({ p1: applyMatrixToPoint(v1, M), p2: applyMatrixToPoint(v2, M) });
     }
     // The faces' triangles depend only on the instance, so they are made once for all segments.
     let triangles: Triangle[] | null = null;
