@@ -28,6 +28,7 @@ import {
 } from 'driftreel-engine';
 import { ensureProperties } from './records';
 import type { SceneManager } from './scene-manager';
+import { vertexCellsOf } from './vertex-index';
 
 export interface SelectedFace {
   instanceId: string;
@@ -72,7 +73,7 @@ export function fillShape(sm: SceneManager, instance: string, segments: Segment[
   // cut by later strokes into pieces lying over the regions' own faces.
   const links: EdgeLink[][] = [];
   for (const face of Object.values(getFaces(segments))) {
-    if (face.signedArea > 0 && enclosesRegion(face)) links.push(timeline.computeEdgeLinks(instance, applyMatrixToLines(face.lines, inverse)));
+    if (face.signedArea > 0 && enclosesRegion(face)) links.push(timeline.computeEdgeLinks(instance, applyMatrixToLines(face.lines, inverse), vertexCellsOf(symbol)));
   }
   let n = sm._allocateFaceId(symbolId);
   for (const lines of links) {
@@ -189,7 +190,7 @@ export function allocateFace(sm: SceneManager, point: Point, colour: Colour): vo
         // The same region again: its face comes to the front.
         symbol.faces[faceId]!.zIndex = Date.now();
       } else {
-        const links = timeline.computeEdgeLinks(instanceId, lines);
+        const links = timeline.computeEdgeLinks(instanceId, lines, vertexCellsOf(symbol));
         faceId = `f${sm._allocateFaceId(symbolId)}`;
         setOwn(symbol.faces, faceId, { lines: links, zIndex: Date.now() });
       }
