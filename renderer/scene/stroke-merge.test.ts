@@ -232,10 +232,25 @@ describe('mergeEdges target search', () => {
         corners.push([p.x, p.y]);
       }
     }
+    // The squares' corners, each square's in order: short strokes just inside a square, near a side, cross nothing.
+    const squares: Array<Array<[number, number]>> = [];
+    for (const [, instance] of s0.layer().interpolate(0)) {
+      const symbol = s0.engine.timeline.symbols[instance.reference]!;
+      if (Object.keys(symbol.faces).length === 0) continue;
+      squares.push(['v0', 'v1', 'v3'].map((v) => {
+        const p = applyMatrixToPoint(symbol.vertices[v]!, instance.trs.asMatrix());
+        return [p.x, p.y];
+      }));
+    }
     let hits = 0;
-    for (let k = 0; k < 150; k++) {
+    for (let k = 0; k < 240; k++) {
       let stroke: Segment[];
-      if (k % 3 === 0) {
+      if (k % 4 === 3) {
+        const [[ax, ay], [bx, by], [cx, cy]] = squares[Math.floor(random() * squares.length)]!;
+        const [u, v] = random() < 0.5 ? [random(), 0.02 + 0.05 * random()] : [0.02 + 0.05 * random(), random()];
+        const [x, y] = [ax + (bx - ax) * u + (cx - ax) * v, ay + (by - ay) * u + (cy - ay) * v];
+        stroke = [line(x, y, x + 0.05, y + 0.05)];
+      } else if (k % 4 === 0) {
         const [x, y] = corners[Math.floor(random() * corners.length)]!;
         const off = [0, EPSILON / 2, EPSILON * 2, 0.5][k % 4]!;
         stroke = [line(x + off - 20 * random(), y - 20 * random(), x + off, y + off)];
@@ -251,7 +266,7 @@ describe('mergeEdges target search', () => {
       if (!expected) expect(library).not.toHaveProperty(got);
     }
     // Both outcomes were tried often.
-    expect(hits).toBeGreaterThan(30);
-    expect(hits).toBeLessThan(120);
+    expect(hits).toBeGreaterThan(60);
+    expect(hits).toBeLessThan(200);
   });
 });

@@ -70,42 +70,45 @@ function mayMeet(reach: Reach, x1: number, y1: number, x2: number, y2: number): 
   return Math.max(x1, x2) >= reach.minX && Math.min(x1, x2) <= reach.maxX && Math.max(y1, y2) >= reach.minY && Math.min(y1, y2) <= reach.maxY;
 }
 
+/** Carries (x, y) through the matrix without snapping: within a grid step of where `applyMatrixToPoint` puts it. */
+function carriedX(M: Matrix, x: number, y: number): number {
+  return M[0]! * x + M[3]! * y + M[6]!;
+}
+
+function carriedY(M: Matrix, x: number, y: number): number {
+  return M[1]! * x + M[4]! * y + M[7]!;
+}
+
 /**
- * Whether the instance's drawing may meet the reach: the box of its symbol's
- * vertices, carried through the world matrix, holds every edge and every
- * face triangle it has (face outlines run between its vertices).
+ * Whether the face's triangles may meet the reach: they are cut from its
+ * outline ring, whose points are the symbol's vertices its lines name (lines
+ * naming a missing vertex have no place in the ring).
  */
-function drawingMayMeet(symbol: SymbolRecord, M: Matrix, reach: Reach): boolean {
+function faceMayMeet(symbol: SymbolRecord, faceId: string, M: Matrix, reach: Reach): boolean {
   let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
-  for (const id of Object.keys(symbol.vertices)) {
-    const v = symbol.vertices[id]!;
-    if (!Number.isFinite(v?.x) || !Number.isFinite(v?.y)) return true;
-    if (v.x < minX) minX = v.x;
-    if (v.x > maxX) maxX = v.x;
-    if (v.y < minY) minY = v.y;
-    if (v.y > maxY) maxY = v.y;
+  for (const line of getOwn(symbol.faces, faceId)?.lines ?? []) {
+    const a = getOwn(symbol.vertices, line.p1);
+    const b = getOwn(symbol.vertices, line.p2);
+    if (!a || !b) continue;
+    for (const v of [a, b]) {
+      const x = carriedX(M, v.x, v.y);
+      const y = carriedY(M, v.x, v.y);
+      if (!Number.isFinite(x) || !Number.isFinite(y)) return true;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
   }
-  if (minX > maxX) return false;
-  const xs: number[] = [];
-  const ys: number[] = [];
-  for (const [x, y] of [
-    [minX, minY],
-    [maxX, minY],
-    [minX, maxY],
-    [maxX, maxY],
-  ] as const) {
-    xs.push(M[0]! * x + M[3]! * y + M[6]!);
-    ys.push(M[1]! * x + M[4]! * y + M[7]!);
-  }
-  return mayMeet(reach, Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys));
+  return minX <= maxX && mayMeet(reach, minX, minY, maxX, maxY);
 }
 
 /**
  * The first tweened instance, in tweening order, that one of the segments
  * crosses (any edge of its symbol, shown or not) or whose faces hold an end
  * of one of them. Instances whose keyframe transform cannot be inverted
- * cannot take a stroke and are passed over; so are those whose drawing lies
- * away from the stroke, and edges away from it are not tested.
+ * cannot take a stroke and are passed over. Edges and faces away from the
+ * stroke are not tested.
  */
 function findTarget(sm: SceneManager, keyframe: IKeyframe, edges: readonly Segment[]): string | null {
   const timeline = sm.engine.timeline;
@@ -114,21 +117,13 @@ function findTarget(sm: SceneManager, keyframe: IKeyframe, edges: readonly Segme
     const symbol = getOwn(timeline.symbols, instance.reference);
     if (!symbol) continue;
     const M = instance.trs.asMatrix();
-    if (reach && !drawingMayMeet(symbol, M, reach)) continue;
-    if (!isInvertible(keyframeMatrix(keyframe, instanceId))) continue;
     const mapped: Segment[] = [];
     for (const edgeId of Object.keys(symbol.edges)) {
       const edge = symbol.edges[edgeId]!;
       const v1 = getOwn(symbol.vertices, edge.p1);
       const v2 = getOwn(symbol.vertices, edge.p2);
       if (!v1 || !v2) continue;
-      if (reach) {
-        const x1 = M[0]! * v1.x + M[3]! * v1.y + M[6]!;
-        const y1 = M[1]! * v1.x + M[4]! * v1.y + M[7]!;
-        const x2 = M[0]! * v2.x + M[3]! * v2.y + M[6]!;
-        const y2 = M[1]! * v2.x + M[4]! * v2.y + M[7]!;
-        if (!mayMeet(reach, x1, y1, x2, y2)) continue;
-      }
+      if (reach && !mayMeet(reach, carriedX(M, v1.x, v1.y), carriedY(M, v1.x, v1.y), carriedX(M, v2.x, v2.y), carriedY(M, v2.x, v2.y))) continue;
       mapped.push({ p1: applyMatrixToPoint(v1, M), p2: applyMatrixToPoint(v2, M) });
     }
     // The faces' triangles depend only on the instance, so they are made once for all segments.
@@ -136,15 +131,18 @@ function findTarget(sm: SceneManager, keyframe: IKeyframe, edges: readonly Segme
     const faceTriangles = (): Triangle[] => {
       if (triangles === null) {
         triangles = [];
-        for (const faceId of Object.keys(symbol.faces)) triangles.push(...sm.getFaceTrisForInstance(instanceId, faceId, M));
+        for (const faceId of Object.keys(symbol.faces)) {
+          if (reach && !faceMayMeet(symbol, faceId, M, reach)) continue;
+          triangles.push(...sm.getFaceTrisForInstance(instanceId, faceId, M));
+        }
       }
       return triangles;
     };
-    for (const segment of edges) {
-      if (mapped.some((edge) => lineIntersectionPoint(segment, edge) !== null)) return instanceId;
-      const tris = faceTriangles();
-      if (tris.some((t) => pointInsideTri(segment.p1, t) || pointInsideTri(segment.p2, t))) return instanceId;
-    }
+    const meets = edges.some((segment) => {
+      if (mapped.some((edge) => lineIntersectionPoint(segment, edge) !== null)) return true;
+      return faceTriangles().some((t) => pointInsideTri(segment.p1, t) || pointInsideTri(segment.p2, t));
+    });
+    if (meets && isInvertible(keyframeMatrix(keyframe, instanceId))) return instanceId;
   }
   return null;
 }
