@@ -487,29 +487,48 @@ export class Scene extends Renderable {
       const positions = block.subarray(0, size);
       const colours = block.subarray(size);
       const placements = new Float64Array(slots.length * PLACEMENT);
-      const key: unknown[] = [oldKey[0]];
-      const keyStarts: number[] = [];
+      // The kept slots keep their places: their transforms, and their parts of the key in stretches, are copied over.
+      const kept = before.ids.length;
       const oldStarts = old.keyStarts;
+      placements.set(old.placements.subarray(0, kept * PLACEMENT));
+      const parts: unknown[][] = [[oldKey[0]]];
+      const keyStarts = new Array<number>(slots.length + 1);
+      let length = 1;
+      let runStart = -1;
+      let shift = 0;
+      const flush = (end: number) => {
+        if (runStart < 0) return;
+        parts.push(oldKey.slice(runStart, end));
+        length += end - runStart;
+        runStart = -1;
+      };
       for (let slot = 0; slot < slots.length; slot++) {
-        keyStarts.push(key.length);
-        const placed = slots[slot]!;
-        const instance = fresh[slot]!;
-        if (instance) {
-          pushInstanceKey(key, ids[slot]!, instance, this._symbolOf(ids[slot]!), stamp);
-          if (!placed) continue;
-          const m = instance.trs.asMatrix();
-          if (indexed) carryPoints(placed, m, positions);
-          else carryCorners(placed, m, positions);
-          paint(placed, colours, indexed);
-          recordPlacement(placements, slot * PLACEMENT, instance.trs);
-        } else {
-          const was = before.slotOf.get(ids[slot]!)!;
-          for (let i = oldStarts[was]!; i < oldStarts[was + 1]!; i++) key.push(oldKey[i]);
-          if (!placed) continue;
-          placements.set(old.placements.subarray(was * PLACEMENT, (was + 1) * PLACEMENT), slot * PLACEMENT);
+        const instance = fresh[slot];
+        if (!instance) {
+          if (runStart < 0) {
+            runStart = oldStarts[slot]!;
+            shift = length - runStart;
+          }
+          keyStarts[slot] = oldStarts[slot]! + shift;
+          continue;
         }
+        flush(oldStarts[Math.min(slot, kept)]!);
+        keyStarts[slot] = length;
+        const part: unknown[] = [];
+        pushInstanceKey(part, ids[slot]!, instance, this._symbolOf(ids[slot]!), stamp);
+        parts.push(part);
+        length += part.length;
+        const placed = slots[slot];
+        if (!placed) continue;
+        const m = instance.trs.asMatrix();
+        if (indexed) carryPoints(placed, m, positions);
+        else carryCorners(placed, m, positions);
+        paint(placed, colours, indexed);
+        recordPlacement(placements, slot * PLACEMENT, instance.trs);
       }
-      keyStarts.push(key.length);
+      flush(oldStarts[kept]!);
+      keyStarts[slots.length] = length;
+      const key = ([] as unknown[]).concat(...parts);
       const indices = indexed ? new Uint32Array(layout.total >> 1) : null;
       copyKept(layout, was, old, positions, colours, indices);
       this._upload(gl, retained, { layout, indexed, block, positions, colours, indices, placements, keyStarts });
