@@ -329,11 +329,7 @@ export function save(sm: SceneManager, withFaceReconciliation: boolean): void {
   try {
     recordingWrites(journal, () => {
       subdivideLayer(sm);
-      if (withFaceReconciliation) {
-        const reconciled = new Set<string>();
-        new FaceManager(sm.engine, sm.layer).reconcile(reconciled);
-        for (const symbolId of reconciled) sm._noteEdited(symbolId);
-      }
+      if (withFaceReconciliation) new FaceManager(sm.engine, sm.layer).reconcile(sm);
       pruneKeyframes(sm);
     });
   } catch (error) {

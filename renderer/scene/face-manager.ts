@@ -476,13 +476,17 @@ export class FaceManager {
    * so only those are looked at, and the regions are found among the lines
    * near them: the cost follows what the new strokes touch, not the drawing.
    */
-  /** Splits the filled faces strokes cut; the symbols whose faces it changed go into `edited` when given. */
-  reconcile(edited?: Set<string>): void {
+  /**
+   * Splits the filled faces strokes cut. Given the manager of the commit it
+   * runs in, it takes the layer's tweened instances from it and tells it the
+   * symbols whose faces it changed.
+   */
+  reconcile(within?: SceneManager): void {
     const timeline = this.engine.timeline;
-    const sm = new SceneManager(this.engine, this.layer);
+    const sm = within ?? new SceneManager(this.engine, this.layer);
     const identity = m3.identity();
     const active = sm.getActiveKeyframe();
-    for (const [instanceId, instance] of this.layer.interpolate(timeline.currentFrame)) {
+    for (const [instanceId, instance] of within ? within._tweened() : this.layer.interpolate(timeline.currentFrame)) {
       const symbolId = instance.reference;
       const symbol = getOwn(timeline.symbols, symbolId);
       const filled = Object.keys(instance.fill);
@@ -584,7 +588,7 @@ export class FaceManager {
         continue;
       }
 
-      edited?.add(symbolId);
+      within?._noteEdited(symbolId);
       // Every new outline is linked before the symbol changes, all in one go.
       const all = timeline.computeEdgeLinks(instanceId, noted.flatMap(({ face }) => face.lines), vertexCellsOf(symbol));
       let at = 0;
