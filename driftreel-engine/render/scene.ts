@@ -348,15 +348,21 @@ function copyKept(layout: Layout, was: ReadonlyMap<Placed, Placed>, old: Kept, p
   flush();
 }
 
+/** What a caller told the next draw: the ids of what alone changed since the last one, at that draw's frame. */
+interface Word {
+  ids: ReadonlySet<string>;
+  frame: number;
+}
+
 export class Scene extends Renderable {
   timeline: Timeline;
   /** The layer record itself, which the editor edits in place or replaces. */
   _source: LayerRecord;
   shaders: ShaderTemplate[];
   /** The instances whose transforms alone changed since the last draw, at that draw's frame; see `onlyMoved`. */
-  private _moved: { ids: ReadonlySet<string>; frame: number } | null = null;
+  private _moved: Word | null = null;
   /** The symbols whose records alone changed since the last draw, at that draw's frame; see `onlyChanged`. */
-  private _changed: { symbols: ReadonlySet<string>; frame: number } | null = null;
+  private _changed: Word | null = null;
   /** Where each instance's part begins in the content key last worked out, and where the key ends. */
   private _keyStarts: number[] | null = null;
   /** The frame of the last draw that wrote the kept buffers. */
@@ -390,7 +396,12 @@ export class Scene extends Renderable {
   takeMoved(frame: number): ReadonlySet<string> | null {
     const moved = this._moved;
     this._moved = null;
-    return moved && moved.frame === frame && this._keptFrame === frame ? moved.ids : null;
+    return this._heldAt(moved, frame);
+  }
+
+  /** The ids of a word given for the frame of the kept buffers, else null. */
+  private _heldAt(word: Word | null, frame: number): ReadonlySet<string> | null {
+    return word && word.frame === frame && this._keptFrame === frame ? word.ids : null;
   }
 
   /**
@@ -404,14 +415,14 @@ export class Scene extends Renderable {
    * draw at another frame, or without kept buffers, ignores it.
    */
   onlyChanged(symbols: ReadonlySet<string>, frame: number): void {
-    this._changed = { symbols, frame };
+    this._changed = { ids: symbols, frame };
   }
 
   /** Takes the word of `onlyChanged` for this frame, if any: it holds for one draw. */
   takeChanged(frame: number): ReadonlySet<string> | null {
     const changed = this._changed;
     this._changed = null;
-    return changed && changed.frame === frame && this._keptFrame === frame ? changed.symbols : null;
+    return this._heldAt(changed, frame);
   }
 
   /**
