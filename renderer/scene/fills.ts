@@ -64,7 +64,7 @@ export function fillShape(sm: SceneManager, instance: string, segments: Segment[
   const symbolId = sm._symbolIdOf(instance);
   const symbol = sm._symbol(symbolId);
   sm._declareEdited(symbolId);
-  const tweened = sm.layer.interpolate(timeline.currentFrame).get(instance);
+  const tweened = sm._tweened().get(instance);
   if (!tweened) throw new Error(`Instance "${instance}" is not on the layer at frame ${timeline.currentFrame}`);
   const inverse = m3.inverse(tweened.trs.asMatrix());
 
