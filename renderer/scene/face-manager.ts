@@ -475,11 +475,8 @@ export class FaceManager {
    * Only a filled face that some stroke or other outline enters can be cut,
    * so only those are looked at, and the regions are found among the lines
    * near them: the cost follows what the new strokes touch, not the drawing.
-   */
-  /**
-   * Splits the filled faces strokes cut. Given the manager of the commit it
-   * runs in, it takes the layer's tweened instances from it and tells it the
-   * symbols whose faces it changed.
+   * Given the manager of the commit it runs in, it takes the layer's tweened
+   * instances from it and tells it the symbols whose faces it changed.
    */
   reconcile(within?: SceneManager): void {
     const timeline = this.engine.timeline;
