@@ -399,6 +399,11 @@ export class Scene extends Renderable {
     return this._heldAt(moved, frame);
   }
 
+  /** Drops the word of `onlyChanged`: the next draw works out every instance. */
+  forgetChanged(): void {
+    this._changed = null;
+  }
+
   /** The ids of a word given for the frame of the kept buffers, else null. */
   private _heldAt(word: Word | null, frame: number): ReadonlySet<string> | null {
     return word && word.frame === frame && this._keptFrame === frame ? word.ids : null;
