@@ -222,6 +222,9 @@ test('after strokes, fills and undo, the canvas shows what a full redraw of the 
     return [drawn, await canvas.screenshot()];
   };
   const partialDraws = () => page.evaluate(() => (window as any).partialDraws as number);
+  // A draw asked for by a tool or colour change may be put off by a frame interval, and a commit right
+  // after it then draws every instance: a frame drawn first, as after a user's pause, lets it lay out less.
+  const settled = () => inPage(page, (editor) => editor.getEngine().draw(false, true));
   const steps: Array<[string, () => Promise<void>]> = [
     ['a line across a square of the row', async () => {
       await page.keyboard.press('g');
@@ -237,6 +240,7 @@ test('after strokes, fills and undo, the canvas shows what a full redraw of the 
     ['a fill of a cut piece', async () => {
       await setFillColour(page, RED);
       await page.keyboard.press('f');
+      await settled();
       await click(page, view, [15, 15]);
     }],
     ['undo', () => page.keyboard.press('Control+z')],
