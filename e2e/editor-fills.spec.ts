@@ -180,3 +180,80 @@ test('the pieces of Break Apart take a fill from the fill tool and from Properti
   await expect.poll(() => inPage(page, (editor) => editor.workspace.getTool()?.name)).toBe('fill');
   await expect.poll(() => shows(page, view, [[left, BLUE], [right, GREEN]])).toEqual([true, true]);
 });
+
+test('after strokes, fills and undo, the canvas shows what a full redraw of the layer shows', async ({ page }) => {
+  // Two filled squares of one symbol and a row of filled squares of their own symbols, stacked in turn.
+  const doc = twoSquares();
+  const style = { strokeColor: [0, 0, 0, 1], strokeWidth: 3 };
+  for (let i = 0; i < 6; i++) {
+    doc.timeline.symbols[`r${i}`] = symbol([square(0, 0, 30)], [0]);
+    doc.timeline.library[`r${i}_i1`] = `r${i}`;
+    doc.timeline.layers[0].keyframes[0].symbolInstances[`r${i}_i1`] = {
+      edgeMetadata: { a0: style },
+      trs: { x: -60 + 40 * i, y: 100 + (i % 2) * 15, matrix: [1, 0, 0, 0, 1, 0, 0, 0, 1] },
+      zIndex: 5 - i,
+    };
+    doc.timeline.layers[0].keyframes[0].symbolProperties[`r${i}`] = { faceMetadata: { f1: { fillColor: [i / 6, 0.5, 1 - i / 6, 1] } } };
+  }
+  const view = await start(page, doc);
+  // Counts the draws after a commit that laid out only the changed symbols' instances.
+  await inPage(page, (editor) => {
+    const scene = Object.getPrototypeOf(editor.getEngine().timeline.layers[0].scene);
+    const drawChanged = scene.drawChanged;
+    (window as any).partialDraws = 0;
+    scene.drawChanged = function (...args: unknown[]) {
+      const done = drawChanged.apply(this, args);
+      if (done) (window as any).partialDraws++;
+      return done;
+    };
+  });
+  const canvas = page.locator('#workspace');
+  /** The canvas as drawn, and as drawn again with the layer's kept buffers built afresh. */
+  const drawnAndRedrawn = async () => {
+    const drawn = await canvas.screenshot();
+    await inPage(page, async (editor) => {
+      const engine = editor.getEngine();
+      for (const layer of engine.timeline.layers) {
+        const kept = engine._retainedBuffers(layer.scene);
+        if (kept) kept.key = null;
+      }
+      await engine.draw(false, true);
+    });
+    return [drawn, await canvas.screenshot()];
+  };
+  const partialDraws = () => page.evaluate(() => (window as any).partialDraws as number);
+  // A draw asked for by a tool or colour change may be put off by a frame interval, and a commit right
+  // after it then draws every instance: a frame drawn first, as after a user's pause, lets it lay out less.
+  const settled = () => inPage(page, (editor) => editor.getEngine().draw(false, true));
+  const steps: Array<[string, () => Promise<void>]> = [
+    ['a line across a square of the row', async () => {
+      await page.keyboard.press('g');
+      await drag(page, view, [-70, 115], [60, 135]);
+    }],
+    ['a line across both squares of one symbol', () => drag(page, view, [-10, 30], [170, 30])],
+    ['a line on empty ground', () => drag(page, view, [0, 220], [120, 200])],
+    ['a filled rectangle across the row', async () => {
+      await setFillColour(page, YELLOW);
+      await page.keyboard.press('r');
+      await drag(page, view, [-20, 90], [70, 160]);
+    }],
+    ['a fill of a cut piece', async () => {
+      await setFillColour(page, RED);
+      await page.keyboard.press('f');
+      await settled();
+      await click(page, view, [15, 15]);
+    }],
+    ['undo', () => page.keyboard.press('Control+z')],
+    ['a line after the undo', async () => {
+      await page.keyboard.press('g');
+      await drag(page, view, [110, -10], [150, 70]);
+    }],
+  ];
+  let partial = 0;
+  for (const [name, step] of steps) {
+    await committing(page, step);
+    const [drawn, redrawn] = await drawnAndRedrawn();
+    expect(drawn.equals(redrawn), name).toBe(true);
+    if (name !== 'undo') expect(await partialDraws(), name).toBe(++partial);
+  }
+});

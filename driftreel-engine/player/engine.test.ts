@@ -323,6 +323,43 @@ describe('draw', () => {
   });
 });
 
+describe('a word that only some symbols changed', () => {
+  it('is not taken after a skipped draw, whose changes the next frame must show', async () => {
+    const symbol = (x: number) => ({
+      vertices: { v0: { x, y: 0, ts: 0 }, v1: { x: x + 10, y: 0, ts: 0 } },
+      edges: { e0: { p1: 'v0', p2: 'v1' } },
+      edgeAliases: { a1: { edgeIds: ['e0'] } },
+      faces: {},
+    });
+    const style = { strokeColor: [0, 0, 0, 1], strokeWidth: 2 };
+    const doc = documentWith({
+      symbols: { s1: symbol(0), s2: symbol(50) },
+      library: { s1_i1: 's1', s2_i2: 's2' },
+      keyframes: [{ frame: 0, symbolInstances: { s1_i1: { edgeMetadata: { a1: style }, zIndex: 0 }, s2_i2: { edgeMetadata: { a1: style }, zIndex: 1 } }, symbolProperties: {} }],
+    });
+    const context = makeTestContext();
+    const engine = await loadProject(doc, makeTestCanvas(context));
+    const scene = engine.timeline.layers[0]!.scene;
+    const taken = vi.spyOn(scene, 'drawChanged');
+    await engine.draw(false, true);
+    const entries = engine.timeline.layers[0]!.keyframes[0]!._source.symbolInstances;
+    // s1 widened, and the draw asked for it skipped within the frame interval.
+    entries.s1_i1!.edgeMetadata.a1 = { ...style, strokeWidth: 6 };
+    await engine.draw(false);
+    // Then only s2 is said to change: the forced draw works out both.
+    entries.s2_i2!.edgeMetadata.a1 = { ...style, strokeWidth: 4 };
+    scene.onlyChanged(new Set(['s2']), 0);
+    await engine.draw(false, true);
+    expect(taken).not.toHaveBeenCalled();
+    // With no draw skipped since, the word is taken.
+    entries.s2_i2!.edgeMetadata.a1 = { ...style, strokeWidth: 3 };
+    scene.onlyChanged(new Set(['s2']), 0);
+    await engine.draw(false, true);
+    expect(taken).toHaveBeenCalledTimes(1);
+    expect(taken.mock.results[0]!.value).toBe(true);
+  });
+});
+
 describe('frames and callbacks', () => {
   it('stop at frame 0 leaves -1, and the next update brings it to 0', async () => {
     const { engine } = await engineFor([0, 10]);

@@ -109,6 +109,8 @@ export class Engine implements DrawingEngine {
 
   private _retained = new Map<object, RetainedEntry>();
   private _drawCount = 0;
+  /** Whether a draw was skipped since the last drawn frame: what it was asked to show is not on the canvas yet. */
+  private _skipped = false;
 
   /** How many frames the engine has drawn: a caller tells by it whether a frame was drawn since it looked. */
   get drawnFrames(): number {
@@ -320,7 +322,10 @@ export class Engine implements DrawingEngine {
     const time = now();
     const elapsed = time - this.lastDrawTime;
     const interval = 1000 / this.timeline.metadata.fps;
-    if (elapsed < interval && this.firstRender && !force) return;
+    if (elapsed < interval && this.firstRender && !force) {
+      this._skipped = true;
+      return;
+    }
 
     this.resizeCanvas();
     this.firstRender = true;
@@ -369,6 +374,10 @@ export class Engine implements DrawingEngine {
     }
 
     const drawn = ++this._drawCount;
+    // A word that only some symbols changed since the last drawn frame
+    // leaves out whatever a draw skipped since then was asked to show.
+    if (this._skipped) for (const layer of this.timeline.layers) layer.scene.forgetChanged();
+    this._skipped = false;
     try {
       gl.clear(gl.COLOR_BUFFER_BIT);
       for (const callback of this.onBeforeDraw.slice()) callback(this);

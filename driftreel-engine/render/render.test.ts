@@ -393,5 +393,137 @@ describe('onDraw', () => {
       expect(uploads().slice(-2)).toEqual(['bufferData', 'bufferData']);
       expect(drawnPositions()).toEqual(fresh());
     });
+
+    it('told that only some symbols changed, lays out just their instances and draws what a full draw would', () => {
+      const { engine, context } = engineWith(true, indexed ? ['OES_element_index_uint'] : []);
+      // Four symbols, stacked out of key order; s2 has two instances.
+      const doc = documentWith({
+        symbols: {
+          s1: pathSymbol([[0, 0], [10, 0], [10, 10]], true),
+          s2: pathSymbol([[0, 0], [20, 0], [20, 5], [0, 5]], true),
+          s3: pathSymbol([[0, 0], [5, 8]]),
+          s4: pathSymbol([[0, 0], [6, 0], [3, 6]], true),
+        },
+        library: { s1_i1: 's1', s2_i2: 's2', s3_i3: 's3', s2_i4: 's2', s4_i5: 's4' },
+        keyframes: [
+          {
+            frame: 0,
+            symbolInstances: {
+              s1_i1: entry({ width: 2, zIndex: 3 }),
+              s2_i2: entry({ width: 1, x: 30, zIndex: 1 }),
+              s3_i3: entry({ width: 3, y: 40, zIndex: 5 }),
+              s2_i4: entry({ width: 2, x: 60, zIndex: 1 }),
+              s4_i5: entry({ width: 1, x: 90, zIndex: 0 }),
+            },
+            symbolProperties: {
+              s1: { faceMetadata: { f1: { fillColor: [1, 0, 0, 1] } } },
+              s2: { faceMetadata: { f1: { fillColor: [0, 1, 0, 1] } } },
+              s4: { faceMetadata: { f1: { fillColor: [0, 0, 1, 1] } } },
+            },
+          },
+        ],
+      });
+      const { timeline, layer } = layerOf(doc);
+      const keyframe = layer.keyframes[0]!._source;
+      const draw = () => layer.onDraw(engine as never, timeline);
+      const uploads = () => context.calls.filter((c) => c.name === 'bufferData' || c.name === 'bufferSubData').length;
+      /** The buffers' contents in draw order, against those of the frames built afresh. */
+      const drawn = () => {
+        const [one, two] = [...bufferContents(context.calls).values()];
+        if (!indexed) return { positions: Array.from(one!), colours: Array.from(two!) };
+        const points = one!.length / 3;
+        return {
+          positions: Array.from(two!).flatMap((i) => Array.from(one!.subarray(2 * i, 2 * i + 2))),
+          colours: Array.from(two!).flatMap((i) => Array.from(one!.subarray(points + 4 * i, points + 4 * i + 4))),
+        };
+      };
+      const fresh = () => {
+        const batch = packFrames(layer.scene.calc_verts(layer.interpolate(0)));
+        return { positions: Array.from(batch.positions), colours: Array.from(batch.colours) };
+      };
+      const drawCalls = () => Array.from(context.calls.findLast((c) => c.name === (indexed ? 'drawElements' : 'drawArrays'))!.args);
+      // Whether each draw took the word.
+      const taken: boolean[] = [];
+      const drawChanged = layer.scene.drawChanged.bind(layer.scene);
+      layer.scene.drawChanged = (...args) => {
+        const done = drawChanged(...args);
+        taken.push(done);
+        return done;
+      };
+      draw();
+
+      const cases: Array<[string, () => void, string[]]> = [
+        [
+          's2 gains a stroke, a new colour and a stacking value',
+          () => {
+            const s2 = timeline.symbols.s2!;
+            s2.vertices.v9 = { x: 0, y: 0, ts: 0 };
+            s2.vertices.v10 = { x: 5, y: 30, ts: 0 };
+            s2.edges.e9 = { p1: 'v9', p2: 'v10' };
+            s2.edgeAliases.a2 = { edgeIds: ['e9'] };
+            keyframe.symbolInstances.s2_i4!.edgeMetadata.a2 = { strokeColor: [0.5, 0, 0.5, 1], strokeWidth: 4 };
+            keyframe.symbolInstances.s2_i2!.zIndex = 9;
+            keyframe.symbolProperties.s2!.faceMetadata.f1!.fillColor = [0, 0.5, 0.5, 1];
+          },
+          ['s2'],
+        ],
+        [
+          'a new symbol with an instance after the others, and s4 loses its fill',
+          () => {
+            timeline.symbols.s5 = pathSymbol([[0, 0], [4, 4], [8, 0]], true);
+            timeline.library.s5_i6 = 's5';
+            keyframe.symbolInstances.s5_i6 = entry({ width: 2, x: 120, zIndex: 2 });
+            keyframe.symbolProperties.s5 = { faceMetadata: { f1: { fillColor: [1, 1, 0, 1] } } };
+            delete keyframe.symbolProperties.s4!.faceMetadata.f1;
+          },
+          ['s4', 's5'],
+        ],
+        ['nothing at all', () => {}, []],
+      ];
+      for (const [name, change, symbols] of cases) {
+        change();
+        layer.scene.onlyChanged(new Set(symbols), 0);
+        const before = uploads();
+        draw();
+        expect(taken.pop(), name).toBe(true);
+        expect(uploads(), name).toBe(before + 2);
+        expect(drawn(), name).toEqual(fresh());
+        // The key kept is the one a full draw works out: the next draw finds nothing to build.
+        draw();
+        expect(uploads(), name).toBe(before + 2);
+      }
+      const calls = drawCalls();
+      layer.scene.onDraw(engine, timeline, layer.interpolate(0));
+      expect(drawCalls()).toEqual(calls);
+
+      // Kept instances moved out of their order, a new instance before kept ones, or a kept one gone: a full draw.
+      const refused: Array<[string, () => void]> = [
+        [
+          'an instance put last',
+          () => {
+            const held = keyframe.symbolInstances.s1_i1!;
+            delete keyframe.symbolInstances.s1_i1;
+            keyframe.symbolInstances.s1_i1 = held;
+          },
+        ],
+        [
+          'a new instance first',
+          () => {
+            timeline.library.s3_i7 = 's3';
+            const rest = { ...keyframe.symbolInstances };
+            for (const id of Object.keys(rest)) delete keyframe.symbolInstances[id];
+            Object.assign(keyframe.symbolInstances, { s3_i7: entry({ width: 1, y: 70 }) }, rest);
+          },
+        ],
+        ['an instance gone', () => delete keyframe.symbolInstances.s2_i2],
+      ];
+      for (const [name, change] of refused) {
+        change();
+        layer.scene.onlyChanged(new Set(['s3']), 0);
+        draw();
+        expect(taken.pop(), name).toBe(false);
+        expect(drawn(), name).toEqual(fresh());
+      }
+    });
   });
 });

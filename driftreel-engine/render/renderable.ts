@@ -114,10 +114,15 @@ export abstract class Renderable {
   /**
    * Draws the kept buffers of the last draw again after `rewrite` has brought
    * them up to date in place, without working out the content key: for a
-   * caller that knows what changed since. Gives false, drawing nothing, when
+   * caller that knows what changed since. `rewrite` is given the kept key and
+   * answers true, or the key of what the buffers now hold when it changed
+   * them beyond what the key leaves out. Gives false, drawing nothing, when
    * there are no kept buffers or `rewrite` declines.
    */
-  protected _drawKeptAgain(engine: RenderEngine, rewrite: (gl: WebGLRenderingContext, retained: RetainedBuffers) => boolean): boolean {
+  protected _drawKeptAgain(
+    engine: RenderEngine,
+    rewrite: (gl: WebGLRenderingContext, retained: RetainedBuffers, key: readonly unknown[]) => boolean | unknown[],
+  ): boolean {
     const gl = engine.gl;
     const camera = engine.computed;
     if (!gl || !camera || !engine.useAndCacheProgram || !engine._retainedBuffers) return false;
@@ -126,11 +131,12 @@ export abstract class Renderable {
     const key = retained.key;
     // As in onDraw: a throw on the way leaves the buffers to be built afresh.
     retained.key = null;
-    if (!rewrite(gl, retained)) {
+    const done = rewrite(gl, retained, key);
+    if (done === false) {
       retained.key = key;
       return false;
     }
-    retained.key = key;
+    retained.key = done === true ? key : done;
     const base = m3.combine([camera.u_projection, camera.u_workspaceCamera, camera.u_zoomCamera]);
     this._drawBatch(engine, gl, base, retained.draws, null, retained);
     return true;

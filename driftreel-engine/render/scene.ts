@@ -2,7 +2,7 @@
 import type { EffectMatrix } from '../geometry/effect-matrix';
 import type { Matrix } from '../geometry/records';
 import { snapToEpsilon } from '../geometry/scalar';
-import type { Interpolation } from '../timeline/interpolation';
+import type { InterpolatedInstance, Interpolation } from '../timeline/interpolation';
 import { getOwn, hasOwn } from '../timeline/own';
 import type { Colour, LayerRecord, SymbolRecord } from '../timeline/project-file';
 import type { Timeline } from '../timeline/timeline';
@@ -86,6 +86,9 @@ interface Layout {
   counts: number[];
   /** Instance id to its slot. */
   slotOf: Map<string, number>;
+  /** Per slot, its instance id and the id of the symbol it draws. */
+  ids: string[];
+  references: string[];
 }
 
 /**
@@ -105,6 +108,8 @@ interface Kept {
   indices: Uint32Array | null;
   /** Per slot, the transform its positions were carried through: x, y and the nine matrix numbers. */
   placements: Float64Array;
+  /** Per slot, where its part of the content key begins, and after the last slot where the key ends. */
+  keyStarts: number[] | null;
 }
 
 const PLACEMENT = 11;
@@ -194,16 +199,18 @@ function paint(placed: Placed, out: Float32Array, perPoint: boolean): void {
   }
 }
 
+/** Per corner of the instance, from `at` on, the index of its point in the list of every instance's points. */
+function indexPlaced(placed: Placed, out: Uint32Array, at: number): void {
+  let first = placed.pointAt >> 1;
+  for (const { points, corners } of placed.pieces) {
+    for (let k = 0; k < corners.length; k++) out[at++] = first + (corners[k]! >> 1);
+    first += points.length >> 1;
+  }
+}
+
 /** Per corner, in draw order, the index of its point in the list of every instance's points. */
 function indexCorners(layout: Layout, out: Uint32Array): void {
-  let at = 0;
-  for (const placed of layout.ordered) {
-    let first = placed.pointAt >> 1;
-    for (const { points, corners } of placed.pieces) {
-      for (let k = 0; k < corners.length; k++) out[at++] = first + (corners[k]! >> 1);
-      first += points.length >> 1;
-    }
-  }
+  for (const placed of layout.ordered) indexPlaced(placed, out, placed.at >> 1);
 }
 
 /** Equal as Object.is tells: NaN is itself, 0 and -0 differ. */
@@ -259,13 +266,105 @@ function cornerLength(pieces: readonly Shared[]): number {
   return length;
 }
 
+/**
+ * The layout of the slots: the drawn ones by ascending zIndex (equal values
+ * in slot order), each placed after the one before it in that order.
+ */
+function arrange(slots: (Placed | null)[], slotOf: Map<string, number>, ids: string[], references: string[]): Layout {
+  const items: Placed[] = [];
+  for (const placed of slots) if (placed) items.push(placed);
+  const ordered = orderByZ(items);
+  let total = 0;
+  let points = 0;
+  const counts: number[] = [];
+  for (const placed of ordered) {
+    placed.at = total;
+    placed.pointAt = points;
+    total += placed.length;
+    points += placed.pointLength;
+    counts.push(placed.fillLength >> 1, (placed.length - placed.fillLength) >> 1);
+  }
+  return { slots, ordered, total, points, counts, slotOf, ids, references };
+}
+
+/** One instance's part of the content key: see `_contentKey`. */
+function pushInstanceKey(key: unknown[], instanceId: string, instance: InterpolatedInstance, symbol: SymbolRecord | undefined, stamp: number): void {
+  key.push(instanceId, symbol ?? null);
+  if (!symbol) return;
+  key.push(geometryOf(symbol, stamp).version, instance.zIndex);
+  const widths = Object.keys(instance.lineWidth);
+  key.push(widths.length);
+  for (const id of widths) key.push(id, instance.lineWidth[id]);
+  pushColours(key, instance.color);
+  pushColours(key, instance.fill);
+}
+
+/**
+ * Fills the lists of a new layout in which some instances stand as they were
+ * in the kept lists before (`was` maps each of them to its place there) and
+ * the others were carried and painted already: each stretch of instances
+ * that lay one after another before is copied in one go, its triangles'
+ * indices shifted by how far its points moved.
+ */
+function copyKept(layout: Layout, was: ReadonlyMap<Placed, Placed>, old: Kept, positions: Float32Array, colours: Float32Array, indices: Uint32Array | null): void {
+  const indexed = old.indexed;
+  let from = -1;
+  let to = 0;
+  let length = 0;
+  let cornersFrom = 0;
+  let cornersTo = 0;
+  let cornerLength = 0;
+  const flush = () => {
+    if (length === 0) return;
+    positions.set(old.positions.subarray(from, from + length), to);
+    colours.set(old.colours.subarray(from * 2, (from + length) * 2), to * 2);
+    if (indices && old.indices) {
+      const source = old.indices.subarray(cornersFrom >> 1, (cornersFrom + cornerLength) >> 1);
+      const shift = (to - from) >> 1;
+      if (shift === 0) indices.set(source, cornersTo >> 1);
+      else for (let i = 0, at = cornersTo >> 1; i < source.length; i++) indices[at + i] = source[i]! + shift;
+    }
+    length = 0;
+    cornerLength = 0;
+  };
+  for (const placed of layout.ordered) {
+    const before = was.get(placed);
+    if (!before) {
+      flush();
+      if (indices) indexPlaced(placed, indices, placed.at >> 1);
+      continue;
+    }
+    const start = indexed ? before.pointAt : before.at;
+    if (length === 0 || start !== from + length || before.at !== cornersFrom + cornerLength) {
+      flush();
+      from = start;
+      to = indexed ? placed.pointAt : placed.at;
+      cornersFrom = before.at;
+      cornersTo = placed.at;
+    }
+    length += indexed ? placed.pointLength : placed.length;
+    cornerLength += placed.length;
+  }
+  flush();
+}
+
+/** What a caller told the next draw: the ids of what alone changed since the last one, at that draw's frame. */
+interface Word {
+  ids: ReadonlySet<string>;
+  frame: number;
+}
+
 export class Scene extends Renderable {
   timeline: Timeline;
   /** The layer record itself, which the editor edits in place or replaces. */
   _source: LayerRecord;
   shaders: ShaderTemplate[];
   /** The instances whose transforms alone changed since the last draw, at that draw's frame; see `onlyMoved`. */
-  private _moved: { ids: ReadonlySet<string>; frame: number } | null = null;
+  private _moved: Word | null = null;
+  /** The symbols whose records alone changed since the last draw, at that draw's frame; see `onlyChanged`. */
+  private _changed: Word | null = null;
+  /** Where each instance's part begins in the content key last worked out, and where the key ends. */
+  private _keyStarts: number[] | null = null;
   /** The frame of the last draw that wrote the kept buffers. */
   private _keptFrame: number | null = null;
   /** The check stamp of the draw under way. */
@@ -297,7 +396,160 @@ export class Scene extends Renderable {
   takeMoved(frame: number): ReadonlySet<string> | null {
     const moved = this._moved;
     this._moved = null;
-    return moved && moved.frame === frame && this._keptFrame === frame ? moved.ids : null;
+    return this._heldAt(moved, frame);
+  }
+
+  /** Drops the word of `onlyChanged`: the next draw works out every instance. */
+  forgetChanged(): void {
+    this._changed = null;
+  }
+
+  /** The ids of a word given for the frame of the kept buffers, else null. */
+  private _heldAt(word: Word | null, frame: number): ReadonlySet<string> | null {
+    return word && word.frame === frame && this._keptFrame === frame ? word.ids : null;
+  }
+
+  /**
+   * Tells the next draw that, since the last one, only the records of these
+   * symbols changed, at the same frame: the symbol records, their properties
+   * entries and their instances' entries, with instances of them perhaps
+   * added after every other instance of the keyframe (a commit changes the
+   * drawings its strokes met). The draw then works out and lays out again
+   * just their instances and takes every other instance's part of the kept
+   * buffers as it was. Anything else changed makes the caller's word wrong; a
+   * draw at another frame, or without kept buffers, ignores it.
+   */
+  onlyChanged(symbols: ReadonlySet<string>, frame: number): void {
+    this._changed = { ids: symbols, frame };
+  }
+
+  /** Takes the word of `onlyChanged` for this frame, if any: it holds for one draw. */
+  takeChanged(frame: number): ReadonlySet<string> | null {
+    const changed = this._changed;
+    this._changed = null;
+    return this._heldAt(changed, frame);
+  }
+
+  /**
+   * Draws the kept buffers with the instances of the changed symbols, and any
+   * instance new to them, worked out again; `keys` are the instance ids of
+   * the keyframe in force, in order, and `interpolate` tweens the given ones
+   * of them. Gives false, drawing nothing, when the kept buffers cannot be
+   * brought up to date so: none are kept, an instance they hold is gone or
+   * out of order, or a new one stands before one they hold.
+   */
+  drawChanged(engine: RenderEngine, changed: ReadonlySet<string>, keys: readonly string[], interpolate: (only: ReadonlySet<string>) => Interpolation): boolean {
+    return this._drawKeptAgain(engine, (gl, retained, oldKey) => {
+      const old = keptFor.get(retained);
+      if (!old?.keyStarts) return false;
+      const before = old.layout;
+      const only = new Set<string>();
+      for (let slot = 0; slot < before.ids.length; slot++) if (changed.has(before.references[slot]!)) only.add(before.ids[slot]!);
+      // Keys the buffers lack: worked out too; they may only be drawn after every kept one.
+      const early = new Set<string>();
+      let pending: string[] = [];
+      let last = -1;
+      let seen = 0;
+      for (const id of keys) {
+        const slot = before.slotOf.get(id);
+        if (slot === undefined) {
+          pending.push(id);
+          only.add(id);
+          continue;
+        }
+        if (slot <= last) return false;
+        last = slot;
+        seen++;
+        for (const id of pending) early.add(id);
+        pending = [];
+      }
+      if (seen !== before.ids.length) return false;
+      const interpolation = interpolate(only);
+      for (const id of only) {
+        const had = before.slotOf.has(id);
+        if (had !== interpolation.has(id) && (had || early.has(id))) return false;
+      }
+
+      const stamp = nextCheck();
+      const slots: (Placed | null)[] = [];
+      const was = new Map<Placed, Placed>();
+      const ids: string[] = [];
+      const references: string[] = [];
+      const slotOf = new Map<string, number>();
+      const fresh: (InterpolatedInstance | null)[] = [];
+      const add = (id: string, reference: string, placed: Placed | null, source: Placed | null, instance: InterpolatedInstance | null) => {
+        slotOf.set(id, slots.length);
+        ids.push(id);
+        references.push(reference);
+        slots.push(placed);
+        if (placed && source) was.set(placed, source);
+        fresh.push(instance);
+      };
+      for (let slot = 0; slot < before.ids.length; slot++) {
+        const id = before.ids[slot]!;
+        const instance = only.has(id) ? interpolation.get(id)! : null;
+        if (instance) add(id, instance.reference, this._place(id, instance, stamp), null, instance);
+        else {
+          const placed = before.slots[slot]!;
+          add(id, before.references[slot]!, placed && { ...placed }, placed, null);
+        }
+      }
+      for (const [id, instance] of interpolation) if (!before.slotOf.has(id)) add(id, instance.reference, this._place(id, instance, stamp), null, instance);
+      const layout = arrange(slots, slotOf, ids, references);
+
+      const indexed = old.indexed;
+      const size = indexed ? layout.points : layout.total;
+      const block = new Float32Array(size * 3);
+      const positions = block.subarray(0, size);
+      const colours = block.subarray(size);
+      const placements = new Float64Array(slots.length * PLACEMENT);
+      // The kept slots keep their places: their transforms, and their parts of the key in stretches, are copied over.
+      const kept = before.ids.length;
+      const oldStarts = old.keyStarts;
+      placements.set(old.placements.subarray(0, kept * PLACEMENT));
+      const parts: unknown[][] = [[oldKey[0]]];
+      const keyStarts = new Array<number>(slots.length + 1);
+      let length = 1;
+      let runStart = -1;
+      let shift = 0;
+      const flush = (end: number) => {
+        if (runStart < 0) return;
+        parts.push(oldKey.slice(runStart, end));
+        length += end - runStart;
+        runStart = -1;
+      };
+      for (let slot = 0; slot < slots.length; slot++) {
+        const instance = fresh[slot];
+        if (!instance) {
+          if (runStart < 0) {
+            runStart = oldStarts[slot]!;
+            shift = length - runStart;
+          }
+          keyStarts[slot] = oldStarts[slot]! + shift;
+          continue;
+        }
+        flush(oldStarts[Math.min(slot, kept)]!);
+        keyStarts[slot] = length;
+        const part: unknown[] = [];
+        pushInstanceKey(part, ids[slot]!, instance, this._symbolOf(ids[slot]!), stamp);
+        parts.push(part);
+        length += part.length;
+        const placed = slots[slot];
+        if (!placed) continue;
+        const m = instance.trs.asMatrix();
+        if (indexed) carryPoints(placed, m, positions);
+        else carryCorners(placed, m, positions);
+        paint(placed, colours, indexed);
+        recordPlacement(placements, slot * PLACEMENT, instance.trs);
+      }
+      flush(oldStarts[kept]!);
+      keyStarts[slots.length] = length;
+      const key = ([] as unknown[]).concat(...parts);
+      const indices = indexed ? new Uint32Array(layout.total >> 1) : null;
+      copyKept(layout, was, old, positions, colours, indices);
+      this._upload(gl, retained, { layout, indexed, block, positions, colours, indices, placements, keyStarts });
+      return key;
+    });
   }
 
   /**
@@ -349,52 +601,44 @@ export class Scene extends Renderable {
   private _layout(interpolation: Interpolation): Layout {
     const stamp = this._stamp ?? nextCheck();
     const slots: (Placed | null)[] = [];
-    const items: Placed[] = [];
+    const ids: string[] = [];
+    const references: string[] = [];
     const slotOf = new Map<string, number>();
     for (const [instanceId, instance] of interpolation) {
       slotOf.set(instanceId, slots.length);
-      const symbol = this._symbolOf(instanceId);
-      if (!symbol) {
-        slots.push(null);
-        continue;
-      }
-      const geometry = geometryOf(symbol, stamp);
-      const pieces: Shared[] = [];
-      const colours: Colour[] = [];
-
-      const faceIds = Object.keys(instance.fill).filter((id) => hasOwn(symbol.faces, id));
-      const order = faceIds.map((id, index) => ({ id, index, z: symbol.faces[id]!.zIndex }));
-      order.sort((a, b) => a.z - b.z || a.index - b.index);
-      for (const { id } of order) {
-        pieces.push(sharedOf(faceCorners(geometry, symbol, id)));
-        colours.push(instance.fill[id]!);
-      }
-      const fillLength = cornerLength(pieces);
-
-      for (const aliasId of Object.keys(symbol.edgeAliases)) {
-        if (!hasOwn(instance.lineWidth, aliasId)) continue;
-        pieces.push(sharedOf(strokeCorners(geometry, symbol, aliasId, instance.lineWidth[aliasId]!)));
-        colours.push(getOwn(instance.color, aliasId) ?? []);
-      }
-
-      let pointLength = 0;
-      for (const piece of pieces) pointLength += piece.points.length;
-      const placed: Placed = { zIndex: instance.zIndex, pieces, colours, fillLength, length: cornerLength(pieces), at: 0, pointLength, pointAt: 0 };
-      slots.push(placed);
-      items.push(placed);
+      ids.push(instanceId);
+      references.push(instance.reference);
+      slots.push(this._place(instanceId, instance, stamp));
     }
-    const ordered = orderByZ(items);
-    let total = 0;
-    let points = 0;
-    const counts: number[] = [];
-    for (const placed of ordered) {
-      placed.at = total;
-      placed.pointAt = points;
-      total += placed.length;
-      points += placed.pointLength;
-      counts.push(placed.fillLength >> 1, (placed.length - placed.fillLength) >> 1);
+    return arrange(slots, slotOf, ids, references);
+  }
+
+  /** One instance's lists and colours, before its transform; null for one that is not drawn. */
+  private _place(instanceId: string, instance: InterpolatedInstance, stamp: number): Placed | null {
+    const symbol = this._symbolOf(instanceId);
+    if (!symbol) return null;
+    const geometry = geometryOf(symbol, stamp);
+    const pieces: Shared[] = [];
+    const colours: Colour[] = [];
+
+    const faceIds = Object.keys(instance.fill).filter((id) => hasOwn(symbol.faces, id));
+    const order = faceIds.map((id, index) => ({ id, index, z: symbol.faces[id]!.zIndex }));
+    order.sort((a, b) => a.z - b.z || a.index - b.index);
+    for (const { id } of order) {
+      pieces.push(sharedOf(faceCorners(geometry, symbol, id)));
+      colours.push(instance.fill[id]!);
     }
-    return { slots, ordered, total, points, counts, slotOf };
+    const fillLength = cornerLength(pieces);
+
+    for (const aliasId of Object.keys(symbol.edgeAliases)) {
+      if (!hasOwn(instance.lineWidth, aliasId)) continue;
+      pieces.push(sharedOf(strokeCorners(geometry, symbol, aliasId, instance.lineWidth[aliasId]!)));
+      colours.push(getOwn(instance.color, aliasId) ?? []);
+    }
+
+    let pointLength = 0;
+    for (const piece of pieces) pointLength += piece.points.length;
+    return { zIndex: instance.zIndex, pieces, colours, fillLength, length: cornerLength(pieces), at: 0, pointLength, pointAt: 0 };
   }
 
   /**
@@ -462,6 +706,14 @@ export class Scene extends Renderable {
     if (indexed) {
       indices = old?.indices?.length === layout.total >> 1 ? old.indices : new Uint32Array(layout.total >> 1);
       indexCorners(layout, indices);
+    }
+    this._upload(gl, retained, { layout, indexed, block, positions, colours, indices, placements, keyStarts: this._keyStarts });
+  }
+
+  /** Uploads the kept lists of a draw and keeps them, with the draw calls. */
+  private _upload(gl: WebGLRenderingContext, retained: RetainedBuffers, kept: Kept): void {
+    const { layout, block, positions, colours, indices } = kept;
+    if (indices) {
       gl.bindBuffer(gl.ARRAY_BUFFER, retained.positions);
       gl.bufferData(gl.ARRAY_BUFFER, block, gl.STATIC_DRAW);
       gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, retained.colours);
@@ -473,7 +725,7 @@ export class Scene extends Renderable {
       gl.bufferData(gl.ARRAY_BUFFER, colours, gl.STATIC_DRAW);
     }
     retained.draws = drawCalls(layout.counts);
-    keptFor.set(retained, { layout, indexed, block, positions, colours, indices, placements });
+    keptFor.set(retained, kept);
   }
 
   /**
@@ -488,6 +740,7 @@ export class Scene extends Renderable {
       this._fillRetained(gl, interpolation, retained);
       return;
     }
+    kept.keyStarts = this._keyStarts;
     const span = { low: kept.positions.length, high: 0 };
     let slot = 0;
     for (const [, instance] of interpolation) replace(kept, slot++, instance.trs, span);
@@ -520,17 +773,13 @@ export class Scene extends Renderable {
   protected override _contentKey(interpolation: Interpolation): unknown[] {
     const stamp = this._stamp ?? nextCheck();
     const key: unknown[] = [this.timeline];
+    const starts: number[] = [];
     for (const [instanceId, instance] of interpolation) {
-      const symbol = this._symbolOf(instanceId);
-      key.push(instanceId, symbol ?? null);
-      if (!symbol) continue;
-      key.push(geometryOf(symbol, stamp).version, instance.zIndex);
-      const widths = Object.keys(instance.lineWidth);
-      key.push(widths.length);
-      for (const id of widths) key.push(id, instance.lineWidth[id]);
-      pushColours(key, instance.color);
-      pushColours(key, instance.fill);
+      starts.push(key.length);
+      pushInstanceKey(key, instanceId, instance, this._symbolOf(instanceId), stamp);
     }
+    starts.push(key.length);
+    this._keyStarts = starts;
     return key;
   }
 }

@@ -120,11 +120,19 @@ export class ILayer {
 
   onDraw(engine: DrawingEngine, timeline: Timeline): void {
     const frame = timeline.currentFrame;
-    // Told that only some instances moved since the last draw: just those are
-    // worked out. The word holds for this draw alone, also when it draws nothing.
+    // Told that only some instances moved, or only some symbols changed, since
+    // the last draw: just those instances are worked out. The word holds for
+    // this draw alone, also when it draws nothing.
     const moved = this.scene.takeMoved(frame);
+    const changed = this.scene.takeChanged(frame);
     if (this.scene._source.hidden === true) return;
-    if (moved && this.scene.drawMoved(engine, moved, this.interpolate(frame, moved))) return;
+    if (moved && !changed && this.scene.drawMoved(engine, moved, this.interpolate(frame, moved))) return;
+    if (changed && !moved) {
+      this.keyframes.sort((a, b) => a.frame - b.frame);
+      const start = this.currentKeyframe();
+      const keys = start ? Object.keys(start._source.symbolInstances ?? {}) : [];
+      if (this.scene.drawChanged(engine, changed, keys, (only) => this.interpolate(frame, only))) return;
+    }
     this.scene.onDraw(engine, timeline, this.interpolate(frame));
   }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EffectMatrix, areaOfTriangles, m3, point, seg_arc2D, type ProjectFile } from 'driftreel-engine';
 import { projectStore } from '../state/stores';
 import { FaceManager, linkToKey } from './face-manager';
+import { SceneManager } from './scene-manager';
 import {
   BLUE,
   GREEN,
@@ -314,6 +315,25 @@ describe('reconcile', () => {
     expect(s.text()).toBe(before);
     // The keyframe maps are the same objects as before, still shared with the timeline.
     expect(s.layer().keyframes[0]!._source.symbolInstances.s1_i1!.edgeMetadata).toEqual({ a0: style(BLUE), a1: BLACK });
+  });
+
+  it.each([
+    ['no properties map', (k: { symbolProperties?: unknown }) => delete k.symbolProperties],
+    ['a properties entry without fills', (k: { symbolProperties?: unknown }) => (k.symbolProperties = { s1: {} })],
+  ])('puts back what it made for a keyframe with %s when the commit fails after making it', (_name, strip) => {
+    const s = filledSquare();
+    const k10 = s.layer('l0').keyframes[1]!._source;
+    strip(k10);
+    s.manager().mergeEdges([line(-20, 50, 120, 50)]);
+    const before = s.text();
+    const properties = JSON.stringify(k10.symbolProperties);
+    // Fails after the new faces' properties were made in every keyframe of the layer.
+    vi.spyOn(SceneManager.prototype, 'deleteFacePermanently').mockImplementation(() => {
+      throw 'Could not find matching EdgeLink';
+    });
+    expect(() => s.manager().save()).toThrow('Could not find matching EdgeLink');
+    expect(s.text()).toBe(before);
+    expect(JSON.stringify(k10.symbolProperties)).toBe(properties);
   });
 });
 

@@ -22,7 +22,6 @@ import {
 } from 'driftreel-engine';
 import { projectStore } from '../state/stores';
 import { FaceManager } from './face-manager';
-import { captureLiveDocument, restoreLiveDocument } from './live-document';
 import { nextIdNumber } from './id-counters';
 import { cutStroke, edgesWritten, settleStrokes, strokesListing, strokesNearChanges } from './edge-index';
 import { forgetSettled, isSettled, markSettled, signature, symbolMoved } from './settled';
@@ -165,6 +164,7 @@ export function subdivideLayer(sm: SceneManager): void {
       settleStrokes(symbol, instanceId, entry);
       continue;
     }
+    sm._noteEdited(symbolId);
     const sources = new Set<string>();
     for (const op of ops) if (op.type === 'add' && op.sourceEdgeId !== undefined) sources.add(op.sourceEdgeId);
     const strokeOf = shownStrokeOfEdges(symbol, entry, sources);
@@ -258,7 +258,9 @@ export function pruneKeyframes(sm: SceneManager): void {
         const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
         if (!entry || !entry.edgeMetadata || !symbol) continue;
         for (const aliasId of Object.keys(entry.edgeMetadata)) {
-          if (!hasOwn(symbol.edgeAliases, aliasId)) deleteOwn(entry.edgeMetadata, aliasId);
+          if (hasOwn(symbol.edgeAliases, aliasId)) continue;
+          deleteOwn(entry.edgeMetadata, aliasId);
+          sm._noteEdited(symbolId!);
         }
       }
       const properties = keyframe._source.symbolProperties ?? {};
@@ -268,7 +270,9 @@ export function pruneKeyframes(sm: SceneManager): void {
         if (!entry || !entry.faceMetadata || !symbol) continue;
         // Read whole anyway: a large fill map's key order is kept from here for the rollback journal.
         for (const faceId of keysKeptInOrder(entry.faceMetadata)) {
-          if (!hasOwn(symbol.faces, faceId)) deleteOwn(entry.faceMetadata, faceId);
+          if (hasOwn(symbol.faces, faceId)) continue;
+          deleteOwn(entry.faceMetadata, faceId);
+          sm._noteEdited(symbolId);
         }
       }
     }
@@ -289,26 +293,26 @@ function redraw(sm: SceneManager): void {
  * The commit. When a step before the store update fails, every live record
  * is put back as it was when the commit began and the error goes on to the
  * caller: no half-split stroke or half-reconciled face stays behind. The
- * keyframe maps are copied first; the symbols' records are put back from a
- * journal of the writes the steps made, so a large drawing is not copied
- * for a commit that changes a few of its edges.
+ * records are put back from a journal of the writes the steps made, so
+ * neither a large drawing nor a layer of many instances is copied for a
+ * commit that changes a few of them.
  */
 export function save(sm: SceneManager, withFaceReconciliation: boolean): void {
   const timeline = sm.engine.timeline;
-  const before = captureLiveDocument(timeline, { symbols: [], library: false });
   const journal = new MapJournal();
   try {
     recordingWrites(journal, () => {
       subdivideLayer(sm);
-      if (withFaceReconciliation) new FaceManager(sm.engine, sm.layer).reconcile();
+      if (withFaceReconciliation) new FaceManager(sm.engine, sm.layer).reconcile(sm);
       pruneKeyframes(sm);
     });
   } catch (error) {
     journal.undo();
-    restoreLiveDocument(timeline, before);
     forgetSettled();
     throw error;
   }
   projectStore.set(timeline.toJson());
+  // Known edits changed only their symbols: the redraw lays out just their instances again.
+  if (sm.editedSymbols) sm.layer.scene.onlyChanged(new Set(sm.editedSymbols), timeline.currentFrame);
   redraw(sm);
 }

@@ -475,13 +475,15 @@ export class FaceManager {
    * Only a filled face that some stroke or other outline enters can be cut,
    * so only those are looked at, and the regions are found among the lines
    * near them: the cost follows what the new strokes touch, not the drawing.
+   * Given the manager of the commit it runs in, it takes the layer's tweened
+   * instances from it and tells it the symbols whose faces it changed.
    */
-  reconcile(): void {
+  reconcile(within?: SceneManager): void {
     const timeline = this.engine.timeline;
-    const sm = new SceneManager(this.engine, this.layer);
+    const sm = within ?? new SceneManager(this.engine, this.layer);
     const identity = m3.identity();
     const active = sm.getActiveKeyframe();
-    for (const [instanceId, instance] of this.layer.interpolate(timeline.currentFrame)) {
+    for (const [instanceId, instance] of within ? within._tweened() : this.layer.interpolate(timeline.currentFrame)) {
       const symbolId = instance.reference;
       const symbol = getOwn(timeline.symbols, symbolId);
       const filled = Object.keys(instance.fill);
@@ -583,6 +585,7 @@ export class FaceManager {
         continue;
       }
 
+      within?._noteEdited(symbolId);
       // Every new outline is linked before the symbol changes, all in one go.
       const all = timeline.computeEdgeLinks(instanceId, noted.flatMap(({ face }) => face.lines), vertexCellsOf(symbol));
       let at = 0;

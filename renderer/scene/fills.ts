@@ -29,6 +29,7 @@ import {
 import { symbolEdited } from '../state/document-text';
 import { ensureProperties } from './records';
 import type { SceneManager } from './scene-manager';
+import { vertexCellsOf } from './vertex-index';
 
 export interface SelectedFace {
   instanceId: string;
@@ -63,7 +64,8 @@ export function fillShape(sm: SceneManager, instance: string, segments: Segment[
   const timeline = sm.engine.timeline;
   const symbolId = sm._symbolIdOf(instance);
   const symbol = sm._symbol(symbolId);
-  const tweened = sm.layer.interpolate(timeline.currentFrame).get(instance);
+  sm._declareEdited(symbolId);
+  const tweened = sm._tweened().get(instance);
   if (!tweened) throw new Error(`Instance "${instance}" is not on the layer at frame ${timeline.currentFrame}`);
   const inverse = m3.inverse(tweened.trs.asMatrix());
 
@@ -72,7 +74,7 @@ export function fillShape(sm: SceneManager, instance: string, segments: Segment[
   // cut by later strokes into pieces lying over the regions' own faces.
   const links: EdgeLink[][] = [];
   for (const face of Object.values(getFaces(segments))) {
-    if (face.signedArea > 0 && enclosesRegion(face)) links.push(timeline.computeEdgeLinks(instance, applyMatrixToLines(face.lines, inverse)));
+    if (face.signedArea > 0 && enclosesRegion(face)) links.push(timeline.computeEdgeLinks(instance, applyMatrixToLines(face.lines, inverse), vertexCellsOf(symbol)));
   }
   let n = sm._allocateFaceId(symbolId);
   for (const lines of links) {
@@ -190,10 +192,11 @@ export function allocateFace(sm: SceneManager, point: Point, colour: Colour): vo
         symbol.faces[faceId]!.zIndex = Date.now();
         symbolEdited(symbol, symbol.faces, faceId);
       } else {
-        const links = timeline.computeEdgeLinks(instanceId, lines);
+        const links = timeline.computeEdgeLinks(instanceId, lines, vertexCellsOf(symbol));
         faceId = `f${sm._allocateFaceId(symbolId)}`;
         setOwn(symbol.faces, faceId, { lines: links, zIndex: Date.now() });
       }
+      sm._declareEdited(symbolId);
       fill(keyframe, symbolId, faceId, colour);
       return;
     }
@@ -202,6 +205,7 @@ export function allocateFace(sm: SceneManager, point: Point, colour: Colour): vo
     const faces = Object.keys(symbol.faces).sort((a, b) => symbol.faces[b]!.zIndex - symbol.faces[a]!.zIndex);
     for (const faceId of faces) {
       if (sm.getFaceTrisForInstance(instanceId, faceId, M).some((t) => pointInsideTri(point, t))) {
+        sm._declareEdited(symbolId);
         fill(keyframe, symbolId, faceId, colour);
         return;
       }

@@ -2,6 +2,7 @@
 // operations share: default styles, the entries of one symbol's instances in
 // a keyframe, and properties entries made on demand.
 import {
+  activeJournal,
   EffectMatrix,
   getOwn,
   setOwn,
@@ -12,6 +13,7 @@ import {
   type SymbolPropertiesRecord,
 } from 'driftreel-engine';
 import { DEFAULT_STROKE_WIDTH } from '../state/constants';
+import { instancesOfSymbol } from './library-index';
 
 /** The style of a stroke nobody chose a style for: black at the default width. */
 export function defaultStrokeStyle(): EdgeMetadataRecord {
@@ -31,6 +33,15 @@ export function entriesOfSymbol(
 ): Array<[string, SymbolInstanceRecord]> {
   const out: Array<[string, SymbolInstanceRecord]> = [];
   const instances = keyframe._source.symbolInstances;
+  // A symbol of one instance (most are) needs no pass over the keyframe.
+  const ids = instancesOfSymbol(library, symbolId);
+  if (ids.size === 0) return out;
+  if (ids.size === 1) {
+    const [instanceId] = ids as Set<string>;
+    const entry = getOwn(instances, instanceId!);
+    if (entry) out.push([instanceId!, entry]);
+    return out;
+  }
   for (const instanceId of Object.keys(instances)) {
     const entry = instances[instanceId];
     if (entry && getOwn(library, instanceId) === symbolId) out.push([instanceId, entry]);
@@ -41,7 +52,10 @@ export function entriesOfSymbol(
 /** The keyframe's properties map, made when the record has none (a keyframe without instances may lack it). */
 export function propertiesMap(keyframe: IKeyframe): RecordMap<SymbolPropertiesRecord> {
   let properties = keyframe._source.symbolProperties;
-  if (!properties || typeof properties !== 'object') keyframe._source.symbolProperties = properties = {};
+  if (!properties || typeof properties !== 'object') {
+    activeJournal()?.noteField(keyframe._source, 'symbolProperties');
+    keyframe._source.symbolProperties = properties = {};
+  }
   return properties;
 }
 
@@ -53,6 +67,7 @@ export function ensureProperties(keyframe: IKeyframe, symbolId: string): SymbolP
     entry = { faceMetadata: {} };
     setOwn(properties, symbolId, entry);
   } else if (!entry.faceMetadata || typeof entry.faceMetadata !== 'object') {
+    activeJournal()?.noteField(entry, 'faceMetadata');
     entry.faceMetadata = {};
   }
   return entry;

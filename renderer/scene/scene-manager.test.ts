@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { m3, point } from 'driftreel-engine';
+import { FaceManager } from './face-manager';
 import { SceneManager } from './scene-manager';
 import {
   BLUE,
+  GREEN,
   RED,
   document,
   entry,
   keyframe,
   layer,
+  line,
   polylineSymbol,
   rectangle,
   scene,
@@ -253,5 +256,42 @@ describe('lookups', () => {
   it('pointHash keeps the exact coordinates', () => {
     const s = scene(document([layer('l0', [keyframe(0)])]));
     expect(s.manager().pointHash(point(0.1 + 0.2, -3))).toBe('0.30000000000000004:-3');
+  });
+});
+
+describe('_tweened', () => {
+  it('gives what a tween of the whole layer gives, through strokes, fills, splits and reconciliation', () => {
+    // Squares of their own symbols and two instances of one symbol, filled, on a layer with a later keyframe.
+    const symbols: Record<string, ReturnType<typeof polylineSymbol>> = {};
+    const library: Record<string, string> = {};
+    const entries: Record<string, ReturnType<typeof entry>> = {};
+    const fills: Record<string, { faceMetadata: Record<string, { fillColor: number[] }> }> = {};
+    for (let i = 1; i <= 6; i++) {
+      const symbol = polylineSymbol(rectangle(0, 0, 40, 40));
+      symbol.faces.f1 = { lines: Object.keys(symbol.edges).map((e) => ({ ...symbol.edges[e]! })), zIndex: i };
+      symbols[`s${i}`] = symbol;
+      library[`s${i}_i${i}`] = `s${i}`;
+      entries[`s${i}_i${i}`] = entry({ a0: style(BLUE) }, { x: 60 * i, y: 0, matrix: [1, 0, 0, 0, 1, 0, 0, 0, 1] }, i);
+      fills[`s${i}`] = { faceMetadata: { f1: { fillColor: RED } } };
+    }
+    library.s2_i9 = 's2';
+    entries.s2_i9 = entry({ a0: style(RED) }, { x: 60, y: 100, matrix: [1, 0, 0, 0, 1, 0, 0, 0, 1] }, 9);
+    const later = Object.fromEntries(Object.entries(entries).map(([id, e]) => [id, { ...e, trs: { x: e.trs!.x!, y: e.trs!.y! + 50, matrix: e.trs!.matrix! } }]));
+    const s = scene(document([layer('l0', [keyframe(0, entries, fills), keyframe(20, later, fills)])], symbols, library));
+    const sm = s.manager();
+    const same = () => expect([...sm._tweened()]).toEqual([...sm.layer.interpolate(0)]);
+    same();
+    sm.mergeEdges([line(50, 20, 130, 20)], style(RED, 3));
+    same();
+    sm.mergeEdges([line(60, 120, 90, 150)]);
+    same();
+    const far = sm.mergeEdges([line(-200, -200, -150, -180)])!;
+    same();
+    sm.fillShape(far.instanceId, [line(-200, -200, -150, -180)], GREEN);
+    same();
+    sm.subdivideLayer();
+    same();
+    new FaceManager(sm.engine, sm.layer).reconcile(sm);
+    same();
   });
 });

@@ -16,6 +16,7 @@ import {
   type EdgeMetadataRecord,
   type IKeyframe,
   type ILayer,
+  type Interpolation,
   type Matrix,
   type Point,
   type Segment,
@@ -26,6 +27,7 @@ import {
 import { symbolEdited } from '../state/document-text';
 import type { EditorEngine } from '../state/engine-registry';
 import { defaultStrokeStyle, entriesOfSymbol, newInstanceEntry } from './records';
+import { instancesOfSymbol } from './library-index';
 import { mergeEdges, type MergeResult } from './stroke-merge';
 import { allocateFace, fillShape, getSelelctedFaceId, type SelectedFace } from './fills';
 import { pruneKeyframes, save, subdivideLayer } from './commit';
@@ -104,10 +106,70 @@ export interface Increments {
 export class SceneManager {
   engine: EditorEngine;
   layer: ILayer;
+  /**
+   * The symbols this manager's edits changed, when every edit named its own:
+   * the stroke and fill edits do, and the commit adds those its steps change.
+   * Null while an edit made through or around the manager has not said what
+   * it changed. With a set, the commit's redraw lays out again only the
+   * instances of these symbols.
+   */
+  editedSymbols: Set<string> | null = null;
+  /** The layer's tweened instances as last worked out through `_tweened`, and the symbols edited since. */
+  private _tweenedCache: { frame: number; interpolation: Interpolation; since: Set<string> } | null = null;
 
   constructor(engine: EditorEngine, layer: ILayer) {
     this.engine = engine;
     this.layer = layer;
+  }
+
+  /** Records that an edit changed only the records of this symbol (its own, its properties and its instances' entries). */
+  _declareEdited(symbol: string): void {
+    (this.editedSymbols ??= new Set()).add(symbol);
+    this._tweenedCache?.since.add(symbol);
+  }
+
+  /** Adds a symbol a commit step changed to the known edits, if they are known. */
+  _noteEdited(symbol: string): void {
+    this.editedSymbols?.add(symbol);
+    this._tweenedCache?.since.add(symbol);
+  }
+
+  /**
+   * The layer's tweened instances at the engine's current frame, as
+   * `interpolate` of the layer gives them. While every edit made through the
+   * manager names its symbols (see `editedSymbols`), only the instances of
+   * the symbols edited since the last call, and instances new since, are
+   * worked out again: the search for a stroke's instance and the
+   * reconciliation of the same commit then tween the layer once.
+   */
+  _tweened(): Interpolation {
+    const frame = this.engine.timeline.currentFrame;
+    const cache = this._tweenedCache;
+    const start = this.layer.keyframes.length > 0 ? this._startKeyframe() : undefined;
+    if (!cache || cache.frame !== frame || this.editedSymbols === null || !start) {
+      const interpolation = this.layer.interpolate(frame);
+      this._tweenedCache = { frame, interpolation, since: new Set() };
+      return interpolation;
+    }
+    const library = this.engine.timeline.library;
+    const keys = Object.keys(start._source.symbolInstances ?? {});
+    const only = new Set<string>();
+    for (const symbolId of cache.since) for (const id of instancesOfSymbol(library, symbolId)) only.add(id);
+    for (const id of keys) if (!cache.interpolation.has(id)) only.add(id);
+    const fresh = only.size > 0 ? this.layer.interpolate(frame, only) : null;
+    const interpolation: Interpolation = new Map();
+    for (const id of keys) {
+      const instance = only.has(id) ? fresh!.get(id) : cache.interpolation.get(id);
+      if (instance) interpolation.set(id, instance);
+    }
+    this._tweenedCache = { frame, interpolation, since: new Set() };
+    return interpolation;
+  }
+
+  /** The keyframe whose instances a tween of the layer lists: the last at or before the current frame, else the first. */
+  private _startKeyframe(): IKeyframe | undefined {
+    this.layer.keyframes.sort((a, b) => a.frame - b.frame);
+    return this.layer.currentKeyframe();
   }
 
   /** The largest id number among the map's keys, 0 when none gives one. */

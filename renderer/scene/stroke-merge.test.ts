@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EffectMatrix, EPSILON, m3, point, type Segment } from 'driftreel-engine';
+import { applyMatrixToPoint, EffectMatrix, EPSILON, lineIntersectionPoint, m3, point, pointInsideTri, type Segment } from 'driftreel-engine';
 import {
   BLUE,
   RED,
@@ -178,5 +178,95 @@ describe('mergeEdges into an instance', () => {
     expect(Object.keys(symbol.vertices)).toHaveLength(5);
     const vertices = Object.values(t.engine.timeline.symbols.s2!.vertices);
     expect(vertices.every((v) => Number.isFinite(v.x) && Number.isFinite(v.y))).toBe(true);
+  });
+});
+
+describe('mergeEdges target search', () => {
+  it('picks the instance a test of every edge and face triangle of every instance picks', () => {
+    // Squares with a face and open zigzags, turned, scaled and mirrored, some far apart and some overlapping.
+    let seed = 11;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const symbols: Record<string, ReturnType<typeof polylineSymbol>> = {};
+    const library: Record<string, string> = {};
+    const entries: Record<string, ReturnType<typeof entry>> = {};
+    for (let i = 1; i <= 40; i++) {
+      const symbol =
+        i % 2 === 0
+          ? polylineSymbol(rectangle(0, 0, 10 + 20 * random(), 10 + 20 * random()))
+          : polylineSymbol(Array.from({ length: 5 }, (_, k) => [k * 6, (k % 2) * 12] as [number, number]));
+      if (i % 2 === 0) symbol.faces.f1 = { lines: Object.keys(symbol.edges).map((e) => ({ ...symbol.edges[e]! })), zIndex: 1 };
+      symbols[`s${i}`] = symbol;
+      library[`s${i}_i${i}`] = `s${i}`;
+      const angle = random() * 2 * Math.PI;
+      const [sx, sy] = [0.3 + 2 * random(), (random() < 0.2 ? -1 : 1) * (0.3 + 2 * random())];
+      const matrix = [Math.cos(angle) * sx, Math.sin(angle) * sx, 0, -Math.sin(angle) * sy, Math.cos(angle) * sy, 0, 5, 5, 1];
+      entries[`s${i}_i${i}`] = entry({ a0: style(BLUE) }, { x: 300 * random(), y: 300 * random(), matrix }, i);
+    }
+    const doc = document([layer('l0', [keyframe(0, entries, {})])], symbols, library);
+    const s0 = scene(structuredClone(doc));
+
+    /** Every instance in tweening order, every edge and face triangle tested. */
+    const reference = (edges: Segment[]): string | null => {
+      const sm = s0.manager();
+      for (const [id, instance] of s0.layer().interpolate(0)) {
+        const symbol = s0.engine.timeline.symbols[instance.reference]!;
+        const M = instance.trs.asMatrix();
+        const mapped = Object.values(symbol.edges).map((e) => ({
+          p1: applyMatrixToPoint(symbol.vertices[e.p1]!, M),
+          p2: applyMatrixToPoint(symbol.vertices[e.p2]!, M),
+        }));
+        const tris = Object.keys(symbol.faces).flatMap((f) => sm.getFaceTrisForInstance(id, f, M));
+        const hit = edges.some(
+          (seg) => mapped.some((e) => lineIntersectionPoint(seg, e)) || tris.some((t) => pointInsideTri(seg.p1, t) || pointInsideTri(seg.p2, t)),
+        );
+        if (hit) return id;
+      }
+      return null;
+    };
+    // The corners of the instances' drawings in world space: strokes that end exactly on, or a hair off, them.
+    const corners: Array<[number, number]> = [];
+    for (const [, instance] of s0.layer().interpolate(0)) {
+      const symbol = s0.engine.timeline.symbols[instance.reference]!;
+      for (const v of Object.values(symbol.vertices)) {
+        const p = applyMatrixToPoint(v, instance.trs.asMatrix());
+        corners.push([p.x, p.y]);
+      }
+    }
+    // The squares' corners, each square's in order: short strokes just inside a square, near a side, cross nothing.
+    const squares: Array<Array<[number, number]>> = [];
+    for (const [, instance] of s0.layer().interpolate(0)) {
+      const symbol = s0.engine.timeline.symbols[instance.reference]!;
+      if (Object.keys(symbol.faces).length === 0) continue;
+      squares.push(['v0', 'v1', 'v3'].map((v) => {
+        const p = applyMatrixToPoint(symbol.vertices[v]!, instance.trs.asMatrix());
+        return [p.x, p.y];
+      }));
+    }
+    let hits = 0;
+    for (let k = 0; k < 240; k++) {
+      let stroke: Segment[];
+      if (k % 4 === 3) {
+        const [[ax, ay], [bx, by], [cx, cy]] = squares[Math.floor(random() * squares.length)]!;
+        const [u, v] = random() < 0.5 ? [random(), 0.02 + 0.05 * random()] : [0.02 + 0.05 * random(), random()];
+        const [x, y] = [ax + (bx - ax) * u + (cx - ax) * v, ay + (by - ay) * u + (cy - ay) * v];
+        stroke = [line(x, y, x + 0.05, y + 0.05)];
+      } else if (k % 4 === 0) {
+        const [x, y] = corners[Math.floor(random() * corners.length)]!;
+        const off = [0, EPSILON / 2, EPSILON * 2, 0.5][k % 4]!;
+        stroke = [line(x + off - 20 * random(), y - 20 * random(), x + off, y + off)];
+      } else {
+        const [x, y] = [330 * random() - 15, 330 * random() - 15];
+        stroke = [line(x, y, x + 40 * random() - 20, y + 40 * random() - 20), line(x + 3, y + 3, x + 5, y - 4)];
+      }
+      const expected = reference(stroke);
+      if (expected) hits++;
+      const s = scene(structuredClone(doc));
+      const got = s.manager().mergeEdges(stroke)!.instanceId;
+      expect(got, `stroke ${k}`).toBe(expected ?? got);
+      if (!expected) expect(library).not.toHaveProperty(got);
+    }
+    // Both outcomes were tried often.
+    expect(hits).toBeGreaterThan(60);
+    expect(hits).toBeLessThan(200);
   });
 });

@@ -36,38 +36,113 @@ function keyframeMatrix(keyframe: IKeyframe, instanceId: string): Matrix {
 }
 
 /**
+ * How far, in world units, geometry may lie from the stroke's box and still
+ * meet it: far more than the crossing and inside tests' EPSILON and the
+ * snapping of carried points, so nothing that meets the stroke is passed over.
+ */
+const REACH = 1;
+
+interface Reach {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** The box of the stroke's ends, widened by REACH; null when a coordinate is not finite (nothing is then passed over). */
+function reachOf(edges: readonly Segment[]): Reach | null {
+  let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const { p1, p2 } of edges) {
+    for (const p of [p1, p2]) {
+      if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) return null;
+      minX = Math.min(minX, p.x);
+      minY = Math.min(minY, p.y);
+      maxX = Math.max(maxX, p.x);
+      maxY = Math.max(maxY, p.y);
+    }
+  }
+  return { minX: minX - REACH, minY: minY - REACH, maxX: maxX + REACH, maxY: maxY + REACH };
+}
+
+/** Whether the box from (x1, y1) to (x2, y2), in either order, may meet the reach; a box that is not finite may. */
+function mayMeet(reach: Reach, x1: number, y1: number, x2: number, y2: number): boolean {
+  if (!Number.isFinite(x1 + y1 + x2 + y2)) return true;
+  return Math.max(x1, x2) >= reach.minX && Math.min(x1, x2) <= reach.maxX && Math.max(y1, y2) >= reach.minY && Math.min(y1, y2) <= reach.maxY;
+}
+
+/** Carries (x, y) through the matrix without snapping: within a grid step of where `applyMatrixToPoint` puts it. */
+function carriedX(M: Matrix, x: number, y: number): number {
+  return M[0]! * x + M[3]! * y + M[6]!;
+}
+
+function carriedY(M: Matrix, x: number, y: number): number {
+  return M[1]! * x + M[4]! * y + M[7]!;
+}
+
+/**
+ * Whether the face's triangles may meet the reach: they are cut from its
+ * outline ring, whose points are the symbol's vertices its lines name (lines
+ * naming a missing vertex have no place in the ring).
+ */
+function faceMayMeet(symbol: SymbolRecord, faceId: string, M: Matrix, reach: Reach): boolean {
+  let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const line of getOwn(symbol.faces, faceId)?.lines ?? []) {
+    const a = getOwn(symbol.vertices, line.p1);
+    const b = getOwn(symbol.vertices, line.p2);
+    if (!a || !b) continue;
+    for (const v of [a, b]) {
+      const x = carriedX(M, v.x, v.y);
+      const y = carriedY(M, v.x, v.y);
+      if (!Number.isFinite(x) || !Number.isFinite(y)) return true;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+  }
+  return minX <= maxX && mayMeet(reach, minX, minY, maxX, maxY);
+}
+
+/**
  * The first tweened instance, in tweening order, that one of the segments
  * crosses (any edge of its symbol, shown or not) or whose faces hold an end
  * of one of them. Instances whose keyframe transform cannot be inverted
- * cannot take a stroke and are passed over.
+ * cannot take a stroke and are passed over. Edges and faces away from the
+ * stroke are not tested.
  */
 function findTarget(sm: SceneManager, keyframe: IKeyframe, edges: readonly Segment[]): string | null {
   const timeline = sm.engine.timeline;
-  for (const [instanceId, instance] of sm.layer.interpolate(timeline.currentFrame)) {
+  const reach = reachOf(edges);
+  for (const [instanceId, instance] of sm._tweened()) {
     const symbol = getOwn(timeline.symbols, instance.reference);
-    if (!symbol || !isInvertible(keyframeMatrix(keyframe, instanceId))) continue;
+    if (!symbol) continue;
     const M = instance.trs.asMatrix();
     const mapped: Segment[] = [];
     for (const edgeId of Object.keys(symbol.edges)) {
       const edge = symbol.edges[edgeId]!;
       const v1 = getOwn(symbol.vertices, edge.p1);
       const v2 = getOwn(symbol.vertices, edge.p2);
-      if (v1 && v2) mapped.push({ p1: applyMatrixToPoint(v1, M), p2: applyMatrixToPoint(v2, M) });
+      if (!v1 || !v2) continue;
+      if (reach && !mayMeet(reach, carriedX(M, v1.x, v1.y), carriedY(M, v1.x, v1.y), carriedX(M, v2.x, v2.y), carriedY(M, v2.x, v2.y))) continue;
+      mapped.push({ p1: applyMatrixToPoint(v1, M), p2: applyMatrixToPoint(v2, M) });
     }
     // The faces' triangles depend only on the instance, so they are made once for all segments.
     let triangles: Triangle[] | null = null;
     const faceTriangles = (): Triangle[] => {
       if (triangles === null) {
         triangles = [];
-        for (const faceId of Object.keys(symbol.faces)) triangles.push(...sm.getFaceTrisForInstance(instanceId, faceId, M));
+        for (const faceId of Object.keys(symbol.faces)) {
+          if (reach && !faceMayMeet(symbol, faceId, M, reach)) continue;
+          triangles.push(...sm.getFaceTrisForInstance(instanceId, faceId, M));
+        }
       }
       return triangles;
     };
-    for (const segment of edges) {
-      if (mapped.some((edge) => lineIntersectionPoint(segment, edge) !== null)) return instanceId;
-      const tris = faceTriangles();
-      if (tris.some((t) => pointInsideTri(segment.p1, t) || pointInsideTri(segment.p2, t))) return instanceId;
-    }
+    const meets = edges.some((segment) => {
+      if (mapped.some((edge) => lineIntersectionPoint(segment, edge) !== null)) return true;
+      return faceTriangles().some((t) => pointInsideTri(segment.p1, t) || pointInsideTri(segment.p2, t));
+    });
+    if (meets && isInvertible(keyframeMatrix(keyframe, instanceId))) return instanceId;
   }
   return null;
 }
@@ -169,8 +244,11 @@ export function mergeEdges(
   if (target === null) target = findTarget(sm, keyframe, edges);
 
   if (target !== null) {
+    sm._declareEdited(sm._symbolIdOf(target));
     mergeInto(sm, keyframe, target, edges, template);
     return { instanceId: target };
   }
-  return { instanceId: newSymbolOf(sm, keyframe, edges, template) };
+  const instanceId = newSymbolOf(sm, keyframe, edges, template);
+  sm._declareEdited(sm._symbolIdOf(instanceId));
+  return { instanceId };
 }
