@@ -7,9 +7,8 @@ import { EffectMatrix } from '../geometry/effect-matrix';
 import { applyMatrixToPoint, bboxFromPoints } from '../geometry/points';
 import { EMPTY_BBOX, type Box, type Point } from '../geometry/records';
 import type { IKeyframe } from '../timeline/keyframe';
-import type { Interpolation } from '../timeline/interpolation';
 import type { ILayer } from '../timeline/layer';
-import { tweenSpan, type TweenSpan } from '../timeline/tween';
+import { tweenSpan, tweenTransform, type TweenSpan } from '../timeline/tween';
 import { deleteOwn, getOwn, hasOwn, setOwn } from '../timeline/own';
 import type { SymbolInstanceRecord } from '../timeline/project-file';
 import type { Timeline } from '../timeline/timeline';
@@ -239,10 +238,11 @@ interface Kept {
   timeline: Timeline | undefined;
   /** The frame at which `spans` were taken. */
   frame: number;
+  /** The timeline's layers when `spans` were taken. */
+  layers: readonly ILayer[];
   /** Per layer, what its interpolation blends and how far (`tweenSpan`): the boxes do not change while it stands. */
   spans: (TweenSpan | undefined)[];
   changes: number;
-  interpolations: Map<ILayer, Interpolation>;
   boxes: Map<EntityRecord, Box>;
   /** Name to the handle of that name. */
   handles: Map<string, Entity>;
@@ -262,7 +262,7 @@ export class EntityManager {
   entitiyList: EntityRecord[] = [];
   events: EventManager;
   /**
-   * The layers' interpolations, the records' boxes and the handles, kept
+   * The layers' spans, the records' boxes and the handles, kept
    * from one use to the next and from one update to the next. They are made
    * afresh whenever the timeline is replaced, its frame moves or something
    * that a box or a handle is made of changes (`touch`): a copy made, moved,
@@ -272,7 +272,7 @@ export class EntityManager {
    * nothing but what it was made of, so one handle serves every call until
    * then (each handing over to Lua still builds a table of its own).
    */
-  private kept: Kept = { timeline: undefined, frame: NaN, spans: [], changes: -1, interpolations: new Map(), boxes: new Map(), handles: new Map(), targets: new Map() };
+  private kept: Kept = { timeline: undefined, frame: NaN, layers: [], spans: [], changes: -1, boxes: new Map(), handles: new Map(), targets: new Map() };
   private changes = 0;
   private readonly friendlyNames = new FriendlyNames();
   private readonly records = new RecordLookup();
@@ -446,9 +446,9 @@ export class EntityManager {
     // Another frame may still blend the same keyframes as far (a step layer between its keyframes).
     kept.frame = timeline.currentFrame;
     const spans = timeline.layers.map((layer) => tweenSpan(layer, timeline.currentFrame));
+    kept.layers = timeline.layers.slice();
     if (fresh || !sameSpans(kept.spans, spans)) {
       kept.spans = spans;
-      kept.interpolations.clear();
       kept.boxes.clear();
       kept.handles.clear();
     }
@@ -465,13 +465,11 @@ export class EntityManager {
     return box;
   }
 
-  private interpolationOf(engine: ScriptEngine, layer: ILayer): Interpolation {
-    const interpolations = this.keep(engine).interpolations;
-    const known = interpolations.get(layer);
-    if (known) return known;
-    const interpolation = layer.interpolate(engine.timeline.currentFrame);
-    interpolations.set(layer, interpolation);
-    return interpolation;
+  /** The instance's transform in the layer's interpolation at the current frame, from the span kept for the layer. */
+  private transformOf(engine: ScriptEngine, layer: ILayer, index: number, instanceId: string): EffectMatrix | undefined {
+    const kept = this.keep(engine);
+    const span = kept.layers[index] === layer ? kept.spans[index] : tweenSpan(layer, engine.timeline.currentFrame);
+    return span && tweenTransform(layer, span, instanceId);
   }
 
   /**
@@ -636,12 +634,15 @@ export class EntityManager {
     const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
     const points: Point[] = [];
     if (symbol) {
-      for (const layer of timeline.layers) {
+      const layers = timeline.layers;
+      for (let index = 0; index < layers.length; index++) {
+        const layer = layers[index]!;
         const held = heldBy(layer, instanceId);
         if (!held) continue;
-        const tweened = this.interpolationOf(engine, layer).get(instanceId);
-        if (!tweened) continue;
-        const world = tweened.trs.asMatrix();
+        // The transform alone: the box needs nothing else of the layer's interpolation.
+        const trs = this.transformOf(engine, layer, index, instanceId);
+        if (!trs) continue;
+        const world = trs.asMatrix();
         for (const aliasId of Object.keys(held.entry.edgeMetadata ?? {})) {
           for (const edgeId of getOwn(symbol.edgeAliases, aliasId)?.edgeIds ?? []) {
             const link = getOwn(symbol.edges, edgeId);

@@ -68,6 +68,49 @@ export function tweenSpan(layer: ILayer, frame: number): TweenSpan | undefined {
 }
 
 /**
+ * The instance's transform blended from the start keyframe towards the end
+ * keyframe at t. It is rebuilt from the blended parts, even at t = 0, so skew
+ * and reflection never come through.
+ */
+function blendTransform(start: IKeyframe, end: IKeyframe, instanceId: string, t: number): EffectMatrix {
+  const S = start.getEffectMatrix(instanceId);
+  const E = end === start ? S : end.getEffectMatrix(instanceId);
+  const a = S.toProps();
+  const b = end === start ? a : E.toProps();
+  return new EffectMatrix({
+    x: interpolate(S.x, E.x, t),
+    y: interpolate(S.y, E.y, t),
+    matrix: EffectMatrix.componentsToMatrix({
+      x: interpolate(a.x, b.x, t),
+      y: interpolate(a.y, b.y, t),
+      sx: interpolate(a.sx, b.sx, t),
+      sy: interpolate(a.sy, b.sy, t),
+      rotation: interpolateAngle(a.rotation, b.rotation, t),
+    }),
+  });
+}
+
+/**
+ * The transform that the layer's interpolation over the span (`tweenSpan`)
+ * gives the instance, worked out alone: what the box of an instance needs,
+ * without its colours, widths and fills. Undefined when that interpolation
+ * leaves the instance out.
+ */
+export function tweenTransform(layer: ILayer, span: TweenSpan, instanceId: string): EffectMatrix | undefined {
+  const { start, next } = span;
+  const startEntry = getOwn(start._source.symbolInstances, instanceId);
+  if (!startEntry) return undefined;
+  const { library, symbols } = layer.timeline;
+  const symbolId = getOwn(library, instanceId);
+  if (symbolId === undefined || getOwn(symbols, symbolId) === undefined) return undefined;
+  // The end keyframe as the whole interpolation takes it.
+  const nextEntry = next === undefined ? undefined : getOwn(next._source.symbolInstances, instanceId);
+  const end = nextEntry !== undefined ? next! : start;
+  if (end !== start && !nextEntry) return undefined;
+  return blendTransform(start, end, instanceId, end === start ? 0 : span.t);
+}
+
+/**
  * The interpolation of a layer at a frame: every instance of the keyframe in
  * force at the timeline's current frame, blended towards the first keyframe
  * after the frame passed.
@@ -122,23 +165,7 @@ export function interpolateLayer(layer: ILayer, frame: number, only?: ReadonlySe
 
     const zIndex = interpolate(startEntry.zIndex, endEntry.zIndex, t);
 
-    // The transform is rebuilt from the blended parts, even at t = 0, so skew
-    // and reflection never come through.
-    const S = start.getEffectMatrix(instanceId);
-    const E = end.getEffectMatrix(instanceId);
-    const a = S.toProps();
-    const b = E.toProps();
-    const trs = new EffectMatrix({
-      x: interpolate(S.x, E.x, t),
-      y: interpolate(S.y, E.y, t),
-      matrix: EffectMatrix.componentsToMatrix({
-        x: interpolate(a.x, b.x, t),
-        y: interpolate(a.y, b.y, t),
-        sx: interpolate(a.sx, b.sx, t),
-        sy: interpolate(a.sy, b.sy, t),
-        rotation: interpolateAngle(a.rotation, b.rotation, t),
-      }),
-    });
+    const trs = blendTransform(start, end, instanceId, t);
 
     const color: Record<string, Colour> = {};
     const lineWidth: Record<string, number> = {};
