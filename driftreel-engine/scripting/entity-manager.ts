@@ -8,9 +8,9 @@ import { applyMatrixToPoint, bboxFromPoints } from '../geometry/points';
 import { EMPTY_BBOX, type Box, type Point } from '../geometry/records';
 import type { IKeyframe } from '../timeline/keyframe';
 import type { ILayer } from '../timeline/layer';
-import { tweenSpan, tweenTransform, type TweenSpan } from '../timeline/tween';
+import { blendTransformEnds, tweenSpan, tweenTransformEnds, type TransformEnds, type TweenSpan } from '../timeline/tween';
 import { deleteOwn, getOwn, hasOwn, setOwn } from '../timeline/own';
-import type { SymbolInstanceRecord } from '../timeline/project-file';
+import type { SymbolInstanceRecord, SymbolRecord } from '../timeline/project-file';
 import type { Timeline } from '../timeline/timeline';
 import { dispatchCollisions, PairCodes, type CallPosition } from './collision-dispatch';
 import { DynamicInstance } from './dynamic-instance';
@@ -243,6 +243,14 @@ interface Kept {
   /** Per layer, what its interpolation blends and how far (`tweenSpan`): the boxes do not change while it stands. */
   spans: (TweenSpan | undefined)[];
   changes: number;
+  /**
+   * Per layer, its instances' transform ends between the two keyframes that
+   * its span blends: the same at every fraction, so kept while the frame
+   * moves between those keyframes (null for an instance left out).
+   */
+  ends: Map<ILayer, { start: IKeyframe; next: IKeyframe | undefined; of: Map<string, TransformEnds | null> }>;
+  /** Per symbol and stroke, the end points of the stroke's edges in the symbol's own space. */
+  strokes: Map<SymbolRecord, Map<string, readonly Point[]>>;
   boxes: Map<EntityRecord, Box>;
   /** Name to the handle of that name. */
   handles: Map<string, Entity>;
@@ -272,7 +280,7 @@ export class EntityManager {
    * nothing but what it was made of, so one handle serves every call until
    * then (each handing over to Lua still builds a table of its own).
    */
-  private kept: Kept = { timeline: undefined, frame: NaN, layers: [], spans: [], changes: -1, boxes: new Map(), handles: new Map(), targets: new Map() };
+  private kept: Kept = { timeline: undefined, frame: NaN, layers: [], spans: [], changes: -1, ends: new Map(), strokes: new Map(), boxes: new Map(), handles: new Map(), targets: new Map() };
   private changes = 0;
   private readonly friendlyNames = new FriendlyNames();
   private readonly records = new RecordLookup();
@@ -440,6 +448,8 @@ export class EntityManager {
       kept.timeline = timeline;
       kept.changes = this.changes;
       kept.targets.clear();
+      kept.ends.clear();
+      kept.strokes.clear();
       fresh = true;
     }
     if (!fresh && kept.frame === timeline.currentFrame) return kept;
@@ -469,7 +479,31 @@ export class EntityManager {
   private transformOf(engine: ScriptEngine, layer: ILayer, index: number, instanceId: string): EffectMatrix | undefined {
     const kept = this.keep(engine);
     const span = kept.layers[index] === layer ? kept.spans[index] : tweenSpan(layer, engine.timeline.currentFrame);
-    return span && tweenTransform(layer, span, instanceId);
+    if (!span) return undefined;
+    let ends = kept.ends.get(layer);
+    if (!ends || ends.start !== span.start || ends.next !== span.next) kept.ends.set(layer, (ends = { start: span.start, next: span.next, of: new Map() }));
+    let known = ends.of.get(instanceId);
+    if (known === undefined) ends.of.set(instanceId, (known = tweenTransformEnds(layer, span, instanceId) ?? null));
+    return known ? blendTransformEnds(known, span.t) : undefined;
+  }
+
+  /** The end points of every edge of the symbol's stroke, in the symbol's own space, in order. */
+  private strokePoints(engine: ScriptEngine, symbol: SymbolRecord, aliasId: string, instanceId: string): readonly Point[] {
+    const strokes = this.keep(engine).strokes;
+    let ofSymbol = strokes.get(symbol);
+    if (!ofSymbol) strokes.set(symbol, (ofSymbol = new Map()));
+    const known = ofSymbol.get(aliasId);
+    if (known) return known;
+    const points: Point[] = [];
+    for (const edgeId of getOwn(symbol.edgeAliases, aliasId)?.edgeIds ?? []) {
+      const link = getOwn(symbol.edges, edgeId);
+      if (!link) continue;
+      const { p1, p2 } = engine.timeline.resolveEdgeLink(instanceId, link);
+      if (p1) points.push(p1);
+      if (p2) points.push(p2);
+    }
+    ofSymbol.set(aliasId, points);
+    return points;
   }
 
   /**
@@ -644,13 +678,7 @@ export class EntityManager {
         if (!trs) continue;
         const world = trs.asMatrix();
         for (const aliasId of Object.keys(held.entry.edgeMetadata ?? {})) {
-          for (const edgeId of getOwn(symbol.edgeAliases, aliasId)?.edgeIds ?? []) {
-            const link = getOwn(symbol.edges, edgeId);
-            if (!link) continue;
-            const { p1, p2 } = timeline.resolveEdgeLink(instanceId, link);
-            if (p1) points.push(applyMatrixToPoint(p1, world));
-            if (p2) points.push(applyMatrixToPoint(p2, world));
-          }
+          for (const p of this.strokePoints(engine, symbol, aliasId, instanceId)) points.push(applyMatrixToPoint(p, world));
         }
       }
     }
