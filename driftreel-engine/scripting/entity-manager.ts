@@ -249,8 +249,8 @@ interface Kept {
    * moves between those keyframes (null for an instance left out).
    */
   ends: Map<ILayer, { start: IKeyframe; next: IKeyframe | undefined; of: Map<string, TransformEnds | null> }>;
-  /** Per symbol and stroke, the end points of the stroke's edges in the symbol's own space. */
-  strokes: Map<SymbolRecord, Map<string, readonly Point[]>>;
+  /** Per symbol and keyframe record of an instance, the end points of the edges of the strokes it styles, in the symbol's own space. */
+  outlines: Map<SymbolRecord, Map<SymbolInstanceRecord, readonly Point[]>>;
   boxes: Map<EntityRecord, Box>;
   /** Name to the handle of that name. */
   handles: Map<string, Entity>;
@@ -280,7 +280,7 @@ export class EntityManager {
    * nothing but what it was made of, so one handle serves every call until
    * then (each handing over to Lua still builds a table of its own).
    */
-  private kept: Kept = { timeline: undefined, frame: NaN, layers: [], spans: [], changes: -1, ends: new Map(), strokes: new Map(), boxes: new Map(), handles: new Map(), targets: new Map() };
+  private kept: Kept = { timeline: undefined, frame: NaN, layers: [], spans: [], changes: -1, ends: new Map(), outlines: new Map(), boxes: new Map(), handles: new Map(), targets: new Map() };
   private changes = 0;
   private readonly friendlyNames = new FriendlyNames();
   private readonly records = new RecordLookup();
@@ -449,7 +449,7 @@ export class EntityManager {
       kept.changes = this.changes;
       kept.targets.clear();
       kept.ends.clear();
-      kept.strokes.clear();
+      kept.outlines.clear();
       fresh = true;
     }
     if (!fresh && kept.frame === timeline.currentFrame) return kept;
@@ -487,22 +487,28 @@ export class EntityManager {
     return known ? blendTransformEnds(known, span.t) : undefined;
   }
 
-  /** The end points of every edge of the symbol's stroke, in the symbol's own space, in order. */
-  private strokePoints(engine: ScriptEngine, symbol: SymbolRecord, aliasId: string, instanceId: string): readonly Point[] {
-    const strokes = this.keep(engine).strokes;
-    let ofSymbol = strokes.get(symbol);
-    if (!ofSymbol) strokes.set(symbol, (ofSymbol = new Map()));
-    const known = ofSymbol.get(aliasId);
+  /**
+   * For each stroke id that the instance's keyframe record styles (the keys
+   * of its `edgeMetadata`), the end points of every edge of that stroke of
+   * the symbol, in the symbol's own space, in order.
+   */
+  private outlineOf(engine: ScriptEngine, symbol: SymbolRecord, entry: SymbolInstanceRecord, instanceId: string): readonly Point[] {
+    const outlines = this.keep(engine).outlines;
+    let ofSymbol = outlines.get(symbol);
+    if (!ofSymbol) outlines.set(symbol, (ofSymbol = new Map()));
+    const known = ofSymbol.get(entry);
     if (known) return known;
     const points: Point[] = [];
-    for (const edgeId of getOwn(symbol.edgeAliases, aliasId)?.edgeIds ?? []) {
-      const link = getOwn(symbol.edges, edgeId);
-      if (!link) continue;
-      const { p1, p2 } = engine.timeline.resolveEdgeLink(instanceId, link);
-      if (p1) points.push(p1);
-      if (p2) points.push(p2);
+    for (const aliasId of Object.keys(entry.edgeMetadata ?? {})) {
+      for (const edgeId of getOwn(symbol.edgeAliases, aliasId)?.edgeIds ?? []) {
+        const link = getOwn(symbol.edges, edgeId);
+        if (!link) continue;
+        const { p1, p2 } = engine.timeline.resolveEdgeLink(instanceId, link);
+        if (p1) points.push(p1);
+        if (p2) points.push(p2);
+      }
     }
-    ofSymbol.set(aliasId, points);
+    ofSymbol.set(entry, points);
     return points;
   }
 
@@ -677,9 +683,7 @@ export class EntityManager {
         const trs = this.transformOf(engine, layer, index, instanceId);
         if (!trs) continue;
         const world = trs.asMatrix();
-        for (const aliasId of Object.keys(held.entry.edgeMetadata ?? {})) {
-          for (const p of this.strokePoints(engine, symbol, aliasId, instanceId)) points.push(applyMatrixToPoint(p, world));
-        }
+        for (const p of this.outlineOf(engine, symbol, held.entry, instanceId)) points.push(applyMatrixToPoint(p, world));
       }
     }
     return bboxFromPoints(points);
