@@ -340,11 +340,10 @@ describe('the collision pass', () => {
     const engine = new ScriptTestEngine();
     await engine.load(document);
     engine.paused = true;
+    // Every third entity listens.
     engine.lua(`
-      hits = {}
-      for i, e in ipairs(Entity.queryAll("")) do
-        if i % 3 == 0 then e.onCollision(function(h, other) hits[#hits + 1] = h.name .. ">" .. other end) end
-      end
+      local all = Entity.queryAll("")
+      for i = 3, #all, 3 do all[i].onCollision(function(h, other) hits[#hits + 1] = h.name .. ">" .. other end) end
     `);
     // The box of a timeline instance from the whole interpolation of each layer that holds it.
     const whole = (record: EntityRecord): Box => {
