@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { m3 } from '../geometry/matrix';
 import { rectRectCollision } from '../geometry/collision';
-import { bboxFromPoints } from '../geometry/points';
-import { EMPTY_BBOX, type Box } from '../geometry/records';
+import { applyMatrixToPoint, bboxFromPoints } from '../geometry/points';
+import { EMPTY_BBOX, type Box, type Matrix, type Point } from '../geometry/records';
 import { EntityManager, listenerPairs, overlappingPairs, type EntityRecord } from './entity-manager';
 import { EventManager } from './event-manager';
 import { DynamicInstance } from './dynamic-instance';
@@ -296,6 +296,84 @@ describe('the collision pass', () => {
           return { ...fresh(record) };
         }),
       );
+    }
+  });
+
+  it.each(['tween', 'step'])('measures every box as the whole interpolation of its layers places it, frame after frame (%s layers)', async (type) => {
+    // Two layers of turned, scaled, skewed and reflected keys; some instances leave a layer, some
+    // have a next key without a record, some are held by both layers.
+    let seed = 5;
+    const random = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    const names: Record<string, string> = {};
+    const at: Record<string, { x: number; y: number }> = {};
+    for (let i = 0; i < 60; i++) {
+      names[`s1_i${i}`] = `E${i}`;
+      at[`s1_i${i}`] = { x: random(120), y: random(120) };
+    }
+    const lower = Object.fromEntries(Object.entries(at).slice(0, 15));
+    const document = project(
+      [
+        { id: 'l0', keyframes: [{ frame: 0, instances: at }, { frame: 12, instances: at }, { frame: 30, instances: at }] },
+        { id: 'l1', keyframes: [{ frame: 4, instances: lower }, { frame: 20, instances: lower }] },
+      ],
+      names,
+    );
+    const turned = (): Matrix => {
+      const pivot = m3.translate(random(20) - 10, random(20) - 10);
+      const what = random(4);
+      if (what === 0) return m3.multiply(pivot, m3.rotate(random(628) / 100));
+      if (what === 1) return m3.multiply(pivot, m3.multiply(m3.rotate(random(628) / 100), m3.scale(0.25 + random(30) / 10, 0.25 + random(30) / 10)));
+      if (what === 2) return [1, random(10) / 10, 0, random(10) / 10 - 0.5, 1, 0, random(20), random(20), 1];
+      return m3.multiply(pivot, m3.scale(-1 - random(3), 1));
+    };
+    for (const layer of document.timeline.layers) {
+      layer.type = type;
+      layer.keyframes.forEach((keyframe, k) => {
+        for (const [id, entry] of Object.entries(keyframe.symbolInstances)) {
+          const n = Number(id.slice(4));
+          if (k > 0 && n % 7 === k) delete keyframe.symbolInstances[id];
+          else if (k > 0 && n % 11 === k) keyframe.symbolInstances[id] = null;
+          else entry!.trs!.matrix = turned();
+        }
+      });
+    }
+    const engine = new ScriptTestEngine();
+    await engine.load(document);
+    engine.paused = true;
+    // Every third entity listens.
+    engine.lua(`
+      local all = Entity.queryAll("")
+      for i = 3, #all, 3 do all[i].onCollision(function(h, other) hits[#hits + 1] = h.name .. ">" .. other end) end
+    `);
+    // The box of a timeline instance from the whole interpolation of each layer that holds it.
+    const whole = (record: EntityRecord): Box => {
+      const timeline = engine.timeline;
+      const symbol = timeline.symbols[timeline.library[record.instanceId]!]!;
+      const points: Point[] = [];
+      for (const layer of timeline.layers) {
+        const entry = layer.currentKeyframe()?._source.symbolInstances[record.instanceId];
+        const tweened = entry && layer.interpolate(timeline.currentFrame).get(record.instanceId);
+        if (!tweened) continue;
+        const world = tweened.trs.asMatrix();
+        for (const aliasId of Object.keys(entry.edgeMetadata)) {
+          for (const edgeId of symbol.edgeAliases[aliasId]!.edgeIds) {
+            const edge = symbol.edges[edgeId]!;
+            points.push(applyMatrixToPoint(symbol.vertices[edge.p1]!, world), applyMatrixToPoint(symbol.vertices[edge.p2]!, world));
+          }
+        }
+      }
+      return bboxFromPoints(points);
+    };
+    const records = engine.scriptManager.entityManager.entitiyList;
+    // As in play, frame after frame (and once round to the start), with a few jumps.
+    for (const frame of [...Array.from({ length: 36 }, (_, f) => f), 0, 1, 25, 3, 3, 19]) {
+      engine.timeline.currentFrame = frame;
+      const expected = everyPairHits(engine, whole);
+      engine.lua('hits = {}');
+      await engine.scriptManager.onUpdate(engine);
+      expect(engine.lua('return hits')).toEqual(expected);
+      const boxes = engine.lua('local out = {} for i, e in ipairs(Entity.queryAll("")) do out[i] = e.bbox end return out') as Box[];
+      expect(boxes).toEqual(records.map((record) => ({ ...whole(record) })));
     }
   });
 

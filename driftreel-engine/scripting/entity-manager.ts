@@ -7,11 +7,10 @@ import { EffectMatrix } from '../geometry/effect-matrix';
 import { applyMatrixToPoint, bboxFromPoints } from '../geometry/points';
 import { EMPTY_BBOX, type Box, type Point } from '../geometry/records';
 import type { IKeyframe } from '../timeline/keyframe';
-import type { Interpolation } from '../timeline/interpolation';
 import type { ILayer } from '../timeline/layer';
-import { tweenSpan, type TweenSpan } from '../timeline/tween';
+import { blendTransformEnds, tweenSpan, tweenTransformEnds, type TransformEnds, type TweenSpan } from '../timeline/tween';
 import { deleteOwn, getOwn, hasOwn, setOwn } from '../timeline/own';
-import type { SymbolInstanceRecord } from '../timeline/project-file';
+import type { SymbolInstanceRecord, SymbolRecord } from '../timeline/project-file';
 import type { Timeline } from '../timeline/timeline';
 import { dispatchCollisions, PairCodes, type CallPosition } from './collision-dispatch';
 import { DynamicInstance } from './dynamic-instance';
@@ -239,10 +238,19 @@ interface Kept {
   timeline: Timeline | undefined;
   /** The frame at which `spans` were taken. */
   frame: number;
+  /** The timeline's layers when `spans` were taken. */
+  layers: readonly ILayer[];
   /** Per layer, what its interpolation blends and how far (`tweenSpan`): the boxes do not change while it stands. */
   spans: (TweenSpan | undefined)[];
   changes: number;
-  interpolations: Map<ILayer, Interpolation>;
+  /**
+   * Per layer, its instances' transform ends between the two keyframes that
+   * its span blends: the same at every fraction, so kept while the frame
+   * moves between those keyframes (null for an instance left out).
+   */
+  ends: Map<ILayer, { start: IKeyframe; next: IKeyframe | undefined; of: Map<string, TransformEnds | null> }>;
+  /** Per symbol and keyframe record of an instance, the end points of the edges of the strokes it styles, in the symbol's own space. */
+  outlines: Map<SymbolRecord, Map<SymbolInstanceRecord, readonly Point[]>>;
   boxes: Map<EntityRecord, Box>;
   /** Name to the handle of that name. */
   handles: Map<string, Entity>;
@@ -262,7 +270,7 @@ export class EntityManager {
   entitiyList: EntityRecord[] = [];
   events: EventManager;
   /**
-   * The layers' interpolations, the records' boxes and the handles, kept
+   * The layers' spans, the records' boxes and the handles, kept
    * from one use to the next and from one update to the next. They are made
    * afresh whenever the timeline is replaced, its frame moves or something
    * that a box or a handle is made of changes (`touch`): a copy made, moved,
@@ -272,7 +280,7 @@ export class EntityManager {
    * nothing but what it was made of, so one handle serves every call until
    * then (each handing over to Lua still builds a table of its own).
    */
-  private kept: Kept = { timeline: undefined, frame: NaN, spans: [], changes: -1, interpolations: new Map(), boxes: new Map(), handles: new Map(), targets: new Map() };
+  private kept: Kept = { timeline: undefined, frame: NaN, layers: [], spans: [], changes: -1, ends: new Map(), outlines: new Map(), boxes: new Map(), handles: new Map(), targets: new Map() };
   private changes = 0;
   private readonly friendlyNames = new FriendlyNames();
   private readonly records = new RecordLookup();
@@ -440,15 +448,17 @@ export class EntityManager {
       kept.timeline = timeline;
       kept.changes = this.changes;
       kept.targets.clear();
+      kept.ends.clear();
+      kept.outlines.clear();
       fresh = true;
     }
     if (!fresh && kept.frame === timeline.currentFrame) return kept;
     // Another frame may still blend the same keyframes as far (a step layer between its keyframes).
     kept.frame = timeline.currentFrame;
     const spans = timeline.layers.map((layer) => tweenSpan(layer, timeline.currentFrame));
+    kept.layers = timeline.layers.slice();
     if (fresh || !sameSpans(kept.spans, spans)) {
       kept.spans = spans;
-      kept.interpolations.clear();
       kept.boxes.clear();
       kept.handles.clear();
     }
@@ -465,13 +475,41 @@ export class EntityManager {
     return box;
   }
 
-  private interpolationOf(engine: ScriptEngine, layer: ILayer): Interpolation {
-    const interpolations = this.keep(engine).interpolations;
-    const known = interpolations.get(layer);
+  /** The instance's transform in the layer's interpolation at the current frame, from the span kept for the layer. */
+  private transformOf(engine: ScriptEngine, layer: ILayer, index: number, instanceId: string): EffectMatrix | undefined {
+    const kept = this.keep(engine);
+    const span = kept.layers[index] === layer ? kept.spans[index] : tweenSpan(layer, engine.timeline.currentFrame);
+    if (!span) return undefined;
+    let ends = kept.ends.get(layer);
+    if (!ends || ends.start !== span.start || ends.next !== span.next) kept.ends.set(layer, (ends = { start: span.start, next: span.next, of: new Map() }));
+    let known = ends.of.get(instanceId);
+    if (known === undefined) ends.of.set(instanceId, (known = tweenTransformEnds(layer, span, instanceId) ?? null));
+    return known ? blendTransformEnds(known, span.t) : undefined;
+  }
+
+  /**
+   * For each stroke id that the instance's keyframe record styles (the keys
+   * of its `edgeMetadata`), the end points of every edge of that stroke of
+   * the symbol, in the symbol's own space, in order.
+   */
+  private outlineOf(engine: ScriptEngine, symbol: SymbolRecord, entry: SymbolInstanceRecord, instanceId: string): readonly Point[] {
+    const outlines = this.keep(engine).outlines;
+    let ofSymbol = outlines.get(symbol);
+    if (!ofSymbol) outlines.set(symbol, (ofSymbol = new Map()));
+    const known = ofSymbol.get(entry);
     if (known) return known;
-    const interpolation = layer.interpolate(engine.timeline.currentFrame);
-    interpolations.set(layer, interpolation);
-    return interpolation;
+    const points: Point[] = [];
+    for (const aliasId of Object.keys(entry.edgeMetadata ?? {})) {
+      for (const edgeId of getOwn(symbol.edgeAliases, aliasId)?.edgeIds ?? []) {
+        const link = getOwn(symbol.edges, edgeId);
+        if (!link) continue;
+        const { p1, p2 } = engine.timeline.resolveEdgeLink(instanceId, link);
+        if (p1) points.push(p1);
+        if (p2) points.push(p2);
+      }
+    }
+    ofSymbol.set(entry, points);
+    return points;
   }
 
   /**
@@ -636,21 +674,16 @@ export class EntityManager {
     const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
     const points: Point[] = [];
     if (symbol) {
-      for (const layer of timeline.layers) {
+      const layers = timeline.layers;
+      for (let index = 0; index < layers.length; index++) {
+        const layer = layers[index]!;
         const held = heldBy(layer, instanceId);
         if (!held) continue;
-        const tweened = this.interpolationOf(engine, layer).get(instanceId);
-        if (!tweened) continue;
-        const world = tweened.trs.asMatrix();
-        for (const aliasId of Object.keys(held.entry.edgeMetadata ?? {})) {
-          for (const edgeId of getOwn(symbol.edgeAliases, aliasId)?.edgeIds ?? []) {
-            const link = getOwn(symbol.edges, edgeId);
-            if (!link) continue;
-            const { p1, p2 } = timeline.resolveEdgeLink(instanceId, link);
-            if (p1) points.push(applyMatrixToPoint(p1, world));
-            if (p2) points.push(applyMatrixToPoint(p2, world));
-          }
-        }
+        // The transform alone: the box needs nothing else of the layer's interpolation.
+        const trs = this.transformOf(engine, layer, index, instanceId);
+        if (!trs) continue;
+        const world = trs.asMatrix();
+        for (const p of this.outlineOf(engine, symbol, held.entry, instanceId)) points.push(applyMatrixToPoint(p, world));
       }
     }
     return bboxFromPoints(points);

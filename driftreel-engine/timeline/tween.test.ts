@@ -6,6 +6,7 @@ import type { TimelineEngine } from './engine-seam';
 import { EMPTY_INTERPOLATION } from './interpolation';
 import type { EdgeMetadataOverride, KeyframeRecord, SymbolInstanceRecord } from './project-file';
 import { Timeline } from './timeline';
+import { tweenSpan, tweenTransform } from './tween';
 
 const RED = [1, 0, 0, 1];
 const BLUE = [0, 0, 1, 1];
@@ -411,6 +412,45 @@ describe('interpolate of some instances', () => {
       const part = layer.interpolate(4, only);
       expect([...part.keys()]).toEqual([...whole.keys()].filter((id) => only.has(id)));
       for (const [id, instance] of part) expect(JSON.stringify(instance)).toBe(JSON.stringify(whole.get(id)));
+    }
+  });
+});
+
+describe('the transform of one instance alone', () => {
+  // Turned, scaled, skewed and reflected keys; an instance that leaves, one whose next key holds
+  // no record, one without a transform, one whose symbol is gone.
+  const skew: Matrix = [1, 0.4, 0, 0.3, 1, 0, 5, -2, 1];
+  const keys = [
+    keyframe(0, {
+      s1_i1: entry(0, {}, m3.multiply(m3.translate(4, 6), m3.rotate(rads(350))), [3, 9]),
+      s1_i2: entry(0, {}, m3.scale(2, 0.5)),
+      s1_i3: entry(0, {}, skew, [1, 1]),
+      s1_i4: entry(0, {}, m3.scale(-1, 1)),
+      s1_i5: entry(0, {}),
+      s1_i6: plain(),
+      s1_i7: entry(0, {}, m3.rotate(1)),
+    }),
+    keyframe(10, {
+      s1_i1: entry(0, {}, m3.multiply(m3.translate(-4, 2), m3.rotate(rads(20))), [-7, 0]),
+      s1_i2: entry(0, {}, m3.multiply(m3.rotate(rads(200)), m3.scale(0.25, 3))),
+      s1_i3: entry(0, {}, m3.scale(1, -2)),
+      s1_i4: entry(0, {}, [0.2, 1.1, 0, -0.7, 0.9, 0, 8, 8, 1]),
+      s1_i6: null,
+      s1_i7: entry(0, {}, m3.rotate(2)),
+    }),
+    keyframe(16, { s1_i1: entry(0, {}, skew), s1_i2: entry(0, {}) }),
+  ];
+  const ids = ['s1_i1', 's1_i2', 's1_i3', 's1_i4', 's1_i5', 's1_i6', 's1_i7', 'missing'];
+
+  it.each(['tween', 'step'])('is what the whole interpolation gives it, at every frame (%s layer)', (type) => {
+    const { timeline, layer, at } = load(keys, { type });
+    delete timeline.library.s1_i7;
+    // [frame passed, current frame]: between keys, on them, past the last, and the frame passed apart from the current one.
+    const frames = [...Array.from({ length: 20 }, (_, f) => [f, f]), [7, 0], [3, 12], [2, 7], [12, 7], [-4, 3]];
+    for (const [frame, current] of frames) {
+      const whole = at(frame!, current);
+      const span = tweenSpan(layer, frame!)!;
+      for (const id of ids) expect(tweenTransform(layer, span, id)).toEqual(whole.get(id)?.trs);
     }
   });
 });

@@ -2,7 +2,7 @@
 import { EffectMatrix } from '../geometry/effect-matrix';
 import { edgeToHalfEdge, type HalfEdge } from '../geometry/half-edge';
 import { applyMatrixToPoint } from '../geometry/points';
-import type { Segment } from '../geometry/records';
+import type { MatrixComponents, Segment } from '../geometry/records';
 import { interpolate, interpolateAngle, nanOr } from '../geometry/scalar';
 import { EMPTY_INTERPOLATION, type InterpolatedInstance, type Interpolation } from './interpolation';
 import type { IKeyframe } from './keyframe';
@@ -68,6 +68,78 @@ export function tweenSpan(layer: ILayer, frame: number): TweenSpan | undefined {
 }
 
 /**
+ * What one instance's tweened transform between its start and end keyframe
+ * is blended from: the two offsets and the parts of the two TRS matrices. It
+ * is the same at every fraction, so one serves every frame between the two.
+ */
+export interface TransformEnds {
+  /** True when start and end are one keyframe: the fraction is then 0. */
+  readonly still: boolean;
+  readonly from: { readonly x: number; readonly y: number };
+  readonly to: { readonly x: number; readonly y: number };
+  readonly a: Readonly<MatrixComponents>;
+  readonly b: Readonly<MatrixComponents>;
+}
+
+function transformEnds(start: IKeyframe, end: IKeyframe, instanceId: string): TransformEnds {
+  const S = start.getEffectMatrix(instanceId);
+  const E = end === start ? S : end.getEffectMatrix(instanceId);
+  const a = S.toProps();
+  return { still: end === start, from: S, to: E, a, b: end === start ? a : E.toProps() };
+}
+
+/**
+ * The transform blended from the ends at the fraction t (0 when `still`).
+ * It is rebuilt from the blended parts, even at t = 0, so skew and
+ * reflection never come through.
+ */
+export function blendTransformEnds(ends: TransformEnds, t: number): EffectMatrix {
+  const { from, to, a, b } = ends;
+  if (ends.still) t = 0;
+  return new EffectMatrix({
+    x: interpolate(from.x, to.x, t),
+    y: interpolate(from.y, to.y, t),
+    matrix: EffectMatrix.componentsToMatrix({
+      x: interpolate(a.x, b.x, t),
+      y: interpolate(a.y, b.y, t),
+      sx: interpolate(a.sx, b.sx, t),
+      sy: interpolate(a.sy, b.sy, t),
+      rotation: interpolateAngle(a.rotation, b.rotation, t),
+    }),
+  });
+}
+
+/**
+ * The ends of the instance's transform in the layer's interpolation over
+ * the span (`tweenSpan`): they hang on the span's two keyframes alone, not on
+ * its fraction. Undefined when that interpolation leaves the instance out.
+ */
+export function tweenTransformEnds(layer: ILayer, span: TweenSpan, instanceId: string): TransformEnds | undefined {
+  const { start, next } = span;
+  const startEntry = getOwn(start._source.symbolInstances, instanceId);
+  if (!startEntry) return undefined;
+  const { library, symbols } = layer.timeline;
+  const symbolId = getOwn(library, instanceId);
+  if (symbolId === undefined || getOwn(symbols, symbolId) === undefined) return undefined;
+  // The end keyframe as the whole interpolation takes it.
+  const nextEntry = next === undefined ? undefined : getOwn(next._source.symbolInstances, instanceId);
+  const end = nextEntry !== undefined ? next! : start;
+  if (end !== start && !nextEntry) return undefined;
+  return transformEnds(start, end, instanceId);
+}
+
+/**
+ * The transform that the layer's interpolation over the span gives the
+ * instance, worked out alone: what the box of an instance needs, without its
+ * colours, widths and fills. Undefined when that interpolation leaves the
+ * instance out.
+ */
+export function tweenTransform(layer: ILayer, span: TweenSpan, instanceId: string): EffectMatrix | undefined {
+  const ends = tweenTransformEnds(layer, span, instanceId);
+  return ends && blendTransformEnds(ends, span.t);
+}
+
+/**
  * The interpolation of a layer at a frame: every instance of the keyframe in
  * force at the timeline's current frame, blended towards the first keyframe
  * after the frame passed.
@@ -122,23 +194,7 @@ export function interpolateLayer(layer: ILayer, frame: number, only?: ReadonlySe
 
     const zIndex = interpolate(startEntry.zIndex, endEntry.zIndex, t);
 
-    // The transform is rebuilt from the blended parts, even at t = 0, so skew
-    // and reflection never come through.
-    const S = start.getEffectMatrix(instanceId);
-    const E = end.getEffectMatrix(instanceId);
-    const a = S.toProps();
-    const b = E.toProps();
-    const trs = new EffectMatrix({
-      x: interpolate(S.x, E.x, t),
-      y: interpolate(S.y, E.y, t),
-      matrix: EffectMatrix.componentsToMatrix({
-        x: interpolate(a.x, b.x, t),
-        y: interpolate(a.y, b.y, t),
-        sx: interpolate(a.sx, b.sx, t),
-        sy: interpolate(a.sy, b.sy, t),
-        rotation: interpolateAngle(a.rotation, b.rotation, t),
-      }),
-    });
+    const trs = blendTransformEnds(transformEnds(start, end, instanceId), t);
 
     const color: Record<string, Colour> = {};
     const lineWidth: Record<string, number> = {};
