@@ -189,6 +189,30 @@ describe('interpolate', () => {
       expect(at(5).get('s1_i1')!.fill).toEqual({ f1: RED });
     });
 
+    it('follow the faces as they are edited in place between interpolations, as a fresh sort orders them', () => {
+      // A seeded run of edits to the symbol's face map: zIndex values changed in
+      // place, faces added, deleted and added again (to the end of the map's order).
+      let seed = 7;
+      const random = (n: number) => ((seed = (seed * 48271) % 2147483647) % n);
+      const ids = Array.from({ length: 40 }, (_, i) => `f${i}`);
+      const fills: Record<string, number[]> = {};
+      for (const id of ids) fills[id] = RED;
+      const { timeline, at } = load([keyframe(0, { s1_i1: plain() }, fills)]);
+      const faces = timeline.symbols.s1!.faces;
+      for (const id of Object.keys(faces)) delete faces[id];
+      for (const id of ids.slice(0, 20)) faces[id] = { lines: [], zIndex: random(6) };
+      for (let step = 0; step < 300; step++) {
+        const present = Object.keys(faces);
+        const id = ids[random(ids.length)]!;
+        const edit = random(4);
+        if (edit === 0 && present.length > 0) faces[present[random(present.length)]!]!.zIndex = random(6) - 1;
+        else if (edit === 1 && id in faces) delete faces[id];
+        else if (edit === 2 && !(id in faces)) faces[id] = { lines: [], zIndex: random(6) };
+        const expected = Object.keys(faces).sort((a, b) => faces[b]!.zIndex - faces[a]!.zIndex);
+        expect(Object.keys(at(0).get('s1_i1')!.fill)).toEqual(expected);
+      }
+    });
+
     it('are separate maps for instances of the same symbol', () => {
       const { at } = load([keyframe(0, { s1_i1: plain(), s1_i2: plain() }, { f1: RED })]);
       const result = at(0);

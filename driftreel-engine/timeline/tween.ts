@@ -23,6 +23,38 @@ function byFrame(a: IKeyframe, b: IKeyframe): number {
 /** Face ids and their colours, alternating, front face first. */
 type FaceFills = (string | Colour)[];
 
+/** A face map's ids in drawing order, with the keys and zIndex values they were sorted from. */
+interface FaceOrder {
+  keys: string[];
+  zIndex: number[];
+  order: string[];
+}
+
+const faceOrders = new WeakMap<object, FaceOrder>();
+
+/**
+ * The face ids of the map by descending zIndex, equal values in the map's
+ * order. The sorted ids are kept per map and handed out again while the map
+ * holds the same keys, in the same order, with the same zIndex values: an
+ * interpolation runs on every commit and draw, and sorting a symbol of
+ * thousands of faces each time costs more than checking that nothing moved.
+ */
+function facesInDrawingOrder(faces: SymbolRecord['faces']): string[] {
+  const keys = Object.keys(faces);
+  const kept = faceOrders.get(faces);
+  if (kept && kept.keys.length === keys.length) {
+    let same = true;
+    for (let i = 0; i < keys.length && same; i++) {
+      const face = getOwn(faces, keys[i]!);
+      same = keys[i] === kept.keys[i] && face != null && Object.is(face.zIndex, kept.zIndex[i]);
+    }
+    if (same) return kept.order;
+  }
+  const order = keys.slice().sort((a, b) => getOwn(faces, b)!.zIndex - getOwn(faces, a)!.zIndex);
+  faceOrders.set(faces, { keys, zIndex: keys.map((key) => getOwn(faces, key)?.zIndex ?? NaN), order });
+  return order;
+}
+
 /**
  * The fills of a symbol's faces between two keyframes, by descending face
  * zIndex (equal values keep the map's order): a face is filled when the
@@ -32,8 +64,7 @@ function blendFills(symbol: SymbolRecord, symbolId: string, start: IKeyframe, en
   const startProps = getOwn(start._source.symbolProperties, symbolId);
   if (!startProps) return [];
   const endProps = getOwn(end._source.symbolProperties, symbolId);
-  const faces = symbol.faces;
-  const order = Object.keys(faces).sort((a, b) => getOwn(faces, b)!.zIndex - getOwn(faces, a)!.zIndex);
+  const order = facesInDrawingOrder(symbol.faces);
   const out: FaceFills = [];
   for (const faceId of order) {
     const from = getOwn(startProps.faceMetadata, faceId)?.fillColor;
