@@ -82,7 +82,7 @@ describe('a chunk cannot hold the thread through library or host work', () => {
     ['string.rep of 16 MiB in a loop', 'while true do local r = string.rep("x", 16 * 2^20) end', STOPPED],
     ['table.concat of a million strings in a loop', 'local t = {} for i = 1, 1e6 do t[i] = "ab" end while true do table.concat(t) end', STOPPED],
     ['table.concat of four million strings once', 'local t = {} for i = 1, 4e6 do t[i] = "a" end local s = table.concat(t, ",")', /time limit of 200 ms|not enough memory/],
-    ['table.move of 10^14 elements through metamethods', 'local mt = { __index = function() return 1 end } table.move(setmetatable({}, mt), 1, 1e14, 1, {})', STOPPED],
+    ['table.move of 10^14 elements through metamethods', 'local mt = { __index = function() return 1 end, __newindex = function() end } table.move(setmetatable({}, mt), 1, 1e14, 1, setmetatable({}, mt))', STOPPED],
     ['table.move of a million elements in a loop', 'local t = {} for i = 1, 1e6 do t[i] = i end local u = {} while true do table.move(t, 1, 1e6, 1, u) end', STOPPED],
     ['collectgarbage over half a million tables in a loop', 'local t = {} for i = 1, 5e5 do t[i] = {} end while true do collectgarbage() end', STOPPED],
     ['Json.stringify of 100,000 numbers in a loop', 'local t = {} for i = 1, 1e5 do t[i] = i end while true do Json.stringify(t) end', STOPPED],
