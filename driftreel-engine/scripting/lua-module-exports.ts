@@ -1,7 +1,7 @@
 // The exports of the Lua runtime's compiled module that the C functions of
 // our own call directly, as numbers in and out (the runtime's own wrappers
 // convert their arguments on every call).
-import type { LuaWasm } from 'wasmoon';
+import { LUA_REGISTRYINDEX, type LuaWasm } from 'wasmoon';
 import { moduleCalls } from './lua-c-calls';
 
 export interface LuaModuleExports {
@@ -62,4 +62,22 @@ export interface LuaModuleExports {
 /** The module of `lua`, typed with the exports called directly, each the compiled module's own. */
 export function moduleExports(lua: LuaWasm): LuaModuleExports {
   return moduleCalls<LuaModuleExports>(lua);
+}
+
+type RefCalls = Pick<LuaModuleExports, '_lua_gettop' | '_lua_getglobal' | '_lua_getfield' | '_luaL_ref' | '_lua_settop'>;
+
+/**
+ * Registry references to the fields `names` of the global table `table`
+ * (all C strings), in order: how a function of our own keeps the standard
+ * function it stands in for. The stack of `L` is left as it was.
+ */
+export function keepTableFields(m: RefCalls, L: number, table: number, names: readonly number[]): bigint[] {
+  const top = m._lua_gettop(L);
+  m._lua_getglobal(L, table);
+  const refs = names.map((name) => {
+    m._lua_getfield(L, -1, name);
+    return BigInt(m._luaL_ref(L, LUA_REGISTRYINDEX));
+  });
+  m._lua_settop(L, top);
+  return refs;
 }

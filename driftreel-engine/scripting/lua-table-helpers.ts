@@ -9,6 +9,7 @@
 // length of 2^40 is stopped at the deadline.
 import { LUA_REGISTRYINDEX, LuaType, type LuaWasm } from 'wasmoon';
 import { cTexts, moduleCalls, raiseAtCaller } from './lua-c-calls';
+import { keepTableFields } from './lua-module-exports';
 
 /** Elements moved between two looks at the clock. */
 const TICK_ELEMENTS = 4096;
@@ -93,15 +94,9 @@ export function installTableFunctions(lua: LuaWasm, L: number, tick: (L: number)
   });
 
   // The standard functions, kept for the shifts of plain tables.
-  const top = m._lua_gettop(L);
-  m._lua_getglobal(L, texts.table);
-  m._lua_getfield(L, -1, texts.insert);
-  const cInsert = BigInt(m._luaL_ref(L, LUA_REGISTRYINDEX));
-  m._lua_getfield(L, -1, texts.remove);
-  const cRemove = BigInt(m._luaL_ref(L, LUA_REGISTRYINDEX));
-  m._lua_getfield(L, -1, texts.sort);
-  const cSort = BigInt(m._luaL_ref(L, LUA_REGISTRYINDEX));
+  const [cInsert, cRemove, cSort] = keepTableFields(m, L, texts.table, [texts.insert, texts.remove, texts.sort]) as [bigint, bigint, bigint];
   // The default order written in Lua, for long sorts: each comparison is a counted instruction.
+  const top = m._lua_gettop(L);
   lua.luaL_loadstring(L, 'return function(a, b) return a < b end');
   m._lua_callk(L, 0, 1, 0, 0);
   const less = BigInt(m._luaL_ref(L, LUA_REGISTRYINDEX));

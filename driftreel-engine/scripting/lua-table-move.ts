@@ -11,7 +11,7 @@
 import { LUA_REGISTRYINDEX, LuaType, type LuaWasm } from 'wasmoon';
 import { cTexts, isPlainTable } from './lua-c-calls';
 import { counter } from './lua-table-helpers';
-import { moduleExports } from './lua-module-exports';
+import { keepTableFields, moduleExports } from './lua-module-exports';
 
 const MAX_INTEGER = (1n << 63n) - 1n;
 const LUA_OPEQ = 0;
@@ -44,10 +44,7 @@ export function installTableMove(lua: LuaWasm, L: number, { tick, charge, loopLi
   });
 
   const top = m._lua_gettop(L);
-  m._lua_getglobal(L, texts.table);
-  m._lua_getfield(L, -1, texts.move);
-  const cMove = BigInt(m._luaL_ref(L, LUA_REGISTRYINDEX));
-  m._lua_settop(L, top);
+  const [cMove] = keepTableFields(m, L, texts.table, [texts.move]) as [bigint];
 
   /** Argument `arg` as the standard library checks a table it reads from or writes to. */
   function checkTable(Ls: number, arg: number, key: number): void {
