@@ -139,9 +139,11 @@ function splitStrokesAt(sm: SceneManager, strokes: StrokeIndex, symbolId: string
  * Splits the crossing strokes of every instance of the active keyframe. Each
  * piece becomes a stroke of its own in the style of the stroke it was cut
  * from; the strokes that listed a cut edge fall apart into the parts before
- * and after it.
+ * and after it. With `findOnly`, nothing is split: the instances with no
+ * crossing strokes are marked settled, as a commit marks them, and the others
+ * are left for the next commit.
  */
-export function subdivideLayer(sm: SceneManager): void {
+export function subdivideLayer(sm: SceneManager, findOnly = false): void {
   const keyframe = sm.getActiveKeyframe();
   if (!keyframe) return;
   const timeline = sm.engine.timeline;
@@ -164,6 +166,7 @@ export function subdivideLayer(sm: SceneManager): void {
       settleStrokes(symbol, instanceId, entry);
       continue;
     }
+    if (findOnly) continue;
     sm._noteEdited(symbolId);
     const sources = new Set<string>();
     for (const op of ops) if (op.type === 'add' && op.sourceEdgeId !== undefined) sources.add(op.sourceEdgeId);
@@ -276,6 +279,29 @@ export function pruneKeyframes(sm: SceneManager): void {
         }
       }
     }
+  }
+}
+
+/**
+ * Goes once through a document just loaded as a commit's splitting and fill
+ * reconciliation go through the instances they know nothing of, on every
+ * layer at the current frame, and writes nothing: the instances in which
+ * they find nothing to do are marked settled, so the first commit after the
+ * load works, like any later one, only through the drawings it changed (the
+ * marks hold while what they were found from is unchanged). Instances with
+ * something to split or cut are left to that commit.
+ */
+export function settleLoadedDocument(engine: SceneManager['engine']): void {
+  try {
+    for (const layer of engine.timeline.layers) {
+      const sm = new SceneManager(engine, layer);
+      subdivideLayer(sm, true);
+      new FaceManager(engine, layer).reconcile(sm, true);
+    }
+  } catch (error) {
+    // What a pass cut short left half made is not trusted by the next commit.
+    forgetSettled();
+    throw error;
   }
 }
 

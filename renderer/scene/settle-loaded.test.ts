@@ -1,0 +1,116 @@
+// The pass over a document just loaded marks settled what the commit would
+// find nothing to do in: after it, every commit must give the very document
+// that the same commits give without the pass.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProjectFile } from 'driftreel-engine';
+import { settleLoadedDocument } from './commit';
+import { BLUE, RED, document, entry, keyframe, layer, line, polylineSymbol, rectangle, rectangleSides, scene, style } from './test-scene';
+
+beforeEach(() => {
+  // New instances and faces are stacked by the time: the same in both documents.
+  vi.spyOn(Date, 'now').mockImplementation(() => 1_700_000_000_000);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+const at = (x: number, y = 0) => ({ x, y, matrix: [1, 0, 0, 0, 1, 0, 0, 0, 1] });
+
+/**
+ * A document as the editor leaves it, 200 units between drawings: filled
+ * squares (one of them shared by two instances, one crossed by a stroke
+ * that has not cut it), and a symbol with two crossing strokes
+ * never split; on two layers, the second at frames 0 and 10.
+ */
+function loadedDocument(): string {
+  const symbols = {
+    s1: polylineSymbol(rectangle(0, 0, 100, 100)),
+    s2: polylineSymbol(
+      [
+        [0, 50],
+        [100, 50],
+      ],
+      [
+        [50, 0],
+        [50, 100],
+      ],
+    ),
+    s3: polylineSymbol(rectangle(0, 0, 100, 100)),
+  };
+  const shown = () => ({ a0: style(RED), a1: style(BLUE, 2) });
+  const doc: ProjectFile = document(
+    [
+      layer('l0', [keyframe(0, { s1_i1: entry(shown(), at(0)), s2_i2: entry(shown(), at(200), 2), s3_i3: entry(shown(), at(400), 3), s1_i4: entry(shown(), at(0, 200), 4) })]),
+      layer('l1', [keyframe(0, { s3_i5: entry(shown(), at(0, 400)) }), keyframe(10, { s3_i5: entry(shown(), at(50, 400)) })], 50),
+    ],
+    symbols,
+    { s1_i1: 's1', s2_i2: 's2', s3_i3: 's3', s1_i4: 's1', s3_i5: 's3' },
+  );
+  const s = scene(doc);
+  for (const [x, y] of [
+    [50, 50],
+    [30, 230],
+    [450, 50],
+  ]) {
+    s.manager('l0').allocateFace({ x, y, ts: 0 }, RED).save(false);
+  }
+  s.manager('l1').allocateFace({ x: 30, y: 430, ts: 0 }, BLUE).save(false);
+  // A stroke across the filled square of s3, split where it crosses but committed without cutting the face.
+  const across = s.manager('l0');
+  across.mergeEdges([line(380, 30, 520, 70)]);
+  across.save(false);
+  const timeline = s.engine.timeline;
+  const entries = timeline.layers.find((l) => l.id === 'l0')!.keyframes[0]!._source.symbolInstances;
+  // And two crossing strokes of s2 never split.
+  const s2 = timeline.symbols.s2!;
+  Object.assign(s2.vertices, { v90: { x: 10, y: 10, ts: 0 }, v91: { x: 40, y: 30, ts: 0 }, v92: { x: 10, y: 30, ts: 0 }, v93: { x: 40, y: 10, ts: 0 } });
+  Object.assign(s2.edges, { e90: { p1: 'v90', p2: 'v91' }, e91: { p1: 'v92', p2: 'v93' } });
+  Object.assign(s2.edgeAliases, { a90: { edgeIds: ['e90'] }, a91: { edgeIds: ['e91'] } });
+  Object.assign(entries.s2_i2!.edgeMetadata, { a90: style(BLUE), a91: style(RED) });
+  return JSON.stringify(timeline.toJson());
+}
+
+/** Where the instances stand at frame 0, and their layers. */
+const PLACES: Array<[number, number, string]> = [
+  [0, 0, 'l0'],
+  [200, 0, 'l0'],
+  [400, 0, 'l0'],
+  [0, 200, 'l0'],
+  [0, 400, 'l1'],
+];
+
+describe('the pass over a loaded document', () => {
+  it.each([0, 10])('leaves every commit after it as it is without the pass (current frame %i)', (frame) => {
+    const text = loadedDocument();
+    const passed = scene(JSON.parse(text), frame);
+    const fresh = scene(JSON.parse(text), frame);
+    settleLoadedDocument(passed.engine);
+    // The pass writes nothing.
+    expect(JSON.stringify(passed.engine.timeline.toJson())).toBe(text);
+
+    let seed = 5;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    for (let i = 0; i < 24; i++) {
+      const r = random();
+      const [x, y, layerId] = PLACES[Math.floor(PLACES.length * random())]!;
+      const [a, b] = [-10 + 120 * random(), -10 + 120 * random()];
+      for (const s of [passed, fresh]) {
+        if (r < 0.55) {
+          const sm = s.manager(layerId);
+          sm.mergeEdges([r < 0.3 ? line(x - 20, y + a, x + 120, y + b) : line(x + a, y - 20, x + b, y + 120)]);
+          sm.save();
+        } else if (r < 0.7) {
+          const sm = s.manager(layerId);
+          sm.mergeEdges(rectangleSides(x + a / 2, y + b / 2, 30, 30));
+          sm.save();
+        } else {
+          s.manager(layerId).allocateFace({ x: x + 5 + 30 * (a / 120), y: y + 5 + 30 * (b / 120), ts: 0 }, RED).save(false);
+        }
+      }
+      expect(passed.text(), `after step ${i + 1}`).toBe(fresh.text());
+    }
+  });
+});
