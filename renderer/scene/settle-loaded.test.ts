@@ -1,6 +1,7 @@
 // The pass over a document just loaded marks settled what the commit would
-// find nothing to do in: after it, every commit must give the very document
-// that the same commits give without the pass.
+// find nothing to do in: after it, made again at any point between commits
+// (it runs when the editor is idle), every commit must give the very
+// document that the same commits give without the pass.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectFile } from 'driftreel-engine';
 import { settleLoadedDocument } from './commit';
@@ -80,7 +81,7 @@ const PLACES: Array<[number, number, string]> = [
 ];
 
 describe('the pass over a loaded document', () => {
-  it.each([0, 10])('leaves every commit after it as it is without the pass (current frame %i)', (frame) => {
+  it.each([0, 10])('leaves every commit after it, and after it again between commits, as it is without the pass (current frame %i)', (frame) => {
     const text = loadedDocument();
     const passed = scene(JSON.parse(text), frame);
     const fresh = scene(JSON.parse(text), frame);
@@ -88,6 +89,13 @@ describe('the pass over a loaded document', () => {
     // The pass writes nothing.
     expect(JSON.stringify(passed.engine.timeline.toJson())).toBe(text);
 
+    // First a commit away from every drawing the load left something to do in.
+    for (const s of [passed, fresh]) {
+      const sm = s.manager('l0');
+      sm.mergeEdges([line(30, 20, 70, 80)]);
+      sm.save();
+    }
+    expect(passed.text(), 'after the first commit').toBe(fresh.text());
     let seed = 5;
     const random = () => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -97,6 +105,8 @@ describe('the pass over a loaded document', () => {
       const r = random();
       const [x, y, layerId] = PLACES[Math.floor(PLACES.length * random())]!;
       const [a, b] = [-10 + 120 * random(), -10 + 120 * random()];
+      // The pass is made when the editor is idle: also after commits, at any point between them.
+      if (random() < 0.3) settleLoadedDocument(passed.engine);
       for (const s of [passed, fresh]) {
         if (r < 0.55) {
           const sm = s.manager(layerId);
