@@ -21,6 +21,7 @@ import {
   type SymbolRecord,
 } from 'driftreel-engine';
 import { projectStore } from '../state/stores';
+import { workspace } from '../state/workspace';
 import { FaceManager } from './face-manager';
 import { nextIdNumber } from './id-counters';
 import { cutStroke, edgesWritten, settleStrokes, strokesListing, strokesNearChanges } from './edge-index';
@@ -337,7 +338,15 @@ export function save(sm: SceneManager, withFaceReconciliation: boolean): void {
     forgetSettled();
     throw error;
   }
-  projectStore.set(timeline.toJson());
+  // The layer's tweened instances after the commit, worked out again only for
+  // the symbols it changed, are what the store's notification hands the tools.
+  if (sm.editedSymbols) workspace.willChange(sm.layer, timeline.currentFrame, sm._tweened());
+  try {
+    projectStore.set(timeline.toJson());
+  } finally {
+    // Not left for another change when the notification failed before the registry heard it.
+    workspace.willChange(null);
+  }
   // Known edits changed only their symbols: the redraw lays out just their instances again.
   if (sm.editedSymbols) sm.layer.scene.onlyChanged(new Set(sm.editedSymbols), timeline.currentFrame);
   redraw(sm);

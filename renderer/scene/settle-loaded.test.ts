@@ -1,9 +1,15 @@
-// The pass over a document just loaded marks settled what the commit would
-// find nothing to do in: after it, made again at any point between commits
-// (it runs when the editor is idle), every commit must give the very
-// document that the same commits give without the pass.
+// What the editor keeps between commits of a document just loaded. The pass
+// over it marks settled what the commit would find nothing to do in: after
+// it, made again at any point between commits (it runs when the editor is
+// idle), every commit must give the very document that the same commits
+// give without the pass. And the interpolation a commit hands the tools,
+// worked out again only for what it changed, is the fresh one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectFile } from 'driftreel-engine';
+import { setEngine } from '../state/engine-registry';
+import { uiStateStore } from '../state/stores';
+import type { UiState } from '../state/ui-state';
+import { workspace } from '../state/workspace';
 import { settleLoadedDocument } from './commit';
 import { BLUE, RED, document, entry, keyframe, layer, line, polylineSymbol, rectangle, rectangleSides, scene, style } from './test-scene';
 
@@ -121,6 +127,42 @@ describe('the pass over a loaded document', () => {
         }
       }
       expect(passed.text(), `after step ${i + 1}`).toBe(fresh.text());
+    }
+  });
+});
+
+describe('the interpolation a commit hands the tools', () => {
+  it.each([0, 5])('is the layer interpolated afresh, after every kind of commit (frame %i)', (frame) => {
+    const doc = JSON.parse(loadedDocument()) as ProjectFile;
+    // The layer tweens towards a keyframe at frame 10 that moves and restyles the instances.
+    const l0 = doc.timeline.layers.find((l) => l.id === 'l0')!;
+    const later = structuredClone(l0.keyframes[0]!);
+    later.frame = 10;
+    for (const e of Object.values(later.symbolInstances)) if (e?.trs) e.trs = { ...e.trs, x: e.trs.x + 30 };
+    l0.keyframes.push(later);
+    if (frame !== 0) l0.keyframes.push({ ...structuredClone(l0.keyframes[0]!), frame });
+    const s = scene(doc, frame);
+    setEngine(s.engine);
+    let ui!: UiState;
+    uiStateStore.subscribe((state) => (ui = state))();
+    uiStateStore.set({ ...ui, activeLayer: { id: 'l0', keyframe: frame } });
+    let seed = 3;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    for (let i = 0; i < 16; i++) {
+      const r = random();
+      const [x, y] = PLACES[Math.floor(4 * random())]!;
+      const [a, b] = [-10 + 120 * random(), -10 + 120 * random()];
+      const sm = s.manager('l0');
+      if (r < 0.6) {
+        sm.mergeEdges([r < 0.3 ? line(x - 20, y + a, x + 120, y + b) : line(x + a, y - 20, x + b, y + 120)]);
+        sm.save();
+      } else {
+        sm.allocateFace({ x: x + 5 + 30 * (a / 120), y: y + 5 + 30 * (b / 120), ts: 0 }, RED).save(false);
+      }
+      expect(workspace.dataFrame, `after step ${i + 1}`).toEqual(s.layer('l0').interpolate(frame));
     }
   });
 });
