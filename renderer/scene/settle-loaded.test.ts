@@ -6,6 +6,7 @@
 // worked out again only for what it changed, is the fresh one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectFile } from 'driftreel-engine';
+import { keepSymbolTexts } from '../state/document-text';
 import { setEngine } from '../state/engine-registry';
 import { uiStateStore } from '../state/stores';
 import type { UiState } from '../state/ui-state';
@@ -91,7 +92,12 @@ describe('the pass over a loaded document', () => {
     const text = loadedDocument();
     const passed = scene(JSON.parse(text), frame);
     const fresh = scene(JSON.parse(text), frame);
-    settleLoadedDocument(passed.engine);
+    // As the editor's pass when idle: the symbols' texts kept too (test runs compare every text with a full serialisation).
+    const pass = () => {
+      keepSymbolTexts(passed.engine.timeline);
+      settleLoadedDocument(passed.engine);
+    };
+    pass();
     // The pass writes nothing.
     expect(JSON.stringify(passed.engine.timeline.toJson())).toBe(text);
 
@@ -112,7 +118,7 @@ describe('the pass over a loaded document', () => {
       const [x, y, layerId] = PLACES[Math.floor(PLACES.length * random())]!;
       const [a, b] = [-10 + 120 * random(), -10 + 120 * random()];
       // The pass is made when the editor is idle: also after commits, at any point between them.
-      if (random() < 0.3) settleLoadedDocument(passed.engine);
+      if (random() < 0.3) pass();
       for (const s of [passed, fresh]) {
         if (r < 0.55) {
           const sm = s.manager(layerId);

@@ -294,8 +294,9 @@ function writeSymbols(out: Pieces, symbols: unknown): void {
 
 /**
  * Writes the text of every symbol now and keeps it, as `documentText` would:
- * called when a document was loaded, so that the first commit after the
- * load writes only the symbols it changed.
+ * made after a document was loaded (whose baseline is the text it was loaded
+ * from, written from no record), so that the first commit after the load
+ * writes only the symbols it changed.
  */
 export function keepSymbolTexts(timeline: Timeline): void {
   writeSymbols(new Pieces(), timeline.symbols);

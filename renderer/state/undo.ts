@@ -14,7 +14,7 @@
 // commit costs what it changed. A restored document is the very text that
 // was kept.
 import type { ProjectFile } from 'driftreel-engine';
-import { documentText, keepSymbolTexts } from './document-text';
+import { documentText } from './document-text';
 import { showActiveFrame } from './engine-frame';
 import { dispatchEvent, DOCUMENT_LOADED_EVENT } from './events';
 import { getEngine, onEngineLoaded, type EditorEngine } from './engine-registry';
@@ -136,9 +136,6 @@ export class SimpleUndoSystem extends UndoSystem {
     }
     if (loaded) {
       this.prevState = text;
-      // The loaded symbols' texts are written here, once, as the open path's
-      // baseline writes them: the next commit then costs what it changes.
-      keepSymbolTexts(engine.timeline);
       dispatchEvent(DOCUMENT_LOADED_EVENT);
     }
     return loaded;
