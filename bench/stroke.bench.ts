@@ -14,6 +14,9 @@
 // - GPU wait: those waits (the draws end with a wait for the GPU to finish);
 // - total: from the release to the next painted frame;
 // - draws: the frames the engine drew for the release.
+// Apart from them, the JavaScript of the load each stroke starts from (less
+// its GPU waits), and of the pass over the loaded document the editor makes
+// when next idle: what is worked out once for the commits after a load.
 // Run with `npm run bench` (or `npm run bench stroke`).
 import { canvasCorner, withEditorPage } from './editor-page';
 import type { ProjectFile, SymbolRecord } from '../driftreel-engine/index';
@@ -69,6 +72,10 @@ interface Sample {
   gpu: number;
   total: number;
   draws: number;
+  /** The load of the document before the stroke (not part of it): its JavaScript, less the GPU waits. */
+  load: number;
+  /** The pass over the loaded document made when the page is next idle (not part of the stroke). */
+  settled: number;
 }
 
 async function main(): Promise<void> {
@@ -112,17 +119,24 @@ async function main(): Promise<void> {
 
     /** Given `earlier`, a line drawn and released on empty ground first (not timed), as in an editing session. */
     async function stroke(doc: ProjectFile, from: [number, number], to: [number, number], earlier?: [number, number][]): Promise<Sample> {
-      await page.evaluate(
+      const load = await page.evaluate(
         async ({ doc, camera }) => {
           const w = window as any;
           const editor = w.editor;
+          w.bench.gpu = 0;
+          const start = performance.now();
           await editor.undoSystemSimplified.loadProjectFile(doc);
+          const load = performance.now() - start - w.bench.gpu;
           editor.workspace.setActiveTool('drawLine');
           let state: any;
           editor.uiStateStore.subscribe((value: unknown) => (state = value))();
           editor.uiStateStore.set({ ...state, x: camera.x, y: camera.y, zoom: camera.zoom, activeLayer: { id: 'l0', keyframe: 0 } });
           w.flushSync();
+          performance.clearMeasures('document:settled');
           await new Promise((resolve) => setTimeout(resolve, 100));
+          // The pass over the loaded document that the editor makes when idle, if it was made by now.
+          const settled = performance.getEntriesByName('document:settled').at(-1)?.duration ?? NaN;
+          return { load, settled };
         },
         { doc, camera: CAMERA },
       );
@@ -135,7 +149,7 @@ async function main(): Promise<void> {
       // The release is timed from its first listener: one on the window in the capture phase.
       const result = page.evaluate(
         () =>
-          new Promise<Sample>((resolve) => {
+          new Promise<Omit<Sample, 'load' | 'settled'>>((resolve) => {
             const w = window as any;
             window.addEventListener(
               'pointerup',
@@ -164,11 +178,12 @@ async function main(): Promise<void> {
       );
       await page.waitForTimeout(50);
       await page.mouse.up();
-      return result;
+      return { ...(await result), ...load };
     }
 
     const rows: (string | number)[][] = [];
     const medians = new Map<string, Sample>();
+    const loads: (string | number)[][] = [];
     const run = async (name: string, doc: ProjectFile, from: [number, number], to: [number, number], earlier?: [number, number][]) => {
       const samples: Sample[] = [];
       await stroke(doc, from, to, earlier);
@@ -179,9 +194,12 @@ async function main(): Promise<void> {
         gpu: median(samples.map((s) => s.gpu)),
         total: median(samples.map((s) => s.total)),
         draws: median(samples.map((s) => s.draws)),
+        load: median(samples.map((s) => s.load)),
+        settled: median(samples.map((s) => s.settled)),
       };
       medians.set(name, m);
       rows.push([name, m.js, m.draw, m.gpu, m.total, m.draws]);
+      if (!earlier) loads.push([name, m.load, m.settled]);
     };
     // The sixth instance of the grid stands at (40, 40) in both layers: the line crosses its square.
     // Each case twice: as the first stroke after the document was loaded, whose commit
@@ -205,6 +223,8 @@ async function main(): Promise<void> {
       ['case', 'JavaScript', 'of it in draws', 'GPU wait', 'total', 'draws'],
       rows,
     );
+    // What the load does for the first commit after it (the drawing gone through once) shows here.
+    table('Load of the document before each stroke (not timed in the strokes; median, ms)', ['case', '`loadProjectFile` JavaScript', 'pass when idle after it'], loads);
     const ratio = (a: string, b: string, key: keyof Sample) => medians.get(a)![key] / medians.get(b)![key];
     table(
       'Ratios (targets: 1,000 ÷ 10 instances at most 2; 20k ÷ 1k edges at most 2; the 1,000-instance JavaScript under 100 ms)',

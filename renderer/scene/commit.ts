@@ -21,6 +21,7 @@ import {
   type SymbolRecord,
 } from 'driftreel-engine';
 import { projectStore } from '../state/stores';
+import { workspace } from '../state/workspace';
 import { FaceManager } from './face-manager';
 import { nextIdNumber } from './id-counters';
 import { cutStroke, edgesWritten, settleStrokes, strokesListing, strokesNearChanges } from './edge-index';
@@ -139,9 +140,11 @@ function splitStrokesAt(sm: SceneManager, strokes: StrokeIndex, symbolId: string
  * Splits the crossing strokes of every instance of the active keyframe. Each
  * piece becomes a stroke of its own in the style of the stroke it was cut
  * from; the strokes that listed a cut edge fall apart into the parts before
- * and after it.
+ * and after it. With `findOnly`, nothing is split: the instances with no
+ * crossing strokes are marked settled, as a commit marks them, and the others
+ * are left for the next commit.
  */
-export function subdivideLayer(sm: SceneManager): void {
+export function subdivideLayer(sm: SceneManager, findOnly = false): void {
   const keyframe = sm.getActiveKeyframe();
   if (!keyframe) return;
   const timeline = sm.engine.timeline;
@@ -164,6 +167,7 @@ export function subdivideLayer(sm: SceneManager): void {
       settleStrokes(symbol, instanceId, entry);
       continue;
     }
+    if (findOnly) continue;
     sm._noteEdited(symbolId);
     const sources = new Set<string>();
     for (const op of ops) if (op.type === 'add' && op.sourceEdgeId !== undefined) sources.add(op.sourceEdgeId);
@@ -279,6 +283,29 @@ export function pruneKeyframes(sm: SceneManager): void {
   }
 }
 
+/**
+ * Goes once through a document just loaded as a commit's splitting and fill
+ * reconciliation go through the instances they know nothing of, on every
+ * layer at the current frame, and writes nothing: the instances in which
+ * they find nothing to do are marked settled, so the first commit after the
+ * load works, like any later one, only through the drawings it changed (the
+ * marks hold while what they were found from is unchanged). Instances with
+ * something to split or cut are left to that commit.
+ */
+export function settleLoadedDocument(engine: SceneManager['engine']): void {
+  try {
+    for (const layer of engine.timeline.layers) {
+      const sm = new SceneManager(engine, layer);
+      subdivideLayer(sm, true);
+      new FaceManager(engine, layer).reconcile(sm, true);
+    }
+  } catch (error) {
+    // What a pass cut short left half made is not trusted by the next commit.
+    forgetSettled();
+    throw error;
+  }
+}
+
 /** One forced draw without update; a failure is reported, the commit stands. */
 function redraw(sm: SceneManager): void {
   try {
@@ -311,7 +338,15 @@ export function save(sm: SceneManager, withFaceReconciliation: boolean): void {
     forgetSettled();
     throw error;
   }
-  projectStore.set(timeline.toJson());
+  // The layer's tweened instances after the commit, worked out again only for
+  // the symbols it changed, are what the store's notification hands the tools.
+  if (sm.editedSymbols) workspace.willChange(sm.layer, timeline.currentFrame, sm._tweened());
+  try {
+    projectStore.set(timeline.toJson());
+  } finally {
+    // Not left for another change when the notification failed before the registry heard it.
+    workspace.willChange(null);
+  }
   // Known edits changed only their symbols: the redraw lays out just their instances again.
   if (sm.editedSymbols) sm.layer.scene.onlyChanged(new Set(sm.editedSymbols), timeline.currentFrame);
   redraw(sm);

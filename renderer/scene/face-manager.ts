@@ -476,9 +476,12 @@ export class FaceManager {
    * so only those are looked at, and the regions are found among the lines
    * near them: the cost follows what the new strokes touch, not the drawing.
    * Given the manager of the commit it runs in, it takes the layer's tweened
-   * instances from it and tells it the symbols whose faces it changed.
+   * instances from it and tells it the symbols whose faces it changed. With
+   * `findOnly`, nothing is cut: the instances whose filled faces no line
+   * enters are marked settled, as a commit marks them, and the others are
+   * left for the next commit.
    */
-  reconcile(within?: SceneManager): void {
+  reconcile(within?: SceneManager, findOnly = false): void {
     const timeline = this.engine.timeline;
     const sm = within ?? new SceneManager(this.engine, this.layer);
     const identity = m3.identity();
@@ -546,6 +549,7 @@ export class FaceManager {
         settle();
         continue;
       }
+      if (findOnly) continue;
 
       // Faces whose boxes meet share their found regions; each group finds
       // them among the strokes and the outline parts they do not draw that

@@ -3,3 +3,4 @@ export { SceneManager, alphaRegex, type NewSymbol, type NewEdge, type Increments
 export { FaceManager, linkToKey } from './face-manager';
 export type { MergeResult } from './stroke-merge';
 export type { SelectedFace } from './fills';
+export { settleLoadedDocument } from './commit';

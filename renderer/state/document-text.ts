@@ -292,6 +292,16 @@ function writeSymbols(out: Pieces, symbols: unknown): void {
   out.close('}');
 }
 
+/**
+ * Writes the text of every symbol now and keeps it, as `documentText` would:
+ * made after a document was loaded (whose baseline is the text it was loaded
+ * from, written from no record), so that the first commit after the load
+ * writes only the symbols it changed.
+ */
+export function keepSymbolTexts(timeline: Timeline): void {
+  writeSymbols(new Pieces(), timeline.symbols);
+}
+
 /** `toJson` of the layer: its record's fields, with its own keyframes in its order. */
 function writeLayer(out: Pieces, layer: Timeline['layers'][number]): void {
   const record = layer.scene._source as unknown as Record<string, unknown>;

@@ -3,7 +3,8 @@
 // callback removes it again when it is destroyed.
 //
 // Names in use: "tool:changed", "tool:mode:changed", "tool:selection:changed",
-// "system:zoom:changed", and "document:store-edits" (`STORE_EDITS_EVENT`).
+// "system:zoom:changed", "document:store-edits" (`STORE_EDITS_EVENT`) and
+// "document:loaded" (`DOCUMENT_LOADED_EVENT`).
 
 /**
  * Told just before the engine's document is written out (Save, Save As,
@@ -11,6 +12,14 @@
  * script editor while it has the focus) stores them now.
  */
 export const STORE_EDITS_EVENT = 'document:store-edits';
+
+/**
+ * Told once a document became the engine's live one and the history starts
+ * from it (the engine's first, New, Open, and an undo or redo that loads a
+ * stored document): what the editor works out once per document is worked
+ * out now, before the first edit.
+ */
+export const DOCUMENT_LOADED_EVENT = 'document:loaded';
 
 export const EVENTS = new Map<string, Array<() => void>>();
 

@@ -28,7 +28,7 @@ export { showActiveFrame } from './engine-frame';
 export { ApplicationWorkspace, workspace } from './workspace';
 export { getActiveLayer, getKeyframes, getActiveKeyframeIndex, getActiveKeyframe } from './active-layer';
 export { toHex, fromHex, fromHexNormalized, rgbToHsv, fromHsv, type Rgb255, type Hsv } from './colours';
-export { EVENTS, STORE_EDITS_EVENT, registerEvent, unregisterEvent, dispatchEvent } from './events';
+export { EVENTS, STORE_EDITS_EVENT, DOCUMENT_LOADED_EVENT, registerEvent, unregisterEvent, dispatchEvent } from './events';
 export { MUTEX, acquireLock, releaseLock, hasLock } from './locks';
 export { type SharedContext, setSharedContext, getSharedContext, SHARED_CONTEXT_KEY } from './shared-context';
 export { UndoSystem, SimpleUndoSystem, undoSystemSimplified } from './undo';

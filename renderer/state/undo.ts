@@ -16,6 +16,7 @@
 import type { ProjectFile } from 'driftreel-engine';
 import { documentText } from './document-text';
 import { showActiveFrame } from './engine-frame';
+import { dispatchEvent, DOCUMENT_LOADED_EVENT } from './events';
 import { getEngine, onEngineLoaded, type EditorEngine } from './engine-registry';
 import type { Writable } from './store';
 import { projectStore } from './stores';
@@ -133,7 +134,10 @@ export class SimpleUndoSystem extends UndoSystem {
     } catch (error) {
       console.error('Drawing the restored document failed:', error);
     }
-    if (loaded) this.prevState = text;
+    if (loaded) {
+      this.prevState = text;
+      dispatchEvent(DOCUMENT_LOADED_EVENT);
+    }
     return loaded;
   }
 
@@ -147,6 +151,7 @@ export class SimpleUndoSystem extends UndoSystem {
     this.redoState.length = 0;
     const engine = getEngine();
     this.prevState = engine ? liveText(engine) : null;
+    if (engine) dispatchEvent(DOCUMENT_LOADED_EVENT);
   }
 }
 

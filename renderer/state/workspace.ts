@@ -31,6 +31,8 @@ export class ApplicationWorkspace {
   private _generation = 0;
   /** What `dataFrame` was worked out from: it stands while all of them do. */
   private _made: { layer: ILayer; frame: number; generation: number } | undefined;
+  /** A layer's interpolation as the change about to be told leaves it (`willChange`). */
+  private _next: { layer: ILayer; frame: number; interpolation: Interpolation } | undefined;
 
   /**
    * Subscribes to the UI state store, then to the project store, and listens
@@ -119,6 +121,23 @@ export class ApplicationWorkspace {
    */
   documentChanged(): void {
     this._generation++;
+    const next = this._next;
+    this._next = undefined;
+    // The change's own interpolation of the active layer at the active frame stands for it.
+    if (next && this.uiState && next.layer === getActiveLayer(this.uiState) && next.frame === this.uiState.activeLayer.keyframe) {
+      this.dataFrame = next.interpolation;
+      this._made = { layer: next.layer, frame: next.frame, generation: this._generation };
+    }
+  }
+
+  /**
+   * Tells the registry a layer's interpolation at a frame as the change about
+   * to be told (by the very next `documentChanged`) leaves it: a commit that
+   * worked it out anyway hands it on, and the tools are handed it without the
+   * layer being interpolated again. `null` takes back one not yet taken.
+   */
+  willChange(layer: ILayer | null, frame = 0, interpolation?: Interpolation): void {
+    this._next = layer && interpolation ? { layer, frame, interpolation } : undefined;
   }
 
   /**
