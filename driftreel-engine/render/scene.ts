@@ -159,19 +159,25 @@ function carryPoints(placed: Placed, m: Matrix, out: Float32Array): void {
 /** The carried points of one piece, before they are copied to its corners; grown as needed. */
 let carried = new Float32Array(1024);
 
+/** The piece's corners, carried, in a list of corners from `at` on. */
+function carryPieceCorners({ points, corners }: Shared, m: Matrix, out: Float32Array, at: number): void {
+  if (carried.length < points.length) carried = new Float32Array(points.length * 2);
+  const from = carried;
+  transform(points, m, from, 0);
+  for (let k = 0; k < corners.length; k++) {
+    const p = corners[k]!;
+    out[at] = from[p]!;
+    out[at + 1] = from[p + 1]!;
+    at += 2;
+  }
+}
+
 /** The instance's corners, carried, at its place in a list of corners. */
 function carryCorners(placed: Placed, m: Matrix, out: Float32Array): void {
   let at = placed.at;
-  for (const { points, corners } of placed.pieces) {
-    if (carried.length < points.length) carried = new Float32Array(points.length * 2);
-    const from = carried;
-    transform(points, m, from, 0);
-    for (let k = 0; k < corners.length; k++) {
-      const p = corners[k]!;
-      out[at] = from[p]!;
-      out[at + 1] = from[p + 1]!;
-      at += 2;
-    }
+  for (const piece of placed.pieces) {
+    carryPieceCorners(piece, m, out, at);
+    at += piece.corners.length * 2;
   }
 }
 
@@ -211,6 +217,84 @@ function indexPlaced(placed: Placed, out: Uint32Array, at: number): void {
 /** Per corner, in draw order, the index of its point in the list of every instance's points. */
 function indexCorners(layout: Layout, out: Uint32Array): void {
   for (const placed of layout.ordered) indexPlaced(placed, out, placed.at >> 1);
+}
+
+/** Whether two colours paint the same numbers: their first four, as `paint` writes them. */
+function sameColour(a: Colour, b: Colour): boolean {
+  if (a === b) return true;
+  for (let k = 0; k < 4; k++) if (!same(a[k]!, b[k]!)) return false;
+  return true;
+}
+
+/**
+ * Writes a re-placed instance's part of new lists piece by piece. A piece
+ * that the instance's part of the old lists (`before`, carried through the
+ * same transform) holds too, with the same points and colour, is copied from
+ * there, its triangles' indices shifted by how far its points moved; only the
+ * others are carried, painted and indexed: a commit that changed a few
+ * strokes of a large symbol works out those strokes alone.
+ */
+function fillPlaced(
+  placed: Placed,
+  m: Matrix,
+  positions: Float32Array,
+  colours: Float32Array,
+  indices: Uint32Array | null,
+  indexed: boolean,
+  old: Kept | null,
+  before: Placed | null,
+): void {
+  let reusable: Map<Shared, number> | null = null;
+  let oldPointAts: number[] | null = null;
+  let oldCornerAts: number[] | null = null;
+  if (old && before && old.indexed === indexed) {
+    reusable = new Map();
+    oldPointAts = [];
+    oldCornerAts = [];
+    let pointAt = indexed ? before.pointAt : before.at;
+    let cornerAt = before.at;
+    for (let p = 0; p < before.pieces.length; p++) {
+      const piece = before.pieces[p]!;
+      reusable.set(piece, p);
+      oldPointAts.push(pointAt);
+      oldCornerAts.push(cornerAt);
+      pointAt += indexed ? piece.points.length : piece.corners.length * 2;
+      cornerAt += piece.corners.length * 2;
+    }
+  }
+  let pointAt = indexed ? placed.pointAt : placed.at;
+  let cornerAt = placed.at;
+  for (let p = 0; p < placed.pieces.length; p++) {
+    const piece = placed.pieces[p]!;
+    const colour = placed.colours[p]!;
+    const length = indexed ? piece.points.length : piece.corners.length * 2;
+    const corners = piece.corners.length;
+    const from = reusable?.get(piece);
+    if (from !== undefined && sameColour(before!.colours[from]!, colour)) {
+      const oldAt = oldPointAts![from]!;
+      positions.set(old!.positions.subarray(oldAt, oldAt + length), pointAt);
+      colours.set(old!.colours.subarray(oldAt * 2, (oldAt + length) * 2), pointAt * 2);
+      if (indices && old!.indices) {
+        const source = old!.indices.subarray(oldCornerAts![from]! >> 1, (oldCornerAts![from]! >> 1) + corners);
+        const shift = (pointAt - oldAt) >> 1;
+        const to = cornerAt >> 1;
+        if (shift === 0) indices.set(source, to);
+        else for (let i = 0; i < corners; i++) indices[to + i] = source[i]! + shift;
+      }
+    } else if (length > 0) {
+      if (indexed) transform(piece.points, m, positions, pointAt);
+      else carryPieceCorners(piece, m, positions, pointAt);
+      for (let k = 0; k < 4; k++) colours[pointAt * 2 + k] = colour[k]!;
+      repeatColour(colours, pointAt * 2, length * 2);
+      if (indices) {
+        const first = pointAt >> 1;
+        const to = cornerAt >> 1;
+        for (let k = 0; k < corners; k++) indices[to + k] = first + (piece.corners[k]! >> 1);
+      }
+    }
+    pointAt += length;
+    cornerAt += corners * 2;
+  }
 }
 
 /** Equal as Object.is tells: NaN is itself, 0 and -0 differ. */
@@ -302,7 +386,7 @@ function pushInstanceKey(key: unknown[], instanceId: string, instance: Interpola
 /**
  * Fills the lists of a new layout in which some instances stand as they were
  * in the kept lists before (`was` maps each of them to its place there) and
- * the others were carried and painted already: each stretch of instances
+ * the others were written already (see `fillPlaced`): each stretch of instances
  * that lay one after another before is copied in one go, its triangles'
  * indices shifted by how far its points moved.
  */
@@ -331,7 +415,6 @@ function copyKept(layout: Layout, was: ReadonlyMap<Placed, Placed>, old: Kept, p
     const before = was.get(placed);
     if (!before) {
       flush();
-      if (indices) indexPlaced(placed, indices, placed.at >> 1);
       continue;
     }
     const start = indexed ? before.pointAt : before.at;
@@ -503,6 +586,7 @@ export class Scene extends Renderable {
       const positions = block.subarray(0, size);
       const colours = block.subarray(size);
       const placements = new Float64Array(slots.length * PLACEMENT);
+      const indices = indexed ? new Uint32Array(layout.total >> 1) : null;
       // The kept slots keep their places: their transforms, and their parts of the key in stretches, are copied over.
       const kept = before.ids.length;
       const oldStarts = old.keyStarts;
@@ -536,16 +620,14 @@ export class Scene extends Renderable {
         length += part.length;
         const placed = slots[slot];
         if (!placed) continue;
-        const m = instance.trs.asMatrix();
-        if (indexed) carryPoints(placed, m, positions);
-        else carryCorners(placed, m, positions);
-        paint(placed, colours, indexed);
+        // The slot's part of the old lists, where its pieces may be found as they were: carried through the same transform.
+        const wasPlaced = slot < kept && isPlacedAt(old.placements, slot * PLACEMENT, instance.trs) ? before.slots[slot]! : null;
+        fillPlaced(placed, instance.trs.asMatrix(), positions, colours, indices, indexed, old, wasPlaced);
         recordPlacement(placements, slot * PLACEMENT, instance.trs);
       }
       flush(oldStarts[kept]!);
       keyStarts[slots.length] = length;
       const key = ([] as unknown[]).concat(...parts);
-      const indices = indexed ? new Uint32Array(layout.total >> 1) : null;
       copyKept(layout, was, old, positions, colours, indices);
       this._upload(gl, retained, { layout, indexed, block, positions, colours, indices, placements, keyStarts });
       return key;

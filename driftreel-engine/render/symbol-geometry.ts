@@ -29,10 +29,22 @@ interface FaceMesh {
   corners: Float64Array;
 }
 
+/** The values of a symbol's content that its meshes are made from, per map of the record; see `syncSnapshot`. */
+interface Snapshot {
+  vertices: unknown[];
+  edges: unknown[];
+  strokes: unknown[];
+  faces: unknown[];
+}
+
+function emptySnapshot(): Snapshot {
+  return { vertices: [], edges: [], strokes: [], faces: [] };
+}
+
 export interface SymbolGeometry {
   /** Changes whenever the symbol's content changes. */
   version: number;
-  snapshot: unknown[];
+  snapshot: Snapshot;
   checkedAt: number;
   /** Alias id to its meshes. */
   strokes: Map<string, StrokeMeshes>;
@@ -51,68 +63,155 @@ export function nextCheck(): number {
   return ++checks;
 }
 
-/**
- * Hands each value of the symbol's content to `visit`, in one fixed order
- * (vertices, edges, strokes, faces, each with its count), and stops at the
- * first value `visit` refuses; gives whether none was refused.
+/** Equal as Object.is tells, without the call: NaN is itself, 0 and -0 differ. */
+function same(a: unknown, b: unknown): boolean {
+  return a === b ? a !== 0 || 1 / (a as number) === 1 / (b as number) : a !== a && b !== b;
+}
+
+/*
+ * A symbol's content as four lists of values, one per map of the record
+ * (vertices, edges, strokes, faces): per entry its id and what is drawn from
+ * it, in the map's order, then the entry count. Each list is brought up to
+ * date in place: compared value by value up to the first that differs, and
+ * written over from there on. A check of unchanged content is one walk
+ * without a new list; a change (a commit adds entries at the ends of the
+ * maps and rewrites a few strokes) writes from where each list first
+ * differs.
  */
-function walkContent(symbol: SymbolRecord, visit: (value: unknown) => boolean): boolean {
-  const vertexIds = Object.keys(symbol.vertices ?? {});
-  if (!visit(vertexIds.length)) return false;
-  for (const id of vertexIds) {
-    const v = symbol.vertices[id];
-    if (!visit(id) || !visit(v?.x) || !visit(v?.y) || !visit(v?.ts)) return false;
+
+/** Brings the list of the vertices up to date; gives whether it changed. */
+function syncVertices(map: SymbolRecord['vertices'] | undefined, list: unknown[]): boolean {
+  const own = map ?? {};
+  const ids = Object.keys(own);
+  const n = list.length;
+  let i = 0;
+  let k = 0;
+  for (; k < ids.length; k++, i += 4) {
+    const v = own[ids[k]!];
+    if (i + 4 > n || list[i] !== ids[k] || !same(list[i + 1], v?.x) || !same(list[i + 2], v?.y) || !same(list[i + 3], v?.ts)) break;
   }
-  const edgeIds = Object.keys(symbol.edges ?? {});
-  if (!visit(edgeIds.length)) return false;
-  for (const id of edgeIds) {
-    const e = symbol.edges[id];
-    if (!visit(id) || !visit(e?.p1) || !visit(e?.p2)) return false;
+  if (k === ids.length && i + 1 === n && list[i] === k) return false;
+  for (; k < ids.length; k++, i += 4) {
+    const v = own[ids[k]!];
+    list[i] = ids[k];
+    list[i + 1] = v?.x;
+    list[i + 2] = v?.y;
+    list[i + 3] = v?.ts;
   }
-  const aliasIds = Object.keys(symbol.edgeAliases ?? {});
-  if (!visit(aliasIds.length)) return false;
-  for (const id of aliasIds) {
-    const ids = symbol.edgeAliases[id]?.edgeIds ?? [];
-    if (!visit(id) || !visit(ids.length)) return false;
-    for (const edgeId of ids) if (!visit(edgeId)) return false;
-  }
-  const faceIds = Object.keys(symbol.faces ?? {});
-  if (!visit(faceIds.length)) return false;
-  for (const id of faceIds) {
-    const face = symbol.faces[id];
-    const lines = face?.lines ?? [];
-    if (!visit(id) || !visit(face?.zIndex) || !visit(lines.length)) return false;
-    for (const line of lines) if (!visit(line?.p1) || !visit(line?.p2)) return false;
-  }
+  list[i++] = ids.length;
+  list.length = i;
   return true;
 }
 
-function snapshotOf(symbol: SymbolRecord): unknown[] {
-  const out: unknown[] = [];
-  walkContent(symbol, (value) => {
-    out.push(value);
-    return true;
-  });
-  return out;
+/** Brings the list of the edges up to date; gives whether it changed. */
+function syncEdges(map: SymbolRecord['edges'] | undefined, list: unknown[]): boolean {
+  const own = map ?? {};
+  const ids = Object.keys(own);
+  const n = list.length;
+  let i = 0;
+  let k = 0;
+  for (; k < ids.length; k++, i += 3) {
+    const e = own[ids[k]!];
+    if (i + 3 > n || list[i] !== ids[k] || !same(list[i + 1], e?.p1) || !same(list[i + 2], e?.p2)) break;
+  }
+  if (k === ids.length && i + 1 === n && list[i] === k) return false;
+  for (; k < ids.length; k++, i += 3) {
+    const e = own[ids[k]!];
+    list[i] = ids[k];
+    list[i + 1] = e?.p1;
+    list[i + 2] = e?.p2;
+  }
+  list[i++] = ids.length;
+  list.length = i;
+  return true;
 }
 
-/** Whether the symbol's content is the snapshot's, compared value by value without making a new one. */
-function matchesSnapshot(symbol: SymbolRecord, snapshot: readonly unknown[]): boolean {
+/** Brings the list of the strokes (each its edge ids) up to date; gives whether it changed. */
+function syncStrokes(map: SymbolRecord['edgeAliases'] | undefined, list: unknown[]): boolean {
+  const own = map ?? {};
+  const ids = Object.keys(own);
+  const n = list.length;
   let i = 0;
-  return walkContent(symbol, (value) => i < snapshot.length && Object.is(snapshot[i++], value)) && i === snapshot.length;
+  let k = 0;
+  for (; k < ids.length; k++) {
+    const edgeIds = own[ids[k]!]?.edgeIds ?? [];
+    const length = edgeIds.length;
+    if (i + 2 + length > n || list[i] !== ids[k] || list[i + 1] !== length) break;
+    let j = 0;
+    while (j < length && same(list[i + 2 + j], edgeIds[j])) j++;
+    if (j < length) break;
+    i += 2 + length;
+  }
+  if (k === ids.length && i + 1 === n && list[i] === k) return false;
+  for (; k < ids.length; k++) {
+    const edgeIds = own[ids[k]!]?.edgeIds ?? [];
+    list[i++] = ids[k];
+    list[i++] = edgeIds.length;
+    for (let j = 0; j < edgeIds.length; j++) list[i++] = edgeIds[j];
+  }
+  list[i++] = ids.length;
+  list.length = i;
+  return true;
+}
+
+/** Brings the list of the faces (each its zIndex and the ends of its lines) up to date; gives whether it changed. */
+function syncFaces(map: SymbolRecord['faces'] | undefined, list: unknown[]): boolean {
+  const own = map ?? {};
+  const ids = Object.keys(own);
+  const n = list.length;
+  let i = 0;
+  let k = 0;
+  for (; k < ids.length; k++) {
+    const face = own[ids[k]!];
+    const lines = face?.lines ?? [];
+    const length = lines.length;
+    if (i + 3 + 2 * length > n || list[i] !== ids[k] || !same(list[i + 1], face?.zIndex) || list[i + 2] !== length) break;
+    let j = 0;
+    while (j < length && same(list[i + 3 + 2 * j], lines[j]?.p1) && same(list[i + 4 + 2 * j], lines[j]?.p2)) j++;
+    if (j < length) break;
+    i += 3 + 2 * length;
+  }
+  if (k === ids.length && i + 1 === n && list[i] === k) return false;
+  for (; k < ids.length; k++) {
+    const face = own[ids[k]!];
+    const lines = face?.lines ?? [];
+    list[i++] = ids[k];
+    list[i++] = face?.zIndex;
+    list[i++] = lines.length;
+    for (let j = 0; j < lines.length; j++) {
+      list[i++] = lines[j]?.p1;
+      list[i++] = lines[j]?.p2;
+    }
+  }
+  list[i++] = ids.length;
+  list.length = i;
+  return true;
+}
+
+/** Brings the snapshot of the symbol's content up to date; gives whether it changed. */
+function syncSnapshot(symbol: SymbolRecord, snapshot: Snapshot): boolean {
+  // Every list is brought up to date, whichever changed.
+  const vertices = syncVertices(symbol.vertices, snapshot.vertices);
+  const edges = syncEdges(symbol.edges, snapshot.edges);
+  const strokes = syncStrokes(symbol.edgeAliases, snapshot.strokes);
+  const faces = syncFaces(symbol.faces, snapshot.faces);
+  return vertices || edges || strokes || faces;
 }
 
 /** The geometry entry of a symbol, checked against the symbol's content once per stamp. */
 export function geometryOf(symbol: SymbolRecord, stamp: number): SymbolGeometry {
   const entry = cache.get(symbol);
   if (entry && entry.checkedAt === stamp) return entry;
-  if (entry && matchesSnapshot(symbol, entry.snapshot)) {
+  const snapshot = entry?.snapshot ?? emptySnapshot();
+  if (!syncSnapshot(symbol, snapshot) && entry) {
     entry.checkedAt = stamp;
     return entry;
   }
-  const snapshot = snapshotOf(symbol);
-  // Only one content back is kept: the entry before gives up its own.
-  if (entry) entry.previous = null;
+  // Only one content back is kept: the entry before gives up its own, and its snapshot to the new one.
+  if (entry) {
+    entry.previous = null;
+    entry.snapshot = emptySnapshot();
+  }
   const fresh: SymbolGeometry = { version: ++versions, snapshot, checkedAt: stamp, strokes: new Map(), faces: new Map(), previous: entry ?? null };
   cache.set(symbol, fresh);
   return fresh;
@@ -163,14 +262,40 @@ function outlineOf(symbol: SymbolRecord, faceId: string): Point[] {
   return points;
 }
 
+/**
+ * Whether the stroke's polyline is still made of the source's points, read
+ * from the record without building it: the points `polylineOf` would give,
+ * compared as x, y and ts of each.
+ */
+function polylineIs(symbol: SymbolRecord, aliasId: string, source: Float64Array): boolean {
+  const alias = getOwn(symbol.edgeAliases, aliasId);
+  const edgeIds = alias?.edgeIds ?? [];
+  const { edges, vertices } = symbol;
+  let at = 0;
+  for (let k = 0; k < edgeIds.length; k++) {
+    const edge = getOwn(edges, edgeIds[k]!);
+    const p1 = edge && getOwn(vertices, edge.p1);
+    const p2 = edge && getOwn(vertices, edge.p2);
+    if (!p1 || !p2) continue;
+    if (at + 6 > source.length) return false;
+    if (!Object.is(source[at], p1.x) || !Object.is(source[at + 1], p1.y) || !Object.is(source[at + 2], p1.ts)) return false;
+    if (!Object.is(source[at + 3], p2.x) || !Object.is(source[at + 4], p2.y) || !Object.is(source[at + 5], p2.ts)) return false;
+    at += 6;
+  }
+  return at === source.length;
+}
+
 /** The stroke's meshes in this entry, taken over from the entry before when its points are the same. */
 function strokeMeshesOf(geometry: SymbolGeometry, symbol: SymbolRecord, aliasId: string): { meshes: StrokeMeshes; polyline: Point[] | null } {
   const known = geometry.strokes.get(aliasId);
   if (known) return { meshes: known, polyline: null };
-  const polyline = polylineOf(symbol, aliasId);
-  const source = sourceOf(polyline);
   const before = geometry.previous?.strokes.get(aliasId);
-  const meshes = before && sameSource(before.source, source) ? before : { source, widths: new Map<number, Float64Array>() };
+  if (before && polylineIs(symbol, aliasId, before.source)) {
+    geometry.strokes.set(aliasId, before);
+    return { meshes: before, polyline: null };
+  }
+  const polyline = polylineOf(symbol, aliasId);
+  const meshes = { source: sourceOf(polyline), widths: new Map<number, Float64Array>() };
   geometry.strokes.set(aliasId, meshes);
   return { meshes, polyline };
 }
