@@ -149,12 +149,13 @@ for (const indexed of [true, false]) {
         record.symbolProperties.s1!.faceMetadata.f2!.fillColor = [0.95, 0.2, 0.6, 0.75];
         await compare('a fill recoloured', true);
 
-        // One instance of the symbol moves and turns, one of its strokes widens on the other.
+        // One instance of the symbol moves and turns; the other comes to the front, one of its strokes widened.
         const trs = record.symbolInstances.s1_i1!.trs!;
         trs.x -= 23.7;
         trs.matrix = [0, 1.2, 0, -0.8, 0, 0, 30, 30, 1];
         record.symbolInstances.s1_i0!.edgeMetadata.a2!.strokeWidth = 5.5;
-        await compare('an instance moved and a stroke widened', true);
+        record.symbolInstances.s1_i0!.zIndex = 5;
+        await compare('an instance moved, another brought to the front with a stroke widened', true);
 
         // Undo of it all: the records as they were before the first edit, written back in place.
         for (const key of ['vertices', 'edges', 'edgeAliases', 'faces'] as const) (symbol as unknown as Record<string, unknown>)[key] = structuredClone(saved.symbol[key]);

@@ -262,6 +262,29 @@ function fillPlaced(
       cornerAt += piece.corners.length * 2;
     }
   }
+  // A run of reused pieces that lie one after another in the old lists too is copied in one go.
+  let runFrom = 0;
+  let runTo = 0;
+  let runLength = 0;
+  let runCornersFrom = 0;
+  let runCornersTo = 0;
+  let runCorners = 0;
+  let open = false;
+  const flush = () => {
+    if (!open) return;
+    open = false;
+    positions.set(old!.positions.subarray(runFrom, runFrom + runLength), runTo);
+    colours.set(old!.colours.subarray(runFrom * 2, (runFrom + runLength) * 2), runTo * 2);
+    if (indices && old!.indices) {
+      const source = old!.indices.subarray(runCornersFrom >> 1, (runCornersFrom >> 1) + runCorners);
+      const shift = (runTo - runFrom) >> 1;
+      const to = runCornersTo >> 1;
+      if (shift === 0) indices.set(source, to);
+      else for (let i = 0; i < runCorners; i++) indices[to + i] = source[i]! + shift;
+    }
+    runLength = 0;
+    runCorners = 0;
+  };
   let pointAt = indexed ? placed.pointAt : placed.at;
   let cornerAt = placed.at;
   for (let p = 0; p < placed.pieces.length; p++) {
@@ -272,29 +295,35 @@ function fillPlaced(
     const from = reusable?.get(piece);
     if (from !== undefined && sameColour(before!.colours[from]!, colour)) {
       const oldAt = oldPointAts![from]!;
-      positions.set(old!.positions.subarray(oldAt, oldAt + length), pointAt);
-      colours.set(old!.colours.subarray(oldAt * 2, (oldAt + length) * 2), pointAt * 2);
-      if (indices && old!.indices) {
-        const source = old!.indices.subarray(oldCornerAts![from]! >> 1, (oldCornerAts![from]! >> 1) + corners);
-        const shift = (pointAt - oldAt) >> 1;
-        const to = cornerAt >> 1;
-        if (shift === 0) indices.set(source, to);
-        else for (let i = 0; i < corners; i++) indices[to + i] = source[i]! + shift;
+      const oldCornerAt = oldCornerAts![from]!;
+      if (!open || oldAt !== runFrom + runLength || oldCornerAt !== runCornersFrom + runCorners * 2) {
+        flush();
+        open = true;
+        runFrom = oldAt;
+        runTo = pointAt;
+        runCornersFrom = oldCornerAt;
+        runCornersTo = cornerAt;
       }
-    } else if (length > 0) {
-      if (indexed) transform(piece.points, m, positions, pointAt);
-      else carryPieceCorners(piece, m, positions, pointAt);
-      for (let k = 0; k < 4; k++) colours[pointAt * 2 + k] = colour[k]!;
-      repeatColour(colours, pointAt * 2, length * 2);
-      if (indices) {
-        const first = pointAt >> 1;
-        const to = cornerAt >> 1;
-        for (let k = 0; k < corners; k++) indices[to + k] = first + (piece.corners[k]! >> 1);
+      runLength += length;
+      runCorners += corners;
+    } else {
+      flush();
+      if (length > 0) {
+        if (indexed) transform(piece.points, m, positions, pointAt);
+        else carryPieceCorners(piece, m, positions, pointAt);
+        for (let k = 0; k < 4; k++) colours[pointAt * 2 + k] = colour[k]!;
+        repeatColour(colours, pointAt * 2, length * 2);
+        if (indices) {
+          const first = pointAt >> 1;
+          const to = cornerAt >> 1;
+          for (let k = 0; k < corners; k++) indices[to + k] = first + (piece.corners[k]! >> 1);
+        }
       }
     }
     pointAt += length;
     cornerAt += corners * 2;
   }
+  flush();
 }
 
 /** Equal as Object.is tells: NaN is itself, 0 and -0 differ. */
