@@ -28,30 +28,64 @@ interface Shared {
 
 const sharedFor = new WeakMap<Float64Array, Shared>();
 
+/** A number's bits, for hashing; 0 and -0 are one number, every NaN another. */
+const bits = new Float64Array(1);
+const words = new Uint32Array(bits.buffer);
+let slots = new Int32Array(1024);
+
+function hashOf(x: number, y: number): number {
+  bits[0] = x === 0 ? 0 : x !== x ? NaN : x;
+  let h = Math.imul(words[0]! ^ Math.imul(words[1]!, 0x9e3779b1), 0x85ebca6b);
+  bits[0] = y === 0 ? 0 : y !== y ? NaN : y;
+  h = Math.imul(h ^ words[0]!, 0xc2b2ae35) ^ Math.imul(words[1]!, 0x27d4eb2f);
+  return (h ^ (h >>> 15)) >>> 0;
+}
+
 /**
- * The shared form of a corner list, made once per list. Points are told apart
- * by their text, so 0 and -0 are one point: both are carried to the same
- * snapped numbers, as snapping drops the sign of zero.
+ * The shared form of a corner list, made once per list. Points are told
+ * apart as numbers are: 0 and -0 are one point (both are carried to the same
+ * snapped numbers, as snapping drops the sign of zero), and NaN is itself.
+ * The distinct points are found through a hash table of their indices.
  */
 function sharedOf(list: Float64Array): Shared {
   const known = sharedFor.get(list);
   if (known) return known;
-  const seen = new Map<string, number>();
-  const points: number[] = [];
-  const corners = new Uint32Array(list.length >> 1);
-  for (let i = 0; i < corners.length; i++) {
+  const count = list.length >> 1;
+  let size = 16;
+  while (size < count * 2) size *= 2;
+  if (slots.length < size) slots = new Int32Array(size);
+  const table = slots;
+  table.fill(-1, 0, size);
+  const mask = size - 1;
+  const found = new Float64Array(count * 2);
+  let distinct = 0;
+  const corners = new Uint32Array(count);
+  for (let i = 0; i < count; i++) {
     const x = list[2 * i]!;
     const y = list[2 * i + 1]!;
-    const text = `${x} ${y}`;
-    let at = seen.get(text);
-    if (at === undefined) {
-      at = points.length;
-      seen.set(text, at);
-      points.push(x, y);
+    let slot = hashOf(x, y) & mask;
+    let at = -1;
+    for (;;) {
+      const entry = table[slot]!;
+      if (entry < 0) break;
+      const ex = found[entry]!;
+      const ey = found[entry + 1]!;
+      if ((ex === x || (ex !== ex && x !== x)) && (ey === y || (ey !== ey && y !== y))) {
+        at = entry;
+        break;
+      }
+      slot = (slot + 1) & mask;
+    }
+    if (at < 0) {
+      at = distinct;
+      table[slot] = at;
+      found[at] = x;
+      found[at + 1] = y;
+      distinct += 2;
     }
     corners[i] = at;
   }
-  const shared = { points: Float64Array.from(points), corners };
+  const shared = { points: found.slice(0, distinct), corners };
   sharedFor.set(list, shared);
   return shared;
 }

@@ -3,15 +3,18 @@
 // triangles, in symbol coordinates. Entries are found through the symbol
 // record, but they are only used while the record's content (coordinates,
 // edge lists, strokes, faces) is what they were built from: the editor
-// changes records in place, so the content is compared on every draw. When
-// it has changed, a stroke or face whose own points are still the ones its
-// mesh was made from keeps that mesh: a commit re-meshes what it changed, not
-// the whole symbol.
+// changes records in place, so the content is compared with a snapshot of it
+// (see symbol-snapshot.ts) on every draw. When it has changed, a stroke or
+// face whose own points are still the ones its mesh was made from keeps that
+// mesh: a commit re-meshes what it changed, not the whole symbol. A stroke
+// the change did not reach (the snapshot tells which it reached) is not even
+// read again.
 import { point_lineToAsMesh } from '../geometry/mesh';
 import { pointsToVerts } from '../geometry/points';
 import type { Point } from '../geometry/records';
 import { getOwn } from '../timeline/own';
 import type { SymbolRecord } from '../timeline/project-file';
+import { emptySnapshot, syncSnapshot, type Snapshot } from './symbol-snapshot';
 import { bandCorners, distinctRing, triangleCorners } from './triangles';
 
 /** Widths kept per stroke; a tween of the width makes a new one every frame. */
@@ -29,18 +32,6 @@ interface FaceMesh {
   corners: Float64Array;
 }
 
-/** The values of a symbol's content that its meshes are made from, per map of the record; see `syncSnapshot`. */
-interface Snapshot {
-  vertices: unknown[];
-  edges: unknown[];
-  strokes: unknown[];
-  faces: unknown[];
-}
-
-function emptySnapshot(): Snapshot {
-  return { vertices: [], edges: [], strokes: [], faces: [] };
-}
-
 export interface SymbolGeometry {
   /** Changes whenever the symbol's content changes. */
   version: number;
@@ -52,6 +43,8 @@ export interface SymbolGeometry {
   faces: Map<string, FaceMesh>;
   /** The entry of the content before, whose meshes are taken over where their points are unchanged. */
   previous: SymbolGeometry | null;
+  /** The strokes whose polylines may differ from those of the content before; null when not known. */
+  reached: ReadonlySet<string> | null;
 }
 
 const cache = new WeakMap<SymbolRecord, SymbolGeometry>();
@@ -63,156 +56,31 @@ export function nextCheck(): number {
   return ++checks;
 }
 
-/** Equal as Object.is tells, without the call: NaN is itself, 0 and -0 differ. */
-function same(a: unknown, b: unknown): boolean {
-  return a === b ? a !== 0 || 1 / (a as number) === 1 / (b as number) : a !== a && b !== b;
-}
-
-/*
- * A symbol's content as four lists of values, one per map of the record
- * (vertices, edges, strokes, faces): per entry its id and what is drawn from
- * it, in the map's order, then the entry count. Each list is brought up to
- * date in place: compared value by value up to the first that differs, and
- * written over from there on. A check of unchanged content is one walk
- * without a new list; a change (a commit adds entries at the ends of the
- * maps and rewrites a few strokes) writes from where each list first
- * differs.
- */
-
-/** Brings the list of the vertices up to date; gives whether it changed. */
-function syncVertices(map: SymbolRecord['vertices'] | undefined, list: unknown[]): boolean {
-  const own = map ?? {};
-  const ids = Object.keys(own);
-  const n = list.length;
-  let i = 0;
-  let k = 0;
-  for (; k < ids.length; k++, i += 4) {
-    const v = own[ids[k]!];
-    if (i + 4 > n || list[i] !== ids[k] || !same(list[i + 1], v?.x) || !same(list[i + 2], v?.y) || !same(list[i + 3], v?.ts)) break;
-  }
-  if (k === ids.length && i + 1 === n && list[i] === k) return false;
-  for (; k < ids.length; k++, i += 4) {
-    const v = own[ids[k]!];
-    list[i] = ids[k];
-    list[i + 1] = v?.x;
-    list[i + 2] = v?.y;
-    list[i + 3] = v?.ts;
-  }
-  list[i++] = ids.length;
-  list.length = i;
-  return true;
-}
-
-/** Brings the list of the edges up to date; gives whether it changed. */
-function syncEdges(map: SymbolRecord['edges'] | undefined, list: unknown[]): boolean {
-  const own = map ?? {};
-  const ids = Object.keys(own);
-  const n = list.length;
-  let i = 0;
-  let k = 0;
-  for (; k < ids.length; k++, i += 3) {
-    const e = own[ids[k]!];
-    if (i + 3 > n || list[i] !== ids[k] || !same(list[i + 1], e?.p1) || !same(list[i + 2], e?.p2)) break;
-  }
-  if (k === ids.length && i + 1 === n && list[i] === k) return false;
-  for (; k < ids.length; k++, i += 3) {
-    const e = own[ids[k]!];
-    list[i] = ids[k];
-    list[i + 1] = e?.p1;
-    list[i + 2] = e?.p2;
-  }
-  list[i++] = ids.length;
-  list.length = i;
-  return true;
-}
-
-/** Brings the list of the strokes (each its edge ids) up to date; gives whether it changed. */
-function syncStrokes(map: SymbolRecord['edgeAliases'] | undefined, list: unknown[]): boolean {
-  const own = map ?? {};
-  const ids = Object.keys(own);
-  const n = list.length;
-  let i = 0;
-  let k = 0;
-  for (; k < ids.length; k++) {
-    const edgeIds = own[ids[k]!]?.edgeIds ?? [];
-    const length = edgeIds.length;
-    if (i + 2 + length > n || list[i] !== ids[k] || list[i + 1] !== length) break;
-    let j = 0;
-    while (j < length && same(list[i + 2 + j], edgeIds[j])) j++;
-    if (j < length) break;
-    i += 2 + length;
-  }
-  if (k === ids.length && i + 1 === n && list[i] === k) return false;
-  for (; k < ids.length; k++) {
-    const edgeIds = own[ids[k]!]?.edgeIds ?? [];
-    list[i++] = ids[k];
-    list[i++] = edgeIds.length;
-    for (let j = 0; j < edgeIds.length; j++) list[i++] = edgeIds[j];
-  }
-  list[i++] = ids.length;
-  list.length = i;
-  return true;
-}
-
-/** Brings the list of the faces (each its zIndex and the ends of its lines) up to date; gives whether it changed. */
-function syncFaces(map: SymbolRecord['faces'] | undefined, list: unknown[]): boolean {
-  const own = map ?? {};
-  const ids = Object.keys(own);
-  const n = list.length;
-  let i = 0;
-  let k = 0;
-  for (; k < ids.length; k++) {
-    const face = own[ids[k]!];
-    const lines = face?.lines ?? [];
-    const length = lines.length;
-    if (i + 3 + 2 * length > n || list[i] !== ids[k] || !same(list[i + 1], face?.zIndex) || list[i + 2] !== length) break;
-    let j = 0;
-    while (j < length && same(list[i + 3 + 2 * j], lines[j]?.p1) && same(list[i + 4 + 2 * j], lines[j]?.p2)) j++;
-    if (j < length) break;
-    i += 3 + 2 * length;
-  }
-  if (k === ids.length && i + 1 === n && list[i] === k) return false;
-  for (; k < ids.length; k++) {
-    const face = own[ids[k]!];
-    const lines = face?.lines ?? [];
-    list[i++] = ids[k];
-    list[i++] = face?.zIndex;
-    list[i++] = lines.length;
-    for (let j = 0; j < lines.length; j++) {
-      list[i++] = lines[j]?.p1;
-      list[i++] = lines[j]?.p2;
-    }
-  }
-  list[i++] = ids.length;
-  list.length = i;
-  return true;
-}
-
-/** Brings the snapshot of the symbol's content up to date; gives whether it changed. */
-function syncSnapshot(symbol: SymbolRecord, snapshot: Snapshot): boolean {
-  // Every list is brought up to date, whichever changed.
-  const vertices = syncVertices(symbol.vertices, snapshot.vertices);
-  const edges = syncEdges(symbol.edges, snapshot.edges);
-  const strokes = syncStrokes(symbol.edgeAliases, snapshot.strokes);
-  const faces = syncFaces(symbol.faces, snapshot.faces);
-  return vertices || edges || strokes || faces;
-}
-
 /** The geometry entry of a symbol, checked against the symbol's content once per stamp. */
 export function geometryOf(symbol: SymbolRecord, stamp: number): SymbolGeometry {
   const entry = cache.get(symbol);
   if (entry && entry.checkedAt === stamp) return entry;
   const snapshot = entry?.snapshot ?? emptySnapshot();
-  if (!syncSnapshot(symbol, snapshot) && entry) {
+  const { changed, strokes } = syncSnapshot(symbol, snapshot);
+  if (!changed && entry) {
     entry.checkedAt = stamp;
     return entry;
   }
   // Only one content back is kept: the entry before gives up its own, and its snapshot to the new one.
   if (entry) {
     entry.previous = null;
+    entry.reached = null;
     entry.snapshot = emptySnapshot();
   }
-  const fresh: SymbolGeometry = { version: ++versions, snapshot, checkedAt: stamp, strokes: new Map(), faces: new Map(), previous: entry ?? null };
+  const fresh: SymbolGeometry = {
+    version: ++versions,
+    snapshot,
+    checkedAt: stamp,
+    strokes: new Map(),
+    faces: new Map(),
+    previous: entry ?? null,
+    reached: entry ? strokes : null,
+  };
   cache.set(symbol, fresh);
   return fresh;
 }
@@ -290,7 +158,8 @@ function strokeMeshesOf(geometry: SymbolGeometry, symbol: SymbolRecord, aliasId:
   const known = geometry.strokes.get(aliasId);
   if (known) return { meshes: known, polyline: null };
   const before = geometry.previous?.strokes.get(aliasId);
-  if (before && polylineIs(symbol, aliasId, before.source)) {
+  // A stroke the change did not reach keeps its points; one it reached may still have them.
+  if (before && ((geometry.reached && !geometry.reached.has(aliasId)) || polylineIs(symbol, aliasId, before.source))) {
     geometry.strokes.set(aliasId, before);
     return { meshes: before, polyline: null };
   }
