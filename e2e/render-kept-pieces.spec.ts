@@ -149,6 +149,11 @@ for (const indexed of [true, false]) {
         record.symbolProperties.s1!.faceMetadata.f2!.fillColor = [0.95, 0.2, 0.6, 0.75];
         await compare('a fill recoloured', true);
 
+        // Colours written in place, in the records' own lists.
+        record.symbolProperties.s1!.faceMetadata.f1!.fillColor[1] = 0.9;
+        record.symbolInstances.s1_i0!.edgeMetadata.a1!.strokeColor[0] = 0.9;
+        await compare('a fill and a stroke recoloured in place', true);
+
         // One instance of the symbol moves and turns; the other comes to the front, one of its strokes widened.
         const trs = record.symbolInstances.s1_i1!.trs!;
         trs.x -= 23.7;

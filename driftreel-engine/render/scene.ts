@@ -253,17 +253,20 @@ function indexCorners(layout: Layout, out: Uint32Array): void {
   for (const placed of layout.ordered) indexPlaced(placed, out, placed.at >> 1);
 }
 
-/** Whether two colours paint the same numbers: their first four, as `paint` writes them. */
-function sameColour(a: Colour, b: Colour): boolean {
-  if (a === b) return true;
-  for (let k = 0; k < 4; k++) if (!same(a[k]!, b[k]!)) return false;
+/**
+ * Whether a piece's colours, from `at` on, are the colour as `paint` writes
+ * it: read from the painted list itself, so that a colour list changed in
+ * place since is told apart.
+ */
+function paintedAs(colours: Float32Array, at: number, colour: Colour): boolean {
+  for (let k = 0; k < 4; k++) if (!Object.is(colours[at + k], Math.fround(colour[k]!))) return false;
   return true;
 }
 
 /**
  * Writes a re-placed instance's part of new lists piece by piece. A piece
  * that the instance's part of the old lists (`before`, carried through the
- * same transform) holds too, with the same points and colour, is copied from
+ * same transform) holds too, with the same points, painted in the same colour, is copied from
  * there, its triangles' indices shifted by how far its points moved; only the
  * others are carried, painted and indexed: a commit that changed a few
  * strokes of a large symbol works out those strokes alone.
@@ -327,7 +330,7 @@ function fillPlaced(
     const length = indexed ? piece.points.length : piece.corners.length * 2;
     const corners = piece.corners.length;
     const from = reusable?.get(piece);
-    if (from !== undefined && sameColour(before!.colours[from]!, colour)) {
+    if (from !== undefined && (length === 0 || paintedAs(old!.colours, oldPointAts![from]! * 2, colour))) {
       const oldAt = oldPointAts![from]!;
       const oldCornerAt = oldCornerAts![from]!;
       if (!open || oldAt !== runFrom + runLength || oldCornerAt !== runCornersFrom + runCorners * 2) {
