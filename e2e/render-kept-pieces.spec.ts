@@ -1,9 +1,9 @@
 // A layer's kept buffers brought up to date piece by piece after edits of
 // one symbol, on a real WebGL context in headless Chromium: after each edit
-// of a sequence, told which symbol changed, the layer draws only that
-// symbol's instances again and takes their unchanged strokes and fills from
-// the kept lists; the canvas must show, pixel for pixel, what the drawing
-// built afresh and drawn list by list shows.
+// of a sequence, told which symbol changed (or left to work it out), the
+// layer lays out that symbol's instances again and takes their unchanged
+// strokes and fills from the kept lists; the canvas must show, pixel for
+// pixel, what the drawing built afresh and drawn list by list shows.
 import { expect, test } from '@playwright/test';
 import type { Drift } from './fixtures/render/harness';
 import { collectErrors, openHarness } from './fixtures/render/page';
@@ -59,8 +59,8 @@ function drawing(): SymbolRecord {
 
 const stroke = (strokeColor: Colour, strokeWidth: number) => ({ strokeColor, strokeWidth });
 
-for (const indexed of [true, false]) {
-  test(`after adding, reshaping and deleting strokes, a recolour, a move and an undo, kept pieces draw the pixels of the drawing built afresh (${indexed ? 'by index' : 'without 32-bit indices'})`, async ({ page }) => {
+for (const [indexed, told] of [[true, true], [false, true], [true, false]]) {
+  test(`after adding, reshaping and deleting strokes, a recolour, a move and an undo, kept pieces draw the pixels of the drawing built afresh (${indexed ? 'by index' : 'without 32-bit indices'}, ${told ? 'told what changed' : 'working it out'})`, async ({ page }) => {
     const edgeMetadata = { a1: stroke([0.2, 0.1, 0.7, 0.8], 3.5), a2: stroke([0.8, 0.2, 0.1, 0.7], 2), a3: stroke([0.1, 0.6, 0.2, 1], 1.25) };
     const turned = [Math.cos(0.4) * 1.3, -Math.sin(0.4) * 1.3, 0, Math.sin(0.4) * 0.9, Math.cos(0.4) * 0.9, 0, 10, 5, 1];
     const instances = {
@@ -74,7 +74,7 @@ for (const indexed of [true, false]) {
     };
     const doc = project({ width: 240, height: 160, symbols: { s1: drawing(), s2: square(30) }, layers: [layer('l0', 0, [keyframe(0, instances, properties)])] });
     const result = await page.evaluate(
-      async ({ doc, indexed }) => {
+      async ({ doc, indexed, told }) => {
         const { drift } = window as unknown as { drift: Drift };
         if (!indexed) {
           // A context without 32-bit indices, as a few older devices have.
@@ -101,7 +101,7 @@ for (const indexed of [true, false]) {
         let last: Uint8Array | null = null;
         const compare = async (step: string, word: boolean) => {
           const before = partial;
-          if (word) scene.onlyChanged(new Set(['s1']), 0);
+          if (word && told) scene.onlyChanged(new Set(['s1']), 0);
           await kept.draw(false, true);
           fresh.overlayElements = [new drift.ListByList(drift.referenceFrames(kept))];
           await fresh.draw(false, true);
@@ -173,7 +173,7 @@ for (const indexed of [true, false]) {
         await compare('another symbol recoloured, drawn whole', false);
         return out;
       },
-      { doc, indexed },
+      { doc, indexed, told },
     );
     for (const step of result) {
       expect(step.painted, step.step).toBeGreaterThan(3000);
@@ -181,6 +181,6 @@ for (const indexed of [true, false]) {
     }
     // Every edit shows, and each told one was drawn by the kept buffers brought up to date.
     expect(result.slice(1).map((s) => [s.step, s.changed > 20])).toEqual(result.slice(1).map((s) => [s.step, true]));
-    expect(result.map((s) => [s.step, s.partial])).toEqual(result.map((s, i) => [s.step, i > 0 && i < result.length - 1]));
+    expect(result.map((s) => [s.step, s.partial])).toEqual(result.map((s, i) => [s.step, told && i > 0 && i < result.length - 1]));
   });
 }

@@ -239,20 +239,6 @@ function paint(placed: Placed, out: Float32Array, perPoint: boolean): void {
   }
 }
 
-/** Per corner of the instance, from `at` on, the index of its point in the list of every instance's points. */
-function indexPlaced(placed: Placed, out: Uint32Array, at: number): void {
-  let first = placed.pointAt >> 1;
-  for (const { points, corners } of placed.pieces) {
-    for (let k = 0; k < corners.length; k++) out[at++] = first + (corners[k]! >> 1);
-    first += points.length >> 1;
-  }
-}
-
-/** Per corner, in draw order, the index of its point in the list of every instance's points. */
-function indexCorners(layout: Layout, out: Uint32Array): void {
-  for (const placed of layout.ordered) indexPlaced(placed, out, placed.at >> 1);
-}
-
 /**
  * Whether a piece's colours, from `at` on, are the colour as `paint` writes
  * it: read from the painted list itself, so that a colour list changed in
@@ -266,10 +252,11 @@ function paintedAs(colours: Float32Array, at: number, colour: Colour): boolean {
 /**
  * Writes a re-placed instance's part of new lists piece by piece. A piece
  * that the instance's part of the old lists (`before`, carried through the
- * same transform) holds too, with the same points, painted in the same colour, is copied from
- * there, its triangles' indices shifted by how far its points moved; only the
- * others are carried, painted and indexed: a commit that changed a few
- * strokes of a large symbol works out those strokes alone.
+ * same transform) holds too, with the same points and painted in the same
+ * colour, is copied from there, its triangles' indices shifted by how far
+ * its points moved; only the others are carried, painted and indexed: a
+ * commit that changed a few strokes of a large symbol works out those
+ * strokes alone.
  */
 function fillPlaced(
   placed: Placed,
@@ -822,8 +809,10 @@ export class Scene extends Renderable {
 
   /**
    * Writes the draw's positions and colours straight into the lists that are
-   * uploaded (kept, and reused while their lengths fit), and records each
-   * instance's transform for `_refreshRetained`. Where the context has 32-bit
+   * uploaded, and records each instance's transform for `_refreshRetained`.
+   * The lists are new; where lists are kept from the draw before, each piece
+   * of an instance that keeps its transform is copied from them when
+   * unchanged (see `fillPlaced`). Where the context has 32-bit
    * indices, each distinct point is carried and uploaded once and the
    * triangles name their corners by index.
    */
@@ -832,28 +821,24 @@ export class Scene extends Renderable {
     const indexed = hasUintIndices(gl);
     const old = keptFor.get(retained);
     keptFor.delete(retained);
+    // The pieces of the kept lists that stand unchanged, where an instance keeps its transform, are copied from them into new lists.
+    const from = old?.indexed === indexed ? old : null;
     const size = indexed ? layout.points : layout.total;
-    const block = old?.block.length === size * 3 ? old.block : new Float32Array(size * 3);
+    const block = new Float32Array(size * 3);
     const positions = block.subarray(0, size);
     const colours = block.subarray(size);
-    const slotsSize = layout.slots.length * PLACEMENT;
-    const placements = old?.placements.length === slotsSize ? old.placements : new Float64Array(slotsSize);
+    const placements = new Float64Array(layout.slots.length * PLACEMENT);
+    const indices = indexed ? new Uint32Array(layout.total >> 1) : null;
     let slot = 0;
-    for (const [, instance] of interpolation) {
+    for (const [instanceId, instance] of interpolation) {
       const placed = layout.slots[slot];
       if (placed) {
-        const m = instance.trs.asMatrix();
-        if (indexed) carryPoints(placed, m, positions);
-        else carryCorners(placed, m, positions);
-        paint(placed, colours, indexed);
+        const oldSlot = from?.layout.slotOf.get(instanceId);
+        const before = oldSlot !== undefined && isPlacedAt(from!.placements, oldSlot * PLACEMENT, instance.trs) ? from!.layout.slots[oldSlot]! : null;
+        fillPlaced(placed, instance.trs.asMatrix(), positions, colours, indices, indexed, before && from, before);
         recordPlacement(placements, slot * PLACEMENT, instance.trs);
       }
       slot++;
-    }
-    let indices: Uint32Array | null = null;
-    if (indexed) {
-      indices = old?.indices?.length === layout.total >> 1 ? old.indices : new Uint32Array(layout.total >> 1);
-      indexCorners(layout, indices);
     }
     this._upload(gl, retained, { layout, indexed, block, positions, colours, indices, placements, keyStarts: this._keyStarts });
   }
