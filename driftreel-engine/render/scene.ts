@@ -28,30 +28,64 @@ interface Shared {
 
 const sharedFor = new WeakMap<Float64Array, Shared>();
 
+/** A number's bits, for hashing; 0 and -0 are one number, every NaN another. */
+const bits = new Float64Array(1);
+const words = new Uint32Array(bits.buffer);
+let slots = new Int32Array(1024);
+
+function hashOf(x: number, y: number): number {
+  bits[0] = x === 0 ? 0 : x !== x ? NaN : x;
+  let h = Math.imul(words[0]! ^ Math.imul(words[1]!, 0x9e3779b1), 0x85ebca6b);
+  bits[0] = y === 0 ? 0 : y !== y ? NaN : y;
+  h = Math.imul(h ^ words[0]!, 0xc2b2ae35) ^ Math.imul(words[1]!, 0x27d4eb2f);
+  return (h ^ (h >>> 15)) >>> 0;
+}
+
 /**
- * The shared form of a corner list, made once per list. Points are told apart
- * by their text, so 0 and -0 are one point: both are carried to the same
- * snapped numbers, as snapping drops the sign of zero.
+ * The shared form of a corner list, made once per list. Points are told
+ * apart as numbers are: 0 and -0 are one point (both are carried to the same
+ * snapped numbers, as snapping drops the sign of zero), and NaN is itself.
+ * The distinct points are found through a hash table of their indices.
  */
 function sharedOf(list: Float64Array): Shared {
   const known = sharedFor.get(list);
   if (known) return known;
-  const seen = new Map<string, number>();
-  const points: number[] = [];
-  const corners = new Uint32Array(list.length >> 1);
-  for (let i = 0; i < corners.length; i++) {
+  const count = list.length >> 1;
+  let size = 16;
+  while (size < count * 2) size *= 2;
+  if (slots.length < size) slots = new Int32Array(size);
+  const table = slots;
+  table.fill(-1, 0, size);
+  const mask = size - 1;
+  const found = new Float64Array(count * 2);
+  let distinct = 0;
+  const corners = new Uint32Array(count);
+  for (let i = 0; i < count; i++) {
     const x = list[2 * i]!;
     const y = list[2 * i + 1]!;
-    const text = `${x} ${y}`;
-    let at = seen.get(text);
-    if (at === undefined) {
-      at = points.length;
-      seen.set(text, at);
-      points.push(x, y);
+    let slot = hashOf(x, y) & mask;
+    let at = -1;
+    for (;;) {
+      const entry = table[slot]!;
+      if (entry < 0) break;
+      const ex = found[entry]!;
+      const ey = found[entry + 1]!;
+      if ((ex === x || (ex !== ex && x !== x)) && (ey === y || (ey !== ey && y !== y))) {
+        at = entry;
+        break;
+      }
+      slot = (slot + 1) & mask;
+    }
+    if (at < 0) {
+      at = distinct;
+      table[slot] = at;
+      found[at] = x;
+      found[at + 1] = y;
+      distinct += 2;
     }
     corners[i] = at;
   }
-  const shared = { points: Float64Array.from(points), corners };
+  const shared = { points: found.slice(0, distinct), corners };
   sharedFor.set(list, shared);
   return shared;
 }
@@ -159,19 +193,25 @@ function carryPoints(placed: Placed, m: Matrix, out: Float32Array): void {
 /** The carried points of one piece, before they are copied to its corners; grown as needed. */
 let carried = new Float32Array(1024);
 
+/** The piece's corners, carried, in a list of corners from `at` on. */
+function carryPieceCorners({ points, corners }: Shared, m: Matrix, out: Float32Array, at: number): void {
+  if (carried.length < points.length) carried = new Float32Array(points.length * 2);
+  const from = carried;
+  transform(points, m, from, 0);
+  for (let k = 0; k < corners.length; k++) {
+    const p = corners[k]!;
+    out[at] = from[p]!;
+    out[at + 1] = from[p + 1]!;
+    at += 2;
+  }
+}
+
 /** The instance's corners, carried, at its place in a list of corners. */
 function carryCorners(placed: Placed, m: Matrix, out: Float32Array): void {
   let at = placed.at;
-  for (const { points, corners } of placed.pieces) {
-    if (carried.length < points.length) carried = new Float32Array(points.length * 2);
-    const from = carried;
-    transform(points, m, from, 0);
-    for (let k = 0; k < corners.length; k++) {
-      const p = corners[k]!;
-      out[at] = from[p]!;
-      out[at + 1] = from[p + 1]!;
-      at += 2;
-    }
+  for (const piece of placed.pieces) {
+    carryPieceCorners(piece, m, out, at);
+    at += piece.corners.length * 2;
   }
 }
 
@@ -199,18 +239,115 @@ function paint(placed: Placed, out: Float32Array, perPoint: boolean): void {
   }
 }
 
-/** Per corner of the instance, from `at` on, the index of its point in the list of every instance's points. */
-function indexPlaced(placed: Placed, out: Uint32Array, at: number): void {
-  let first = placed.pointAt >> 1;
-  for (const { points, corners } of placed.pieces) {
-    for (let k = 0; k < corners.length; k++) out[at++] = first + (corners[k]! >> 1);
-    first += points.length >> 1;
-  }
+/**
+ * Whether a piece's colours, from `at` on, are the colour as `paint` writes
+ * it: read from the painted list itself, so that a colour list changed in
+ * place since is told apart.
+ */
+function paintedAs(colours: Float32Array, at: number, colour: Colour): boolean {
+  for (let k = 0; k < 4; k++) if (!Object.is(colours[at + k], Math.fround(colour[k]!))) return false;
+  return true;
 }
 
-/** Per corner, in draw order, the index of its point in the list of every instance's points. */
-function indexCorners(layout: Layout, out: Uint32Array): void {
-  for (const placed of layout.ordered) indexPlaced(placed, out, placed.at >> 1);
+/**
+ * Writes a re-placed instance's part of new lists piece by piece. A piece
+ * that the instance's part of the old lists (`before`, carried through the
+ * same transform) holds too, with the same points and painted in the same
+ * colour, is copied from there, its triangles' indices shifted by how far
+ * its points moved; only the others are carried, painted and indexed: a
+ * commit that changed a few strokes of a large symbol works out those
+ * strokes alone.
+ */
+function fillPlaced(
+  placed: Placed,
+  m: Matrix,
+  positions: Float32Array,
+  colours: Float32Array,
+  indices: Uint32Array | null,
+  indexed: boolean,
+  old: Kept | null,
+  before: Placed | null,
+): void {
+  let reusable: Map<Shared, number> | null = null;
+  let oldPointAts: number[] | null = null;
+  let oldCornerAts: number[] | null = null;
+  if (old && before && old.indexed === indexed) {
+    reusable = new Map();
+    oldPointAts = [];
+    oldCornerAts = [];
+    let pointAt = indexed ? before.pointAt : before.at;
+    let cornerAt = before.at;
+    for (let p = 0; p < before.pieces.length; p++) {
+      const piece = before.pieces[p]!;
+      reusable.set(piece, p);
+      oldPointAts.push(pointAt);
+      oldCornerAts.push(cornerAt);
+      pointAt += indexed ? piece.points.length : piece.corners.length * 2;
+      cornerAt += piece.corners.length * 2;
+    }
+  }
+  // A run of reused pieces that lie one after another in the old lists too is copied in one go.
+  let runFrom = 0;
+  let runTo = 0;
+  let runLength = 0;
+  let runCornersFrom = 0;
+  let runCornersTo = 0;
+  let runCorners = 0;
+  let open = false;
+  const flush = () => {
+    if (!open) return;
+    open = false;
+    positions.set(old!.positions.subarray(runFrom, runFrom + runLength), runTo);
+    colours.set(old!.colours.subarray(runFrom * 2, (runFrom + runLength) * 2), runTo * 2);
+    if (indices && old!.indices) {
+      const source = old!.indices.subarray(runCornersFrom >> 1, (runCornersFrom >> 1) + runCorners);
+      const shift = (runTo - runFrom) >> 1;
+      const to = runCornersTo >> 1;
+      if (shift === 0) indices.set(source, to);
+      else for (let i = 0; i < runCorners; i++) indices[to + i] = source[i]! + shift;
+    }
+    runLength = 0;
+    runCorners = 0;
+  };
+  let pointAt = indexed ? placed.pointAt : placed.at;
+  let cornerAt = placed.at;
+  for (let p = 0; p < placed.pieces.length; p++) {
+    const piece = placed.pieces[p]!;
+    const colour = placed.colours[p]!;
+    const length = indexed ? piece.points.length : piece.corners.length * 2;
+    const corners = piece.corners.length;
+    const from = reusable?.get(piece);
+    if (from !== undefined && (length === 0 || paintedAs(old!.colours, oldPointAts![from]! * 2, colour))) {
+      const oldAt = oldPointAts![from]!;
+      const oldCornerAt = oldCornerAts![from]!;
+      if (!open || oldAt !== runFrom + runLength || oldCornerAt !== runCornersFrom + runCorners * 2) {
+        flush();
+        open = true;
+        runFrom = oldAt;
+        runTo = pointAt;
+        runCornersFrom = oldCornerAt;
+        runCornersTo = cornerAt;
+      }
+      runLength += length;
+      runCorners += corners;
+    } else {
+      flush();
+      if (length > 0) {
+        if (indexed) transform(piece.points, m, positions, pointAt);
+        else carryPieceCorners(piece, m, positions, pointAt);
+        for (let k = 0; k < 4; k++) colours[pointAt * 2 + k] = colour[k]!;
+        repeatColour(colours, pointAt * 2, length * 2);
+        if (indices) {
+          const first = pointAt >> 1;
+          const to = cornerAt >> 1;
+          for (let k = 0; k < corners; k++) indices[to + k] = first + (piece.corners[k]! >> 1);
+        }
+      }
+    }
+    pointAt += length;
+    cornerAt += corners * 2;
+  }
+  flush();
 }
 
 /** Equal as Object.is tells: NaN is itself, 0 and -0 differ. */
@@ -302,7 +439,7 @@ function pushInstanceKey(key: unknown[], instanceId: string, instance: Interpola
 /**
  * Fills the lists of a new layout in which some instances stand as they were
  * in the kept lists before (`was` maps each of them to its place there) and
- * the others were carried and painted already: each stretch of instances
+ * the others were written already (see `fillPlaced`): each stretch of instances
  * that lay one after another before is copied in one go, its triangles'
  * indices shifted by how far its points moved.
  */
@@ -331,7 +468,6 @@ function copyKept(layout: Layout, was: ReadonlyMap<Placed, Placed>, old: Kept, p
     const before = was.get(placed);
     if (!before) {
       flush();
-      if (indices) indexPlaced(placed, indices, placed.at >> 1);
       continue;
     }
     const start = indexed ? before.pointAt : before.at;
@@ -503,6 +639,7 @@ export class Scene extends Renderable {
       const positions = block.subarray(0, size);
       const colours = block.subarray(size);
       const placements = new Float64Array(slots.length * PLACEMENT);
+      const indices = indexed ? new Uint32Array(layout.total >> 1) : null;
       // The kept slots keep their places: their transforms, and their parts of the key in stretches, are copied over.
       const kept = before.ids.length;
       const oldStarts = old.keyStarts;
@@ -536,16 +673,14 @@ export class Scene extends Renderable {
         length += part.length;
         const placed = slots[slot];
         if (!placed) continue;
-        const m = instance.trs.asMatrix();
-        if (indexed) carryPoints(placed, m, positions);
-        else carryCorners(placed, m, positions);
-        paint(placed, colours, indexed);
+        // The slot's part of the old lists, where its pieces may be found as they were: carried through the same transform.
+        const wasPlaced = slot < kept && isPlacedAt(old.placements, slot * PLACEMENT, instance.trs) ? before.slots[slot]! : null;
+        fillPlaced(placed, instance.trs.asMatrix(), positions, colours, indices, indexed, old, wasPlaced);
         recordPlacement(placements, slot * PLACEMENT, instance.trs);
       }
       flush(oldStarts[kept]!);
       keyStarts[slots.length] = length;
       const key = ([] as unknown[]).concat(...parts);
-      const indices = indexed ? new Uint32Array(layout.total >> 1) : null;
       copyKept(layout, was, old, positions, colours, indices);
       this._upload(gl, retained, { layout, indexed, block, positions, colours, indices, placements, keyStarts });
       return key;
@@ -674,8 +809,10 @@ export class Scene extends Renderable {
 
   /**
    * Writes the draw's positions and colours straight into the lists that are
-   * uploaded (kept, and reused while their lengths fit), and records each
-   * instance's transform for `_refreshRetained`. Where the context has 32-bit
+   * uploaded, and records each instance's transform for `_refreshRetained`.
+   * The lists are new; where lists are kept from the draw before, each piece
+   * of an instance that keeps its transform is copied from them when
+   * unchanged (see `fillPlaced`). Where the context has 32-bit
    * indices, each distinct point is carried and uploaded once and the
    * triangles name their corners by index.
    */
@@ -684,28 +821,24 @@ export class Scene extends Renderable {
     const indexed = hasUintIndices(gl);
     const old = keptFor.get(retained);
     keptFor.delete(retained);
+    // The pieces of the kept lists that stand unchanged, where an instance keeps its transform, are copied from them into new lists.
+    const from = old?.indexed === indexed ? old : null;
     const size = indexed ? layout.points : layout.total;
-    const block = old?.block.length === size * 3 ? old.block : new Float32Array(size * 3);
+    const block = new Float32Array(size * 3);
     const positions = block.subarray(0, size);
     const colours = block.subarray(size);
-    const slotsSize = layout.slots.length * PLACEMENT;
-    const placements = old?.placements.length === slotsSize ? old.placements : new Float64Array(slotsSize);
+    const placements = new Float64Array(layout.slots.length * PLACEMENT);
+    const indices = indexed ? new Uint32Array(layout.total >> 1) : null;
     let slot = 0;
-    for (const [, instance] of interpolation) {
+    for (const [instanceId, instance] of interpolation) {
       const placed = layout.slots[slot];
       if (placed) {
-        const m = instance.trs.asMatrix();
-        if (indexed) carryPoints(placed, m, positions);
-        else carryCorners(placed, m, positions);
-        paint(placed, colours, indexed);
+        const oldSlot = from?.layout.slotOf.get(instanceId);
+        const before = oldSlot !== undefined && isPlacedAt(from!.placements, oldSlot * PLACEMENT, instance.trs) ? from!.layout.slots[oldSlot]! : null;
+        fillPlaced(placed, instance.trs.asMatrix(), positions, colours, indices, indexed, before && from, before);
         recordPlacement(placements, slot * PLACEMENT, instance.trs);
       }
       slot++;
-    }
-    let indices: Uint32Array | null = null;
-    if (indexed) {
-      indices = old?.indices?.length === layout.total >> 1 ? old.indices : new Uint32Array(layout.total >> 1);
-      indexCorners(layout, indices);
     }
     this._upload(gl, retained, { layout, indexed, block, positions, colours, indices, placements, keyStarts: this._keyStarts });
   }

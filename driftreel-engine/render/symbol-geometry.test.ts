@@ -158,3 +158,117 @@ describe('meshes across a change of the symbol', () => {
     expect(after[0]!.a1).toBe(before[0]!.a1);
   });
 });
+
+describe('meshes kept through a run of edits', () => {
+  /** A small generator of repeatable choices. */
+  function random(seed: number): () => number {
+    let s = seed >>> 0;
+    return () => {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      return s / 2 ** 32;
+    };
+  }
+
+  /** Eight strokes of a row of five edges each over a shared lattice of vertices, the last ones crossing the others. */
+  function lattice(): SymbolRecord {
+    const symbol: SymbolRecord = { vertices: {}, edges: {}, edgeAliases: {}, faces: {} };
+    for (let i = 0; i < 36; i++) symbol.vertices[`v${i}`] = { x: (i % 6) * 10, y: Math.floor(i / 6) * 10, ts: 0 };
+    let e = 0;
+    for (let a = 0; a < 8; a++) {
+      const ids: string[] = [];
+      for (let k = 0; k < 5; k++) {
+        const from = a < 6 ? a * 6 + k : k * 6 + (a - 6) * 3;
+        const to = a < 6 ? from + 1 : from + 6;
+        symbol.edges[`e${e}`] = { p1: `v${from}`, p2: `v${to}` };
+        ids.push(`e${e++}`);
+      }
+      symbol.edgeAliases[`a${a}`] = { edgeIds: ids };
+    }
+    return symbol;
+  }
+
+  /** The points of a stroke's polyline, as text: both ends of each edge, skipping a missing edge or vertex. */
+  function pointsOf(s: SymbolRecord, aliasId: string): string | null {
+    const alias = Object.prototype.hasOwnProperty.call(s.edgeAliases, aliasId) ? s.edgeAliases[aliasId] : undefined;
+    if (!alias) return null;
+    const out: string[] = [];
+    for (const id of alias.edgeIds) {
+      const edge = s.edges[id];
+      const [a, b] = [edge && s.vertices[edge.p1], edge && s.vertices[edge.p2]];
+      if (a && b) out.push(`${a.x},${a.y},${a.ts}`, `${b.x},${b.y},${b.ts}`);
+    }
+    return out.join(' ');
+  }
+
+  type Edit = (s: SymbolRecord, pick: <T>(list: T[]) => T, next: () => number) => void;
+  const edits: [string, Edit][] = [
+    ['a vertex moved', (s, pick) => void (pick(Object.values(s.vertices)).x += 3)],
+    ['a vertex stamp changed', (s, pick) => void (pick(Object.values(s.vertices)).ts += 1)],
+    ['an edge deleted from the middle of the map', (s, pick) => void delete s.edges[pick(Object.keys(s.edges))]],
+    ['an edge pointed at another vertex', (s, pick) => void (pick(Object.values(s.edges)).p2 = pick(Object.keys(s.vertices)))],
+    ['an edge deleted and its id added again at the end', (s, pick) => {
+      const id = pick(Object.keys(s.edges));
+      const edge = s.edges[id]!;
+      delete s.edges[id];
+      s.edges[id] = { p1: edge.p2, p2: edge.p1 };
+    }],
+    ['a vertex deleted', (s, pick) => void delete s.vertices[pick(Object.keys(s.vertices))]],
+    ['a stroke split at a new vertex', (s, pick, next) => {
+      const alias = pick(Object.values(s.edgeAliases));
+      const at = Math.floor(next() * alias.edgeIds.length);
+      const edge = s.edges[alias.edgeIds[at]!];
+      if (!edge) return;
+      const [a, b] = [s.vertices[edge.p1], s.vertices[edge.p2]];
+      if (!a || !b) return;
+      const id = `n${Object.keys(s.vertices).length}_${Math.floor(next() * 1e6)}`;
+      s.vertices[id] = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2, ts: 0 };
+      s.edges[`${id}a`] = { p1: edge.p1, p2: id };
+      s.edges[`${id}b`] = { p1: id, p2: edge.p2 };
+      alias.edgeIds.splice(at, 1, `${id}a`, `${id}b`);
+    }],
+    ['a stroke naming an edge not yet there, then the edge', (s, pick) => {
+      const alias = pick(Object.values(s.edgeAliases));
+      alias.edgeIds.push('later');
+      s.edges.later = { p1: pick(Object.keys(s.vertices)), p2: pick(Object.keys(s.vertices)) };
+    }],
+    ['a stroke deleted and another added', (s, pick) => {
+      delete s.edgeAliases[pick(Object.keys(s.edgeAliases))];
+      s.edgeAliases[`x${Object.keys(s.edgeAliases).length}`] = { edgeIds: [pick(Object.keys(s.edges)), pick(Object.keys(s.edges))] };
+    }],
+    ['the maps replaced by copies of older ones', (s) => {
+      const older = lattice();
+      s.vertices = older.vertices;
+      s.edges = older.edges;
+    }],
+  ];
+
+  it.each([1, 2, 3, 4, 5, 6])('give, after each edit of a random run (seed %i), the meshes made afresh, and keep those of the strokes left as they were', (seed) => {
+    const next = random(seed);
+    const pick = <T,>(list: T[]): T => list[Math.floor(next() * list.length)]!;
+    const symbol = lattice();
+    const meshesOf = (s: SymbolRecord) => {
+      const geometry = geometryOf(s, nextCheck());
+      return new Map(Object.keys(s.edgeAliases).map((id) => [id, strokeCorners(geometry, s, id, 1.5)]));
+    };
+    let before = meshesOf(symbol);
+    let kept = 0;
+    for (let step = 0; step < 40; step++) {
+      const [name, edit] = pick(edits);
+      const copy = structuredClone(symbol);
+      edit(symbol, pick, next);
+      const after = meshesOf(symbol);
+      const fresh = meshesOf(structuredClone(symbol));
+      for (const [id, corners] of after) {
+        expect([...corners], `${name}, step ${step}, ${id}`).toEqual([...fresh.get(id)!]);
+        // A stroke whose own points are unchanged keeps its mesh.
+        const had = before.get(id);
+        if (had && pointsOf(copy, id) === pointsOf(symbol, id)) {
+          expect(corners, `${name}, step ${step}, ${id} kept`).toBe(had);
+          kept++;
+        }
+      }
+      before = after;
+    }
+    expect(kept).toBeGreaterThan(100);
+  });
+});

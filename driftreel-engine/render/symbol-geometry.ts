@@ -3,15 +3,18 @@
 // triangles, in symbol coordinates. Entries are found through the symbol
 // record, but they are only used while the record's content (coordinates,
 // edge lists, strokes, faces) is what they were built from: the editor
-// changes records in place, so the content is compared on every draw. When
-// it has changed, a stroke or face whose own points are still the ones its
-// mesh was made from keeps that mesh: a commit re-meshes what it changed, not
-// the whole symbol.
+// changes records in place, so the content is compared with a snapshot of it
+// (see symbol-snapshot.ts) on every draw. When it has changed, a stroke or
+// face whose own points are still the ones its mesh was made from keeps that
+// mesh: a commit re-meshes what it changed, not the whole symbol. A stroke
+// the change did not reach (the snapshot tells which it reached) is not even
+// read again.
 import { point_lineToAsMesh } from '../geometry/mesh';
 import { pointsToVerts } from '../geometry/points';
 import type { Point } from '../geometry/records';
 import { getOwn } from '../timeline/own';
 import type { SymbolRecord } from '../timeline/project-file';
+import { emptySnapshot, syncSnapshot, type Snapshot } from './symbol-snapshot';
 import { bandCorners, distinctRing, triangleCorners } from './triangles';
 
 /** Widths kept per stroke; a tween of the width makes a new one every frame. */
@@ -32,7 +35,7 @@ interface FaceMesh {
 export interface SymbolGeometry {
   /** Changes whenever the symbol's content changes. */
   version: number;
-  snapshot: unknown[];
+  snapshot: Snapshot;
   checkedAt: number;
   /** Alias id to its meshes. */
   strokes: Map<string, StrokeMeshes>;
@@ -40,6 +43,8 @@ export interface SymbolGeometry {
   faces: Map<string, FaceMesh>;
   /** The entry of the content before, whose meshes are taken over where their points are unchanged. */
   previous: SymbolGeometry | null;
+  /** The strokes whose polylines may differ from those of the content before; null when not known. */
+  reached: ReadonlySet<string> | null;
 }
 
 const cache = new WeakMap<SymbolRecord, SymbolGeometry>();
@@ -51,69 +56,31 @@ export function nextCheck(): number {
   return ++checks;
 }
 
-/**
- * Hands each value of the symbol's content to `visit`, in one fixed order
- * (vertices, edges, strokes, faces, each with its count), and stops at the
- * first value `visit` refuses; gives whether none was refused.
- */
-function walkContent(symbol: SymbolRecord, visit: (value: unknown) => boolean): boolean {
-  const vertexIds = Object.keys(symbol.vertices ?? {});
-  if (!visit(vertexIds.length)) return false;
-  for (const id of vertexIds) {
-    const v = symbol.vertices[id];
-    if (!visit(id) || !visit(v?.x) || !visit(v?.y) || !visit(v?.ts)) return false;
-  }
-  const edgeIds = Object.keys(symbol.edges ?? {});
-  if (!visit(edgeIds.length)) return false;
-  for (const id of edgeIds) {
-    const e = symbol.edges[id];
-    if (!visit(id) || !visit(e?.p1) || !visit(e?.p2)) return false;
-  }
-  const aliasIds = Object.keys(symbol.edgeAliases ?? {});
-  if (!visit(aliasIds.length)) return false;
-  for (const id of aliasIds) {
-    const ids = symbol.edgeAliases[id]?.edgeIds ?? [];
-    if (!visit(id) || !visit(ids.length)) return false;
-    for (const edgeId of ids) if (!visit(edgeId)) return false;
-  }
-  const faceIds = Object.keys(symbol.faces ?? {});
-  if (!visit(faceIds.length)) return false;
-  for (const id of faceIds) {
-    const face = symbol.faces[id];
-    const lines = face?.lines ?? [];
-    if (!visit(id) || !visit(face?.zIndex) || !visit(lines.length)) return false;
-    for (const line of lines) if (!visit(line?.p1) || !visit(line?.p2)) return false;
-  }
-  return true;
-}
-
-function snapshotOf(symbol: SymbolRecord): unknown[] {
-  const out: unknown[] = [];
-  walkContent(symbol, (value) => {
-    out.push(value);
-    return true;
-  });
-  return out;
-}
-
-/** Whether the symbol's content is the snapshot's, compared value by value without making a new one. */
-function matchesSnapshot(symbol: SymbolRecord, snapshot: readonly unknown[]): boolean {
-  let i = 0;
-  return walkContent(symbol, (value) => i < snapshot.length && Object.is(snapshot[i++], value)) && i === snapshot.length;
-}
-
 /** The geometry entry of a symbol, checked against the symbol's content once per stamp. */
 export function geometryOf(symbol: SymbolRecord, stamp: number): SymbolGeometry {
   const entry = cache.get(symbol);
   if (entry && entry.checkedAt === stamp) return entry;
-  if (entry && matchesSnapshot(symbol, entry.snapshot)) {
+  const snapshot = entry?.snapshot ?? emptySnapshot();
+  const { changed, strokes } = syncSnapshot(symbol, snapshot);
+  if (!changed && entry) {
     entry.checkedAt = stamp;
     return entry;
   }
-  const snapshot = snapshotOf(symbol);
-  // Only one content back is kept: the entry before gives up its own.
-  if (entry) entry.previous = null;
-  const fresh: SymbolGeometry = { version: ++versions, snapshot, checkedAt: stamp, strokes: new Map(), faces: new Map(), previous: entry ?? null };
+  // Only one content back is kept: the entry before gives up its own, and its snapshot to the new one.
+  if (entry) {
+    entry.previous = null;
+    entry.reached = null;
+    entry.snapshot = emptySnapshot();
+  }
+  const fresh: SymbolGeometry = {
+    version: ++versions,
+    snapshot,
+    checkedAt: stamp,
+    strokes: new Map(),
+    faces: new Map(),
+    previous: entry ?? null,
+    reached: entry ? strokes : null,
+  };
   cache.set(symbol, fresh);
   return fresh;
 }
@@ -163,14 +130,41 @@ function outlineOf(symbol: SymbolRecord, faceId: string): Point[] {
   return points;
 }
 
+/**
+ * Whether the stroke's polyline is still made of the source's points, read
+ * from the record without building it: the points `polylineOf` would give,
+ * compared as x, y and ts of each.
+ */
+function polylineIs(symbol: SymbolRecord, aliasId: string, source: Float64Array): boolean {
+  const alias = getOwn(symbol.edgeAliases, aliasId);
+  const edgeIds = alias?.edgeIds ?? [];
+  const { edges, vertices } = symbol;
+  let at = 0;
+  for (let k = 0; k < edgeIds.length; k++) {
+    const edge = getOwn(edges, edgeIds[k]!);
+    const p1 = edge && getOwn(vertices, edge.p1);
+    const p2 = edge && getOwn(vertices, edge.p2);
+    if (!p1 || !p2) continue;
+    if (at + 6 > source.length) return false;
+    if (!Object.is(source[at], p1.x) || !Object.is(source[at + 1], p1.y) || !Object.is(source[at + 2], p1.ts)) return false;
+    if (!Object.is(source[at + 3], p2.x) || !Object.is(source[at + 4], p2.y) || !Object.is(source[at + 5], p2.ts)) return false;
+    at += 6;
+  }
+  return at === source.length;
+}
+
 /** The stroke's meshes in this entry, taken over from the entry before when its points are the same. */
 function strokeMeshesOf(geometry: SymbolGeometry, symbol: SymbolRecord, aliasId: string): { meshes: StrokeMeshes; polyline: Point[] | null } {
   const known = geometry.strokes.get(aliasId);
   if (known) return { meshes: known, polyline: null };
-  const polyline = polylineOf(symbol, aliasId);
-  const source = sourceOf(polyline);
   const before = geometry.previous?.strokes.get(aliasId);
-  const meshes = before && sameSource(before.source, source) ? before : { source, widths: new Map<number, Float64Array>() };
+  // A stroke the change did not reach keeps its points; one it reached may still have them.
+  if (before && ((geometry.reached && !geometry.reached.has(aliasId)) || polylineIs(symbol, aliasId, before.source))) {
+    geometry.strokes.set(aliasId, before);
+    return { meshes: before, polyline: null };
+  }
+  const polyline = polylineOf(symbol, aliasId);
+  const meshes = { source: sourceOf(polyline), widths: new Map<number, Float64Array>() };
   geometry.strokes.set(aliasId, meshes);
   return { meshes, polyline };
 }
