@@ -144,6 +144,8 @@ interface Kept {
   placements: Float64Array;
   /** Per slot, where its part of the content key begins, and after the last slot where the key ends. */
   keyStarts: number[] | null;
+  /** The lists of the draw before, which nothing reads any more: a full draw of the same lengths writes into them. */
+  spare?: { block: Float32Array; indices: Uint32Array | null };
 }
 
 const PLACEMENT = 11;
@@ -824,11 +826,15 @@ export class Scene extends Renderable {
     // The pieces of the kept lists that stand unchanged, where an instance keeps its transform, are copied from them into new lists.
     const from = old?.indexed === indexed ? old : null;
     const size = indexed ? layout.points : layout.total;
-    const block = new Float32Array(size * 3);
+    // A frame of a colour tween draws in full with the lengths unchanged: the lists of the draw
+    // before last are written again (the last draw's are read from), not made anew each frame.
+    const spare = old?.spare;
+    const reuse = spare !== undefined && spare.block.length === size * 3 && (spare.indices?.length ?? -1) === (indexed ? layout.total >> 1 : -1);
+    const block = reuse ? spare.block : new Float32Array(size * 3);
     const positions = block.subarray(0, size);
     const colours = block.subarray(size);
     const placements = new Float64Array(layout.slots.length * PLACEMENT);
-    const indices = indexed ? new Uint32Array(layout.total >> 1) : null;
+    const indices = reuse ? spare.indices : indexed ? new Uint32Array(layout.total >> 1) : null;
     let slot = 0;
     for (const [instanceId, instance] of interpolation) {
       const placed = layout.slots[slot];
@@ -840,7 +846,17 @@ export class Scene extends Renderable {
       }
       slot++;
     }
-    this._upload(gl, retained, { layout, indexed, block, positions, colours, indices, placements, keyStarts: this._keyStarts });
+    this._upload(gl, retained, {
+      layout,
+      indexed,
+      block,
+      positions,
+      colours,
+      indices,
+      placements,
+      keyStarts: this._keyStarts,
+      spare: old ? { block: old.block, indices: old.indices } : undefined,
+    });
   }
 
   /** Uploads the kept lists of a draw and keeps them, with the draw calls. */
