@@ -104,7 +104,7 @@ await update('1,000 piled, each listening', 50, await scene(1000, pile, 1000));
   });
   rows.push(['  on each next frame', '', changed.median, changed.best, '']);
   const host = measure(() => void engine.scriptManager.entityManager.queryEntities(engine, ''));
-  rows.push(['  of which the host\'s query, moving', '', host.median, host.best, '']);
+  rows.push(['  of which the host\'s query', '', host.median, host.best, '']);
 }
 {
   const engine = await scene(2000, grid, 0, true);
