@@ -217,6 +217,27 @@ function sameSpans(a: readonly (TweenSpan | undefined)[], b: readonly (TweenSpan
   return true;
 }
 
+/**
+ * True when the layers blend the same keyframes, however far: what a box
+ * made of ends that do not differ (`fixedEnds`) depends on is then the same.
+ */
+function sameKeyframes(a: readonly (TweenSpan | undefined)[], b: readonly (TweenSpan | undefined)[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const p = a[i];
+    const q = b[i];
+    if (p === q) continue;
+    if (!p || !q || p.start !== q.start || p.next !== q.next) return false;
+  }
+  return true;
+}
+
+/** True when blending the ends gives the same transform at every fraction: each part is the same at both ends. */
+function fixedEnds(ends: TransformEnds): boolean {
+  const { from, to, a, b } = ends;
+  return ends.still || (from.x === to.x && from.y === to.y && a.x === b.x && a.y === b.y && a.sx === b.sx && a.sy === b.sy && a.rotation === b.rotation);
+}
+
 /** The event name of one of an entity's events. */
 export function entityEvent(instanceId: string, event: EntityEventName): string {
   return EventManager.eventName('Entity', [instanceId, event]);
@@ -252,6 +273,8 @@ interface Kept {
   /** Per symbol and keyframe record of an instance, the end points of the edges of the strokes it styles, in the symbol's own space. */
   outlines: Map<SymbolRecord, Map<SymbolInstanceRecord, readonly Point[]>>;
   boxes: Map<EntityRecord, Box>;
+  /** The records of `boxes` whose boxes the fraction of no span changes: kept while the layers blend the same keyframes. */
+  fixed: Set<EntityRecord>;
   /** Name to the handle of that name. */
   handles: Map<string, Entity>;
   /** Name to the target of its handles; kept when only the frame moves. */
@@ -280,8 +303,10 @@ export class EntityManager {
    * nothing but what it was made of, so one handle serves every call until
    * then (each handing over to Lua still builds a table of its own).
    */
-  private kept: Kept = { timeline: undefined, frame: NaN, layers: [], spans: [], changes: -1, ends: new Map(), outlines: new Map(), boxes: new Map(), handles: new Map(), targets: new Map() };
+  private kept: Kept = { timeline: undefined, frame: NaN, layers: [], spans: [], changes: -1, ends: new Map(), outlines: new Map(), boxes: new Map(), fixed: new Set(), handles: new Map(), targets: new Map() };
   private changes = 0;
+  /** The last box that `getBbox` made of ends that the fraction does not change (`fixedEnds`). */
+  private fixedBox: Box | undefined;
   private readonly friendlyNames = new FriendlyNames();
   private readonly records = new RecordLookup();
   private readonly recordEvents = new WeakMap<EntityRecord, { update: string; collision: string }>();
@@ -458,11 +483,24 @@ export class EntityManager {
     const spans = timeline.layers.map((layer) => tweenSpan(layer, timeline.currentFrame));
     kept.layers = timeline.layers.slice();
     if (fresh || !sameSpans(kept.spans, spans)) {
+      if (!fresh && sameKeyframes(kept.spans, spans)) this.keepFixed(kept);
+      else {
+        kept.boxes.clear();
+        kept.fixed.clear();
+        kept.handles.clear();
+      }
       kept.spans = spans;
-      kept.boxes.clear();
-      kept.handles.clear();
     }
     return kept;
+  }
+
+  /** Only the fractions have moved: lets go of the boxes that they change, and of the handles made with those boxes. */
+  private keepFixed(kept: Kept): void {
+    for (const record of kept.boxes.keys()) if (!kept.fixed.has(record)) kept.boxes.delete(record);
+    for (const [name, handle] of kept.handles) {
+      const record = handle[LUA_TARGET].record;
+      if (record && !kept.fixed.has(record)) kept.handles.delete(name);
+    }
   }
 
   /** The record's box, kept until the frame moves or something changes. */
@@ -472,19 +510,27 @@ export class EntityManager {
     if (known) return known;
     const box = record.getBbox();
     boxes.set(record, box);
+    if (box === this.fixedBox) this.keep(engine).fixed.add(record);
+    this.fixedBox = undefined;
     return box;
   }
 
-  /** The instance's transform in the layer's interpolation at the current frame, from the span kept for the layer. */
-  private transformOf(engine: ScriptEngine, layer: ILayer, index: number, instanceId: string): EffectMatrix | undefined {
+  /**
+   * The instance's transform ends in the layer's interpolation at the
+   * current frame and the fraction, from the span kept for the layer;
+   * `fixed` when that span is kept and blending the ends gives the same
+   * transform at every fraction.
+   */
+  private endsOf(engine: ScriptEngine, layer: ILayer, index: number, instanceId: string): { ends: TransformEnds; t: number; fixed: boolean } | undefined {
     const kept = this.keep(engine);
-    const span = kept.layers[index] === layer ? kept.spans[index] : tweenSpan(layer, engine.timeline.currentFrame);
+    const spanKept = kept.layers[index] === layer;
+    const span = spanKept ? kept.spans[index] : tweenSpan(layer, engine.timeline.currentFrame);
     if (!span) return undefined;
     let ends = kept.ends.get(layer);
     if (!ends || ends.start !== span.start || ends.next !== span.next) kept.ends.set(layer, (ends = { start: span.start, next: span.next, of: new Map() }));
     let known = ends.of.get(instanceId);
     if (known === undefined) ends.of.set(instanceId, (known = tweenTransformEnds(layer, span, instanceId) ?? null));
-    return known ? blendTransformEnds(known, span.t) : undefined;
+    return known ? { ends: known, t: span.t, fixed: spanKept && fixedEnds(known) } : undefined;
   }
 
   /**
@@ -673,6 +719,7 @@ export class EntityManager {
     const symbolId = getOwn(timeline.library, instanceId);
     const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
     const points: Point[] = [];
+    let fixed = true;
     if (symbol) {
       const layers = timeline.layers;
       for (let index = 0; index < layers.length; index++) {
@@ -680,13 +727,16 @@ export class EntityManager {
         const held = heldBy(layer, instanceId);
         if (!held) continue;
         // The transform alone: the box needs nothing else of the layer's interpolation.
-        const trs = this.transformOf(engine, layer, index, instanceId);
-        if (!trs) continue;
-        const world = trs.asMatrix();
+        const ends = this.endsOf(engine, layer, index, instanceId);
+        if (!ends) continue;
+        if (!ends.fixed) fixed = false;
+        const world = blendTransformEnds(ends.ends, ends.t).asMatrix();
         for (const p of this.outlineOf(engine, symbol, held.entry, instanceId)) points.push(applyMatrixToPoint(p, world));
       }
     }
-    return bboxFromPoints(points);
+    const box = bboxFromPoints(points);
+    if (fixed) this.fixedBox = box;
+    return box;
   }
 }
 
