@@ -190,6 +190,36 @@ describe('lists of host values with methods', () => {
     expect(session.runChunk('return late[1].name .. late[2].name .. first[5000].name')).toBe('E0E1E4999');
   });
 
+  it('give a frozen value its own fields after a list that stored another value of its target failed', async () => {
+    const small = new LuaSession(await createLuaEngine(), () => 2000, 4 * 1024 * 1024);
+    try {
+      const target = new Probe({});
+      const onTarget = (name: string) => {
+        const value = new Probe({ name, bbox: Object.freeze({ x: 1 }) });
+        Object.defineProperty(value, LUA_TARGET, { value: target });
+        return Object.freeze(value);
+      };
+      const [a, b] = [onTarget('A'), onTarget('B')];
+      const other = Object.freeze(new Probe({ name: 'O', bbox: Object.freeze({ x: 2 }) }));
+      const names = (list: object[]) => {
+        small.setGlobal('list', list);
+        return small.runChunk('return list[1].name');
+      };
+      // Sent often enough that the slot holds the fields of a, then of b once: b comes next with its fields.
+      for (let k = 0; k < 3; k++) expect(names([a, other])).toBe('A');
+      expect(names([b, other])).toBe('B');
+      // b's fields are stored at the first position, then the build runs out of memory.
+      const filler = Array.from({ length: 20000 }, (_, i) => Object.freeze(new Probe({ name: `F${i}${'x'.repeat(64)}`, bbox: Object.freeze({ x: i }) })));
+      small.setGlobal('make', () => [b, ...filler]);
+      expect(() => small.runChunk('all = make()')).toThrow(/memory/);
+      small.runChunk('all = nil collectgarbage()');
+      expect(names([a, other])).toBe('A');
+      expect(names([b, other])).toBe('B');
+    } finally {
+      small.close();
+    }
+  });
+
   it('leave no value without closures when its table cannot be built', async () => {
     const small = new LuaSession(await createLuaEngine(), () => 2000, 4 * 1024 * 1024);
     try {

@@ -5,8 +5,8 @@
 // kept, by a slot number, while the value is handed over again and again, so
 // that a new table costs its fields and not its closures; and a list of such
 // values crosses in one call, its fields packed into one string (the slot of
-// a frozen value keeps its fields, so that its next lists send the slot
-// alone).
+// a frozen value sent a second time keeps its fields, so that its next
+// lists send the slot alone).
 import { decorateUserdata, LUA_REGISTRYINDEX, LuaReturn, type LuaThread, type LuaWasm } from 'wasmoon';
 import { FieldLayout, fieldShape, PackWriter, shapeConstructor, unpackFormat } from './method-object-shape';
 
@@ -81,6 +81,13 @@ export class MethodTables {
   private readonly slotOf = new Map<object, number>();
   /** Per target, the value whose field values its slot holds too. */
   private readonly fieldsOf = new Map<object, object>();
+  /**
+   * Per target, the frozen value whose fields its last list sent without
+   * its slot keeping them: a value sent once is often never sent again (a
+   * handle made afresh every frame), so its slot keeps its fields only
+   * when it comes a second time.
+   */
+  private readonly sentOf = new Map<object, object>();
   private readonly freeSlots: number[] = [];
   private nextSlot = 1;
   /** Per list of method names, the host function that the closures call. */
@@ -142,9 +149,9 @@ export class MethodTables {
    * Pushes the list's tables as one Lua sequence when every item is a value
    * with the same methods whose fields have one shape of texts and numbers;
    * answers false, having pushed nothing, otherwise. The field values of a
-   * frozen value (its flattened records frozen too) cannot change, so its
-   * slot keeps them in Lua after its first list, and later lists send only
-   * its slot.
+   * frozen value (its flattened records frozen too) cannot change, so once
+   * it comes in a second list its slot keeps them in Lua, and later lists
+   * send only its slot.
    */
   pushList(L: number, values: readonly unknown[]): boolean {
     if (values.length < 2) return false;
@@ -167,6 +174,8 @@ export class MethodTables {
     // Targets whose slots are to keep the fields of these values once built; a slot written
     // in this list no longer holds the fields that it held before.
     const keeping: [object, object][] = [];
+    // Frozen values sent without their slots keeping their fields.
+    const sending: [object, object][] = [];
     const written = new Set<object>();
     let firstFormat = 0;
     let nextFormatAt = -1;
@@ -194,10 +203,12 @@ export class MethodTables {
           number = formats.length;
           formatNumber.set(kinds, number);
         }
-        if (layout.isFrozen(value as MethodObject)) {
+        if (slot !== undefined && this.sentOf.get(target) === value && layout.isFrozen(value as MethodObject)) {
           keeping.push([target, value]);
           written.add(target);
           number += KEEP;
+        } else if (layout.isFrozen(value as MethodObject)) {
+          sending.push([target, value]);
         }
       }
       if (nextFormatAt < 0) firstFormat = number;
@@ -251,8 +262,21 @@ export class MethodTables {
       this.release(L, fresh);
       throw error;
     }
-    this.call(L, 6, fresh);
-    for (const [target, value] of keeping) if (this.slotOf.has(target)) this.fieldsOf.set(target, value);
+    try {
+      this.call(L, 6, fresh);
+    } catch (error) {
+      // The slots asked to keep fields may hold those of this list's values, or only some of them.
+      for (const [target] of keeping) {
+        this.fieldsOf.delete(target);
+        this.sentOf.delete(target);
+      }
+      throw error;
+    }
+    for (const [target, value] of keeping) {
+      this.sentOf.delete(target);
+      if (this.slotOf.has(target)) this.fieldsOf.set(target, value);
+    }
+    for (const [target, value] of sending) if (this.slotOf.has(target)) this.sentOf.set(target, value);
     return true;
   }
 
@@ -304,6 +328,7 @@ export class MethodTables {
       if (slot === undefined) continue;
       this.slotOf.delete(target);
       this.fieldsOf.delete(target);
+      this.sentOf.delete(target);
       this.freeSlots.push(slot);
       lua.lua_pushinteger(L, BigInt(slot));
       lua.lua_pushnil(L);
