@@ -496,6 +496,11 @@ export class EntityManager {
 
   /** Only the fractions have moved: lets go of the boxes that they change, and of the handles made with those boxes. */
   private keepFixed(kept: Kept): void {
+    if (kept.fixed.size === 0) {
+      kept.boxes.clear();
+      kept.handles.clear();
+      return;
+    }
     for (const record of kept.boxes.keys()) if (!kept.fixed.has(record)) kept.boxes.delete(record);
     for (const [name, handle] of kept.handles) {
       const record = handle[LUA_TARGET].record;
