@@ -149,12 +149,17 @@ export class EffectMatrix {
    * instance per frame.
    */
   asMatrix(): Matrix {
-    const { x, y, sx, sy, rotation } = this.toProps();
+    return EffectMatrix.worldMatrix(this.x, this.y, this.toProps());
+  }
+
+  /** The world matrix (`asMatrix`) of the offset (ox, oy) and the parts of a TRS matrix (`toProps`). */
+  static worldMatrix(ox: number, oy: number, props: Readonly<MatrixComponents>): Matrix {
+    const { x, y, sx, sy, rotation } = props;
     const c = Math.cos(rotation);
     const s = Math.sin(rotation);
     let product = PRODUCT;
     let spare = SPARE;
-    setMatrix(product, 1, 0, 0, 0, 1, 0, this.x, this.y, 1);
+    setMatrix(product, 1, 0, 0, 0, 1, 0, ox, oy, 1);
     setMatrix(FACTOR, 1, 0, 0, 0, 1, 0, x, y, 1);
     m3.multiplyInto(spare, product, FACTOR);
     [product, spare] = [spare, product];

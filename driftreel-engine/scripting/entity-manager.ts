@@ -8,7 +8,7 @@ import { applyMatrixToPoint, bboxFromPoints } from '../geometry/points';
 import { EMPTY_BBOX, type Box, type Point } from '../geometry/records';
 import type { IKeyframe } from '../timeline/keyframe';
 import type { ILayer } from '../timeline/layer';
-import { blendTransformEnds, tweenSpan, tweenTransformEnds, type TransformEnds, type TweenSpan } from '../timeline/tween';
+import { blendedWorldMatrix, fixedTransformEnds, tweenSpan, tweenTransformEnds, type TransformEnds, type TweenSpan } from '../timeline/tween';
 import { deleteOwn, getOwn, hasOwn, setOwn } from '../timeline/own';
 import type { SymbolInstanceRecord, SymbolRecord } from '../timeline/project-file';
 import type { Timeline } from '../timeline/timeline';
@@ -219,7 +219,7 @@ function sameSpans(a: readonly (TweenSpan | undefined)[], b: readonly (TweenSpan
 
 /**
  * True when the layers blend the same keyframes, however far: what a box
- * made of ends that do not differ (`fixedEnds`) depends on is then the same.
+ * made of ends that do not differ (`fixedTransformEnds`) depends on is then the same.
  */
 function sameKeyframes(a: readonly (TweenSpan | undefined)[], b: readonly (TweenSpan | undefined)[]): boolean {
   if (a.length !== b.length) return false;
@@ -230,12 +230,6 @@ function sameKeyframes(a: readonly (TweenSpan | undefined)[], b: readonly (Tween
     if (!p || !q || p.start !== q.start || p.next !== q.next) return false;
   }
   return true;
-}
-
-/** True when blending the ends gives the same transform at every fraction: each part is the same at both ends. */
-function fixedEnds(ends: TransformEnds): boolean {
-  const { from, to, a, b } = ends;
-  return ends.still || (from.x === to.x && from.y === to.y && a.x === b.x && a.y === b.y && a.sx === b.sx && a.sy === b.sy && a.rotation === b.rotation);
 }
 
 /** The event name of one of an entity's events. */
@@ -305,7 +299,7 @@ export class EntityManager {
    */
   private kept: Kept = { timeline: undefined, frame: NaN, layers: [], spans: [], changes: -1, ends: new Map(), outlines: new Map(), boxes: new Map(), fixed: new Set(), handles: new Map(), targets: new Map() };
   private changes = 0;
-  /** The last box that `getBbox` made of ends that the fraction does not change (`fixedEnds`). */
+  /** The last box that `getBbox` made of ends that the fraction does not change (`fixedTransformEnds`). */
   private fixedBox: Box | undefined;
   private readonly friendlyNames = new FriendlyNames();
   private readonly records = new RecordLookup();
@@ -535,7 +529,7 @@ export class EntityManager {
     if (!ends || ends.start !== span.start || ends.next !== span.next) kept.ends.set(layer, (ends = { start: span.start, next: span.next, of: new Map() }));
     let known = ends.of.get(instanceId);
     if (known === undefined) ends.of.set(instanceId, (known = tweenTransformEnds(layer, span, instanceId) ?? null));
-    return known ? { ends: known, t: span.t, fixed: spanKept && fixedEnds(known) } : undefined;
+    return known ? { ends: known, t: span.t, fixed: spanKept && fixedTransformEnds(known) } : undefined;
   }
 
   /**
@@ -735,7 +729,7 @@ export class EntityManager {
         const ends = this.endsOf(engine, layer, index, instanceId);
         if (!ends) continue;
         if (!ends.fixed) fixed = false;
-        const world = blendTransformEnds(ends.ends, ends.t).asMatrix();
+        const world = blendedWorldMatrix(ends.ends, ends.t);
         for (const p of this.outlineOf(engine, symbol, held.entry, instanceId)) points.push(applyMatrixToPoint(p, world));
       }
     }
