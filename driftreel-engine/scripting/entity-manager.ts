@@ -4,7 +4,7 @@
 // per update and tests every pair of entities for overlapping boxes.
 import { rectRectCollision } from '../geometry/collision';
 import { EffectMatrix } from '../geometry/effect-matrix';
-import { applyMatrixToPoint, bboxFromPoints } from '../geometry/points';
+import { BoxExtent } from '../geometry/points';
 import { EMPTY_BBOX, type Box, type Point } from '../geometry/records';
 import type { IKeyframe } from '../timeline/keyframe';
 import type { ILayer } from '../timeline/layer';
@@ -374,7 +374,8 @@ export class EntityManager {
       targets.set(name, target);
     }
     const record = target.record;
-    const handle = new Entity(target, record ? copyBox(this.boxOf(engine, record)) : copyBox(EMPTY_BBOX));
+    // The handle freezes the record's kept box and shares it: nothing changes a kept box.
+    const handle = new Entity(target, record ? this.boxOf(engine, record) : copyBox(EMPTY_BBOX));
     if (handles.size >= this.entitiyList.length + SPARE_HANDLES) handles.clear();
     handles.set(name, handle);
     return handle;
@@ -717,7 +718,7 @@ export class EntityManager {
     const timeline = engine.timeline;
     const symbolId = getOwn(timeline.library, instanceId);
     const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
-    const points: Point[] = [];
+    const extent = new BoxExtent();
     let fixed = true;
     if (symbol) {
       const layers = timeline.layers;
@@ -729,11 +730,10 @@ export class EntityManager {
         const ends = this.endsOf(engine, layer, index, instanceId);
         if (!ends) continue;
         if (!ends.fixed) fixed = false;
-        const world = blendedWorldMatrix(ends.ends, ends.t);
-        for (const p of this.outlineOf(engine, symbol, held.entry, instanceId)) points.push(applyMatrixToPoint(p, world));
+        extent.addTransformed(this.outlineOf(engine, symbol, held.entry, instanceId), blendedWorldMatrix(ends.ends, ends.t));
       }
     }
-    const box = bboxFromPoints(points);
+    const box = extent.box();
     if (fixed) this.fixedBox = box;
     return box;
   }
