@@ -146,16 +146,17 @@ export class MethodTables {
   }
 
   /**
-   * Pushes the list's tables as one Lua sequence when every item is a value
-   * with the same methods whose fields have one shape of texts and numbers;
-   * answers false, having pushed nothing, otherwise. The field values of a
+   * Pushes the list's tables as one Lua table when every item is a value
+   * with the same methods whose fields have one shape of texts and numbers,
+   * or nothing (undefined or null, left out as nil); answers false, having
+   * pushed nothing, otherwise. The field values of a
    * frozen value (its flattened records frozen too) cannot change, so once
    * it comes in a second list its slot keeps them in Lua, and later lists
    * send only its slot.
    */
   pushList(L: number, values: readonly unknown[]): boolean {
     if (values.length < 2) return false;
-    const first = values[0];
+    const first = values.find((value) => value !== undefined && value !== null);
     if (typeof first !== 'object' || first === null) return false;
     const methods = this.host.methodsOf(first);
     if (!methods) return false;
@@ -167,6 +168,8 @@ export class MethodTables {
     const formats: number[] = [0];
     const formatNumber = new Map<number, number>();
     const targets: object[] = [];
+    // Per position, its value's target; none for a position left out.
+    const targetAt: (object | undefined)[] = [];
     // Targets without closures yet, and where their slots go.
     const fresh: object[] = [];
     const freshAt: number[] = [];
@@ -181,9 +184,20 @@ export class MethodTables {
     let nextFormatAt = -1;
     for (let i = 0; i < values.length; i++) {
       const value = values[i];
-      if (typeof value !== 'object' || value === null || this.host.methodsOf(value) !== methods) return false;
+      if (value === undefined || value === null) {
+        // Slot 0, which holds nothing, in the format of a value whose slot holds its fields.
+        targetAt.push(undefined);
+        out.u32(0);
+        if (nextFormatAt < 0) firstFormat = 1;
+        else out.u8At(nextFormatAt, 1);
+        nextFormatAt = out.length;
+        out.u8(0);
+        continue;
+      }
+      if (typeof value !== 'object' || this.host.methodsOf(value) !== methods) return false;
       const target = targetOf(value);
       targets.push(target);
+      targetAt.push(target);
       const slot = this.slotOf.get(target);
       if (slot === undefined) {
         fresh.push(target);
@@ -221,7 +235,7 @@ export class MethodTables {
     const slotsOnly = formats.length === 1 && fresh.length === 0;
     if (slotsOnly) {
       out.reset();
-      for (const target of targets) out.u32(this.slotOf.get(target)!);
+      for (const target of targetAt) out.u32(target === undefined ? 0 : this.slotOf.get(target)!);
       for (let i = values.length; i % SLOTS_PER_CALL !== 0; i++) out.u32(0);
     }
 
@@ -404,6 +418,7 @@ export class MethodTables {
    * value's: format 1 has no fields, which the slot holds; a number above
    * KEEP asks the slot to hold the fields unpacked. `uds` holds, by
    * position, the userdata of the values whose slots have no closures yet.
+   * Slot 0 holds nothing: its position is left out.
    */
   private listBuilder(methods: readonly string[], shape: string): number {
     let builders = this.listBuilders.get(methods);
@@ -418,7 +433,7 @@ export class MethodTables {
     // Only slots: the tables straight from what the slots hold.
     const fromSlot = withMethods(constructor.replace(/= v(\d+)\b/g, (_, n: string) => `= b[${methods.length + Number(n)}]`), methods);
     const slotNames = Array.from({ length: SLOTS_PER_CALL }, (_, k) => `s${k + 1}`);
-    const eachSlot = slotNames.map((name) => `b = slots[${name}] out[i] = ${fromSlot} i = i + 1\n    if i > count then break end`).join('\n    ');
+    const eachSlot = slotNames.map((name) => `b = slots[${name}] if b then out[i] = ${fromSlot} end i = i + 1\n    if i > count then break end`).join('\n    ');
     const source = `function(out, count, data, formats, format, uds)
 local pos, f = 1, format
 if f == 0 then
@@ -438,7 +453,7 @@ for i = 1, count do
     local slot, nf, np = unpack(kept, data, pos)
     f, pos = nf, np
     b = slots[slot]
-    ${count === 0 ? '' : `${names('v')} = ${held}`}
+    ${count === 0 ? '' : `if b then ${names('v')} = ${held} end`}
   else
     local keep = f > ${KEEP}
     local slot, ${count === 0 ? '' : `${names('w')}, `}nf, np = unpack(formats[keep and f - ${KEEP} or f], data, pos)
@@ -452,7 +467,7 @@ for i = 1, count do
     end
     ${count === 0 ? '' : `if keep then ${held} = ${names('w')} end`}
   end
-  out[i] = ${withMethods(constructor, methods)}
+  if b then out[i] = ${withMethods(constructor, methods)} end
 end
 return out
 end`;
