@@ -291,7 +291,10 @@ export class EntityManager {
    * from one use to the next and from one update to the next. They are made
    * afresh whenever the timeline is replaced, its frame moves or something
    * that a box or a handle is made of changes (`touch`): a copy made, moved,
-   * turned, or an instance destroyed. Scripts can change nothing else that
+   * turned, or an instance destroyed. When the frame moves but every layer
+   * still blends the same two keyframes, the boxes of the timeline entities
+   * that stand still between them (and those entities' handles) stay, as
+   * the fraction changes nothing of them. Scripts can change nothing else that
    * they are made of, so keeping them changes no result; whoever changes the
    * loaded document in place while scripts run calls `touch`. A handle holds
    * nothing but what it was made of, so one handle serves every call until
@@ -503,7 +506,7 @@ export class EntityManager {
     }
   }
 
-  /** The record's box, kept until the frame moves or something changes. */
+  /** The record's box, kept until the frame moves (unless the box stands still) or something changes. */
   private boxOf(engine: ScriptEngine, record: EntityRecord): Box {
     const boxes = this.keep(engine).boxes;
     const known = boxes.get(record);
