@@ -519,21 +519,17 @@ export class EntityManager {
   }
 
   /**
-   * The instance's transform ends in the layer's interpolation at the
-   * current frame and the fraction, from the span kept for the layer;
-   * `fixed` when that span is kept and blending the ends gives the same
-   * transform at every fraction.
+   * The instance's transform ends in the layer's interpolation over the
+   * span (the layer's kept span at the current frame), kept per layer
+   * while its span blends the same keyframes; null when that interpolation
+   * leaves the instance out.
    */
-  private endsOf(engine: ScriptEngine, layer: ILayer, index: number, instanceId: string): { ends: TransformEnds; t: number; fixed: boolean } | undefined {
-    const kept = this.keep(engine);
-    const spanKept = kept.layers[index] === layer;
-    const span = spanKept ? kept.spans[index] : tweenSpan(layer, engine.timeline.currentFrame);
-    if (!span) return undefined;
+  private endsOf(kept: Kept, layer: ILayer, span: TweenSpan, instanceId: string): TransformEnds | null {
     let ends = kept.ends.get(layer);
     if (!ends || ends.start !== span.start || ends.next !== span.next) kept.ends.set(layer, (ends = { start: span.start, next: span.next, of: new Map() }));
     let known = ends.of.get(instanceId);
     if (known === undefined) ends.of.set(instanceId, (known = tweenTransformEnds(layer, span, instanceId) ?? null));
-    return known ? { ends: known, t: span.t, fixed: spanKept && fixedTransformEnds(known) } : undefined;
+    return known;
   }
 
   /**
@@ -724,16 +720,22 @@ export class EntityManager {
     const extent = new BoxExtent();
     let fixed = true;
     if (symbol) {
+      const kept = this.keep(engine);
       const layers = timeline.layers;
       for (let index = 0; index < layers.length; index++) {
         const layer = layers[index]!;
-        const held = heldBy(layer, instanceId);
-        if (!held) continue;
+        const spanKept = kept.layers[index] === layer;
+        // The span's start is the layer's current keyframe; a layer without keyframes has no span.
+        const span = spanKept ? kept.spans[index] : tweenSpan(layer, timeline.currentFrame);
+        if (!span) continue;
+        const entry = getOwn(span.start._source.symbolInstances, instanceId);
+        if (!entry) continue;
         // The transform alone: the box needs nothing else of the layer's interpolation.
-        const ends = this.endsOf(engine, layer, index, instanceId);
+        const ends = this.endsOf(kept, layer, span, instanceId);
         if (!ends) continue;
-        if (!ends.fixed) fixed = false;
-        extent.addTransformed(this.outlineOf(engine, symbol, held.entry, instanceId), blendedWorldMatrix(ends.ends, ends.t));
+        // What the fraction changes nothing of, while the layer blends the same keyframes.
+        if (!spanKept || !fixedTransformEnds(ends)) fixed = false;
+        extent.addTransformed(this.outlineOf(engine, symbol, entry, instanceId), blendedWorldMatrix(ends, span.t));
       }
     }
     const box = extent.box();
