@@ -116,8 +116,40 @@ export class PairCodes {
     this.codes[this.length++] = code;
   }
 
+  /**
+   * The codes in ascending order. Many whole codes below 2^32 (the pairs of
+   * fewer than 65,536 entities) are sorted in two stable passes over their
+   * 16-bit halves, in time linear in their number: a pile of a thousand
+   * listening entities makes half a million.
+   */
   sorted(): Float64Array {
-    return this.codes.slice(0, this.length).sort();
+    const length = this.length;
+    const codes = this.codes;
+    if (length < RADIX_FROM) return codes.slice(0, length).sort();
+    const keys = new Uint32Array(length);
+    for (let i = 0; i < length; i++) {
+      const code = codes[i]!;
+      if (!(code >= 0 && code < 2 ** 32 && Number.isInteger(code))) return codes.slice(0, length).sort();
+      keys[i] = code;
+    }
+    const spare = new Uint32Array(length);
+    byDigit(keys, spare, 0);
+    byDigit(spare, keys, 16);
+    return Float64Array.from(keys);
+  }
+}
+
+/** Codes from this many on are sorted by their digits. */
+const RADIX_FROM = 1 << 14;
+
+/** Copies `from` into `to` in stable order of the 16-bit digit at `shift`. */
+function byDigit(from: Uint32Array, to: Uint32Array, shift: number): void {
+  const starts = new Uint32Array(65537);
+  for (let i = 0; i < from.length; i++) starts[((from[i]! >>> shift) & 0xffff) + 1]!++;
+  for (let d = 1; d <= 65536; d++) starts[d]! += starts[d - 1]!;
+  for (let i = 0; i < from.length; i++) {
+    const key = from[i]!;
+    to[starts[(key >>> shift) & 0xffff]!++] = key;
   }
 }
 
