@@ -8,10 +8,11 @@ import type { LuaSession } from './lua-session';
 import { UpdateBudgetSpent } from './update-budget';
 
 /**
- * `run(handles, names, handlers, runs)`: `runs` lists triples (i, first,
- * last) standing for the pairs (i, j), j = first..last, in call order. For
- * each pair the handlers of i get (handle of i, name of j), then those of j
- * get (handle of j, name of i). `state[1]` is the number of the call last
+ * `run(handles, names, handlers, runs, n)`: `runs` lists triples (i, first,
+ * last) standing for the pairs (i, j), j = first..last, in call order, of
+ * positions 1..n. For each pair the handlers of i get (handle of i, name of
+ * j), then those of j get (handle of j, name of i): a position with one
+ * handler has it called without the loop over its list. `state[1]` is the number of the call last
  * begun and `state[2]` of the call last returned, so that the host can tell
  * which call an error came from; the host sets `stop` when a call changed
  * something on the host, and the run returns the number of calls made.
@@ -19,12 +20,18 @@ import { UpdateBudgetSpent } from './update-budget';
  */
 export const LUA_COLLISION_DISPATCH = `local state = { 0, 0 }
 local stop = false
-return function(handles, names, handlers, runs)
+return function(handles, names, handlers, runs, n)
   local s = state
   stop = false
   s[1] = 0
   s[2] = 0
   local k = 0
+  -- Per listening position, its handler when it has one alone, else false.
+  local ones = {}
+  for p = 1, n do
+    local l = handlers[p]
+    if l then ones[p] = #l == 1 and l[1] end
+  end
   for t = 1, #runs, 3 do
     local i = runs[t]
     local hi, ni, li = handles[i], names[i], handlers[i]
@@ -48,9 +55,15 @@ return function(handles, names, handlers, runs)
           if stop then return k end
         end
       end
-      local lj = handlers[j]
-      if lj then
-        local hj = handles[j]
+      local fj = ones[j]
+      if fj then
+        k = k + 1
+        s[1] = k
+        fj(handles[j], ni)
+        s[2] = k
+        if stop then return k end
+      elseif fj == false then
+        local lj, hj = handlers[j], handles[j]
         for h = 1, #lj do
           k = k + 1
           s[1] = k
@@ -234,7 +247,7 @@ export function dispatchCollisions(
   };
   let made: number;
   try {
-    made = Number(dispatcher(handles, calls.names, handlers, pairRuns(calls.codes, calls.n)));
+    made = Number(dispatcher(handles, calls.names, handlers, pairRuns(calls.codes, calls.n), calls.n));
   } catch (error) {
     if (error instanceof UpdateBudgetSpent) throw error;
     const state = session.upvalue(dispatcher, 'state');
