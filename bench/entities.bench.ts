@@ -3,8 +3,9 @@
 // one spot with one collision handler, of 1,000 entities each with a
 // collision handler (piled, and on a grid touching their neighbours), and one
 // call of Entity.queryAll over 2,000 entities from Lua; each also on the
-// next frame, as in play, where every box and handle is made afresh. Run
-// with `npm run bench entities`.
+// next frame, as in play: with the entities standing still between the two
+// keyframes, and moving (every box and handle made afresh). Run with
+// `npm run bench entities`.
 import { performance } from 'node:perf_hooks';
 import { ScriptTestEngine, project } from '../driftreel-engine/scripting/testing';
 import { table } from './report';
@@ -22,13 +23,19 @@ function measure(fn: () => void, batches = 9): { median: number; best: number } 
   return { median: times[times.length >> 1]!, best: times[0]! };
 }
 
-/** `count` 10 by 10 squares at the places given; `listeners` of them (the first ones) with a collision handler counting its calls. */
-async function scene(count: number, place: (i: number) => { x: number; y: number }, listeners: number): Promise<ScriptTestEngine> {
+/**
+ * `count` 10 by 10 squares at the places given; `listeners` of them (the
+ * first ones) with a collision handler counting its calls. With `moving`,
+ * the second keyframe holds every square 100 to the right.
+ */
+async function scene(count: number, place: (i: number) => { x: number; y: number }, listeners: number, moving = false): Promise<ScriptTestEngine> {
   const names: Record<string, string> = {};
   const instances: Record<string, { x: number; y: number }> = {};
+  const moved: Record<string, { x: number; y: number }> = {};
   for (let i = 0; i < count; i++) {
     names[`s1_i${i}`] = `E${i}`;
     instances[`s1_i${i}`] = place(i);
+    moved[`s1_i${i}`] = moving ? { x: place(i).x + 100, y: place(i).y } : place(i);
   }
   const script = `calls = 0
     local all = Entity.queryAll("")
@@ -36,8 +43,8 @@ async function scene(count: number, place: (i: number) => { x: number; y: number
   const engine = new ScriptTestEngine();
   // Setting the scene up is not what is measured.
   engine.scriptTimeLimitMs = 600000;
-  const document = project([{ id: 'l0', keyframes: [{ frame: 0, instances, script }, { frame: 100, instances }] }], names);
-  // Tweened: every next frame blends its keyframes anew, so nothing measured on one frame serves the next.
+  const document = project([{ id: 'l0', keyframes: [{ frame: 0, instances, script }, { frame: 100, instances: moved }] }], names);
+  // Tweened: every next frame blends its keyframes anew.
   document.timeline.layers[0]!.type = 'tween';
   await engine.load(document);
   await engine.update();
@@ -52,7 +59,7 @@ console.info = () => {};
 console.warn = () => {};
 const rows: (string | number)[][] = [];
 
-/** Moves the frame on towards the second keyframe (which holds the instances where the first does): no box or handle is kept. */
+/** Moves the frame on towards the second keyframe. */
 function nextFrame(engine: ScriptTestEngine): void {
   engine.timeline.currentFrame = (engine.timeline.currentFrame + 1) % 100;
 }
@@ -72,8 +79,20 @@ async function update(label: string, target: number, engine: ScriptTestEngine, c
   rows.push([changed, '', after.median, after.best, '']);
 }
 
+/** One update on each next frame alone. */
+async function onNextFrames(label: string, engine: ScriptTestEngine): Promise<void> {
+  const manager = engine.scriptManager;
+  const t = measure(() => {
+    nextFrame(engine);
+    void manager.onUpdate(engine);
+  });
+  rows.push([label, '', t.median, t.best, '']);
+}
+
 await update('2,000 piled, one listener', 10, await scene(2000, pile, 1), '  each update on the next frame');
+await onNextFrames('  each update on the next frame, moving', await scene(2000, pile, 1, true));
 await update('1,000 on a grid touching neighbours, each listening', 50, await scene(1000, grid, 1000), '  each update on the next frame');
+await onNextFrames('  each update on the next frame, moving', await scene(1000, grid, 1000, true));
 await update('1,000 piled, each listening', 50, await scene(1000, pile, 1000));
 {
   const engine = await scene(2000, grid, 0);
@@ -86,6 +105,19 @@ await update('1,000 piled, each listening', 50, await scene(1000, pile, 1000));
   rows.push(['  on each next frame', '', changed.median, changed.best, '']);
   const host = measure(() => void engine.scriptManager.entityManager.queryEntities(engine, ''));
   rows.push(['  of which the host\'s query', '', host.median, host.best, '']);
+}
+{
+  const engine = await scene(2000, grid, 0, true);
+  const changed = measure(() => {
+    nextFrame(engine);
+    void engine.lua('return #Entity.queryAll("")');
+  });
+  rows.push(['  on each next frame, moving', '', changed.median, changed.best, '']);
+  const host = measure(() => {
+    nextFrame(engine);
+    void engine.scriptManager.entityManager.queryEntities(engine, '');
+  });
+  rows.push(['  of which the host\'s query, moving', '', host.median, host.best, '']);
 }
 
 table('One update of busy scenes, and Entity.queryAll (milliseconds)', ['case', 'handler calls', 'median ms', 'best ms', 'target ms'], rows);

@@ -105,3 +105,25 @@ describe('EffectMatrix', () => {
     expect(transformed.asEffectMatrix()).toBe(transformed.matrix);
   });
 });
+
+describe('asMatrix', () => {
+  it.each<[string, number, number, number[]]>([
+    ['turned, scaled and pivoted', 12.5, -8, m3.multiply(m3.translate(3.25, -7), m3.multiply(m3.rotate(2.1), m3.scale(1.7, 0.3)))],
+    ['skewed', 1e9, 1e-9, [1, 0.4, 0, -0.35, 1, 0, 17, -3, 1]],
+    ['reflected', -0, 0, [-2, 0, 0, 0, 1, 0, -0, 5, 1]],
+    ['a quarter turn at huge offsets', 2 ** 60, -(2 ** 60), [0, -1, 0, 1, 0, 0, 1e15, -1e15, 1]],
+    ['with a zero column', 4, 4, [0, 0, 0, 0, 3, 0, 1, 1, 1]],
+    ['with an infinite offset', Infinity, 2, m3.rotate(0.5)],
+    ['with NaN in the matrix', 1, 2, [NaN, 0, 0, 0, 1, 0, 0, 0, 1]],
+  ])('gives, %s, the very numbers of the product of its factors', (_name, x, y, matrix) => {
+    const trs = new EffectMatrix({ x, y, matrix });
+    const { x: px, y: py, sx, sy, rotation } = trs.toProps();
+    const expected = m3.combine([m3.translate(x, y), m3.translate(px, py), m3.rotate(rotation), m3.scale(sx, sy), m3.translate(-px, -py)]);
+    // Object.is tells -0 from 0 and takes NaN as NaN.
+    expect(trs.asMatrix().map((v, i) => Object.is(v, expected[i]))).toEqual(expected.map(() => true));
+    // A second matrix does not share the first one's numbers.
+    const first = trs.asMatrix();
+    new EffectMatrix({ x: 1, y: 1, matrix: m3.scale(2, 2) }).asMatrix();
+    expect(first.map((v, i) => Object.is(v, expected[i]))).toEqual(expected.map(() => true));
+  });
+});

@@ -11,6 +11,23 @@ function applyToVector(m: Matrix, x: number, y: number): { x: number; y: number 
   return { x: m[0]! * x + m[3]! * y + m[6]!, y: m[1]! * x + m[4]! * y + m[7]! };
 }
 
+/** Scratch matrices of `asMatrix`: doubles keep every number (-0 and NaN too) as an array would. */
+const PRODUCT = new Float64Array(9);
+const SPARE = new Float64Array(9);
+const FACTOR = new Float64Array(9);
+
+function setMatrix(m: Float64Array, a: number, b: number, c: number, d: number, e: number, f: number, g: number, h: number, i: number): void {
+  m[0] = a;
+  m[1] = b;
+  m[2] = c;
+  m[3] = d;
+  m[4] = e;
+  m[5] = f;
+  m[6] = g;
+  m[7] = h;
+  m[8] = i;
+}
+
 export class EffectMatrix {
   x: number;
   y: number;
@@ -125,15 +142,35 @@ export class EffectMatrix {
     return this.matrix;
   }
 
-  /** translate(x, y) x translate(pivot) x rotate(r) x scale(sx, sy) x translate(-pivot). */
+  /**
+   * translate(x, y) x translate(pivot) x rotate(r) x scale(sx, sy) x
+   * translate(-pivot), multiplied in that order as `m3.combine` would (the
+   * same numbers) in scratch matrices: boxes and draws build one per
+   * instance per frame.
+   */
   asMatrix(): Matrix {
-    const { x, y, sx, sy, rotation } = this.toProps();
-    return m3.combine([
-      m3.translate(this.x, this.y),
-      m3.translate(x, y),
-      m3.rotate(rotation),
-      m3.scale(sx, sy),
-      m3.translate(-x, -y),
-    ]);
+    return EffectMatrix.worldMatrix(this.x, this.y, this.toProps());
+  }
+
+  /** The world matrix (`asMatrix`) of the offset (ox, oy) and the parts of a TRS matrix (`toProps`). */
+  static worldMatrix(ox: number, oy: number, props: Readonly<MatrixComponents>): Matrix {
+    const { x, y, sx, sy, rotation } = props;
+    const c = Math.cos(rotation);
+    const s = Math.sin(rotation);
+    let product = PRODUCT;
+    let spare = SPARE;
+    setMatrix(product, 1, 0, 0, 0, 1, 0, ox, oy, 1);
+    setMatrix(FACTOR, 1, 0, 0, 0, 1, 0, x, y, 1);
+    m3.multiplyInto(spare, product, FACTOR);
+    [product, spare] = [spare, product];
+    setMatrix(FACTOR, c, -s, 0, s, c, 0, 0, 0, 1);
+    m3.multiplyInto(spare, product, FACTOR);
+    [product, spare] = [spare, product];
+    setMatrix(FACTOR, sx, 0, 0, 0, sy, 0, 0, 0, 1);
+    m3.multiplyInto(spare, product, FACTOR);
+    [product, spare] = [spare, product];
+    setMatrix(FACTOR, 1, 0, 0, 0, 1, 0, -x, -y, 1);
+    m3.multiplyInto(spare, product, FACTOR);
+    return [spare[0]!, spare[1]!, spare[2]!, spare[3]!, spare[4]!, spare[5]!, spare[6]!, spare[7]!, spare[8]!];
   }
 }

@@ -46,13 +46,18 @@ export class m3 {
   /** a x b: applied to a point, b acts first. */
   static multiply(a: Matrix, b: Matrix): Matrix {
     const out = new Array<number>(9);
+    m3.multiplyInto(out, a, b);
+    return out;
+  }
+
+  /** Writes a x b into `out`, which is neither a nor b: for products of many factors without a matrix per step. */
+  static multiplyInto(out: { [index: number]: number }, a: ArrayLike<number>, b: ArrayLike<number>): void {
     for (let col = 0; col < 3; col++) {
       for (let row = 0; row < 3; row++) {
         out[col * 3 + row] =
           a[row]! * b[col * 3]! + a[3 + row]! * b[col * 3 + 1]! + a[6 + row]! * b[col * 3 + 2]!;
       }
     }
-    return out;
   }
 
   /** m0 x m1 x ... x mn: the last matrix acts first. */

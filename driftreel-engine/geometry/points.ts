@@ -100,27 +100,53 @@ export function applyMatrixToPoint(p: Point, m: Matrix): Point {
   };
 }
 
+/**
+ * The extent of points met one by one, as `bboxFromPoints` measures it:
+ * for boxes of points made on the way (carried through a matrix) without a
+ * list of them.
+ */
+export class BoxExtent {
+  private minX = Number.MAX_SAFE_INTEGER;
+  private minY = Number.MAX_SAFE_INTEGER;
+  private maxX = -Number.MAX_SAFE_INTEGER;
+  private maxY = -Number.MAX_SAFE_INTEGER;
+
+  add(x: number, y: number): void {
+    if (x >= this.maxX) this.maxX = x;
+    if (x <= this.minX) this.minX = x;
+    if (y >= this.maxY) this.maxY = y;
+    if (y <= this.minY) this.minY = y;
+  }
+
+  /** Each point as `applyMatrixToPoint(p, m)` places it. */
+  addTransformed(points: readonly { x: number; y: number }[], m: Matrix): void {
+    const [a, b, , c, d, , e, f] = m as [number, number, number, number, number, number, number, number];
+    for (let i = 0; i < points.length; i++) {
+      const p = points[i]!;
+      this.add(snapTo(a * p.x + c * p.y + e), snapTo(b * p.x + d * p.y + f));
+    }
+  }
+
+  /** The box around the points met; none give the huge inverted box callers expect. */
+  box(): Box {
+    const { minX, minY, maxX, maxY } = this;
+    return {
+      x: minX,
+      y: minY,
+      w: Math.abs(maxX - minX),
+      h: Math.abs(maxY - minY),
+      top: minY,
+      left: minX,
+      bottom: maxY,
+      right: maxX,
+    };
+  }
+}
+
 /** The box around the points; no points give the huge inverted box callers expect. */
 export function bboxFromPoints(points: readonly { x: number; y: number }[]): Box {
-  let minX = Number.MAX_SAFE_INTEGER;
-  let minY = Number.MAX_SAFE_INTEGER;
-  let maxX = -Number.MAX_SAFE_INTEGER;
-  let maxY = -Number.MAX_SAFE_INTEGER;
-  for (const p of points) {
-    if (p.x >= maxX) maxX = p.x;
-    if (p.x <= minX) minX = p.x;
-    if (p.y >= maxY) maxY = p.y;
-    if (p.y <= minY) minY = p.y;
-  }
-  return {
-    x: minX,
-    y: minY,
-    w: Math.abs(maxX - minX),
-    h: Math.abs(maxY - minY),
-    top: minY,
-    left: minX,
-    bottom: maxY,
-    right: maxX,
-  };
+  const extent = new BoxExtent();
+  for (const p of points) extent.add(p.x, p.y);
+  return extent.box();
 }
 

@@ -165,4 +165,18 @@ describe('pair codes', () => {
     // (0,1) (0,2) (0,4) (1,2) (3,9): runs 0:1-2, 0:4-4, 1:2-2, 3:9-9, as Lua positions.
     expect(pairRuns(Float64Array.from([1, 2, 4, 12, 39]), n)).toEqual([1, 2, 3, 1, 5, 5, 2, 3, 3, 4, 10, 10]);
   });
+
+  it.each<[string, (k: number) => number]>([
+    ['the pairs of a pile of a thousand', (k) => ((k * 48271) % 499500) * 2 + 1],
+    ['with repeats, both halves of each code in use', (k) => ((k * 2654435761) % 4294967291) >>> (k % 5)],
+    ['with a code of 2^32, which the sort of the numbers takes', (k) => (k === 777 ? 2 ** 32 : (k * 31) % 70001)],
+  ])('come in the order of the sort of the numbers, many of them: %s', (_name, code) => {
+    const codes = new PairCodes();
+    const pushed: number[] = [];
+    for (let k = 0; k < 70000; k++) {
+      codes.push(code(k));
+      pushed.push(code(k));
+    }
+    expect(Array.from(codes.sorted())).toEqual(Array.from(Float64Array.from(pushed).sort()));
+  });
 });

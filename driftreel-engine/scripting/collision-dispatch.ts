@@ -8,10 +8,11 @@ import type { LuaSession } from './lua-session';
 import { UpdateBudgetSpent } from './update-budget';
 
 /**
- * `run(handles, names, handlers, runs)`: `runs` lists triples (i, first,
- * last) standing for the pairs (i, j), j = first..last, in call order. For
- * each pair the handlers of i get (handle of i, name of j), then those of j
- * get (handle of j, name of i). `state[1]` is the number of the call last
+ * `run(handles, names, handlers, runs, n)`: `runs` lists triples (i, first,
+ * last) standing for the pairs (i, j), j = first..last, in call order, of
+ * positions 1..n. For each pair the handlers of i get (handle of i, name of
+ * j), then those of j get (handle of j, name of i): a position with one
+ * handler has it called without the loop over its list. `state[1]` is the number of the call last
  * begun and `state[2]` of the call last returned, so that the host can tell
  * which call an error came from; the host sets `stop` when a call changed
  * something on the host, and the run returns the number of calls made.
@@ -19,12 +20,18 @@ import { UpdateBudgetSpent } from './update-budget';
  */
 export const LUA_COLLISION_DISPATCH = `local state = { 0, 0 }
 local stop = false
-return function(handles, names, handlers, runs)
+return function(handles, names, handlers, runs, n)
   local s = state
   stop = false
   s[1] = 0
   s[2] = 0
   local k = 0
+  -- Per listening position, its handler when it has one alone, else false.
+  local ones = {}
+  for p = 1, n do
+    local l = handlers[p]
+    if l then ones[p] = #l == 1 and l[1] end
+  end
   for t = 1, #runs, 3 do
     local i = runs[t]
     local hi, ni, li = handles[i], names[i], handlers[i]
@@ -48,9 +55,15 @@ return function(handles, names, handlers, runs)
           if stop then return k end
         end
       end
-      local lj = handlers[j]
-      if lj then
-        local hj = handles[j]
+      local fj = ones[j]
+      if fj then
+        k = k + 1
+        s[1] = k
+        fj(handles[j], ni)
+        s[2] = k
+        if stop then return k end
+      elseif fj == false then
+        local lj, hj = handlers[j], handles[j]
         for h = 1, #lj do
           k = k + 1
           s[1] = k
@@ -116,8 +129,40 @@ export class PairCodes {
     this.codes[this.length++] = code;
   }
 
+  /**
+   * The codes in ascending order. Many whole codes below 2^32 (the pairs of
+   * fewer than 65,536 entities) are sorted in two stable passes over their
+   * 16-bit halves, in time linear in their number: a pile of a thousand
+   * listening entities makes half a million.
+   */
   sorted(): Float64Array {
-    return this.codes.slice(0, this.length).sort();
+    const length = this.length;
+    const codes = this.codes;
+    if (length < RADIX_FROM) return codes.slice(0, length).sort();
+    const keys = new Uint32Array(length);
+    for (let i = 0; i < length; i++) {
+      const code = codes[i]!;
+      if (!(code >= 0 && code < 2 ** 32 && Number.isInteger(code))) return codes.slice(0, length).sort();
+      keys[i] = code;
+    }
+    const spare = new Uint32Array(length);
+    byDigit(keys, spare, 0);
+    byDigit(spare, keys, 16);
+    return Float64Array.from(keys);
+  }
+}
+
+/** Codes from this many on are sorted by their digits. */
+const RADIX_FROM = 1 << 14;
+
+/** Copies `from` into `to` in stable order of the 16-bit digit at `shift`. */
+function byDigit(from: Uint32Array, to: Uint32Array, shift: number): void {
+  const starts = new Uint32Array(65537);
+  for (let i = 0; i < from.length; i++) starts[((from[i]! >>> shift) & 0xffff) + 1]!++;
+  for (let d = 1; d <= 65536; d++) starts[d]! += starts[d - 1]!;
+  for (let i = 0; i < from.length; i++) {
+    const key = from[i]!;
+    to[starts[(key >>> shift) & 0xffff]!++] = key;
   }
 }
 
@@ -202,7 +247,7 @@ export function dispatchCollisions(
   };
   let made: number;
   try {
-    made = Number(dispatcher(handles, calls.names, handlers, pairRuns(calls.codes, calls.n)));
+    made = Number(dispatcher(handles, calls.names, handlers, pairRuns(calls.codes, calls.n), calls.n));
   } catch (error) {
     if (error instanceof UpdateBudgetSpent) throw error;
     const state = session.upvalue(dispatcher, 'state');

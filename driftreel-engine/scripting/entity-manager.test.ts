@@ -301,7 +301,8 @@ describe('the collision pass', () => {
 
   it.each(['tween', 'step'])('measures every box as the whole interpolation of its layers places it, frame after frame (%s layers)', async (type) => {
     // Two layers of turned, scaled, skewed and reflected keys; some instances leave a layer, some
-    // have a next key without a record, some are held by both layers.
+    // have a next key without a record, some are held by both layers; some stand still between
+    // every two keys of a layer, some between its first two keys only, some only move.
     let seed = 5;
     const random = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
     const names: Record<string, string> = {};
@@ -328,12 +329,15 @@ describe('the collision pass', () => {
     };
     for (const layer of document.timeline.layers) {
       layer.type = type;
+      const standing = new Map<string, Matrix>();
       layer.keyframes.forEach((keyframe, k) => {
         for (const [id, entry] of Object.entries(keyframe.symbolInstances)) {
           const n = Number(id.slice(4));
           if (k > 0 && n % 7 === k) delete keyframe.symbolInstances[id];
           else if (k > 0 && n % 11 === k) keyframe.symbolInstances[id] = null;
-          else entry!.trs!.matrix = turned();
+          else if ((n % 5 === 0 || (n % 5 === 1 && k < 2)) && standing.has(id)) entry!.trs!.matrix = standing.get(id)!.slice();
+          else if (n % 5 === 2 && standing.has(id)) entry!.trs = { ...entry!.trs!, x: entry!.trs!.x + 9 * k, matrix: standing.get(id)!.slice() };
+          else standing.set(id, (entry!.trs!.matrix = turned()).slice());
         }
       });
     }

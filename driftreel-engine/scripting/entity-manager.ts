@@ -4,11 +4,11 @@
 // per update and tests every pair of entities for overlapping boxes.
 import { rectRectCollision } from '../geometry/collision';
 import { EffectMatrix } from '../geometry/effect-matrix';
-import { applyMatrixToPoint, bboxFromPoints } from '../geometry/points';
+import { BoxExtent } from '../geometry/points';
 import { EMPTY_BBOX, type Box, type Point } from '../geometry/records';
 import type { IKeyframe } from '../timeline/keyframe';
 import type { ILayer } from '../timeline/layer';
-import { blendTransformEnds, tweenSpan, tweenTransformEnds, type TransformEnds, type TweenSpan } from '../timeline/tween';
+import { blendedWorldMatrix, fixedTransformEnds, tweenSpan, tweenTransformEnds, type TransformEnds, type TweenSpan } from '../timeline/tween';
 import { deleteOwn, getOwn, hasOwn, setOwn } from '../timeline/own';
 import type { SymbolInstanceRecord, SymbolRecord } from '../timeline/project-file';
 import type { Timeline } from '../timeline/timeline';
@@ -217,6 +217,21 @@ function sameSpans(a: readonly (TweenSpan | undefined)[], b: readonly (TweenSpan
   return true;
 }
 
+/**
+ * True when the layers blend the same keyframes, however far: what a box
+ * made of ends that do not differ (`fixedTransformEnds`) depends on is then the same.
+ */
+function sameKeyframes(a: readonly (TweenSpan | undefined)[], b: readonly (TweenSpan | undefined)[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const p = a[i];
+    const q = b[i];
+    if (p === q) continue;
+    if (!p || !q || p.start !== q.start || p.next !== q.next) return false;
+  }
+  return true;
+}
+
 /** The event name of one of an entity's events. */
 export function entityEvent(instanceId: string, event: EntityEventName): string {
   return EventManager.eventName('Entity', [instanceId, event]);
@@ -252,6 +267,8 @@ interface Kept {
   /** Per symbol and keyframe record of an instance, the end points of the edges of the strokes it styles, in the symbol's own space. */
   outlines: Map<SymbolRecord, Map<SymbolInstanceRecord, readonly Point[]>>;
   boxes: Map<EntityRecord, Box>;
+  /** The records of `boxes` whose boxes the fraction of no span changes: kept while the layers blend the same keyframes. */
+  fixed: Set<EntityRecord>;
   /** Name to the handle of that name. */
   handles: Map<string, Entity>;
   /** Name to the target of its handles; kept when only the frame moves. */
@@ -274,14 +291,19 @@ export class EntityManager {
    * from one use to the next and from one update to the next. They are made
    * afresh whenever the timeline is replaced, its frame moves or something
    * that a box or a handle is made of changes (`touch`): a copy made, moved,
-   * turned, or an instance destroyed. Scripts can change nothing else that
+   * turned, or an instance destroyed. When the frame moves but every layer
+   * still blends the same two keyframes, the boxes of the timeline entities
+   * that stand still between them (and those entities' handles) stay, as
+   * the fraction changes nothing of them. Scripts can change nothing else that
    * they are made of, so keeping them changes no result; whoever changes the
    * loaded document in place while scripts run calls `touch`. A handle holds
    * nothing but what it was made of, so one handle serves every call until
    * then (each handing over to Lua still builds a table of its own).
    */
-  private kept: Kept = { timeline: undefined, frame: NaN, layers: [], spans: [], changes: -1, ends: new Map(), outlines: new Map(), boxes: new Map(), handles: new Map(), targets: new Map() };
+  private kept: Kept = { timeline: undefined, frame: NaN, layers: [], spans: [], changes: -1, ends: new Map(), outlines: new Map(), boxes: new Map(), fixed: new Set(), handles: new Map(), targets: new Map() };
   private changes = 0;
+  /** The last box that `getBbox` made of ends that the fraction does not change (`fixedTransformEnds`). */
+  private fixedBox: Box | undefined;
   private readonly friendlyNames = new FriendlyNames();
   private readonly records = new RecordLookup();
   private readonly recordEvents = new WeakMap<EntityRecord, { update: string; collision: string }>();
@@ -355,7 +377,8 @@ export class EntityManager {
       targets.set(name, target);
     }
     const record = target.record;
-    const handle = new Entity(target, record ? copyBox(this.boxOf(engine, record)) : copyBox(EMPTY_BBOX));
+    // The handle freezes the record's kept box and shares it: nothing changes a kept box.
+    const handle = new Entity(target, record ? this.boxOf(engine, record) : copyBox(EMPTY_BBOX));
     if (handles.size >= this.entitiyList.length + SPARE_HANDLES) handles.clear();
     handles.set(name, handle);
     return handle;
@@ -458,33 +481,55 @@ export class EntityManager {
     const spans = timeline.layers.map((layer) => tweenSpan(layer, timeline.currentFrame));
     kept.layers = timeline.layers.slice();
     if (fresh || !sameSpans(kept.spans, spans)) {
+      if (!fresh && sameKeyframes(kept.spans, spans)) this.keepFixed(kept);
+      else {
+        kept.boxes.clear();
+        kept.fixed.clear();
+        kept.handles.clear();
+      }
       kept.spans = spans;
-      kept.boxes.clear();
-      kept.handles.clear();
     }
     return kept;
   }
 
-  /** The record's box, kept until the frame moves or something changes. */
+  /** Only the fractions have moved: lets go of the boxes that they change, and of the handles made with those boxes. */
+  private keepFixed(kept: Kept): void {
+    if (kept.fixed.size === 0) {
+      kept.boxes.clear();
+      kept.handles.clear();
+      return;
+    }
+    for (const record of kept.boxes.keys()) if (!kept.fixed.has(record)) kept.boxes.delete(record);
+    for (const [name, handle] of kept.handles) {
+      const record = handle[LUA_TARGET].record;
+      if (record && !kept.fixed.has(record)) kept.handles.delete(name);
+    }
+  }
+
+  /** The record's box, kept until the frame moves (unless the box stands still) or something changes. */
   private boxOf(engine: ScriptEngine, record: EntityRecord): Box {
     const boxes = this.keep(engine).boxes;
     const known = boxes.get(record);
     if (known) return known;
     const box = record.getBbox();
     boxes.set(record, box);
+    if (box === this.fixedBox) this.keep(engine).fixed.add(record);
+    this.fixedBox = undefined;
     return box;
   }
 
-  /** The instance's transform in the layer's interpolation at the current frame, from the span kept for the layer. */
-  private transformOf(engine: ScriptEngine, layer: ILayer, index: number, instanceId: string): EffectMatrix | undefined {
-    const kept = this.keep(engine);
-    const span = kept.layers[index] === layer ? kept.spans[index] : tweenSpan(layer, engine.timeline.currentFrame);
-    if (!span) return undefined;
+  /**
+   * The instance's transform ends in the layer's interpolation over the
+   * span (the layer's kept span at the current frame), kept per layer
+   * while its span blends the same keyframes; null when that interpolation
+   * leaves the instance out.
+   */
+  private endsOf(kept: Kept, layer: ILayer, span: TweenSpan, instanceId: string): TransformEnds | null {
     let ends = kept.ends.get(layer);
     if (!ends || ends.start !== span.start || ends.next !== span.next) kept.ends.set(layer, (ends = { start: span.start, next: span.next, of: new Map() }));
     let known = ends.of.get(instanceId);
     if (known === undefined) ends.of.set(instanceId, (known = tweenTransformEnds(layer, span, instanceId) ?? null));
-    return known ? blendTransformEnds(known, span.t) : undefined;
+    return known;
   }
 
   /**
@@ -672,21 +717,30 @@ export class EntityManager {
     const timeline = engine.timeline;
     const symbolId = getOwn(timeline.library, instanceId);
     const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
-    const points: Point[] = [];
+    const extent = new BoxExtent();
+    let fixed = true;
     if (symbol) {
+      const kept = this.keep(engine);
       const layers = timeline.layers;
       for (let index = 0; index < layers.length; index++) {
         const layer = layers[index]!;
-        const held = heldBy(layer, instanceId);
-        if (!held) continue;
+        const spanKept = kept.layers[index] === layer;
+        // The span's start is the layer's current keyframe; a layer without keyframes has no span.
+        const span = spanKept ? kept.spans[index] : tweenSpan(layer, timeline.currentFrame);
+        if (!span) continue;
+        const entry = getOwn(span.start._source.symbolInstances, instanceId);
+        if (!entry) continue;
         // The transform alone: the box needs nothing else of the layer's interpolation.
-        const trs = this.transformOf(engine, layer, index, instanceId);
-        if (!trs) continue;
-        const world = trs.asMatrix();
-        for (const p of this.outlineOf(engine, symbol, held.entry, instanceId)) points.push(applyMatrixToPoint(p, world));
+        const ends = this.endsOf(kept, layer, span, instanceId);
+        if (!ends) continue;
+        // What the fraction changes nothing of, while the layer blends the same keyframes.
+        if (!spanKept || !fixedTransformEnds(ends)) fixed = false;
+        extent.addTransformed(this.outlineOf(engine, symbol, entry, instanceId), blendedWorldMatrix(ends, span.t));
       }
     }
-    return bboxFromPoints(points);
+    const box = extent.box();
+    if (fixed) this.fixedBox = box;
+    return box;
   }
 }
 

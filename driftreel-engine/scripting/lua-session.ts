@@ -545,6 +545,29 @@ end`;
     }
   }
 
+  /**
+   * For the list of host values just pushed as the table on top: each item
+   * handed over before in the host event takes the table it had; the others
+   * keep the tables made now.
+   */
+  private pinItems(L: number, values: readonly unknown[]): void {
+    const lua = this.lua;
+    lua.lua_checkstack(L, 2);
+    const table = lua.lua_gettop(L);
+    for (let i = 0; i < values.length; i++) {
+      const item = values[i];
+      if (typeof item !== 'object' || item === null) continue;
+      const ref = this.pinned.get(item);
+      if (ref !== undefined) {
+        lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(ref));
+        lua.lua_rawseti(L, table, BigInt(i + 1));
+      } else {
+        lua.lua_rawgeti(L, table, BigInt(i + 1));
+        this.pinned.set(item, lua.luaL_ref(L, LUA_REGISTRYINDEX));
+      }
+    }
+  }
+
   /** Lets go of the tables handed over during the host event. */
   private unpin(): void {
     if (this.pinned.size === 0) return;
@@ -829,8 +852,10 @@ end`;
         }
       }
     } else if (Array.isArray(value)) {
-      // A list of handles crosses in one call (not while the handles are kept as one table each).
-      if (this.pinning || !this.methodTables.pushList(L, value)) {
+      // A list of handles crosses in one call; within a host event each handle then keeps its table.
+      if (this.methodTables.pushList(L, value)) {
+        if (this.pinning) this.pinItems(L, value);
+      } else {
         lua.lua_createtable(L, value.length, 0);
         const table = lua.lua_gettop(L);
         for (let i = 0; i < value.length; i++) {

@@ -147,6 +147,41 @@ describe('lists of host values with methods', () => {
     }
   });
 
+  it.each([true, false])('leave out the missing items of a list, frozen values %s', (frozen) => {
+    session.setGlobal('describe', session.runChunk(DESCRIBE));
+    const make = (name: string, x: number) => {
+      const value = new Probe({ name, bbox: { x, y: -x } });
+      return frozen ? Object.freeze(value) : value;
+    };
+    const values = [make('A', 1.5), undefined, make('B', 2), null, make('C', 3), undefined];
+    const each = values.map((value) => {
+      if (!value) return 'nil';
+      session.setGlobal('one', value);
+      return session.runChunk('return describe(one)');
+    });
+    // Sent, then kept by the slots, then slots alone.
+    for (let round = 0; round < 3; round++) {
+      session.setGlobal('list', values);
+      expect(session.runChunk('local out = {} for i = 1, 6 do out[i] = list[i] and describe(list[i]) or "nil" end return out')).toEqual(each);
+      expect(session.runChunk('local n = 0 for _ in pairs(list) do n = n + 1 end return n .. list[5].twice(4)')).toBe('38');
+    }
+  });
+
+  it('give a value one table within a host event, in lists and alone', () => {
+    const a = Object.freeze(new Probe({ name: 'A', bbox: Object.freeze({ x: 1 }) }));
+    const b = Object.freeze(new Probe({ name: 'B', bbox: Object.freeze({ x: 2 }) }));
+    const keep = session.runChunk('seen = {} return function(v) seen[#seen + 1] = v end') as (v: unknown) => void;
+    session.shareBudget(() => {
+      keep(b);
+      keep([a, undefined, b, a]);
+      keep(a);
+    });
+    session.shareBudget(() => keep([a, b]));
+    expect(session.runChunk('local l = seen[2] return { l[1] == l[4], l[3] == seen[1], seen[3] == l[1], l[1] ~= l[3], l[2] == nil }')).toEqual([true, true, true, true, true]);
+    // Another event, other tables.
+    expect(session.runChunk('return { seen[4][1] ~= seen[2][1], seen[4][2] ~= seen[1], seen[4][1].name .. seen[4][2].bbox.x }')).toEqual([true, true, 'A2']);
+  });
+
   it('share the closures of their target, and give each value its own fields', () => {
     session.setGlobal('describe', session.runChunk(DESCRIBE));
     const target = new Probe({});
@@ -188,6 +223,36 @@ describe('lists of host values with methods', () => {
     session.setGlobal('late', values.slice(0, 2));
     expect(session.runChunk('return late[1].twice(4) == 8 and first[1].twice(5) == 10 and late[1].twice ~= first[1].twice')).toBe(true);
     expect(session.runChunk('return late[1].name .. late[2].name .. first[5000].name')).toBe('E0E1E4999');
+  });
+
+  it('give a frozen value its own fields after a list that stored another value of its target failed', async () => {
+    const small = new LuaSession(await createLuaEngine(), () => 2000, 4 * 1024 * 1024);
+    try {
+      const target = new Probe({});
+      const onTarget = (name: string) => {
+        const value = new Probe({ name, bbox: Object.freeze({ x: 1 }) });
+        Object.defineProperty(value, LUA_TARGET, { value: target });
+        return Object.freeze(value);
+      };
+      const [a, b] = [onTarget('A'), onTarget('B')];
+      const other = Object.freeze(new Probe({ name: 'O', bbox: Object.freeze({ x: 2 }) }));
+      const names = (list: object[]) => {
+        small.setGlobal('list', list);
+        return small.runChunk('return list[1].name');
+      };
+      // Sent often enough that the slot holds the fields of a, then of b once: b comes next with its fields.
+      for (let k = 0; k < 3; k++) expect(names([a, other])).toBe('A');
+      expect(names([b, other])).toBe('B');
+      // b's fields are stored at the first position, then the build runs out of memory.
+      const filler = Array.from({ length: 20000 }, (_, i) => Object.freeze(new Probe({ name: `F${i}${'x'.repeat(64)}`, bbox: Object.freeze({ x: i }) })));
+      small.setGlobal('make', () => [b, ...filler]);
+      expect(() => small.runChunk('all = make()')).toThrow(/memory/);
+      small.runChunk('all = nil collectgarbage()');
+      expect(names([a, other])).toBe('A');
+      expect(names([b, other])).toBe('B');
+    } finally {
+      small.close();
+    }
   });
 
   it('leave no value without closures when its table cannot be built', async () => {

@@ -5,8 +5,8 @@
 // kept, by a slot number, while the value is handed over again and again, so
 // that a new table costs its fields and not its closures; and a list of such
 // values crosses in one call, its fields packed into one string (the slot of
-// a frozen value keeps its fields, so that its next lists send the slot
-// alone).
+// a frozen value sent a second time keeps its fields, so that its next
+// lists send the slot alone).
 import { decorateUserdata, LUA_REGISTRYINDEX, LuaReturn, type LuaThread, type LuaWasm } from 'wasmoon';
 import { FieldLayout, fieldShape, PackWriter, shapeConstructor, unpackFormat } from './method-object-shape';
 
@@ -81,6 +81,13 @@ export class MethodTables {
   private readonly slotOf = new Map<object, number>();
   /** Per target, the value whose field values its slot holds too. */
   private readonly fieldsOf = new Map<object, object>();
+  /**
+   * Per target, the frozen value whose fields its last list sent without
+   * its slot keeping them: a value sent once is often never sent again (a
+   * handle made afresh every frame), so its slot keeps its fields only
+   * when it comes a second time.
+   */
+  private readonly sentOf = new Map<object, object>();
   private readonly freeSlots: number[] = [];
   private nextSlot = 1;
   /** Per list of method names, the host function that the closures call. */
@@ -139,16 +146,17 @@ export class MethodTables {
   }
 
   /**
-   * Pushes the list's tables as one Lua sequence when every item is a value
-   * with the same methods whose fields have one shape of texts and numbers;
-   * answers false, having pushed nothing, otherwise. The field values of a
-   * frozen value (its flattened records frozen too) cannot change, so its
-   * slot keeps them in Lua after its first list, and later lists send only
-   * its slot.
+   * Pushes the list's tables as one Lua table when every item is a value
+   * with the same methods whose fields have one shape of texts and numbers,
+   * or nothing (undefined or null, left out as nil); answers false, having
+   * pushed nothing, otherwise. The field values of a
+   * frozen value (its flattened records frozen too) cannot change, so once
+   * it comes in a second list its slot keeps them in Lua, and later lists
+   * send only its slot.
    */
   pushList(L: number, values: readonly unknown[]): boolean {
     if (values.length < 2) return false;
-    const first = values[0];
+    const first = values.find((value) => value !== undefined && value !== null);
     if (typeof first !== 'object' || first === null) return false;
     const methods = this.host.methodsOf(first);
     if (!methods) return false;
@@ -160,6 +168,8 @@ export class MethodTables {
     const formats: number[] = [0];
     const formatNumber = new Map<number, number>();
     const targets: object[] = [];
+    // Per position, its value's target; none for a position left out.
+    const targetAt: (object | undefined)[] = [];
     // Targets without closures yet, and where their slots go.
     const fresh: object[] = [];
     const freshAt: number[] = [];
@@ -167,14 +177,27 @@ export class MethodTables {
     // Targets whose slots are to keep the fields of these values once built; a slot written
     // in this list no longer holds the fields that it held before.
     const keeping: [object, object][] = [];
+    // Frozen values sent without their slots keeping their fields.
+    const sending: [object, object][] = [];
     const written = new Set<object>();
     let firstFormat = 0;
     let nextFormatAt = -1;
     for (let i = 0; i < values.length; i++) {
       const value = values[i];
-      if (typeof value !== 'object' || value === null || this.host.methodsOf(value) !== methods) return false;
+      if (value === undefined || value === null) {
+        // Slot 0, which holds nothing, in the format of a value whose slot holds its fields.
+        targetAt.push(undefined);
+        out.u32(0);
+        if (nextFormatAt < 0) firstFormat = 1;
+        else out.u8At(nextFormatAt, 1);
+        nextFormatAt = out.length;
+        out.u8(0);
+        continue;
+      }
+      if (typeof value !== 'object' || this.host.methodsOf(value) !== methods) return false;
       const target = targetOf(value);
       targets.push(target);
+      targetAt.push(target);
       const slot = this.slotOf.get(target);
       if (slot === undefined) {
         fresh.push(target);
@@ -194,10 +217,12 @@ export class MethodTables {
           number = formats.length;
           formatNumber.set(kinds, number);
         }
-        if (layout.isFrozen(value as MethodObject)) {
+        if (slot !== undefined && this.sentOf.get(target) === value && layout.isFrozen(value as MethodObject)) {
           keeping.push([target, value]);
           written.add(target);
           number += KEEP;
+        } else if (layout.isFrozen(value as MethodObject)) {
+          sending.push([target, value]);
         }
       }
       if (nextFormatAt < 0) firstFormat = number;
@@ -210,7 +235,7 @@ export class MethodTables {
     const slotsOnly = formats.length === 1 && fresh.length === 0;
     if (slotsOnly) {
       out.reset();
-      for (const target of targets) out.u32(this.slotOf.get(target)!);
+      for (const target of targetAt) out.u32(target === undefined ? 0 : this.slotOf.get(target)!);
       for (let i = values.length; i % SLOTS_PER_CALL !== 0; i++) out.u32(0);
     }
 
@@ -251,8 +276,21 @@ export class MethodTables {
       this.release(L, fresh);
       throw error;
     }
-    this.call(L, 6, fresh);
-    for (const [target, value] of keeping) if (this.slotOf.has(target)) this.fieldsOf.set(target, value);
+    try {
+      this.call(L, 6, fresh);
+    } catch (error) {
+      // The slots asked to keep fields may hold those of this list's values, or only some of them.
+      for (const [target] of keeping) {
+        this.fieldsOf.delete(target);
+        this.sentOf.delete(target);
+      }
+      throw error;
+    }
+    for (const [target, value] of keeping) {
+      this.sentOf.delete(target);
+      if (this.slotOf.has(target)) this.fieldsOf.set(target, value);
+    }
+    for (const [target, value] of sending) if (this.slotOf.has(target)) this.sentOf.set(target, value);
     return true;
   }
 
@@ -304,6 +342,7 @@ export class MethodTables {
       if (slot === undefined) continue;
       this.slotOf.delete(target);
       this.fieldsOf.delete(target);
+      this.sentOf.delete(target);
       this.freeSlots.push(slot);
       lua.lua_pushinteger(L, BigInt(slot));
       lua.lua_pushnil(L);
@@ -379,6 +418,7 @@ export class MethodTables {
    * value's: format 1 has no fields, which the slot holds; a number above
    * KEEP asks the slot to hold the fields unpacked. `uds` holds, by
    * position, the userdata of the values whose slots have no closures yet.
+   * Slot 0 holds nothing: its position is left out.
    */
   private listBuilder(methods: readonly string[], shape: string): number {
     let builders = this.listBuilders.get(methods);
@@ -393,7 +433,7 @@ export class MethodTables {
     // Only slots: the tables straight from what the slots hold.
     const fromSlot = withMethods(constructor.replace(/= v(\d+)\b/g, (_, n: string) => `= b[${methods.length + Number(n)}]`), methods);
     const slotNames = Array.from({ length: SLOTS_PER_CALL }, (_, k) => `s${k + 1}`);
-    const eachSlot = slotNames.map((name) => `b = slots[${name}] out[i] = ${fromSlot} i = i + 1\n    if i > count then break end`).join('\n    ');
+    const eachSlot = slotNames.map((name) => `b = slots[${name}] if b then out[i] = ${fromSlot} end i = i + 1\n    if i > count then break end`).join('\n    ');
     const source = `function(out, count, data, formats, format, uds)
 local pos, f = 1, format
 if f == 0 then
@@ -413,7 +453,7 @@ for i = 1, count do
     local slot, nf, np = unpack(kept, data, pos)
     f, pos = nf, np
     b = slots[slot]
-    ${count === 0 ? '' : `${names('v')} = ${held}`}
+    ${count === 0 ? '' : `if b then ${names('v')} = ${held} end`}
   else
     local keep = f > ${KEEP}
     local slot, ${count === 0 ? '' : `${names('w')}, `}nf, np = unpack(formats[keep and f - ${KEEP} or f], data, pos)
@@ -427,7 +467,7 @@ for i = 1, count do
     end
     ${count === 0 ? '' : `if keep then ${held} = ${names('w')} end`}
   end
-  out[i] = ${withMethods(constructor, methods)}
+  if b then out[i] = ${withMethods(constructor, methods)} end
 end
 return out
 end`;

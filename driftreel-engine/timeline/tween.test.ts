@@ -6,7 +6,7 @@ import type { TimelineEngine } from './engine-seam';
 import { EMPTY_INTERPOLATION } from './interpolation';
 import type { EdgeMetadataOverride, KeyframeRecord, SymbolInstanceRecord } from './project-file';
 import { Timeline } from './timeline';
-import { tweenSpan, tweenTransform } from './tween';
+import { blendedWorldMatrix, blendTransformEnds, fixedTransformEnds, tweenSpan, tweenTransform, tweenTransformEnds } from './tween';
 
 const RED = [1, 0, 0, 1];
 const BLUE = [0, 0, 1, 1];
@@ -476,6 +476,36 @@ describe('the transform of one instance alone', () => {
       const span = tweenSpan(layer, frame!)!;
       for (const id of ids) expect(tweenTransform(layer, span, id)).toEqual(whole.get(id)?.trs);
     }
+  });
+
+  it.each(['tween', 'step'])('has, from its ends, the world matrix of its blended transform, number for number (%s layer)', (type) => {
+    // Besides the keys above: one that only moves, one that stands still, one with NaN parts.
+    const turned = m3.multiply(m3.translate(3, -1), m3.multiply(m3.rotate(0.7), m3.scale(1.5, 0.75)));
+    const odd: Matrix = [NaN, 0, 0, 0, 1, 0, 0, 0, 1];
+    const more = keys.map((k, i) => ({
+      ...k,
+      symbolInstances: {
+        ...k.symbolInstances,
+        s1_i8: entry(0, {}, turned, [0.1 + 13 * i, -7 * i]),
+        s1_i9: entry(0, {}, turned, [2, 2]),
+        s1_i10: entry(0, {}, odd, [i, 0]),
+      },
+    }));
+    const { timeline, layer } = load(more, { type });
+    let fixed = 0;
+    for (let frame = 0; frame < 20; frame++) {
+      timeline.currentFrame = frame;
+      const span = tweenSpan(layer, frame)!;
+      for (const id of [...ids, 's1_i8', 's1_i9', 's1_i10']) {
+        const ends = tweenTransformEnds(layer, span, id);
+        if (!ends) continue;
+        if (fixedTransformEnds(ends)) fixed++;
+        const expected = blendTransformEnds(ends, span.t).asMatrix();
+        // Twice: the second from the parts made once.
+        for (let k = 0; k < 2; k++) expect(blendedWorldMatrix(ends, span.t).map((v, i) => Object.is(v, expected[i]))).toEqual(expected.map(() => true));
+      }
+    }
+    expect(fixed).toBeGreaterThan(0);
   });
 });
 

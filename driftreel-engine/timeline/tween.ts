@@ -2,7 +2,7 @@
 import { EffectMatrix } from '../geometry/effect-matrix';
 import { edgeToHalfEdge, type HalfEdge } from '../geometry/half-edge';
 import { applyMatrixToPoint } from '../geometry/points';
-import type { MatrixComponents, Segment } from '../geometry/records';
+import type { Matrix, MatrixComponents, Segment } from '../geometry/records';
 import { interpolate, interpolateAngle, nanOr } from '../geometry/scalar';
 import { EMPTY_INTERPOLATION, type InterpolatedInstance, type Interpolation } from './interpolation';
 import type { IKeyframe } from './keyframe';
@@ -138,6 +138,35 @@ export function blendTransformEnds(ends: TransformEnds, t: number): EffectMatrix
       rotation: interpolateAngle(a.rotation, b.rotation, t),
     }),
   });
+}
+
+/** True when the ends are one keyframe or their matrix parts are the same: the blended matrix is then the same at every fraction. */
+function sameParts(ends: TransformEnds): boolean {
+  const { a, b } = ends;
+  return ends.still || (a.x === b.x && a.y === b.y && a.sx === b.sx && a.sy === b.sy && a.rotation === b.rotation);
+}
+
+/** True when the transform blended from the ends is the same at every fraction: the offsets are the same too. */
+export function fixedTransformEnds(ends: TransformEnds): boolean {
+  return sameParts(ends) && (ends.still || (ends.from.x === ends.to.x && ends.from.y === ends.to.y));
+}
+
+/** Per ends whose matrix parts are the same, the parts (`toProps`) of the blended matrix. */
+const fixedParts = new WeakMap<TransformEnds, Readonly<MatrixComponents>>();
+
+/**
+ * The world matrix of the transform blended from the ends at the fraction
+ * t: `blendTransformEnds(ends, t).asMatrix()`, number for number. When the
+ * matrix parts are the same at both ends (a transform that only moves), the
+ * blended matrix is the same at every fraction and its decomposition is
+ * made once per ends.
+ */
+export function blendedWorldMatrix(ends: TransformEnds, t: number): Matrix {
+  if (!sameParts(ends)) return blendTransformEnds(ends, t).asMatrix();
+  let parts = fixedParts.get(ends);
+  if (!parts) fixedParts.set(ends, (parts = Object.freeze(blendTransformEnds(ends, 0).toProps())));
+  if (ends.still) t = 0;
+  return EffectMatrix.worldMatrix(interpolate(ends.from.x, ends.to.x, t), interpolate(ends.from.y, ends.to.y, t), parts);
 }
 
 /**
