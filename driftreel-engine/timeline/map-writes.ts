@@ -4,9 +4,14 @@
 // journal of every write while an edit runs, which can put each written map
 // back as it was, key order included, should the edit fail part-way.
 
-/** Told of each key written to, or deleted from, the map it watches, just before the write. */
+/**
+ * Told of each key written to, or deleted from, the map it watches, just
+ * before the write. `had` tells, when given, whether the map has the key
+ * before the write: the hooks look it up once for every observer, as a
+ * lookup in a map of tens of thousands of keys is not free.
+ */
 export interface MapWatcher {
-  set(key: string): void;
+  set(key: string, had?: boolean): void;
   delete(key: string): void;
 }
 
@@ -23,8 +28,11 @@ export function watchMap(map: object, watcher: MapWatcher): void {
 
 /** Tells the running journal and the map's watchers that the key is about to be written. */
 export function beforeMapSet(map: Record<string, unknown>, key: string): void {
-  active?.noteSet(map, key);
-  if (watched) for (const w of watchers.get(map) ?? []) w.set(key);
+  const list = watched ? watchers.get(map) : undefined;
+  if (!active && !list) return;
+  const had = own(map, key);
+  active?.noteSet(map, key, had);
+  if (list) for (const w of list) w.set(key, had);
 }
 
 /** Tells the running journal and the map's watchers that the key, which the map has, is about to go. */
@@ -53,8 +61,8 @@ class KeyStamps implements MapWatcher {
   }
 
   /** Before a write: a new key goes to the end of the order. */
-  set(key: string): void {
-    if (!own(this.map, key)) this.stamps.set(key, this.next++);
+  set(key: string, had = own(this.map, key)): void {
+    if (!had) this.stamps.set(key, this.next++);
   }
 
   delete(key: string): void {
@@ -128,8 +136,7 @@ export class MapJournal {
   /** For maps whose order is kept in stamps: where each key deleted while recording stood when recording began. */
   private places = new Map<object, Map<string, number>>();
 
-  noteSet(map: Record<string, unknown>, key: string): void {
-    const had = own(map, key);
+  noteSet(map: Record<string, unknown>, key: string, had = own(map, key)): void {
     this.writes.push({ map, key, had, old: had ? map[key] : undefined });
     if (!had) {
       let keys = this.added.get(map);
@@ -208,6 +215,22 @@ export function recordingWrites<T>(journal: MapJournal, edit: () => T): T {
   active = journal;
   try {
     return edit();
+  } finally {
+    active = outer;
+  }
+}
+
+/**
+ * Runs work that writes only to maps it makes itself (an interpolation's
+ * fill and colour maps, say) with no journal recording: putting back maps
+ * that did not exist before the edit began restores nothing, and recording
+ * every key of them costs a write each.
+ */
+export function unjournaled<T>(work: () => T): T {
+  const outer = active;
+  active = null;
+  try {
+    return work();
   } finally {
     active = outer;
   }

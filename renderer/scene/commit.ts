@@ -152,7 +152,7 @@ export function subdivideLayer(sm: SceneManager): void {
     if (!entry || symbolId === undefined || !symbol) continue;
 
     // Strokes that crossed nothing at an earlier commit, and have not changed since, cross nothing now.
-    const sig = signature(symbol, Object.keys(entry.edgeMetadata ?? {}));
+    const sig = signature(symbol, [Object.keys(entry.edgeMetadata ?? {})]);
     if (isSettled('split', symbol, instanceId, sig)) continue;
     const { vid, eid } = sm.getIncrements(symbolId);
     const touches: SubdivideTouch[] = [];

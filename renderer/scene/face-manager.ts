@@ -300,7 +300,15 @@ interface Reconciled {
   /** Faces deleted before this point of the face log were deleted by that reconciliation. */
   deletesFrom: number;
   fills: readonly string[];
+  /** The same faces as a set. */
+  fillSet: ReadonlySet<string>;
   epoch: number;
+}
+
+function sameFills(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 const reconciledOf = new WeakMap<SymbolRecord, Map<string, Reconciled>>();
@@ -335,17 +343,23 @@ function nearChanges(
   const edges = edgesChangedSince(symbol, shown, last.edges);
   const faces = facesWrittenSince(symbol, last.faces, last.deletesFrom);
   if (!edges || !faces || faces.deleted) return undefined;
-  // A face no longer filled, or filled faces in another order, change what each face may claim.
-  const now = new Set(filled);
-  for (const f of last.fills) if (!now.has(f) && hasOwn(symbol.faces, f)) return undefined;
-  const was = new Set(last.fills);
-  const oldOrder = last.fills.filter((f) => now.has(f));
-  const newOrder = filled.filter((f) => was.has(f));
-  if (oldOrder.length !== newOrder.length || oldOrder.some((f, i) => f !== newOrder[i])) return undefined;
-
-  const isFilled = (f: string) => now.has(f);
   const seeds = new Set<string>();
-  for (const f of filled) if (!was.has(f) || faces.written.has(f)) seeds.add(f);
+  let now: ReadonlySet<string>;
+  if (sameFills(last.fills, filled)) {
+    // The same faces filled in the same order (the common case): only faces written since are new.
+    now = last.fillSet;
+    for (const f of faces.written) if (now.has(f)) seeds.add(f);
+  } else {
+    // A face no longer filled, or filled faces in another order, change what each face may claim.
+    now = new Set(filled);
+    for (const f of last.fills) if (!now.has(f) && hasOwn(symbol.faces, f)) return undefined;
+    const was = new Set(last.fills);
+    const oldOrder = last.fills.filter((f) => now.has(f));
+    const newOrder = filled.filter((f) => was.has(f));
+    if (oldOrder.length !== newOrder.length || oldOrder.some((f, i) => f !== newOrder[i])) return undefined;
+    for (const f of filled) if (!was.has(f) || faces.written.has(f)) seeds.add(f);
+  }
+  const isFilled = (f: string) => now.has(f);
   const changedBoxes: Bounds[] = [];
   for (const edgeId of edges) {
     const box = edgeBox(symbol, edgeId);
@@ -492,7 +506,7 @@ export class FaceManager {
       // strokes shown, the same faces filled in the same order and the symbol
       // unchanged, are not cut now either.
       const shown = (active ? getOwn(active._source.symbolInstances, instanceId) : undefined) ?? undefined;
-      const sig = signature(symbol, [shown ? Object.keys(shown.edgeMetadata ?? {}).join(',') : '-', filled.join(',')]);
+      const sig = signature(symbol, [shown ? Object.keys(shown.edgeMetadata ?? {}) : null, filled]);
       if (isSettled('reconcile', symbol, instanceId, sig)) continue;
 
       let n = sm._allocateFaceId(symbolId);
@@ -508,7 +522,16 @@ export class FaceManager {
           readyFaceBoxes(symbol);
           vertexCellsOf(symbol);
         }
-        reconciled.set(symbol, instanceId, { edges: edgesAt, faces: facesAt, deletesFrom: faceLogPoint(symbol).at, fills: filled, epoch: settledEpoch() });
+        const last = reconciled.get(symbol, instanceId);
+        const fillSet = last && sameFills(last.fills, filled) ? last.fillSet : new Set(filled);
+        reconciled.set(symbol, instanceId, {
+          edges: edgesAt,
+          faces: facesAt,
+          deletesFrom: faceLogPoint(symbol).at,
+          fills: filled,
+          fillSet,
+          epoch: settledEpoch(),
+        });
       };
       const strokes = near ? near.strokes : sm.getEdgesForInstance(instanceId, identity);
       const outlines: Segment[] = [];
