@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EffectMatrix, areaOfTriangles, m3, point, seg_arc2D, type ProjectFile } from 'driftreel-engine';
+import { EffectMatrix, areaOfTriangles, deleteOwn, hasOwn, m3, MapJournal, point, recordingWrites, seg_arc2D, setOwn, type ProjectFile, type SymbolFaceRecord } from 'driftreel-engine';
 import { projectStore } from '../state/stores';
 import { FaceManager, linkToKey } from './face-manager';
 import { SceneManager } from './scene-manager';
@@ -89,6 +89,50 @@ describe('save', () => {
       // Entries whose instance or symbol is unknown are passed over.
       expect(Object.keys(k.symbolInstances.ghost_i1!.edgeMetadata)).toEqual(['a9']);
       expect(Object.keys(k.symbolProperties.s9!.faceMetadata)).toEqual(['f1']);
+    }
+  });
+});
+
+describe('pruneKeyframes across commits', () => {
+  // Random writes to the faces and the fill maps, through the hooks and past
+  // them (maps replaced whole, a failed commit put back): after every prune, each fill
+  // map holds exactly its fills of faces that are there, in its own order.
+  it.each([5, 77, 2024])('leaves the fills a full pass leaves (seed %i)', (seed) => {
+    let state = seed;
+    const random = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const pick = (n: number) => Math.floor(random() * n);
+    const symbol = polylineSymbol([[0, 0], [10, 0]]);
+    const fill = () => ({ fillColor: [pick(9) / 8, 0, 0, 1] });
+    const faceIds = Array.from({ length: 300 }, (_, i) => `f${i}`);
+    for (const f of faceIds.slice(0, 280)) setOwn<SymbolFaceRecord>(symbol.faces, f, { lines: [], zIndex: 1 });
+    const frames = [0, 10].map((frame) =>
+      keyframe(frame, { s1_i1: entry({ a0: style(RED) }) }, { s1: { faceMetadata: Object.fromEntries(faceIds.slice(0, 270).map((f) => [f, fill()])) } }),
+    );
+    const s = scene(document([layer('l0', frames)], { s1: symbol }, { s1_i1: 's1' }));
+    const live = () => s.engine.timeline.symbols.s1!;
+    const fillMaps = () => s.engine.timeline.layers[0]!.keyframes.map((k) => k._source.symbolProperties.s1!);
+    for (let step = 0; step < 200; step++) {
+      const k = random();
+      const props = fillMaps()[pick(2)]!;
+      const f = faceIds[pick(faceIds.length)]!;
+      if (k < 0.3) deleteOwn(live().faces, f);
+      else if (k < 0.5) setOwn<SymbolFaceRecord>(live().faces, f, { lines: [], zIndex: 1 });
+      else if (k < 0.8) setOwn(props.faceMetadata, f, fill());
+      else if (k < 0.85) props.faceMetadata = { ...props.faceMetadata, [f]: fill() };
+      else if (k < 0.88) live().faces = { ...live().faces };
+      else if (k < 0.93) {
+        // A commit that fails part-way: its writes are put back.
+        const journal = new MapJournal();
+        recordingWrites(journal, () => {
+          deleteOwn(live().faces, f);
+          setOwn(props.faceMetadata, faceIds[pick(faceIds.length)]!, fill());
+          s.manager().pruneKeyframes();
+        });
+        journal.undo();
+      }
+      const expected = fillMaps().map((p) => Object.keys(p.faceMetadata).filter((id) => hasOwn(live().faces, id)));
+      s.manager().pruneKeyframes();
+      expect(fillMaps().map((p) => Object.keys(p.faceMetadata)), `step ${step}`).toEqual(expected);
     }
   });
 });

@@ -26,6 +26,7 @@ import { nextIdNumber } from './id-counters';
 import { cutStroke, edgesWritten, settleStrokes, strokesListing, strokesNearChanges } from './edge-index';
 import { forgetSettled, isSettled, markSettled, signature, symbolMoved } from './settled';
 import { entriesOfSymbol } from './records';
+import { keysToPrune, markPruned } from './fills-pruned';
 import { SceneManager } from './scene-manager';
 
 /** Edge id to the first stroke, in key order, through which the entry shows it, for the edges asked about. */
@@ -268,12 +269,15 @@ export function pruneKeyframes(sm: SceneManager): void {
         const entry = properties[symbolId];
         const symbol = getOwn(timeline.symbols, symbolId);
         if (!entry || !entry.faceMetadata || !symbol) continue;
-        // Read whole anyway: a large fill map's key order is kept from here for the rollback journal.
-        for (const faceId of keysKeptInOrder(entry.faceMetadata)) {
-          if (hasOwn(symbol.faces, faceId)) continue;
-          deleteOwn(entry.faceMetadata, faceId);
+        // Only the fills that can name a lost face, when the map was gone through before; else all
+        // of them, read whole: a large fill map's key order is kept from here for the rollback journal.
+        const fills = entry.faceMetadata;
+        for (const faceId of keysToPrune(fills, symbol.faces) ?? keysKeptInOrder(fills)) {
+          if (!hasOwn(fills, faceId) || hasOwn(symbol.faces, faceId)) continue;
+          deleteOwn(fills, faceId);
           sm._noteEdited(symbolId);
         }
+        markPruned(fills, symbol.faces);
       }
     }
   }
