@@ -103,6 +103,29 @@ export function keysKeptInOrder(map: object): string[] {
   return keys;
 }
 
+/** Keys that objects order before all others, ascending by number, whatever order they were written in. */
+const ARRAY_INDEX = /^(?:0|[1-9]\d*)$/;
+
+/**
+ * The given keys that the map has, in the map's key order, as the order
+ * kept for a large map (see `keysKeptInOrder`) places them, without reading
+ * every key of the map; none when its order is not kept, or does not place
+ * one of them.
+ */
+export function ownKeysInOrder(map: object, keys: Iterable<string>): string[] | undefined {
+  const stamps = keyStamps.get(map);
+  if (!stamps) return undefined;
+  const placed: Array<{ key: string; at: number }> = [];
+  for (const key of keys) {
+    if (!own(map, key)) continue;
+    const at = stamps.stamp(key);
+    if (at === undefined || ARRAY_INDEX.test(key)) return undefined;
+    placed.push({ key, at });
+  }
+  placed.sort((a, b) => a.at - b.at);
+  return placed.map((p) => p.key);
+}
+
 /** Rebuilds the map with its keys in the given order, past the hooks. */
 function reorder(record: Record<string, unknown>, order: readonly string[]): void {
   const values = new Map<string, unknown>();

@@ -15,6 +15,7 @@ import {
   hasOwn,
   lineIntersectionPoint,
   m3,
+  ownKeysInOrder,
   pointDistance,
   pointInsideTri,
   pointToKey,
@@ -393,7 +394,7 @@ function nearChanges(
   const strokes = shown ? shownStrokesMeeting(symbol, shown, reach) : [];
   const outlined = new Set<string>();
   for (const box of reach) facesMeeting(symbol, box, outlined);
-  const outlineFaces = Object.keys(symbol.faces).filter((f) => outlined.has(f));
+  const outlineFaces = ownKeysInOrder(symbol.faces, outlined) ?? Object.keys(symbol.faces).filter((f) => outlined.has(f));
   return { strokes, outlineFaces, filled: chosen };
 }
 
