@@ -26,7 +26,7 @@ import { nextIdNumber } from './id-counters';
 import { cutStroke, edgesWritten, settleStrokes, strokesListing, strokesNearChanges } from './edge-index';
 import { forgetSettled, isSettled, markSettled, signature, symbolMoved } from './settled';
 import { entriesOfSymbol } from './records';
-import { keysToPrune, markPruned } from './fills-pruned';
+import { keysToPrune, markPruned } from './pruned-maps';
 import { SceneManager } from './scene-manager';
 
 /** Edge id to the first stroke, in key order, through which the entry shows it, for the edges asked about. */
@@ -258,11 +258,13 @@ export function pruneKeyframes(sm: SceneManager): void {
         const symbolId = getOwn(timeline.library, instanceId);
         const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
         if (!entry || !entry.edgeMetadata || !symbol) continue;
-        for (const aliasId of Object.keys(entry.edgeMetadata)) {
-          if (hasOwn(symbol.edgeAliases, aliasId)) continue;
-          deleteOwn(entry.edgeMetadata, aliasId);
+        const styles = entry.edgeMetadata;
+        for (const aliasId of keysToPrune(styles, symbol.edgeAliases) ?? Object.keys(styles)) {
+          if (!hasOwn(styles, aliasId) || hasOwn(symbol.edgeAliases, aliasId)) continue;
+          deleteOwn(styles, aliasId);
           sm._noteEdited(symbolId!);
         }
+        markPruned(styles, symbol.edgeAliases);
       }
       const properties = keyframe._source.symbolProperties ?? {};
       for (const symbolId of Object.keys(properties)) {
