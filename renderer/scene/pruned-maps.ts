@@ -29,12 +29,15 @@ function logOf(map: object, onSet: boolean): string[] {
 
 interface Pruned {
   records: object;
+  recordsLog: string[];
+  entriesLog: string[];
   recordsAt: number;
   entriesAt: number;
   epoch: number;
 }
 
 const pruned = new WeakMap<object, Pruned>();
+const NONE: readonly string[] = [];
 
 /**
  * The keys of the style or fill map (`entries`) that can name a key the
@@ -46,12 +49,21 @@ const pruned = new WeakMap<object, Pruned>();
 export function keysToPrune(entries: object, records: object): Iterable<string> | undefined {
   const last = pruned.get(entries);
   if (!last || last.records !== records || last.epoch !== settledEpoch()) return undefined;
-  const deleted = logOf(records, false);
-  const written = logOf(entries, true);
-  return [...deleted.slice(last.recordsAt), ...written.slice(last.entriesAt)];
+  const { recordsLog, entriesLog, recordsAt, entriesAt } = last;
+  if (recordsLog.length === recordsAt && entriesLog.length === entriesAt) return NONE;
+  return [...recordsLog.slice(recordsAt), ...entriesLog.slice(entriesAt)];
 }
 
 /** Records that every key of the style or fill map names a key of the symbol's map now. */
 export function markPruned(entries: object, records: object): void {
-  pruned.set(entries, { records, recordsAt: logOf(records, false).length, entriesAt: logOf(entries, true).length, epoch: settledEpoch() });
+  const last = pruned.get(entries);
+  if (last && last.records === records) {
+    last.recordsAt = last.recordsLog.length;
+    last.entriesAt = last.entriesLog.length;
+    last.epoch = settledEpoch();
+    return;
+  }
+  const recordsLog = logOf(records, false);
+  const entriesLog = logOf(entries, true);
+  pruned.set(entries, { records, recordsLog, entriesLog, recordsAt: recordsLog.length, entriesAt: entriesLog.length, epoch: settledEpoch() });
 }

@@ -91,7 +91,9 @@ function sameList(a: readonly string[] | null, b: readonly string[] | null): boo
 }
 
 function sameSignature(a: Signature, b: Signature): boolean {
-  return a.epoch === b.epoch && a.version === b.version && a.parts.length === b.parts.length && a.parts.every((part, i) => sameList(part, b.parts[i]!));
+  if (a.epoch !== b.epoch || a.version !== b.version || a.parts.length !== b.parts.length) return false;
+  for (let i = 0; i < a.parts.length; i++) if (!sameList(a.parts[i]!, b.parts[i]!)) return false;
+  return true;
 }
 
 /** Signatures per step, symbol and instance. */
