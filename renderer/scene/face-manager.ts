@@ -301,9 +301,16 @@ interface Reconciled {
   /** Faces deleted before this point of the face log were deleted by that reconciliation. */
   deletesFrom: number;
   fills: readonly string[];
-  /** The same faces as a set. */
-  fillSet: ReadonlySet<string>;
+  /** The same faces, each with its place in that order. */
+  fillPlaces: ReadonlyMap<string, number>;
   epoch: number;
+}
+
+/** Each face of the fill order with its place in it. */
+function placesInOrder(filled: readonly string[]): Map<string, number> {
+  const places = new Map<string, number>();
+  filled.forEach((f, i) => places.set(f, i));
+  return places;
 }
 
 function sameFills(a: readonly string[], b: readonly string[]): boolean {
@@ -338,21 +345,21 @@ function nearChanges(
   instanceId: string,
   shown: SymbolInstanceRecord | undefined,
   filled: readonly string[],
-): { strokes: Segment[]; outlineFaces: string[]; filled: Set<string> } | undefined {
+): { strokes: Segment[]; outlineFaces: string[]; filled: string[] } | undefined {
   const last = reconciled.get(symbol, instanceId);
   if (!last || last.epoch !== settledEpoch()) return undefined;
   const edges = edgesChangedSince(symbol, shown, last.edges);
   const faces = facesWrittenSince(symbol, last.faces, last.deletesFrom);
   if (!edges || !faces || faces.deleted) return undefined;
   const seeds = new Set<string>();
-  let now: ReadonlySet<string>;
+  let now: ReadonlyMap<string, number>;
   if (sameFills(last.fills, filled)) {
     // The same faces filled in the same order (the common case): only faces written since are new.
-    now = last.fillSet;
+    now = last.fillPlaces;
     for (const f of faces.written) if (now.has(f)) seeds.add(f);
   } else {
     // A face no longer filled, or filled faces in another order, change what each face may claim.
-    now = new Set(filled);
+    now = placesInOrder(filled);
     for (const f of last.fills) if (!now.has(f) && hasOwn(symbol.faces, f)) return undefined;
     const was = new Set(last.fills);
     const oldOrder = last.fills.filter((f) => now.has(f));
@@ -373,7 +380,7 @@ function nearChanges(
   const around = new Set<string>();
   for (const box of changedBoxes) facesMeeting(symbol, box, around);
   for (const f of around) if (isFilled(f)) seeds.add(f);
-  if (seeds.size === 0) return { strokes: [], outlineFaces: [], filled: seeds };
+  if (seeds.size === 0) return { strokes: [], outlineFaces: [], filled: [] };
 
   const chosen = new Set(seeds);
   for (const f of seeds) {
@@ -395,7 +402,9 @@ function nearChanges(
   const outlined = new Set<string>();
   for (const box of reach) facesMeeting(symbol, box, outlined);
   const outlineFaces = ownKeysInOrder(symbol.faces, outlined) ?? Object.keys(symbol.faces).filter((f) => outlined.has(f));
-  return { strokes, outlineFaces, filled: chosen };
+  // The chosen faces in fill order.
+  const ordered = [...chosen].sort((a, b) => now.get(a)! - now.get(b)!);
+  return { strokes, outlineFaces, filled: ordered };
 }
 
 function widen(b: Bounds, by: number): Bounds {
@@ -524,13 +533,13 @@ export class FaceManager {
           vertexCellsOf(symbol);
         }
         const last = reconciled.get(symbol, instanceId);
-        const fillSet = last && sameFills(last.fills, filled) ? last.fillSet : new Set(filled);
+        const fillPlaces = last && sameFills(last.fills, filled) ? last.fillPlaces : placesInOrder(filled);
         reconciled.set(symbol, instanceId, {
           edges: edgesAt,
           faces: facesAt,
           deletesFrom: faceLogPoint(symbol).at,
           fills: filled,
-          fillSet,
+          fillPlaces,
           epoch: settledEpoch(),
         });
       };
@@ -545,7 +554,7 @@ export class FaceManager {
 
       // The filled faces, in fill order, in a grid that each line consults.
       const faces: FilledFace[] = [];
-      for (const faceId of near ? filled.filter((f) => near.filled.has(f)) : filled) {
+      for (const faceId of near ? near.filled : filled) {
         const record = getOwn(symbol.faces, faceId);
         if (!record) continue;
         const lines = applyMatrixToLines(resolvedOutline(sm, instanceId, record.lines), identity);
