@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MapJournal, recordingWrites, watchMap } from './map-writes';
+import { keysKeptInOrder, MapJournal, ownKeysInOrder, recordingWrites, watchMap } from './map-writes';
 import { deleteOwn, setOwn } from './own';
 
 describe('MapJournal', () => {
@@ -78,6 +78,46 @@ describe('MapJournal', () => {
       }
       journal.undo();
       expect(JSON.stringify(Object.entries(map))).toBe(before);
+    }
+  });
+});
+
+describe('ownKeysInOrder', () => {
+  it('places keys as the map orders them, through deletes, re-adds, undone edits and keys written past the hooks', () => {
+    let seed = 11;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const map: Record<string, unknown> = {};
+    expect(ownKeysInOrder(map, ['a'])).toBeUndefined();
+    for (let i = 0; i < 400; i++) map[`f${i}`] = i;
+    keysKeptInOrder(map);
+    let fresh = 400;
+    const names = () => [...Object.keys(map), `f${fresh}`, '7'];
+    for (let round = 0; round < 30; round++) {
+      const journal = new MapJournal();
+      recordingWrites(journal, () => {
+        for (let step = 0; step < 20; step++) {
+          const keys = names();
+          const key = keys[random(keys.length)]!;
+          const kind = random(5);
+          if (kind === 0) deleteOwn(map, key);
+          else if (kind === 1) setOwn(map, key, step);
+          else if (kind === 2) setOwn(map, `f${fresh++}`, step);
+          else if (kind === 3) {
+            deleteOwn(map, key);
+            setOwn(map, key, step);
+          } else if (random(4) === 0) map[`past${fresh++}`] = step;
+        }
+      });
+      if (round % 3 === 0) journal.undo();
+      const asked = names().filter(() => random(3) === 0);
+      const placed = ownKeysInOrder(map, asked);
+      const expected = Object.keys(map).filter((key) => asked.includes(key));
+      // Unplaced: a key written past the hooks, or one that objects order by number.
+      if (placed === undefined) expect(expected.some((key) => key.startsWith('past') || key === '7')).toBe(true);
+      else expect(placed, `round ${round}`).toEqual(expected);
     }
   });
 });

@@ -4,9 +4,14 @@
 // journal of every write while an edit runs, which can put each written map
 // back as it was, key order included, should the edit fail part-way.
 
-/** Told of each key written to, or deleted from, the map it watches, just before the write. */
+/**
+ * Told of each key written to, or deleted from, the map it watches, just
+ * before the write. `had` tells, when given, whether the map has the key
+ * before the write: the hooks look it up once for every observer, as a
+ * lookup in a map of tens of thousands of keys is not free.
+ */
 export interface MapWatcher {
-  set(key: string): void;
+  set(key: string, had?: boolean): void;
   delete(key: string): void;
 }
 
@@ -23,8 +28,11 @@ export function watchMap(map: object, watcher: MapWatcher): void {
 
 /** Tells the running journal and the map's watchers that the key is about to be written. */
 export function beforeMapSet(map: Record<string, unknown>, key: string): void {
-  active?.noteSet(map, key);
-  if (watched) for (const w of watchers.get(map) ?? []) w.set(key);
+  const list = watched ? watchers.get(map) : undefined;
+  if (!active && !list) return;
+  const had = own(map, key);
+  active?.noteSet(map, key, had);
+  if (list) for (const w of list) w.set(key, had);
 }
 
 /** Tells the running journal and the map's watchers that the key, which the map has, is about to go. */
@@ -53,8 +61,8 @@ class KeyStamps implements MapWatcher {
   }
 
   /** Before a write: a new key goes to the end of the order. */
-  set(key: string): void {
-    if (!own(this.map, key)) this.stamps.set(key, this.next++);
+  set(key: string, had = own(this.map, key)): void {
+    if (!had) this.stamps.set(key, this.next++);
   }
 
   delete(key: string): void {
@@ -95,6 +103,29 @@ export function keysKeptInOrder(map: object): string[] {
   return keys;
 }
 
+/** Keys that objects order before all others, ascending by number, whatever order they were written in. */
+const ARRAY_INDEX = /^(?:0|[1-9]\d*)$/;
+
+/**
+ * The given keys that the map has, in the map's key order, as the order
+ * kept for a large map (see `keysKeptInOrder`) places them, without reading
+ * every key of the map; none when its order is not kept, or does not place
+ * one of them.
+ */
+export function ownKeysInOrder(map: object, keys: Iterable<string>): string[] | undefined {
+  const stamps = keyStamps.get(map);
+  if (!stamps) return undefined;
+  const placed: Array<{ key: string; at: number }> = [];
+  for (const key of keys) {
+    if (!own(map, key)) continue;
+    const at = stamps.stamp(key);
+    if (at === undefined || ARRAY_INDEX.test(key)) return undefined;
+    placed.push({ key, at });
+  }
+  placed.sort((a, b) => a.at - b.at);
+  return placed.map((p) => p.key);
+}
+
 /** Rebuilds the map with its keys in the given order, past the hooks. */
 function reorder(record: Record<string, unknown>, order: readonly string[]): void {
   const values = new Map<string, unknown>();
@@ -128,8 +159,7 @@ export class MapJournal {
   /** For maps whose order is kept in stamps: where each key deleted while recording stood when recording began. */
   private places = new Map<object, Map<string, number>>();
 
-  noteSet(map: Record<string, unknown>, key: string): void {
-    const had = own(map, key);
+  noteSet(map: Record<string, unknown>, key: string, had = own(map, key)): void {
     this.writes.push({ map, key, had, old: had ? map[key] : undefined });
     if (!had) {
       let keys = this.added.get(map);
@@ -208,6 +238,22 @@ export function recordingWrites<T>(journal: MapJournal, edit: () => T): T {
   active = journal;
   try {
     return edit();
+  } finally {
+    active = outer;
+  }
+}
+
+/**
+ * Runs work that writes only to maps it makes itself (an interpolation's
+ * fill and colour maps, say) with no journal recording: putting back maps
+ * that did not exist before the edit began restores nothing, and recording
+ * every key of them costs a write each.
+ */
+export function unjournaled<T>(work: () => T): T {
+  const outer = active;
+  active = null;
+  try {
+    return work();
   } finally {
     active = outer;
   }

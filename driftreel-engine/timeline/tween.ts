@@ -44,8 +44,9 @@ function facesInDrawingOrder(faces: SymbolRecord['faces']): string[] {
   const kept = faceOrders.get(faces);
   if (kept && kept.keys.length === keys.length) {
     let same = true;
+    // The keys are the map's own, so reading them directly reads no prototype.
     for (let i = 0; i < keys.length && same; i++) {
-      const face = getOwn(faces, keys[i]!);
+      const face = faces[keys[i]!];
       same = keys[i] === kept.keys[i] && face != null && Object.is(face.zIndex, kept.zIndex[i]);
     }
     if (same) return kept.order;
@@ -69,7 +70,7 @@ function blendFills(symbol: SymbolRecord, symbolId: string, start: IKeyframe, en
   for (const faceId of order) {
     const from = getOwn(startProps.faceMetadata, faceId)?.fillColor;
     if (!from) continue;
-    const to = endProps ? getOwn(endProps.faceMetadata, faceId)?.fillColor : undefined;
+    const to = endProps === startProps ? from : endProps ? getOwn(endProps.faceMetadata, faceId)?.fillColor : undefined;
     out.push(faceId, to ? blendColour(from, to, t) : from);
   }
   return out;

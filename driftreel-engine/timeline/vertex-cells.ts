@@ -54,14 +54,17 @@ export class VertexCells {
     return !this.orderLost;
   }
 
-  /** Before the key is written to the map: a new key goes to the end of the key order. */
-  written(key: string): void {
+  /**
+   * Before the key is written to the map: a new key goes to the end of the
+   * key order. `had` tells, when known, whether the map has the key now.
+   */
+  written(key: string, had?: boolean): void {
     const known = this.filed.get(key);
     if (known) {
       this.unfile(key);
       this.filed.set(key, { order: known.order, cell: undefined });
       this.keyAt.set(known.order, key);
-    } else if (!Object.prototype.hasOwnProperty.call(this.vertices, key)) {
+    } else if (!(had ?? Object.prototype.hasOwnProperty.call(this.vertices, key))) {
       if (isArrayIndex(key)) this.orderLost = true;
       const order = this.next++;
       this.filed.set(key, { order, cell: undefined });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EffectMatrix, areaOfTriangles, m3, point, seg_arc2D, type ProjectFile } from 'driftreel-engine';
+import { EffectMatrix, areaOfTriangles, deleteOwn, hasOwn, m3, MapJournal, point, recordingWrites, seg_arc2D, setOwn, type ProjectFile } from 'driftreel-engine';
 import { projectStore } from '../state/stores';
 import { FaceManager, linkToKey } from './face-manager';
 import { SceneManager } from './scene-manager';
@@ -89,6 +89,73 @@ describe('save', () => {
       // Entries whose instance or symbol is unknown are passed over.
       expect(Object.keys(k.symbolInstances.ghost_i1!.edgeMetadata)).toEqual(['a9']);
       expect(Object.keys(k.symbolProperties.s9!.faceMetadata)).toEqual(['f1']);
+    }
+  });
+});
+
+describe('pruneKeyframes across commits', () => {
+  // Random writes to a symbol's faces or strokes and to the keyframes' fill
+  // or style maps, through the hooks and past them (maps replaced whole, a
+  // failed commit put back): after every prune, each fill or style map holds
+  // exactly its entries for faces or strokes that are there, in its own order.
+  it.each([
+    ['fills', 5],
+    ['fills', 2024],
+    ['styles', 77],
+    ['styles', 31337],
+  ] as const)('leaves the %s a full pass leaves (seed %i)', (kind, seed) => {
+    let state = seed;
+    const random = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const pick = (n: number) => Math.floor(random() * n);
+    const ids = Array.from({ length: 300 }, (_, i) => `${kind === 'fills' ? 'f' : 'a'}${i}`);
+    const value = () => (kind === 'fills' ? { fillColor: [pick(9) / 8, 0, 0, 1] } : style([pick(9) / 8, 0, 0, 1]));
+    const record = () => (kind === 'fills' ? { lines: [], zIndex: 1 } : { edgeIds: [] });
+    const symbol = polylineSymbol([[0, 0], [10, 0]]);
+    symbol.edgeAliases = {};
+    for (const id of ids.slice(0, 280)) setOwn<unknown>(kind === 'fills' ? symbol.faces : symbol.edgeAliases, id, record());
+    const entries = () => Object.fromEntries(ids.slice(0, 270).map((id) => [id, value()]));
+    const frames = [0, 10].map((frame) =>
+      kind === 'fills'
+        ? keyframe(frame, { s1_i1: entry() }, { s1: { faceMetadata: entries() as never } })
+        : keyframe(frame, { s1_i1: entry(entries() as never) }),
+    );
+    const s = scene(document([layer('l0', frames)], { s1: symbol }, { s1_i1: 's1' }));
+    const live = () => s.engine.timeline.symbols.s1!;
+    const records = (): Record<string, unknown> => (kind === 'fills' ? live().faces : live().edgeAliases);
+    const replaceRecords = () => {
+      if (kind === 'fills') live().faces = { ...live().faces };
+      else live().edgeAliases = { ...live().edgeAliases };
+    };
+    // The records that hold the fill or style maps, one per keyframe.
+    const holders = () =>
+      s.engine.timeline.layers[0]!.keyframes.map(
+        (k) => (kind === 'fills' ? k._source.symbolProperties.s1 : k._source.symbolInstances.s1_i1) as unknown as Record<string, unknown>,
+      );
+    const field = kind === 'fills' ? 'faceMetadata' : 'edgeMetadata';
+    const mapOf = (holder: Record<string, unknown>) => holder[field] as Record<string, unknown>;
+    for (let step = 0; step < 200; step++) {
+      const k = random();
+      const holder = holders()[pick(2)]!;
+      const id = ids[pick(ids.length)]!;
+      if (k < 0.3) deleteOwn(records(), id);
+      else if (k < 0.5) setOwn(records(), id, record());
+      else if (k < 0.8) setOwn(mapOf(holder), id, value());
+      else if (k < 0.85) holder[field] = { ...mapOf(holder), [id]: value() };
+      else if (k < 0.88) replaceRecords();
+      else if (k < 0.93) {
+        // A commit that fails part-way: its writes are put back.
+        const journal = new MapJournal();
+        recordingWrites(journal, () => {
+          deleteOwn(records(), id);
+          setOwn(mapOf(holder), ids[pick(ids.length)]!, value());
+          s.manager().pruneKeyframes();
+        });
+        journal.undo();
+      }
+      const keysNow = () => holders().map((h) => Object.keys(mapOf(h)));
+      const expected = keysNow().map((keys) => keys.filter((key) => hasOwn(records(), key)));
+      s.manager().pruneKeyframes();
+      expect(keysNow(), `step ${step}`).toEqual(expected);
     }
   });
 });

@@ -27,6 +27,7 @@ import { nextIdNumber } from './id-counters';
 import { cutStroke, edgesWritten, settleStrokes, strokesListing, strokesNearChanges } from './edge-index';
 import { forgetSettled, isSettled, markSettled, signature, symbolMoved } from './settled';
 import { entriesOfSymbol } from './records';
+import { keysToPrune, markPruned } from './pruned-maps';
 import { SceneManager } from './scene-manager';
 
 /** Edge id to the first stroke, in key order, through which the entry shows it, for the edges asked about. */
@@ -155,7 +156,7 @@ export function subdivideLayer(sm: SceneManager, findOnly = false): void {
     if (!entry || symbolId === undefined || !symbol) continue;
 
     // Strokes that crossed nothing at an earlier commit, and have not changed since, cross nothing now.
-    const sig = signature(symbol, Object.keys(entry.edgeMetadata ?? {}));
+    const sig = signature(symbol, [Object.keys(entry.edgeMetadata ?? {})]);
     if (isSettled('split', symbol, instanceId, sig)) continue;
     const { vid, eid } = sm.getIncrements(symbolId);
     const touches: SubdivideTouch[] = [];
@@ -261,23 +262,28 @@ export function pruneKeyframes(sm: SceneManager): void {
         const symbolId = getOwn(timeline.library, instanceId);
         const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
         if (!entry || !entry.edgeMetadata || !symbol) continue;
-        for (const aliasId of Object.keys(entry.edgeMetadata)) {
-          if (hasOwn(symbol.edgeAliases, aliasId)) continue;
-          deleteOwn(entry.edgeMetadata, aliasId);
+        const styles = entry.edgeMetadata;
+        for (const aliasId of keysToPrune(styles, symbol.edgeAliases) ?? Object.keys(styles)) {
+          if (!hasOwn(styles, aliasId) || hasOwn(symbol.edgeAliases, aliasId)) continue;
+          deleteOwn(styles, aliasId);
           sm._noteEdited(symbolId!);
         }
+        markPruned(styles, symbol.edgeAliases);
       }
       const properties = keyframe._source.symbolProperties ?? {};
       for (const symbolId of Object.keys(properties)) {
         const entry = properties[symbolId];
         const symbol = getOwn(timeline.symbols, symbolId);
         if (!entry || !entry.faceMetadata || !symbol) continue;
-        // Read whole anyway: a large fill map's key order is kept from here for the rollback journal.
-        for (const faceId of keysKeptInOrder(entry.faceMetadata)) {
-          if (hasOwn(symbol.faces, faceId)) continue;
-          deleteOwn(entry.faceMetadata, faceId);
+        // Only the fills that can name a lost face, when the map was gone through before; else all
+        // of them, read whole: a large fill map's key order is kept from here for the rollback journal.
+        const fills = entry.faceMetadata;
+        for (const faceId of keysToPrune(fills, symbol.faces) ?? keysKeptInOrder(fills)) {
+          if (!hasOwn(fills, faceId) || hasOwn(symbol.faces, faceId)) continue;
+          deleteOwn(fills, faceId);
           sm._noteEdited(symbolId);
         }
+        markPruned(fills, symbol.faces);
       }
     }
   }

@@ -73,8 +73,8 @@ class EdgeIndex {
       delete: (key) => this.boxes.deleted(key),
     });
     watchMap(symbol.edgeAliases, {
-      set: (key) => {
-        this.listings.written(key);
+      set: (key, had) => {
+        this.listings.written(key, had);
         this.aliasLog.push(this.cutting ? { aliasId: key, relisted: true } : { aliasId: key });
       },
       delete: (key) => {

@@ -15,6 +15,7 @@ import {
   hasOwn,
   lineIntersectionPoint,
   m3,
+  ownKeysInOrder,
   pointDistance,
   pointInsideTri,
   pointToKey,
@@ -300,7 +301,22 @@ interface Reconciled {
   /** Faces deleted before this point of the face log were deleted by that reconciliation. */
   deletesFrom: number;
   fills: readonly string[];
+  /** The same faces, each with its place in that order. */
+  fillPlaces: ReadonlyMap<string, number>;
   epoch: number;
+}
+
+/** Each face of the fill order with its place in it. */
+function placesInOrder(filled: readonly string[]): Map<string, number> {
+  const places = new Map<string, number>();
+  filled.forEach((f, i) => places.set(f, i));
+  return places;
+}
+
+function sameFills(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 const reconciledOf = new WeakMap<SymbolRecord, Map<string, Reconciled>>();
@@ -329,23 +345,29 @@ function nearChanges(
   instanceId: string,
   shown: SymbolInstanceRecord | undefined,
   filled: readonly string[],
-): { strokes: Segment[]; outlineFaces: string[]; filled: Set<string> } | undefined {
+): { strokes: Segment[]; outlineFaces: string[]; filled: string[] } | undefined {
   const last = reconciled.get(symbol, instanceId);
   if (!last || last.epoch !== settledEpoch()) return undefined;
   const edges = edgesChangedSince(symbol, shown, last.edges);
   const faces = facesWrittenSince(symbol, last.faces, last.deletesFrom);
   if (!edges || !faces || faces.deleted) return undefined;
-  // A face no longer filled, or filled faces in another order, change what each face may claim.
-  const now = new Set(filled);
-  for (const f of last.fills) if (!now.has(f) && hasOwn(symbol.faces, f)) return undefined;
-  const was = new Set(last.fills);
-  const oldOrder = last.fills.filter((f) => now.has(f));
-  const newOrder = filled.filter((f) => was.has(f));
-  if (oldOrder.length !== newOrder.length || oldOrder.some((f, i) => f !== newOrder[i])) return undefined;
-
-  const isFilled = (f: string) => now.has(f);
   const seeds = new Set<string>();
-  for (const f of filled) if (!was.has(f) || faces.written.has(f)) seeds.add(f);
+  let now: ReadonlyMap<string, number>;
+  if (sameFills(last.fills, filled)) {
+    // The same faces filled in the same order (the common case): only faces written since are new.
+    now = last.fillPlaces;
+    for (const f of faces.written) if (now.has(f)) seeds.add(f);
+  } else {
+    // A face no longer filled, or filled faces in another order, change what each face may claim.
+    now = placesInOrder(filled);
+    for (const f of last.fills) if (!now.has(f) && hasOwn(symbol.faces, f)) return undefined;
+    const was = new Set(last.fills);
+    const oldOrder = last.fills.filter((f) => now.has(f));
+    const newOrder = filled.filter((f) => was.has(f));
+    if (oldOrder.length !== newOrder.length || oldOrder.some((f, i) => f !== newOrder[i])) return undefined;
+    for (const f of filled) if (!was.has(f) || faces.written.has(f)) seeds.add(f);
+  }
+  const isFilled = (f: string) => now.has(f);
   const changedBoxes: Bounds[] = [];
   for (const edgeId of edges) {
     const box = edgeBox(symbol, edgeId);
@@ -358,7 +380,7 @@ function nearChanges(
   const around = new Set<string>();
   for (const box of changedBoxes) facesMeeting(symbol, box, around);
   for (const f of around) if (isFilled(f)) seeds.add(f);
-  if (seeds.size === 0) return { strokes: [], outlineFaces: [], filled: seeds };
+  if (seeds.size === 0) return { strokes: [], outlineFaces: [], filled: [] };
 
   const chosen = new Set(seeds);
   for (const f of seeds) {
@@ -379,8 +401,10 @@ function nearChanges(
   const strokes = shown ? shownStrokesMeeting(symbol, shown, reach) : [];
   const outlined = new Set<string>();
   for (const box of reach) facesMeeting(symbol, box, outlined);
-  const outlineFaces = Object.keys(symbol.faces).filter((f) => outlined.has(f));
-  return { strokes, outlineFaces, filled: chosen };
+  const outlineFaces = ownKeysInOrder(symbol.faces, outlined) ?? Object.keys(symbol.faces).filter((f) => outlined.has(f));
+  // The chosen faces in fill order.
+  const ordered = [...chosen].sort((a, b) => now.get(a)! - now.get(b)!);
+  return { strokes, outlineFaces, filled: ordered };
 }
 
 function widen(b: Bounds, by: number): Bounds {
@@ -495,7 +519,7 @@ export class FaceManager {
       // strokes shown, the same faces filled in the same order and the symbol
       // unchanged, are not cut now either.
       const shown = (active ? getOwn(active._source.symbolInstances, instanceId) : undefined) ?? undefined;
-      const sig = signature(symbol, [shown ? Object.keys(shown.edgeMetadata ?? {}).join(',') : '-', filled.join(',')]);
+      const sig = signature(symbol, [shown ? Object.keys(shown.edgeMetadata ?? {}) : null, filled]);
       if (isSettled('reconcile', symbol, instanceId, sig)) continue;
 
       let n = sm._allocateFaceId(symbolId);
@@ -511,7 +535,16 @@ export class FaceManager {
           readyFaceBoxes(symbol);
           vertexCellsOf(symbol);
         }
-        reconciled.set(symbol, instanceId, { edges: edgesAt, faces: facesAt, deletesFrom: faceLogPoint(symbol).at, fills: filled, epoch: settledEpoch() });
+        const last = reconciled.get(symbol, instanceId);
+        const fillPlaces = last && sameFills(last.fills, filled) ? last.fillPlaces : placesInOrder(filled);
+        reconciled.set(symbol, instanceId, {
+          edges: edgesAt,
+          faces: facesAt,
+          deletesFrom: faceLogPoint(symbol).at,
+          fills: filled,
+          fillPlaces,
+          epoch: settledEpoch(),
+        });
       };
       const strokes = near ? near.strokes : sm.getEdgesForInstance(instanceId, identity);
       const outlines: Segment[] = [];
@@ -524,7 +557,7 @@ export class FaceManager {
 
       // The filled faces, in fill order, in a grid that each line consults.
       const faces: FilledFace[] = [];
-      for (const faceId of near ? filled.filter((f) => near.filled.has(f)) : filled) {
+      for (const faceId of near ? near.filled : filled) {
         const record = getOwn(symbol.faces, faceId);
         if (!record) continue;
         const lines = applyMatrixToLines(resolvedOutline(sm, instanceId, record.lines), identity);

@@ -51,8 +51,8 @@ class IdCounter implements MapWatcher {
   }
 
   /** Before a write: a key that is there already is only overwritten. */
-  set(key: string): void {
-    if (!Object.prototype.hasOwnProperty.call(this.map, key)) this.count(key);
+  set(key: string, had = Object.prototype.hasOwnProperty.call(this.map, key)): void {
+    if (!had) this.count(key);
   }
 
   private count(key: string): void {

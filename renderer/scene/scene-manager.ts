@@ -12,6 +12,7 @@ import {
   setOwn,
   snapTo,
   triangulate,
+  unjournaled,
   type Colour,
   type EdgeMetadataRecord,
   type IKeyframe,
@@ -147,7 +148,7 @@ export class SceneManager {
     const cache = this._tweenedCache;
     const start = this.layer.keyframes.length > 0 ? this._startKeyframe() : undefined;
     if (!cache || cache.frame !== frame || this.editedSymbols === null || !start) {
-      const interpolation = this.layer.interpolate(frame);
+      const interpolation = unjournaled(() => this.layer.interpolate(frame));
       this._tweenedCache = { frame, interpolation, since: new Set() };
       return interpolation;
     }
@@ -156,7 +157,7 @@ export class SceneManager {
     const only = new Set<string>();
     for (const symbolId of cache.since) for (const id of instancesOfSymbol(library, symbolId)) only.add(id);
     for (const id of keys) if (!cache.interpolation.has(id)) only.add(id);
-    const fresh = only.size > 0 ? this.layer.interpolate(frame, only) : null;
+    const fresh = only.size > 0 ? unjournaled(() => this.layer.interpolate(frame, only)) : null;
     const interpolation: Interpolation = new Map();
     for (const id of keys) {
       const instance = only.has(id) ? fresh!.get(id) : cache.interpolation.get(id);

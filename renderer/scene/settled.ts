@@ -66,19 +66,45 @@ export function settledEpoch(): number {
   return epoch;
 }
 
-/** The signature of what a step reads: the symbol's version and the given parts. */
-export function signature(record: SymbolRecord, parts: readonly string[]): string {
-  return `${epoch}\u0000${trackedOf(record).version}\u0000${parts.join('\u0001')}`;
+/**
+ * What a step read, kept to tell whether it reads the same again: the
+ * symbol's version and the given lists (none: a list that is not there),
+ * compared item by item rather than joined into one text, as the lists of a
+ * large drawing hold thousands of ids.
+ */
+export interface Signature {
+  epoch: number;
+  version: number;
+  parts: ReadonlyArray<readonly string[] | null>;
+}
+
+/** The signature of what a step reads: the symbol's version and the given lists, which are not changed afterwards. */
+export function signature(record: SymbolRecord, parts: ReadonlyArray<readonly string[] | null>): Signature {
+  return { epoch, version: trackedOf(record).version, parts };
+}
+
+function sameList(a: readonly string[] | null, b: readonly string[] | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameSignature(a: Signature, b: Signature): boolean {
+  if (a.epoch !== b.epoch || a.version !== b.version || a.parts.length !== b.parts.length) return false;
+  for (let i = 0; i < a.parts.length; i++) if (!sameList(a.parts[i]!, b.parts[i]!)) return false;
+  return true;
 }
 
 /** Signatures per step, symbol and instance. */
-const settled = new WeakMap<SymbolRecord, Map<string, string>>();
+const settled = new WeakMap<SymbolRecord, Map<string, Signature>>();
 
-export function isSettled(step: string, record: SymbolRecord, instanceId: string, sig: string): boolean {
-  return settled.get(record)?.get(`${step}\u0000${instanceId}`) === sig;
+export function isSettled(step: string, record: SymbolRecord, instanceId: string, sig: Signature): boolean {
+  const kept = settled.get(record)?.get(`${step}\u0000${instanceId}`);
+  return kept !== undefined && sameSignature(kept, sig);
 }
 
-export function markSettled(step: string, record: SymbolRecord, instanceId: string, sig: string): void {
+export function markSettled(step: string, record: SymbolRecord, instanceId: string, sig: Signature): void {
   let map = settled.get(record);
   if (!map) settled.set(record, (map = new Map()));
   map.set(`${step}\u0000${instanceId}`, sig);

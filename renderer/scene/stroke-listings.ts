@@ -37,10 +37,10 @@ export class StrokeListings {
 
   constructor(private aliases: Record<string, EdgeAliasRecord>) {}
 
-  /** Before the stroke is written. */
-  written(aliasId: string): void {
+  /** Before the stroke is written; `had` tells, when known, whether the map has it now. */
+  written(aliasId: string, had?: boolean): void {
     if (!this.built) return;
-    if (!Object.prototype.hasOwnProperty.call(this.aliases, aliasId)) this.stamps.set(aliasId, this.nextStamp++);
+    if (!(had ?? Object.prototype.hasOwnProperty.call(this.aliases, aliasId))) this.stamps.set(aliasId, this.nextStamp++);
     this.current.delete(aliasId);
     this.pending.add(aliasId);
   }

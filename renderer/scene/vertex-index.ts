@@ -28,7 +28,7 @@ export function vertexCellsOf(symbol: SymbolRecord): VertexCells {
     holder = fresh;
     keptOf.set(map, fresh);
     watchMap(map, {
-      set: (key) => fresh.now?.cells.written(key),
+      set: (key, had) => fresh.now?.cells.written(key, had),
       delete: (key) => fresh.now?.cells.deleted(key),
     });
   }
