@@ -313,3 +313,70 @@ describe('generated patterns and subjects', () => {
     expect(mismatches.slice(0, 10)).toEqual([]);
   });
 });
+
+// table.insert and table.remove take a shorter way for the commonest calls
+// (appending to, and removing the last element of, a table without a
+// metatable): every argument form on tables with and without metatables
+// gives the same results, table contents, metamethod calls and errors.
+const TABLE_TARGETS: [string, string][] = [
+  ['a sequence', '{ 1, 2, 3 }'],
+  ['an empty table', '{}'],
+  ['a table with only t[0]', '{ [0] = "z" }'],
+  ['a sequence with an empty metatable', 'setmetatable({ 1, 2, 3 }, {})'],
+  ['a sequence whose __len says 2', 'setmetatable({ 1, 2, 3 }, { __len = function() return 2 end })'],
+  [
+    'a table of metamethods that log',
+    'setmetatable({}, { __len = function() log = log .. "len;" return 2 end, __index = function(_, k) log = log .. "get" .. tostring(k) .. ";" return k end, __newindex = function(_, k, v) log = log .. "set" .. tostring(k) .. "=" .. tostring(v) .. ";" end })',
+  ],
+  ['a string', '"abc"'],
+  ['nil', 'nil'],
+];
+const TABLE_CALLS: string[] = [
+  'table.remove(t)',
+  'table.remove(t, nil)',
+  'table.remove(t, nil, 9)',
+  'table.remove(t, false)',
+  'table.remove(t, #t)',
+  'table.remove(t, #t + 1)',
+  'table.remove(t, 1)',
+  'table.remove(t, 0)',
+  'table.remove(t, "2")',
+  'table.remove()',
+  'table.insert(t, "v")',
+  'table.insert(t, nil)',
+  'table.insert(t, 1, "v")',
+  'table.insert(t, #t + 1, "v")',
+  'table.insert(t, nil, "v")',
+  'table.insert(t, 2.0, nil)',
+  'table.insert(t)',
+  'table.insert(t, 1, 2, 3)',
+  'coroutine.wrap(function() return table.remove(t), table.insert(t, "w") end)()',
+];
+const TABLE_CASES = TABLE_TARGETS.flatMap(([target, value]) => TABLE_CALLS.map((call): [string, string, string] => [call, target, value]));
+
+describe('table.insert and table.remove in the sandbox', () => {
+  it.each(TABLE_CASES)('give what plain Lua gives: %s on %s', (call, _target, value) => {
+    const code = `
+      log = ""
+      local t = ${value}
+      local function results(...)
+        local parts = { select("#", ...) }
+        for i = 1, select("#", ...) do parts[#parts + 1] = tostring((select(i, ...))) end
+        return table.concat(parts, ",")
+      end
+      local function contents(t)
+        if type(t) ~= "table" then return tostring(t) end
+        local parts = {}
+        for k, v in next, t do parts[#parts + 1] = tostring(k) .. "=" .. tostring(v) end
+        table.sort(parts)
+        return table.concat(parts, ",")
+      end
+      -- Called as a tail call (an error without a position), then from a line of a function.
+      local first = results(pcall(function() return ${call} end))
+      local second = results(pcall(function() local r = results(${call}) return r end))
+      return first .. " | " .. second .. " | " .. contents(t) .. " | " .. log`;
+    const expected = inPlain(code);
+    expect(outcome(() => session.runChunk(code))).toBe(expected);
+    expect(outcome(() => forced.runChunk(code))).toBe(expected);
+  });
+});

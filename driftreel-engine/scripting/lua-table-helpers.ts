@@ -10,6 +10,7 @@
 import { LUA_REGISTRYINDEX, LuaType, type LuaWasm } from 'wasmoon';
 import { cTexts, moduleCalls, raiseAtCaller } from './lua-c-calls';
 import { keepTableFields } from './lua-module-exports';
+import { tableFastPaths } from './lua-table-fast-paths';
 
 /** Elements moved between two looks at the clock. */
 const TICK_ELEMENTS = 4096;
@@ -137,12 +138,10 @@ export function installTableFunctions(lua: LuaWasm, L: number, tick: (L: number)
     return results;
   }
 
-  const insert = m.addFunction((Ls: number) => {
+  // Appending to and removing the last element of a table without a metatable are done by the
+  // WebAssembly functions of lua-table-fast-paths.ts, which hand every other call to these.
+  const fullInsert = (Ls: number): number => {
     const nargs = m._lua_gettop(Ls);
-    if (nargs === 2 && plain(Ls)) {
-      m._lua_rawseti(Ls, 1, m._lua_rawlen(Ls, 1) + 1n);
-      return 0;
-    }
     checkTable(Ls);
     const e = BigInt.asIntN(64, m._luaL_len(Ls, 1) + 1n);
     if (nargs === 2) {
@@ -161,17 +160,10 @@ export function installTableFunctions(lua: LuaWasm, L: number, tick: (L: number)
     }
     m._lua_seti(Ls, 1, pos);
     return 0;
-  }, 'ii');
+  };
 
-  const remove = m.addFunction((Ls: number) => {
+  const fullRemove = (Ls: number): number => {
     const nargs = m._lua_gettop(Ls);
-    if (nargs === 1 && plain(Ls)) {
-      const size = m._lua_rawlen(Ls, 1);
-      m._lua_rawgeti(Ls, 1, size);
-      m._lua_pushnil(Ls);
-      m._lua_rawseti(Ls, 1, size);
-      return 1;
-    }
     checkTable(Ls);
     const size = m._luaL_len(Ls, 1);
     let pos = m._luaL_optinteger(Ls, 2, size);
@@ -187,7 +179,11 @@ export function installTableFunctions(lua: LuaWasm, L: number, tick: (L: number)
     m._lua_pushnil(Ls);
     m._lua_seti(Ls, 1, pos);
     return 1;
-  }, 'ii');
+  };
+
+  const fast = tableFastPaths(m, { insert: fullInsert, remove: fullRemove });
+  const insert = m.addFunction(fast.insert, 'ii');
+  const remove = m.addFunction(fast.remove, 'ii');
 
   const sort = m.addFunction((Ls: number) => {
     checkTable(Ls);
