@@ -58,6 +58,8 @@ describe('a script cannot hold the thread past its bound', () => {
     ['a repetition of 1 GiB, caught', `local ok, e = pcall(string.rep, 'a', 2^30) error(e)`, NO_MEMORY],
     ['a gsub whose result outgrows the memory', `local s = string.gsub(string.rep('a', 2^16), 'a', string.rep('b', 2^11))`, MEMORY_OR_TIME],
     ['a table that grows without end', 'local t = {} for i = 1, 1e12 do t[i] = i end', MEMORY_OR_TIME],
+    // The memory error is raised inside the WebAssembly function that appends.
+    ['a table that table.insert grows without end', 'local t = {} for i = 1, 1e12 do table.insert(t, i) end', MEMORY_OR_TIME],
     ['a sort of a million items', 'local t = {} for i = 1, 1e6 do t[i] = -i end table.sort(t)', STOPPED],
     ['an insert into a table whose length is 2^40', 'table.insert(setmetatable({}, { __len = function() return 2^40 end }), 1, 0)', STOPPED],
     ['a remove from such a table', 'table.remove(setmetatable({}, { __len = function() return 1 << 40 end }), 1)', STOPPED],
