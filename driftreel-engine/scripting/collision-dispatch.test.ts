@@ -162,8 +162,19 @@ describe('pair codes', () => {
     const sorted = codes.sorted();
     expect(sorted.length).toBe(3000);
     for (let k = 1; k < sorted.length; k++) expect(sorted[k]!).toBeGreaterThanOrEqual(sorted[k - 1]!);
-    // (0,1) (0,2) (0,4) (1,2) (3,9): runs 0:1-2, 0:4-4, 1:2-2, 3:9-9, as Lua positions.
-    expect(pairRuns(Float64Array.from([1, 2, 4, 12, 39]), n)).toEqual([1, 2, 3, 1, 5, 5, 2, 3, 3, 4, 10, 10]);
+    // (0,1) (0,2) (0,4) (1,2) (3,9): runs 0:1-2, 0:4-4, 1:2-2, 3:9-9, as Lua positions, when
+    // every position has one handler; 2 calls per pair.
+    const ones = new Uint32Array(n).fill(1);
+    expect(pairRuns(Float64Array.from([1, 2, 4, 12, 39]), n, ones)).toEqual({
+      runs: [1, 2, 3, true, 1, 5, 5, true, 2, 3, 3, true, 4, 10, 10, true],
+      calls: 10,
+    });
+    // A run is cut where a side stops having one handler alone: 2 has none, 3 has two.
+    const counts = Uint32Array.from([1, 1, 0, 2, 1, 1, 1, 1, 1, 1]);
+    expect(pairRuns(Float64Array.from([1, 2, 3, 4, 5, 12]), n, counts)).toEqual({
+      runs: [1, 2, 2, true, 1, 3, 4, false, 1, 5, 6, true, 2, 3, 3, false],
+      calls: 2 + 1 + 3 + 2 + 2 + 1,
+    });
   });
 
   it.each<[string, (k: number) => number]>([

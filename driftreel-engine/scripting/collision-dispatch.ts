@@ -8,15 +8,18 @@ import type { LuaSession } from './lua-session';
 import { UpdateBudgetSpent } from './update-budget';
 
 /**
- * `run(handles, names, handlers, runs, n)`: `runs` lists triples (i, first,
- * last) standing for the pairs (i, j), j = first..last, in call order, of
- * positions 1..n. For each pair the handlers of i get (handle of i, name of
- * j), then those of j get (handle of j, name of i): a position with one
- * handler has it called without the loop over its list. `state[1]` is the number of the call last
- * begun and `state[2]` of the call last returned, so that the host can tell
- * which call an error came from; the host sets `stop` when a call changed
- * something on the host, and the run returns the number of calls made.
- * The function reads no global: a script cannot change what it calls.
+ * `run(handles, names, handlers, runs, n)`: `runs` lists quadruples (i,
+ * first, last, one) standing for the pairs (i, j), j = first..last, in call
+ * order, of positions 1..n. For each pair the handlers of i get (handle of
+ * i, name of j), then those of j get (handle of j, name of i); with `one`
+ * true, i and every j of the run have exactly one handler each, which the
+ * run calls without looking at their lists (the loop that a dense pile of
+ * listening entities spends its time in: every instruction counts there, as
+ * the time bound's hook looks at each one). `state[1]` is the number of the
+ * call last begun and `state[2]` of the call last returned, so that the host
+ * can tell which call an error came from; the host sets `stop` when a call
+ * changed something on the host, and the run returns the number of calls
+ * made. The function reads no global: a script cannot change what it calls.
  */
 export const LUA_COLLISION_DISPATCH = `local state = { 0, 0 }
 local stop = false
@@ -32,44 +35,47 @@ return function(handles, names, handlers, runs, n)
     local l = handlers[p]
     if l then ones[p] = #l == 1 and l[1] end
   end
-  for t = 1, #runs, 3 do
+  for t = 1, #runs, 4 do
     local i = runs[t]
-    local hi, ni, li = handles[i], names[i], handlers[i]
-    local ci = li and #li or 0
-    local fi = ci == 1 and li[1]
-    for j = runs[t + 1], runs[t + 2] do
-      if fi then
-        -- One handler, the usual case, without the loop over the list.
+    local hi, ni = handles[i], names[i]
+    if runs[t + 3] then
+      local fi = ones[i]
+      for j = runs[t + 1], runs[t + 2] do
         k = k + 1
         s[1] = k
         fi(hi, names[j])
         s[2] = k
         if stop then return k end
-      elseif ci > 0 then
-        local nj = names[j]
-        for h = 1, ci do
-          k = k + 1
-          s[1] = k
-          li[h](hi, nj)
-          s[2] = k
-          if stop then return k end
-        end
-      end
-      local fj = ones[j]
-      if fj then
         k = k + 1
         s[1] = k
-        fj(handles[j], ni)
+        ones[j](handles[j], ni)
         s[2] = k
         if stop then return k end
-      elseif fj == false then
-        local lj, hj = handlers[j], handles[j]
-        for h = 1, #lj do
-          k = k + 1
-          s[1] = k
-          lj[h](hj, ni)
-          s[2] = k
-          if stop then return k end
+      end
+    else
+      local li = handlers[i]
+      local ci = li and #li or 0
+      for j = runs[t + 1], runs[t + 2] do
+        if ci > 0 then
+          local nj = names[j]
+          for h = 1, ci do
+            k = k + 1
+            s[1] = k
+            li[h](hi, nj)
+            s[2] = k
+            if stop then return k end
+          end
+        end
+        local lj = handlers[j]
+        if lj then
+          local hj = handles[j]
+          for h = 1, #lj do
+            k = k + 1
+            s[1] = k
+            lj[h](hj, ni)
+            s[2] = k
+            if stop then return k end
+          end
         end
       end
     end
@@ -187,26 +193,43 @@ export function positionAfter(calls: CollisionCalls, made: number): CallPosition
   return undefined;
 }
 
-/**
- * The pairs as triples (i + 1, first + 1, last + 1) of Lua positions, one per
- * run of pairs with the same i and consecutive j.
- */
-export function pairRuns(codes: Float64Array, n: number): number[] {
-  const runs: number[] = [];
+/** A pass's pairs as the dispatcher's runs, and the number of its calls. */
+export interface PairRuns {
+  /**
+   * Quadruples (i + 1, first + 1, last + 1, one) of Lua positions, one per
+   * run of pairs with the same i and consecutive j; `one` is true when i
+   * and every j of the run have one handler each (`counts` 1). A run is cut
+   * where that changes.
+   */
+  runs: (number | boolean)[];
+  calls: number;
+}
+
+/** The runs of the sorted pair codes, `counts` giving each position's number of handlers. */
+export function pairRuns(codes: Float64Array, n: number, counts: ArrayLike<number>): PairRuns {
+  const runs: (number | boolean)[] = [];
+  let calls = 0;
   let i = -1;
   let last = -2;
-  for (const code of codes) {
+  let one = false;
+  for (let p = 0; p < codes.length; p++) {
+    const code = codes[p]!;
     const a = Math.floor(code / n);
     const b = code - a * n;
-    if (a === i && b === last + 1) {
-      runs[runs.length - 1] = b + 1;
+    const ca = counts[a]!;
+    const cb = counts[b]!;
+    calls += ca + cb;
+    const single = ca === 1 && cb === 1;
+    if (a === i && b === last + 1 && single === one) {
+      runs[runs.length - 2] = b + 1;
     } else {
-      runs.push(a + 1, b + 1, b + 1);
+      runs.push(a + 1, b + 1, b + 1, single);
       i = a;
+      one = single;
     }
     last = b;
   }
-  return runs;
+  return { runs, calls };
 }
 
 /**
@@ -224,8 +247,11 @@ export function dispatchCollisions(
   changed: () => boolean,
   report: (name: string, entry: EventEntry, error: unknown) => void,
 ): CallPosition | undefined {
-  let total = 0;
-  for (let p = 0; p < calls.codes.length; p++) total += sideCalls(calls, p, 0) + sideCalls(calls, p, 1);
+  const counts = new Uint32Array(calls.n);
+  calls.entries.forEach((entries, i) => {
+    if (entries) counts[i] = entries.length;
+  });
+  const { runs, calls: total } = pairRuns(calls.codes, calls.n, counts);
   if (total === 0) return undefined;
   const dispatcher = dispatcherOf(session);
   if (!dispatcher) return positionAfter(calls, 0);
@@ -247,7 +273,7 @@ export function dispatchCollisions(
   };
   let made: number;
   try {
-    made = Number(dispatcher(handles, calls.names, handlers, pairRuns(calls.codes, calls.n), calls.n));
+    made = Number(dispatcher(handles, calls.names, handlers, runs, calls.n));
   } catch (error) {
     if (error instanceof UpdateBudgetSpent) throw error;
     const state = session.upvalue(dispatcher, 'state');
