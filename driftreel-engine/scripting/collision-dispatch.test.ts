@@ -5,7 +5,7 @@
 // handler that is a host function (on an entity far from the others) makes
 // the whole pass take that route.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pairRuns, PairCodes } from './collision-dispatch';
+import { CALL_LINES, collisionDispatcher, pairRuns, PairCodes } from './collision-dispatch';
 import { setScriptOutputSink, type ScriptOutputEntry } from './script-output';
 import { ScriptTestEngine, project } from './testing';
 
@@ -91,6 +91,12 @@ describe('the collision handlers of a pass, called from Lua', () => {
        ${listeners('i % 2 == 1')}`,
     ],
     [
+      'a handler that moves a copy from inside a coroutine',
+      `Entity.create("E1", "C1")
+       Entity.find("C1").onCollision(function(h, other) log(h, other) coroutine.wrap(function() h.setPosition((#hits * 13) % 40, 0) end)() end)
+       ${listeners('i % 2 == 1')}`,
+    ],
+    [
       'a change made by the first of two handlers',
       `Entity.create("E1", "C1")
        Entity.find("C1").onCollision(function(h, other) log(h, other) h.setPosition(#hits % 30, 0) end)
@@ -136,6 +142,57 @@ describe('the collision handlers of a pass, called from Lua', () => {
     expect(outcomes[0]!.reported).toEqual([expect.stringMatching(/time limit of 1000 ms/), expect.stringMatching(/remaining handlers were not called/)]);
     // The next update makes all its calls.
     expect(outcomes[0]!.next).toBeGreaterThan(3000);
+  });
+
+  it.each<[string, string, string, number]>([
+    // Per ordered pair of the pile, one call per handler of its first side.
+    ['one handler each', 'true', 'false', 40 * 39],
+    ['none, one or two handlers', 'i % 3 ~= 0', 'i % 3 == 2', 39 * (13 + 13 * 2)],
+  ])('go on with the right call wherever the time bound stops the loop, between calls or inside one: %s', async (_name, which, second, count) => {
+    // Outside an update each call the host makes gets a bound of its own, so the host makes the
+    // calls that the loop left, and must start at the right one. The clock is a counter of its
+    // reads: the bound is raised after that many looks, at a place in the loop that moves with it.
+    const engine = await crowd(40, 1, 7, `COUNT = 40 log = {}
+      for i = 0, COUNT - 1 do
+        local e = Entity.find("E" .. i)
+        if ${which} then e.onCollision(function(h, other) log[#log + 1] = h.name .. ">" .. other end) end
+        if ${second} then e.onCollision(function(h, other) log[#log + 1] = h.name .. ">" .. other .. "+" end) end
+      end`, false);
+    await engine.update();
+    const manager = engine.scriptManager;
+    const session = manager.luaEngine!;
+    const pass = (): string[] => {
+      engine.lua('log = {}');
+      manager.entityManager.doCollision(engine);
+      return engine.lua('return log') as string[];
+    };
+    const all = pass();
+    expect(all.length).toBe(count);
+    const places = new Set<string>();
+    let clock = 0;
+    for (let limit = 2; limit <= 40; limit++) {
+      engine.scriptTimeLimitMs = limit;
+      reported = [];
+      const spy = vi.spyOn(performance, 'now').mockImplementation(() => ++clock);
+      let log: string[];
+      try {
+        log = pass();
+      } finally {
+        spy.mockRestore();
+      }
+      const raised = session.limitRaisedIn;
+      places.add(!raised ? 'none' : raised.fn === session.functionIdentity(collisionDispatcher(session)!) ? (CALL_LINES.has(raised.line) ? 'before a call' : 'between calls') : 'inside a call');
+      const failed = reported.filter((entry) => /time limit/.test(entry.text));
+      if (failed.length === 0) {
+        expect(log).toEqual(all);
+      } else {
+        // The call stopped inside counts as made, whether or not it got as far as its line.
+        expect(failed.length).toBe(1);
+        const at = log.findIndex((line, k) => line !== all[k]);
+        expect(at === -1 ? log : [...log.slice(0, at), all[at]!, ...log.slice(at)]).toEqual(all);
+      }
+    }
+    for (const place of ['before a call', 'between calls', 'inside a call']) expect(places).toContain(place);
   });
 
   it('give handles that show where an entity was moved before the pass', async () => {

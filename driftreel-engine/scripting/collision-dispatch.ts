@@ -16,18 +16,19 @@ import { UpdateBudgetSpent } from './update-budget';
  * run calls without looking at their lists (the loop that a dense pile of
  * listening entities spends its time in: every instruction counts there, as
  * the time bound's hook looks at each one). `state[1]` is the number of the
- * call last begun and `state[2]` of the call last returned, so that the host
- * can tell which call an error came from; the host sets `stop` when a call
+ * call last begun, so that the host can tell which call an error came
+ * from; the host sets the local `stop` (`LuaSession.setLocal`) when a call
  * changed something on the host, and the run returns the number of calls
- * made. The function reads no global: a script cannot change what it calls.
+ * made. Every handler call stands on a line of its own marked "-- call"
+ * (`CALL_LINES`): the time bound raised in this function's own frame on such
+ * a line stopped it before that call, elsewhere after the call last begun.
+ * The function reads no global: a script cannot change what it calls.
  */
-export const LUA_COLLISION_DISPATCH = `local state = { 0, 0 }
-local stop = false
+export const LUA_COLLISION_DISPATCH = `local state = { 0 }
 return function(handles, names, handlers, runs, n)
   local s = state
-  stop = false
+  local stop = false
   s[1] = 0
-  s[2] = 0
   local k = 0
   -- Per listening position, its handler when it has one alone, else false.
   local ones = {}
@@ -41,15 +42,11 @@ return function(handles, names, handlers, runs, n)
     if runs[t + 3] then
       local fi = ones[i]
       for j = runs[t + 1], runs[t + 2] do
-        k = k + 1
-        s[1] = k
-        fi(hi, names[j])
-        s[2] = k
+        k = k + 1 s[1] = k
+        fi(hi, names[j]) -- call
         if stop then return k end
-        k = k + 1
-        s[1] = k
-        ones[j](handles[j], ni)
-        s[2] = k
+        k = k + 1 s[1] = k
+        ones[j](handles[j], ni) -- call
         if stop then return k end
       end
     else
@@ -59,10 +56,8 @@ return function(handles, names, handlers, runs, n)
         if ci > 0 then
           local nj = names[j]
           for h = 1, ci do
-            k = k + 1
-            s[1] = k
-            li[h](hi, nj)
-            s[2] = k
+            k = k + 1 s[1] = k
+            li[h](hi, nj) -- call
             if stop then return k end
           end
         end
@@ -70,10 +65,8 @@ return function(handles, names, handlers, runs, n)
         if lj then
           local hj = handles[j]
           for h = 1, #lj do
-            k = k + 1
-            s[1] = k
-            lj[h](hj, ni)
-            s[2] = k
+            k = k + 1 s[1] = k
+            lj[h](hj, ni) -- call
             if stop then return k end
           end
         end
@@ -82,6 +75,11 @@ return function(handles, names, handlers, runs, n)
   end
   return k
 end`;
+
+/** The lines of `LUA_COLLISION_DISPATCH` (from 1) on which it calls a handler. */
+export const CALL_LINES: ReadonlySet<number> = new Set(
+  LUA_COLLISION_DISPATCH.split('\n').flatMap((line, at) => (line.endsWith('-- call') ? [at + 1] : [])),
+);
 
 /** One pass's calls: pairs of list positions and, per position, what its calls take. */
 export interface CollisionCalls {
@@ -107,7 +105,8 @@ export interface CallPosition {
 
 const dispatchers = new WeakMap<LuaSession, EventHandler>();
 
-function dispatcherOf(session: LuaSession): EventHandler | undefined {
+/** The session's dispatcher (`LUA_COLLISION_DISPATCH`), loaded on first use. */
+export function collisionDispatcher(session: LuaSession): EventHandler | undefined {
   let fn = dispatchers.get(session);
   if (!fn) {
     const made = session.runChunk(LUA_COLLISION_DISPATCH);
@@ -253,7 +252,7 @@ export function dispatchCollisions(
   });
   const { runs, calls: total } = pairRuns(calls.codes, calls.n, counts);
   if (total === 0) return undefined;
-  const dispatcher = dispatcherOf(session);
+  const dispatcher = collisionDispatcher(session);
   if (!dispatcher) return positionAfter(calls, 0);
   const handles: unknown[] = [];
   const handlers: (EventHandler[] | undefined)[] = [];
@@ -269,18 +268,23 @@ export function dispatchCollisions(
     previous?.();
     if (stopped || !changed()) return;
     stopped = true;
-    session.upvalue(dispatcher, 'stop', true);
+    session.setLocal(dispatcher, 'stop', true);
   };
   let made: number;
   try {
+    session.limitRaisedIn = undefined;
     made = Number(dispatcher(handles, calls.names, handlers, runs, calls.n));
   } catch (error) {
     if (error instanceof UpdateBudgetSpent) throw error;
     const state = session.upvalue(dispatcher, 'state');
-    const [begun, returned] = Array.isArray(state) ? state.map(Number) : [NaN, NaN];
+    const begun = Array.isArray(state) ? Number(state[0]) : NaN;
     // Unreadable only once the interpreter is closing (a handler led to a new load): its calls end there.
-    if (!Number.isInteger(begun) || !Number.isInteger(returned) || begun < 0 || begun > total || returned > begun) return undefined;
-    if (begun > returned) {
+    if (!Number.isInteger(begun) || begun < 0 || begun > total) return undefined;
+    const raised = session.limitRaisedIn;
+    if (raised && raised.fn === session.functionIdentity(dispatcher)) {
+      // The time bound, between calls: the host's next call finds the budget spent.
+      made = CALL_LINES.has(raised.line) ? begun - 1 : begun;
+    } else if (begun > 0) {
       // Call number `begun` failed: reported as its emission reports it.
       const at = positionAfter(calls, begun - 1)!;
       const code = calls.codes[at.pair]!;
@@ -289,8 +293,7 @@ export function dispatchCollisions(
       report(calls.eventNames[side]!, calls.entries[side]![at.entry]!, error);
       made = begun;
     } else {
-      // Stopped between calls (the time bound): the host's next call finds the budget spent.
-      made = returned;
+      made = 0;
     }
   } finally {
     session.afterHostCall = previous;

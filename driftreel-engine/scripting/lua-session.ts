@@ -45,6 +45,16 @@ export const DEFAULT_SCRIPT_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
 /** How many Lua instructions run between two looks at the clock. */
 const HOOK_INSTRUCTIONS = 1000;
 
+/** Bytes of a `lua_Debug` record (smaller on this 32-bit module), and where its `currentline` lies in it. */
+const DEBUG_RECORD_BYTES = 256;
+const CURRENT_LINE_OFFSET = 24;
+
+/** A frame of a running thread: the identity of its function (`lua_topointer`) and its current line. */
+export interface RunningFrame {
+  fn: number;
+  line: number;
+}
+
 /**
  * What a script could use to reach past the API or the interpreter itself:
  * the process runner (`os.execute`, `io.popen`), the end of the runtime
@@ -228,6 +238,12 @@ export class LuaSession {
    * of them changed something on the host.
    */
   afterHostCall: (() => void) | undefined = undefined;
+  /** Where the time bound was last raised: the frame running then (`functionIdentity` tells whose it is). */
+  limitRaisedIn: RunningFrame | undefined = undefined;
+  /** A `lua_Debug` record through which the frames of a thread are looked at. */
+  private readonly frame: number;
+  /** The threads on which the Lua calls made by the host run now, innermost last. */
+  private readonly running: number[] = [];
 
   /**
    * Takes over a new interpreter: removes `REMOVED_FUNCTIONS` and installs
@@ -253,6 +269,7 @@ export class LuaSession {
     this.output = output;
     this.lengthSlot = this.lua.module._malloc(8);
     this.scratch = this.lua.module._malloc(SCRATCH_BYTES);
+    this.frame = this.lua.module._malloc(DEBUG_RECORD_BYTES);
     this.timeLimit = timeLimit;
     const callContext = callbackContextOf(engine);
     if (!callContext) throw new Error('The Lua runtime does not expose its callback thread; the time bound cannot be installed.');
@@ -324,8 +341,62 @@ export class LuaSession {
     if (now() <= this.deadline) return;
     const lua = this.lua;
     lua.lua_sethook(L, this.hook, LuaEventMasks.Count, 1);
+    this.limitRaisedIn = this.frameAt(L, 0);
     lua.lua_pushstring(L, `${TIME_LIMIT_MESSAGE} of ${this.limitMs} ms`);
     lua.lua_error(L);
+  }
+
+  /** The frame at that level of the thread's stack (0: the one running), when there is one. */
+  private frameAt(L: number, level: number): RunningFrame | undefined {
+    const lua = this.lua;
+    if (!lua.lua_getstack(L, level, this.frame) || !lua.lua_checkstack(L, 1)) return undefined;
+    lua.lua_getinfo(L, 'fl', this.frame);
+    const fn = lua.lua_topointer(L, -1);
+    lua.lua_settop(L, -2);
+    return { fn, line: lua.module.HEAP32[(this.frame + CURRENT_LINE_OFFSET) >> 2]! };
+  }
+
+  /** The identity of the Lua function behind `fn` in the frames of its calls (`limitRaisedIn`). */
+  functionIdentity(fn: HostFunction): number | undefined {
+    const ref = this.functionRefs.get(fn);
+    if (ref === undefined || this.isClosed()) return undefined;
+    const lua = this.lua;
+    const L = this.global.address;
+    if (!lua.lua_checkstack(L, 1)) return undefined;
+    lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(ref));
+    const identity = lua.lua_topointer(L, -1);
+    lua.lua_settop(L, -2);
+    return identity;
+  }
+
+  /**
+   * Sets the local variable of that name of the innermost running call of
+   * the Lua function behind `fn` (a call that the host made, waiting on a
+   * call of its own). Answers whether there was one. No Lua code runs.
+   */
+  setLocal(fn: HostFunction, name: string, value: boolean): boolean {
+    const target = this.functionIdentity(fn);
+    if (target === undefined) return false;
+    const lua = this.lua;
+    for (let t = this.running.length - 1; t >= 0; t--) {
+      const L = this.running[t]!;
+      for (let level = 0; ; level++) {
+        const frame = this.frameAt(L, level);
+        if (!frame) break;
+        if (frame.fn !== target) continue;
+        if (!lua.lua_checkstack(L, 1)) return false;
+        for (let n = 1; ; n++) {
+          const local = lua.lua_getlocal(L, this.frame, n);
+          if (!local) return false;
+          lua.lua_settop(L, -2);
+          if (local !== name) continue;
+          lua.lua_pushboolean(L, value ? 1 : 0);
+          lua.lua_setlocal(L, this.frame, n);
+          return true;
+        }
+      }
+    }
+    return false;
   }
 
   /**
@@ -514,6 +585,7 @@ end`;
     for (const release of this.releaseLibrary) release();
     this.lua.module._free(this.lengthSlot);
     this.lua.module._free(this.scratch);
+    this.lua.module._free(this.frame);
   }
 
   /** The bound in milliseconds as the engine gives it now; Infinity when it gives none. */
@@ -682,7 +754,7 @@ end`;
           const seen = new Set<object>();
           for (const arg of args) this.push(L, arg, seen);
         });
-        const status = this.lua.lua_pcallk(L, args.length, 1, 0, 0, null);
+        const status = this.runOn(L, args.length);
         if (status === LuaReturn.Yield) throw new Error('A handler cannot yield.');
         if (status !== LuaReturn.Ok) this.raise(L, status);
         return this.read(L, -1, new Map());
@@ -691,6 +763,16 @@ end`;
         this.callContext.pop();
       }
     }, shared?.deadline, shared?.limitMs);
+  }
+
+  /** Makes the call pushed on the thread (function and `count` arguments), protected, known as running meanwhile. */
+  private runOn(L: number, count: number): number {
+    this.running.push(L);
+    try {
+      return this.lua.lua_pcallk(L, count, 1, 0, 0, null);
+    } finally {
+      this.running.pop();
+    }
   }
 
   /** A call made while no Lua code runs, on the one thread kept for them: no thread is made per call. */
@@ -709,7 +791,7 @@ end`;
       } finally {
         this.pinning = false;
       }
-      const status = lua.lua_pcallk(L, args.length, 1, 0, 0, null);
+      const status = this.runOn(L, args.length);
       if (status === LuaReturn.Yield) {
         this.dropOuterThread();
         throw new Error('A handler cannot yield.');
