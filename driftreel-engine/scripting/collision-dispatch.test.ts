@@ -223,13 +223,13 @@ describe('pair codes', () => {
     // every position has one handler; 2 calls per pair.
     const ones = new Uint32Array(n).fill(1);
     expect(pairRuns(Float64Array.from([1, 2, 4, 12, 39]), n, ones)).toEqual({
-      runs: [1, 2, 3, true, 1, 5, 5, true, 2, 3, 3, true, 4, 10, 10, true],
+      runs: [1, 2, 3, 1, 1, 5, 5, 1, 2, 3, 3, 1, 4, 10, 10, 1],
       calls: 10,
     });
     // A run is cut where a side stops having one handler alone: 2 has none, 3 has two.
     const counts = Uint32Array.from([1, 1, 0, 2, 1, 1, 1, 1, 1, 1]);
     expect(pairRuns(Float64Array.from([1, 2, 3, 4, 5, 12]), n, counts)).toEqual({
-      runs: [1, 2, 2, true, 1, 3, 4, false, 1, 5, 6, true, 2, 3, 3, false],
+      runs: [1, 2, 2, 1, 1, 3, 4, 0, 1, 5, 6, 1, 2, 3, 3, 0],
       calls: 2 + 1 + 3 + 2 + 2 + 1,
     });
   });
@@ -238,6 +238,8 @@ describe('pair codes', () => {
     ['the pairs of a pile of a thousand', (k) => ((k * 48271) % 499500) * 2 + 1],
     ['with repeats, both halves of each code in use', (k) => ((k * 2654435761) % 4294967291) >>> (k % 5)],
     ['with a code of 2^32, which the sort of the numbers takes', (k) => (k === 777 ? 2 ** 32 : (k * 31) % 70001)],
+    ['already ascending, repeats included, as the pairs of a pile come', (k) => k * 3 - (k % 2) * 3],
+    ['ascending but for the last', (k) => (k === 69999 ? 5 : k * 2)],
   ])('come in the order of the sort of the numbers, many of them: %s', (_name, code) => {
     const codes = new PairCodes();
     const pushed: number[] = [];

@@ -12,7 +12,7 @@ import { UpdateBudgetSpent } from './update-budget';
  * first, last, one) standing for the pairs (i, j), j = first..last, in call
  * order, of positions 1..n. For each pair the handlers of i get (handle of
  * i, name of j), then those of j get (handle of j, name of i); with `one`
- * true, i and every j of the run have exactly one handler each, which the
+ * 1, i and every j of the run have exactly one handler each, which the
  * run calls without looking at their lists (the loop that a dense pile of
  * listening entities spends its time in: every instruction counts there, as
  * the time bound's hook looks at each one). `state[1]` is the number of the
@@ -39,7 +39,7 @@ return function(handles, names, handlers, runs, n)
   for t = 1, #runs, 4 do
     local i = runs[t]
     local hi, ni = handles[i], names[i]
-    if runs[t + 3] then
+    if runs[t + 3] == 1 then
       local fi = ones[i]
       for j = runs[t + 1], runs[t + 2] do
         k = k + 1 s[1] = k
@@ -124,6 +124,8 @@ export function collisionDispatcher(session: LuaSession): EventHandler | undefin
 export class PairCodes {
   private codes = new Float64Array(1024);
   private length = 0;
+  /** Whether the codes came in ascending order so far (a pile's pairs do): they need no sort. */
+  private ascending = true;
 
   push(code: number): void {
     if (this.length === this.codes.length) {
@@ -131,6 +133,7 @@ export class PairCodes {
       larger.set(this.codes);
       this.codes = larger;
     }
+    if (this.length > 0 && !(code >= this.codes[this.length - 1]!)) this.ascending = false;
     this.codes[this.length++] = code;
   }
 
@@ -143,6 +146,7 @@ export class PairCodes {
   sorted(): Float64Array {
     const length = this.length;
     const codes = this.codes;
+    if (this.ascending) return codes.slice(0, length);
     if (length < RADIX_FROM) return codes.slice(0, length).sort();
     const keys = new Uint32Array(length);
     for (let i = 0; i < length; i++) {
@@ -196,29 +200,35 @@ export function positionAfter(calls: CollisionCalls, made: number): CallPosition
 export interface PairRuns {
   /**
    * Quadruples (i + 1, first + 1, last + 1, one) of Lua positions, one per
-   * run of pairs with the same i and consecutive j; `one` is true when i
-   * and every j of the run have one handler each (`counts` 1). A run is cut
-   * where that changes.
+   * run of pairs with the same i and consecutive j; `one` is 1 when i and
+   * every j of the run have one handler each (`counts` 1), else 0. A run is
+   * cut where that changes.
    */
-  runs: (number | boolean)[];
+  runs: number[];
   calls: number;
 }
 
 /** The runs of the sorted pair codes, `counts` giving each position's number of handlers. */
 export function pairRuns(codes: Float64Array, n: number, counts: ArrayLike<number>): PairRuns {
-  const runs: (number | boolean)[] = [];
+  const runs: number[] = [];
   let calls = 0;
+  // The pair's i, and the first code of the next i: the codes come sorted.
+  let a = -1;
+  let next = -Infinity;
   let i = -1;
   let last = -2;
-  let one = false;
+  let one = 0;
   for (let p = 0; p < codes.length; p++) {
     const code = codes[p]!;
-    const a = Math.floor(code / n);
+    if (code >= next) {
+      a = Math.floor(code / n);
+      next = (a + 1) * n;
+    }
     const b = code - a * n;
     const ca = counts[a]!;
     const cb = counts[b]!;
     calls += ca + cb;
-    const single = ca === 1 && cb === 1;
+    const single = ca === 1 && cb === 1 ? 1 : 0;
     if (a === i && b === last + 1 && single === one) {
       runs[runs.length - 2] = b + 1;
     } else {

@@ -789,12 +789,33 @@ function keepReaching(list: number[], boxes: readonly Box[], left: number): void
  * only against the listening boxes still reached, and the boxes that do not
  * listen are looked at only when a listening box comes. With one listener
  * among thousands of piled boxes this is a few thousand tests, not millions.
+ * Boxes that all reach one point (a pile) all overlap: their pairs are
+ * visited without a test, in ascending order of (i, j).
  */
 export function listenerPairs(boxes: readonly Box[], listens: readonly boolean[], visit: (i: number, j: number) => void): void {
   const order: number[] = [];
+  // The point the boxes all reach, if there is one: then every two of them overlap.
+  let left = -Infinity;
+  let right = Infinity;
+  let top = -Infinity;
+  let bottom = Infinity;
   boxes.forEach((box, i) => {
-    if (isRange(box)) order.push(i);
+    if (!isRange(box)) return;
+    order.push(i);
+    left = Math.max(left, box.left);
+    right = Math.min(right, box.right);
+    top = Math.max(top, box.top);
+    bottom = Math.min(bottom, box.bottom);
   });
+  if (left <= right && top <= bottom) {
+    // A pile: every pair, without testing a box, in the order of the pairs (i, then j).
+    for (let a = 0; a < order.length; a++) {
+      const i = order[a]!;
+      const from = listens[i];
+      for (let b = a + 1; b < order.length; b++) if (from || listens[order[b]!]) visit(i, order[b]!);
+    }
+    return;
+  }
   order.sort((a, b) => boxes[a]!.left - boxes[b]!.left);
   const listening: number[] = [];
   const others: number[] = [];
