@@ -97,6 +97,15 @@ describe('the collision handlers of a pass, called from Lua', () => {
        ${listeners('i % 2 == 1')}`,
     ],
     [
+      'handlers that move a copy and then fail, or catch an error',
+      `Entity.create("E1", "C1")
+       Entity.find("C1").onCollision(function(h, other)
+         log(h, other) h.setPosition((#hits * 7) % 40, 0)
+         if #hits % 3 == 0 then error("after the move") elseif #hits % 3 == 1 then pcall(error, "caught") end
+       end)
+       ${listeners('i % 2 == 1')}`,
+    ],
+    [
       'a change made by the first of two handlers',
       `Entity.create("E1", "C1")
        Entity.find("C1").onCollision(function(h, other) log(h, other) h.setPosition(#hits % 30, 0) end)

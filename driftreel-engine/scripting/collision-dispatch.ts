@@ -17,17 +17,18 @@ import { UpdateBudgetSpent } from './update-budget';
  * listening entities spends its time in: every instruction counts there, as
  * the time bound's hook looks at each one). `state[1]` is the number of the
  * call last begun, so that the host can tell which call an error came
- * from; the host sets the local `stop` (`LuaSession.setLocal`) when a call
- * changed something on the host, and the run returns the number of calls
- * made. Every handler call stands on a line of its own marked "-- call"
- * (`CALL_LINES`): the time bound raised in this function's own frame on such
- * a line stopped it before that call, elsewhere after the call last begun.
+ * from; the host stops the run from outside (`LuaSession.stopAfterCall`)
+ * when a call changed something on the host, so that the loop tests
+ * nothing between calls, and the run returns the number of calls made.
+ * Every handler call stands on a line of its own marked "-- call"
+ * (`CALL_LINES`): the time bound or the stop raised in this function's own
+ * frame on such a line stopped it before that call, elsewhere after the
+ * call last begun.
  * The function reads no global: a script cannot change what it calls.
  */
 export const LUA_COLLISION_DISPATCH = `local state = { 0 }
 return function(handles, names, handlers, runs, n)
   local s = state
-  local stop = false
   s[1] = 0
   local k = 0
   -- Per listening position, its handler when it has one alone, else false.
@@ -44,10 +45,8 @@ return function(handles, names, handlers, runs, n)
       for j = runs[t + 1], runs[t + 2] do
         k = k + 1 s[1] = k
         fi(hi, names[j]) -- call
-        if stop then return k end
         k = k + 1 s[1] = k
         ones[j](handles[j], ni) -- call
-        if stop then return k end
       end
     else
       local li = handlers[i]
@@ -58,7 +57,6 @@ return function(handles, names, handlers, runs, n)
           for h = 1, ci do
             k = k + 1 s[1] = k
             li[h](hi, nj) -- call
-            if stop then return k end
           end
         end
         local lj = handlers[j]
@@ -67,7 +65,6 @@ return function(handles, names, handlers, runs, n)
           for h = 1, #lj do
             k = k + 1 s[1] = k
             lj[h](hj, ni) -- call
-            if stop then return k end
           end
         end
       end
@@ -278,7 +275,7 @@ export function dispatchCollisions(
     previous?.();
     if (stopped || !changed()) return;
     stopped = true;
-    session.setLocal(dispatcher, 'stop', true);
+    session.stopAfterCall(dispatcher);
   };
   let made: number;
   try {
@@ -290,9 +287,10 @@ export function dispatchCollisions(
     const begun = Array.isArray(state) ? Number(state[0]) : NaN;
     // Unreadable only once the interpreter is closing (a handler led to a new load): its calls end there.
     if (!Number.isInteger(begun) || begun < 0 || begun > total) return undefined;
-    const raised = session.limitRaisedIn;
-    if (raised && raised.fn === session.functionIdentity(dispatcher)) {
-      // The time bound, between calls: the host's next call finds the budget spent.
+    const own = session.functionIdentity(dispatcher);
+    const raised = session.stoppedIn ?? session.limitRaisedIn;
+    if (raised && raised.fn === own) {
+      // Stopped between calls: by the host, or by the time bound (the host's next call then finds the budget spent).
       made = CALL_LINES.has(raised.line) ? begun - 1 : begun;
     } else if (begun > 0) {
       // Call number `begun` failed: reported as its emission reports it.
@@ -307,6 +305,7 @@ export function dispatchCollisions(
     }
   } finally {
     session.afterHostCall = previous;
+    session.clearStop();
   }
   return Number.isInteger(made) && made >= 0 && made < total ? positionAfter(calls, made) : undefined;
 }

@@ -48,6 +48,11 @@ const HOOK_INSTRUCTIONS = 1000;
 /** Bytes of a `lua_Debug` record (smaller on this 32-bit module), and where its `currentline` lies in it. */
 const DEBUG_RECORD_BYTES = 256;
 const CURRENT_LINE_OFFSET = 24;
+/** The `event` of a `lua_Debug` record (its first field) given to a hook when a function returns. */
+const HOOK_RETURN = 1;
+
+/** The error with which `stopAfterCall` stops a function. */
+export const STOPPED_MESSAGE = 'stopped by the host between two calls';
 
 /** A frame of a running thread: the identity of its function (`lua_topointer`) and its current line. */
 export interface RunningFrame {
@@ -240,6 +245,10 @@ export class LuaSession {
   afterHostCall: (() => void) | undefined = undefined;
   /** Where the time bound was last raised: the frame running then (`functionIdentity` tells whose it is). */
   limitRaisedIn: RunningFrame | undefined = undefined;
+  /** Where the stop asked for by `stopAfterCall` was raised, once it was. */
+  stoppedIn: RunningFrame | undefined = undefined;
+  /** While a stop is asked for: the thread and the function (its identity) to stop, and whether its next instruction stops it. */
+  private stopping: { L: number; fn: number; next: boolean } | undefined;
   /** A `lua_Debug` record through which the frames of a thread are looked at. */
   private readonly frame: number;
   /** The threads on which the Lua calls made by the host run now, innermost last. */
@@ -284,7 +293,7 @@ export class LuaSession {
     const lua = this.lua;
     // Every look at the clock between two instructions, and inside the
     // string and table functions of our own, is this comparison.
-    const hook: number = lua.module.addFunction((L: number) => this.checkDeadline(L), 'vii');
+    const hook: number = lua.module.addFunction((L: number, ar: number) => this.onHook(L, ar), 'vii');
     this.hook = hook;
     this.armHooks();
     this.removeFunctions();
@@ -346,6 +355,66 @@ export class LuaSession {
     lua.lua_error(L);
   }
 
+  /**
+   * The hook: the look at the clock every so many instructions; while a
+   * stop is asked for, on each return too, until the function to stop gets
+   * back its call, whose next instruction then raises `STOPPED_MESSAGE`.
+   */
+  private onHook(L: number, ar: number): void {
+    const stopping = this.stopping;
+    if (stopping && L === stopping.L) {
+      const lua = this.lua;
+      if (lua.module.HEAP32[ar >> 2] === HOOK_RETURN) {
+        // The returning function is at level 0; the one it returns to at level 1.
+        if (this.frameAt(L, 1)?.fn === stopping.fn) {
+          stopping.next = true;
+          lua.lua_sethook(L, this.hook, LuaEventMasks.Count, 1);
+        }
+        return;
+      }
+      if (stopping.next) {
+        this.stopping = undefined;
+        this.stoppedIn = this.frameAt(L, 0);
+        lua.lua_sethook(L, this.hook, LuaEventMasks.Count, now() > this.deadline ? 1 : HOOK_INSTRUCTIONS);
+        lua.lua_pushstring(L, STOPPED_MESSAGE);
+        lua.lua_error(L);
+      }
+    }
+    this.checkDeadline(L);
+  }
+
+  /**
+   * Asks that the innermost running call of the Lua function behind `fn`
+   * (a call that the host made, now waiting on a call of its own) be stopped
+   * as soon as the call it is waiting on returns: its next instruction
+   * raises `STOPPED_MESSAGE` (`stoppedIn` then tells where). Lua code pays
+   * nothing for it until then. Answers whether there was such a call.
+   */
+  stopAfterCall(fn: HostFunction): boolean {
+    const target = this.functionIdentity(fn);
+    if (target === undefined) return false;
+    for (let t = this.running.length - 1; t >= 0; t--) {
+      const L = this.running[t]!;
+      for (let level = 0; ; level++) {
+        const frame = this.frameAt(L, level);
+        if (!frame) break;
+        if (frame.fn !== target) continue;
+        this.stopping = { L, fn: target, next: false };
+        this.lua.lua_sethook(L, this.hook, LuaEventMasks.Count | LuaEventMasks.Ret, this.lua.lua_gethookcount(L));
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** Forgets a stop asked for and not made (the call ended otherwise), and where the last one was made. */
+  clearStop(): void {
+    const stopping = this.stopping;
+    this.stopping = undefined;
+    this.stoppedIn = undefined;
+    if (stopping && !this.isClosed()) this.lua.lua_sethook(stopping.L, this.hook, LuaEventMasks.Count, now() > this.deadline ? 1 : HOOK_INSTRUCTIONS);
+  }
+
   /** The frame at that level of the thread's stack (0: the one running), when there is one. */
   private frameAt(L: number, level: number): RunningFrame | undefined {
     const lua = this.lua;
@@ -367,36 +436,6 @@ export class LuaSession {
     const identity = lua.lua_topointer(L, -1);
     lua.lua_settop(L, -2);
     return identity;
-  }
-
-  /**
-   * Sets the local variable of that name of the innermost running call of
-   * the Lua function behind `fn` (a call that the host made, waiting on a
-   * call of its own). Answers whether there was one. No Lua code runs.
-   */
-  setLocal(fn: HostFunction, name: string, value: boolean): boolean {
-    const target = this.functionIdentity(fn);
-    if (target === undefined) return false;
-    const lua = this.lua;
-    for (let t = this.running.length - 1; t >= 0; t--) {
-      const L = this.running[t]!;
-      for (let level = 0; ; level++) {
-        const frame = this.frameAt(L, level);
-        if (!frame) break;
-        if (frame.fn !== target) continue;
-        if (!lua.lua_checkstack(L, 1)) return false;
-        for (let n = 1; ; n++) {
-          const local = lua.lua_getlocal(L, this.frame, n);
-          if (!local) return false;
-          lua.lua_settop(L, -2);
-          if (local !== name) continue;
-          lua.lua_pushboolean(L, value ? 1 : 0);
-          lua.lua_setlocal(L, this.frame, n);
-          return true;
-        }
-      }
-    }
-    return false;
   }
 
   /**
