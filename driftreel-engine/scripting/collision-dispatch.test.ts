@@ -197,8 +197,12 @@ describe('the collision handlers of a pass, called from Lua', () => {
       } else {
         // The call stopped inside counts as made, whether or not it got as far as its line.
         expect(failed.length).toBe(1);
-        const at = log.findIndex((line, k) => line !== all[k]);
-        expect(at === -1 ? log : [...log.slice(0, at), all[at]!, ...log.slice(at)]).toEqual(all);
+        if (log.length < all.length) {
+          const at = log.findIndex((line, k) => line !== all[k]);
+          const missing = at === -1 ? log.length : at;
+          log = [...log.slice(0, missing), all[missing]!, ...log.slice(missing)];
+        }
+        expect(log).toEqual(all);
       }
     }
     for (const place of ['before a call', 'between calls', 'inside a call']) expect(places).toContain(place);

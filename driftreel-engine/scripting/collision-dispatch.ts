@@ -15,9 +15,9 @@ import { UpdateBudgetSpent } from './update-budget';
  * 1, i and every j of the run have exactly one handler each, which the
  * run calls without looking at their lists (the loop that a dense pile of
  * listening entities spends its time in: every instruction counts there, as
- * the time bound's hook looks at each one). `state[1]` is the number of the
- * call last begun, so that the host can tell which call an error came
- * from; the host stops the run from outside (`LuaSession.stopAfterCall`)
+ * the time bound's hook looks at each one). The call last begun is number
+ * `state[1]`, or `state[2]` + 1 when that is larger (the calls of j in such
+ * a run), so that the host can tell which call an error came from; the host stops the run from outside (`LuaSession.stopAfterCall`)
  * when a call changed something on the host, so that the loop tests
  * nothing between calls, and the run returns the number of calls made.
  * Every handler call stands on a line of its own marked "-- call"
@@ -26,10 +26,11 @@ import { UpdateBudgetSpent } from './update-budget';
  * call last begun.
  * The function reads no global: a script cannot change what it calls.
  */
-export const LUA_COLLISION_DISPATCH = `local state = { 0 }
+export const LUA_COLLISION_DISPATCH = `local state = { 0, -1 }
 return function(handles, names, handlers, runs, n)
   local s = state
   s[1] = 0
+  s[2] = -1
   local k = 0
   -- Per listening position, its handler when it has one alone, else false.
   local ones = {}
@@ -42,12 +43,16 @@ return function(handles, names, handlers, runs, n)
     local hi, ni = handles[i], names[i]
     if runs[t + 3] == 1 then
       local fi = ones[i]
-      for j = runs[t + 1], runs[t + 2] do
-        k = k + 1 s[1] = k
+      local j = runs[t + 1] - 1
+      local m = runs[t + 2] - j
+      -- Calls c (for i) and c + 1 (for j) of each pair j.
+      for c = k + 1, k + 2 * m, 2 do
+        j = j + 1 s[1] = c
         fi(hi, names[j]) -- call
-        k = k + 1 s[1] = k
+        s[2] = c
         ones[j](handles[j], ni) -- call
       end
+      k = k + 2 * m
     else
       local li = handlers[i]
       local ci = li and #li or 0
@@ -284,7 +289,7 @@ export function dispatchCollisions(
   } catch (error) {
     if (error instanceof UpdateBudgetSpent) throw error;
     const state = session.upvalue(dispatcher, 'state');
-    const begun = Array.isArray(state) ? Number(state[0]) : NaN;
+    const begun = Array.isArray(state) ? Math.max(Number(state[0]), Number(state[1]) + 1) : NaN;
     // Unreadable only once the interpreter is closing (a handler led to a new load): its calls end there.
     if (!Number.isInteger(begun) || begun < 0 || begun > total) return undefined;
     const own = session.functionIdentity(dispatcher);
