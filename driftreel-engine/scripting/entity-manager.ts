@@ -808,11 +808,19 @@ export function listenerPairs(boxes: readonly Box[], listens: readonly boolean[]
     bottom = Math.min(bottom, box.bottom);
   });
   if (left <= right && top <= bottom) {
-    // A pile: every pair, without testing a box, in the order of the pairs (i, then j).
+    // A pile: every pair, without testing a box, in the order of the pairs (i, then j); a box
+    // that does not listen is paired with the listening boxes after it alone.
+    const listening: number[] = [];
+    for (let a = 0; a < order.length; a++) if (listens[order[a]!]) listening.push(a);
+    let after = 0;
     for (let a = 0; a < order.length; a++) {
       const i = order[a]!;
-      const from = listens[i];
-      for (let b = a + 1; b < order.length; b++) if (from || listens[order[b]!]) visit(i, order[b]!);
+      while (after < listening.length && listening[after]! <= a) after++;
+      if (listens[i]) {
+        for (let b = a + 1; b < order.length; b++) visit(i, order[b]!);
+      } else {
+        for (let q = after; q < listening.length; q++) visit(i, order[listening[q]!]!);
+      }
     }
     return;
   }
