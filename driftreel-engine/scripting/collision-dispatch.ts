@@ -143,12 +143,13 @@ export class PairCodes {
    * The codes in ascending order. Many whole codes below 2^32 (the pairs of
    * fewer than 65,536 entities) are sorted in two stable passes over their
    * 16-bit halves, in time linear in their number: a pile of a thousand
-   * listening entities makes half a million.
+   * listening entities makes half a million. Codes pushed in ascending
+   * order come as they are (a view of the buffer: no more codes are pushed).
    */
   sorted(): Float64Array {
     const length = this.length;
     const codes = this.codes;
-    if (this.ascending) return codes.slice(0, length);
+    if (this.ascending) return codes.subarray(0, length);
     if (length < RADIX_FROM) return codes.slice(0, length).sort();
     const keys = new Uint32Array(length);
     for (let i = 0; i < length; i++) {
@@ -217,7 +218,9 @@ export function pairRuns(codes: Float64Array, n: number, counts: ArrayLike<numbe
   // The pair's i, and the first code of the next i: the codes come sorted.
   let a = -1;
   let next = -Infinity;
+  // The run under way: its i, first and last j, and whether its sides have one handler each.
   let i = -1;
+  let first = -1;
   let last = -2;
   let one = 0;
   for (let p = 0; p < codes.length; p++) {
@@ -231,15 +234,15 @@ export function pairRuns(codes: Float64Array, n: number, counts: ArrayLike<numbe
     const cb = counts[b]!;
     calls += ca + cb;
     const single = ca === 1 && cb === 1 ? 1 : 0;
-    if (a === i && b === last + 1 && single === one) {
-      runs[runs.length - 2] = b + 1;
-    } else {
-      runs.push(a + 1, b + 1, b + 1, single);
+    if (a !== i || b !== last + 1 || single !== one) {
+      if (i >= 0) runs.push(i + 1, first + 1, last + 1, one);
       i = a;
+      first = b;
       one = single;
     }
     last = b;
   }
+  if (i >= 0) runs.push(i + 1, first + 1, last + 1, one);
   return { runs, calls };
 }
 
