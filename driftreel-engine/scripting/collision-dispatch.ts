@@ -17,14 +17,14 @@ import { UpdateBudgetSpent } from './update-budget';
  * listening entities spends its time in: every instruction counts there, as
  * the time bound's hook looks at each one). The call last begun is number
  * `state[1]`, or `state[2]` + 1 when that is larger (the calls of j in such
- * a run), so that the host can tell which call an error came from; the host stops the run from outside (`LuaSession.stopAfterCall`)
- * when a call changed something on the host, so that the loop tests
- * nothing between calls, and the run returns the number of calls made.
- * Every handler call stands on a line of its own marked "-- call"
- * (`CALL_LINES`): the time bound or the stop raised in this function's own
- * frame on such a line stopped it before that call, elsewhere after the
- * call last begun.
- * The function reads no global: a script cannot change what it calls.
+ * a run), so that the host can tell which call an error came from. The
+ * host stops the run from outside (`LuaSession.stopAfterCall`) when a call
+ * changed something on the host, so that the loop tests nothing between
+ * calls; the run returns the number of calls made. Every handler call
+ * stands on a line of its own marked "-- call" (`CALL_LINES`): the time
+ * bound or the stop raised in this function's own frame on such a line
+ * stopped it before that call, elsewhere after the call last begun. The
+ * function reads no global: a script cannot change what it calls.
  */
 export const LUA_COLLISION_DISPATCH = `local state = { 0, -1 }
 return function(handles, names, handlers, runs, n)
