@@ -5,7 +5,7 @@
 // handler that is a host function (on an entity far from the others) makes
 // the whole pass take that route.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CALL_LINES, collisionDispatcher, pairRuns, PairCodes } from './collision-dispatch';
+import { CALL_LINES, collisionDispatcher, pairRuns, PairCodes, RUN_LINES, START_LINES } from './collision-dispatch';
 import { setScriptOutputSink, type ScriptOutputEntry } from './script-output';
 import { ScriptTestEngine, project } from './testing';
 
@@ -153,18 +153,20 @@ describe('the collision handlers of a pass, called from Lua', () => {
     expect(outcomes[0]!.next).toBeGreaterThan(3000);
   });
 
-  it.each<[string, string, string, number]>([
-    // Per ordered pair of the pile, one call per handler of its first side.
-    ['one handler each', 'true', 'false', 40 * 39],
-    ['none, one or two handlers', 'i % 3 ~= 0', 'i % 3 == 2', 39 * (13 + 13 * 2)],
-  ])('go on with the right call wherever the time bound stops the loop, between calls or inside one: %s', async (_name, which, second, count) => {
+  it.each<[string, string, string, number, string[]]>([
+    // Per ordered pair of the pile, one call per handler of its first side; the places where
+    // the bound is raised among the trials (runs of one pair each start often in the second).
+    ['one handler each', 'true', 'false', 40 * 39, ['before a call', 'between calls', 'inside a call']],
+    ['none, one or two handlers', 'i % 3 ~= 0', 'i % 3 == 2', 39 * (13 + 13 * 2), ['before a call', 'before a run', 'between calls', 'inside a call']],
+  ])('go on with the right call wherever the time bound stops the loop, between calls or inside one: %s', async (_name, which, second, count, met) => {
     // Outside an update each call the host makes gets a bound of its own, so the host makes the
     // calls that the loop left, and must start at the right one. The clock is a counter of its
-    // reads: the bound is raised after that many looks, at a place in the loop that moves with it.
-    const engine = await crowd(40, 1, 7, `COUNT = 40 log = {}
+    // reads: the bound is raised after that many looks, at a place in the loop that moves with it
+    // and with the length of the handlers (PAD).
+    const engine = await crowd(40, 1, 7, `COUNT = 40 log = {} PAD = 0
       for i = 0, COUNT - 1 do
         local e = Entity.find("E" .. i)
-        if ${which} then e.onCollision(function(h, other) log[#log + 1] = h.name .. ">" .. other end) end
+        if ${which} then e.onCollision(function(h, other) for q = 1, PAD do end log[#log + 1] = h.name .. ">" .. other end) end
         if ${second} then e.onCollision(function(h, other) log[#log + 1] = h.name .. ">" .. other .. "+" end) end
       end`, false);
     await engine.update();
@@ -179,7 +181,9 @@ describe('the collision handlers of a pass, called from Lua', () => {
     expect(all.length).toBe(count);
     const places = new Set<string>();
     let clock = 0;
-    for (let limit = 2; limit <= 40; limit++) {
+    for (let trial = 0; trial < 7 * 30; trial++) {
+      const limit = 2 + (trial % 30);
+      engine.lua(`PAD = ${Math.floor(trial / 30)}`);
       engine.scriptTimeLimitMs = limit;
       reported = [];
       const spy = vi.spyOn(performance, 'now').mockImplementation(() => ++clock);
@@ -190,7 +194,15 @@ describe('the collision handlers of a pass, called from Lua', () => {
         spy.mockRestore();
       }
       const raised = session.limitRaisedIn;
-      places.add(!raised ? 'none' : raised.fn === session.functionIdentity(collisionDispatcher(session)!) ? (CALL_LINES.has(raised.line) ? 'before a call' : 'between calls') : 'inside a call');
+      const own = raised && raised.fn === session.functionIdentity(collisionDispatcher(session)!);
+      places.add(
+        !raised ? 'none'
+        : !own ? 'inside a call'
+        : CALL_LINES.has(raised.line) ? 'before a call'
+        : RUN_LINES.has(raised.line) ? 'before a run'
+        : START_LINES.has(raised.line) ? 'at the start'
+        : 'between calls',
+      );
       const failed = reported.filter((entry) => /time limit/.test(entry.text));
       if (failed.length === 0) {
         expect(log).toEqual(all);
@@ -205,7 +217,7 @@ describe('the collision handlers of a pass, called from Lua', () => {
         expect(log).toEqual(all);
       }
     }
-    for (const place of ['before a call', 'between calls', 'inside a call']) expect(places).toContain(place);
+    for (const place of met) expect(places).toContain(place);
   });
 
   it('give handles that show where an entity was moved before the pass', async () => {

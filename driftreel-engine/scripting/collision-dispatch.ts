@@ -15,23 +15,25 @@ import { UpdateBudgetSpent } from './update-budget';
  * 1, i and every j of the run have exactly one handler each, which the
  * run calls without looking at their lists (the loop that a dense pile of
  * listening entities spends its time in: every instruction counts there, as
- * the time bound's hook looks at each one). The call last begun is number
- * `state[1]`, or `state[2]` + 1 when that is larger (the calls of j in such
- * a run), so that the host can tell which call an error came from. The
- * host stops the run from outside (`LuaSession.stopAfterCall`) when a call
- * changed something on the host, so that the loop tests nothing between
- * calls; the run returns the number of calls made. Every handler call
- * stands on a line of its own marked "-- call" (`CALL_LINES`): the time
- * bound or the stop raised in this function's own frame on such a line
- * stopped it before that call, elsewhere after the call last begun. The
- * function reads no global: a script cannot change what it calls.
+ * the time bound's hook looks at each one).
+ *
+ * So that the host can tell which call an error came from, the run marks
+ * each call before making it, in one write (`markedCalls` reads the marks):
+ * `state[3]` is the run under way (its place in `runs`), `state[1]` and
+ * `state[2]` the last call begun of i and of j in it, as j, or in a run
+ * whose sides may have several handlers as j * SLOT + h for the h-th
+ * handler of i, and j * SLOT + SLOT / 2 + h for that of j. The host stops
+ * the run from outside (`LuaSession.stopAfterCall`) when a call changed
+ * something on the host, so that the loop tests nothing between calls.
+ * Lines marked "-- call", "-- run" and "-- start" (`CALL_LINES` and the
+ * others) tell where the time bound or the stop raised in this function's
+ * own frame stopped it: before that call, before the next run, before
+ * anything, and elsewhere after the call last begun. The function reads no
+ * global: a script cannot change what it calls.
  */
-export const LUA_COLLISION_DISPATCH = `local state = { 0, -1 }
+export const LUA_COLLISION_DISPATCH = `local state = { 0, 0, 0 }
 return function(handles, names, handlers, runs, n)
-  local s = state
-  s[1] = 0
-  s[2] = -1
-  local k = 0
+  local s = state s[3] = 0 s[1] = 0 s[2] = 0 -- start
   -- Per listening position, its handler when it has one alone, else false.
   local ones = {}
   for p = 1, n do
@@ -39,49 +41,102 @@ return function(handles, names, handlers, runs, n)
     if l then ones[p] = #l == 1 and l[1] end
   end
   for t = 1, #runs, 4 do
+    s[1] = 0 s[2] = 0 s[3] = t -- run
     local i = runs[t]
     local hi, ni = handles[i], names[i]
     if runs[t + 3] == 1 then
       local fi = ones[i]
-      local j = runs[t + 1] - 1
-      local m = runs[t + 2] - j
-      -- Calls c (for i) and c + 1 (for j) of each pair j.
-      for c = k + 1, k + 2 * m, 2 do
-        j = j + 1 s[1] = c
+      for j = runs[t + 1], runs[t + 2] do
+        s[1] = j
         fi(hi, names[j]) -- call
-        s[2] = c
+        s[2] = j
         ones[j](handles[j], ni) -- call
       end
-      k = k + 2 * m
     else
       local li = handlers[i]
       local ci = li and #li or 0
       for j = runs[t + 1], runs[t + 2] do
+        local w = j * 67108864
         if ci > 0 then
           local nj = names[j]
           for h = 1, ci do
-            k = k + 1 s[1] = k
+            s[1] = w + h
             li[h](hi, nj) -- call
           end
         end
         local lj = handlers[j]
         if lj then
-          local hj = handles[j]
+          local hj, wj = handles[j], w + 33554432
           for h = 1, #lj do
-            k = k + 1 s[1] = k
+            s[2] = wj + h
             lj[h](hj, ni) -- call
           end
         end
       end
     end
   end
-  return k
+  return true
 end`;
 
-/** The lines of `LUA_COLLISION_DISPATCH` (from 1) on which it calls a handler. */
-export const CALL_LINES: ReadonlySet<number> = new Set(
-  LUA_COLLISION_DISPATCH.split('\n').flatMap((line, at) => (line.endsWith('-- call') ? [at + 1] : [])),
-);
+/** The factor of j in the marks of a run whose sides may have several handlers. */
+const SLOT = 2 ** 26;
+
+/** The lines of `LUA_COLLISION_DISPATCH` (from 1) that end with that mark. */
+function linesMarked(mark: string): ReadonlySet<number> {
+  return new Set(LUA_COLLISION_DISPATCH.split('\n').flatMap((line, at) => (line.endsWith(`-- ${mark}`) ? [at + 1] : [])));
+}
+
+/** The lines on which the dispatcher calls a handler, starts a run, and starts. */
+export const CALL_LINES = linesMarked('call');
+export const RUN_LINES = linesMarked('run');
+export const START_LINES = linesMarked('start');
+
+/** The dispatcher's marks read: the calls before the run under way, through its end, and through the call last begun. */
+export interface CallMarks {
+  before: number;
+  through: number;
+  begun: number;
+}
+
+/**
+ * What the dispatcher's `state` says of the calls of `runs` (`counts`
+ * giving each position's number of handlers): undefined when it reads as
+ * no place of them.
+ */
+export function markedCalls(state: readonly number[], runs: readonly number[], counts: ArrayLike<number>): CallMarks | undefined {
+  const [first, second, at] = state;
+  if (at === 0) return { before: 0, through: 0, begun: 0 };
+  if (!Number.isInteger(at) || at! < 1 || (at! - 1) % 4 !== 0 || at! > runs.length) return undefined;
+  const r = at! - 1;
+  // The calls of run q's pairs up to (not including) its j-th, in Lua positions.
+  const callsOf = (q: number, upTo: number): number => {
+    const ci = counts[runs[q]! - 1]!;
+    let sum = 0;
+    for (let j = runs[q + 1]!; j < upTo; j++) sum += ci + counts[j - 1]!;
+    return sum;
+  };
+  let before = 0;
+  for (let q = 0; q < r; q += 4) before += callsOf(q, runs[q + 2]! + 1);
+  const through = before + callsOf(r, runs[r + 2]! + 1);
+  let j: number;
+  let side: 0 | 1;
+  let entry: number;
+  if (first === 0 && second === 0) return { before, through, begun: before };
+  if (runs[r + 3] === 1) {
+    side = second! >= first! ? 1 : 0;
+    j = side === 1 ? second! : first!;
+    entry = 0;
+  } else {
+    const mark = Math.max(first!, second!);
+    j = Math.floor(mark / SLOT);
+    const rest = mark - j * SLOT;
+    side = rest > SLOT / 2 ? 1 : 0;
+    entry = (side === 1 ? rest - SLOT / 2 : rest) - 1;
+  }
+  const ci = counts[runs[r]! - 1]!;
+  if (!Number.isInteger(j) || j < runs[r + 1]! || j > runs[r + 2]! || !(entry >= 0 && entry < (side === 0 ? ci : counts[j - 1]!))) return undefined;
+  return { before, through, begun: before + callsOf(r, j) + (side === 0 ? 0 : ci) + entry + 1 };
+}
 
 /** One pass's calls: pairs of list positions and, per position, what its calls take. */
 export interface CollisionCalls {
@@ -288,18 +343,24 @@ export function dispatchCollisions(
   let made: number;
   try {
     session.limitRaisedIn = undefined;
-    made = Number(dispatcher(handles, calls.names, handlers, runs, calls.n));
+    dispatcher(handles, calls.names, handlers, runs, calls.n);
+    made = total;
   } catch (error) {
     if (error instanceof UpdateBudgetSpent) throw error;
-    const state = session.upvalue(dispatcher, 'state');
-    const begun = Array.isArray(state) ? Math.max(Number(state[0]), Number(state[1]) + 1) : NaN;
-    // Unreadable only once the interpreter is closing (a handler led to a new load): its calls end there.
-    if (!Number.isInteger(begun) || begun < 0 || begun > total) return undefined;
     const own = session.functionIdentity(dispatcher);
     const raised = session.stoppedIn ?? session.limitRaisedIn;
-    if (raised && raised.fn === own) {
+    const inOwnFrame = raised !== undefined && raised.fn === own;
+    // Stopped before its first mark: the marks are those of the pass before.
+    if (inOwnFrame && START_LINES.has(raised.line)) return positionAfter(calls, 0);
+    const state = session.upvalue(dispatcher, 'state');
+    const marks = Array.isArray(state) ? markedCalls(state.map(Number), runs, counts) : undefined;
+    // Unreadable only once the interpreter is closing (a handler led to a new load): its calls end there.
+    if (!marks || marks.through > total) return undefined;
+    const begun = marks.begun;
+    if (inOwnFrame) {
       // Stopped between calls: by the host, or by the time bound (the host's next call then finds the budget spent).
-      made = CALL_LINES.has(raised.line) ? begun - 1 : begun;
+      if (RUN_LINES.has(raised.line)) made = marks.through;
+      else made = CALL_LINES.has(raised.line) ? begun - 1 : begun;
     } else if (begun > 0) {
       // Call number `begun` failed: reported as its emission reports it.
       const at = positionAfter(calls, begun - 1)!;
