@@ -179,10 +179,15 @@ export function collisionDispatcher(session: LuaSession): EventHandler | undefin
  * a growing typed array: sorted, they come in list order.
  */
 export class PairCodes {
-  private codes = new Float64Array(1024);
+  private codes: Float64Array;
   private length = 0;
   /** Whether the codes came in ascending order so far (a pile's pairs do): they need no sort. */
   private ascending = true;
+
+  /** Room for `expected` codes to begin with (the last pass's number, say): a pile's half million need not grow. */
+  constructor(expected = 0) {
+    this.codes = new Float64Array(Math.max(1024, expected));
+  }
 
   push(code: number): void {
     if (this.length === this.codes.length) {
@@ -216,6 +221,11 @@ export class PairCodes {
     byDigit(keys, spare, 0);
     byDigit(spare, keys, 16);
     return Float64Array.from(keys);
+  }
+
+  /** The number of codes pushed. */
+  get size(): number {
+    return this.length;
   }
 }
 

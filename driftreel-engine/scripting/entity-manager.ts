@@ -307,6 +307,8 @@ export class EntityManager {
   private readonly friendlyNames = new FriendlyNames();
   private readonly records = new RecordLookup();
   private readonly recordEvents = new WeakMap<EntityRecord, { update: string; collision: string }>();
+  /** The number of pairs that the last collision pass found: the next one makes room for as many. */
+  private lastPairs = 0;
 
   constructor(events: EventManager) {
     this.events = events;
@@ -581,7 +583,7 @@ export class EntityManager {
       else if (!secondOf.has(record.instanceId)) secondOf.set(record.instanceId, i);
     });
     // Each pair (a, b), a < b, as the one number a * n + b: sorted, they come in list order.
-    const codes = new PairCodes();
+    const codes = new PairCodes(this.lastPairs);
     for (const [id, second] of secondOf) {
       const first = firstOf.get(id)!;
       if (listens[first] && rectRectCollision(this.boxOf(engine, list[first]!), this.boxOf(engine, list[second]!))) codes.push(first * n + second);
@@ -596,6 +598,7 @@ export class EntityManager {
         codes.push(a < b ? a * n + b : b * n + a);
       },
     );
+    this.lastPairs = codes.size;
     const sorted = codes.sorted();
     let from: Resume | undefined = this.dispatchInLua(engine, list, names, listens, sorted);
     if (from === undefined) return;
