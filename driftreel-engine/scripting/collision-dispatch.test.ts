@@ -5,7 +5,7 @@
 // handler that is a host function (on an entity far from the others) makes
 // the whole pass take that route.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pairRuns, PairCodes } from './collision-dispatch';
+import { CALL_LINES, collisionDispatcher, pairRuns, PairCodes, RUN_LINES, START_LINES } from './collision-dispatch';
 import { setScriptOutputSink, type ScriptOutputEntry } from './script-output';
 import { ScriptTestEngine, project } from './testing';
 
@@ -91,6 +91,21 @@ describe('the collision handlers of a pass, called from Lua', () => {
        ${listeners('i % 2 == 1')}`,
     ],
     [
+      'a handler that moves a copy from inside a coroutine',
+      `Entity.create("E1", "C1")
+       Entity.find("C1").onCollision(function(h, other) log(h, other) coroutine.wrap(function() h.setPosition((#hits * 13) % 40, 0) end)() end)
+       ${listeners('i % 2 == 1')}`,
+    ],
+    [
+      'handlers that move a copy and then fail, or catch an error',
+      `Entity.create("E1", "C1")
+       Entity.find("C1").onCollision(function(h, other)
+         log(h, other) h.setPosition((#hits * 7) % 40, 0)
+         if #hits % 3 == 0 then error("after the move") elseif #hits % 3 == 1 then pcall(error, "caught") end
+       end)
+       ${listeners('i % 2 == 1')}`,
+    ],
+    [
       'a change made by the first of two handlers',
       `Entity.create("E1", "C1")
        Entity.find("C1").onCollision(function(h, other) log(h, other) h.setPosition(#hits % 30, 0) end)
@@ -138,6 +153,73 @@ describe('the collision handlers of a pass, called from Lua', () => {
     expect(outcomes[0]!.next).toBeGreaterThan(3000);
   });
 
+  it.each<[string, string, string, number, string[]]>([
+    // Per ordered pair of the pile, one call per handler of its first side; the places where
+    // the bound is raised among the trials (runs of one pair each start often in the second).
+    ['one handler each', 'true', 'false', 40 * 39, ['before a call', 'between calls', 'inside a call']],
+    ['none, one or two handlers', 'i % 3 ~= 0', 'i % 3 == 2', 39 * (13 + 13 * 2), ['before a call', 'before a run', 'between calls', 'inside a call']],
+  ])('go on with the right call wherever the time bound stops the loop, between calls or inside one: %s', async (_name, which, second, count, met) => {
+    // Outside an update each call the host makes gets a bound of its own, so the host makes the
+    // calls that the loop left, and must start at the right one. The clock is a counter of its
+    // reads: the bound is raised after that many looks, at a place in the loop that moves with it
+    // and with the length of the handlers (PAD).
+    const engine = await crowd(40, 1, 7, `COUNT = 40 log = {} PAD = 0
+      for i = 0, COUNT - 1 do
+        local e = Entity.find("E" .. i)
+        if ${which} then e.onCollision(function(h, other) for q = 1, PAD do end log[#log + 1] = h.name .. ">" .. other end) end
+        if ${second} then e.onCollision(function(h, other) log[#log + 1] = h.name .. ">" .. other .. "+" end) end
+      end`, false);
+    await engine.update();
+    const manager = engine.scriptManager;
+    const session = manager.luaEngine!;
+    const pass = (): string[] => {
+      engine.lua('log = {}');
+      manager.entityManager.doCollision(engine);
+      return engine.lua('return log') as string[];
+    };
+    const all = pass();
+    expect(all.length).toBe(count);
+    const places = new Set<string>();
+    let clock = 0;
+    for (let trial = 0; trial < 7 * 30; trial++) {
+      const limit = 2 + (trial % 30);
+      engine.lua(`PAD = ${Math.floor(trial / 30)}`);
+      engine.scriptTimeLimitMs = limit;
+      reported = [];
+      const spy = vi.spyOn(performance, 'now').mockImplementation(() => ++clock);
+      let log: string[];
+      try {
+        log = pass();
+      } finally {
+        spy.mockRestore();
+      }
+      const raised = session.limitRaisedIn;
+      const own = raised && raised.fn === session.functionIdentity(collisionDispatcher(session)!);
+      places.add(
+        !raised ? 'none'
+        : !own ? 'inside a call'
+        : CALL_LINES.has(raised.line) ? 'before a call'
+        : RUN_LINES.has(raised.line) ? 'before a run'
+        : START_LINES.has(raised.line) ? 'at the start'
+        : 'between calls',
+      );
+      const failed = reported.filter((entry) => /time limit/.test(entry.text));
+      if (failed.length === 0) {
+        expect(log).toEqual(all);
+      } else {
+        // The call stopped inside counts as made, whether or not it got as far as its line.
+        expect(failed.length).toBe(1);
+        if (log.length < all.length) {
+          const at = log.findIndex((line, k) => line !== all[k]);
+          const missing = at === -1 ? log.length : at;
+          log = [...log.slice(0, missing), all[missing]!, ...log.slice(missing)];
+        }
+        expect(log).toEqual(all);
+      }
+    }
+    for (const place of met) expect(places).toContain(place);
+  });
+
   it('give handles that show where an entity was moved before the pass', async () => {
     const engine = await crowd(3, 1, 1, '', false);
     engine.lua(`seen = {}
@@ -162,14 +244,27 @@ describe('pair codes', () => {
     const sorted = codes.sorted();
     expect(sorted.length).toBe(3000);
     for (let k = 1; k < sorted.length; k++) expect(sorted[k]!).toBeGreaterThanOrEqual(sorted[k - 1]!);
-    // (0,1) (0,2) (0,4) (1,2) (3,9): runs 0:1-2, 0:4-4, 1:2-2, 3:9-9, as Lua positions.
-    expect(pairRuns(Float64Array.from([1, 2, 4, 12, 39]), n)).toEqual([1, 2, 3, 1, 5, 5, 2, 3, 3, 4, 10, 10]);
+    // (0,1) (0,2) (0,4) (1,2) (3,9): runs 0:1-2, 0:4-4, 1:2-2, 3:9-9, as Lua positions, when
+    // every position has one handler; 2 calls per pair.
+    const ones = new Uint32Array(n).fill(1);
+    expect(pairRuns(Float64Array.from([1, 2, 4, 12, 39]), n, ones)).toEqual({
+      runs: [1, 2, 3, 1, 1, 5, 5, 1, 2, 3, 3, 1, 4, 10, 10, 1],
+      calls: 10,
+    });
+    // A run is cut where a side stops having one handler alone: 2 has none, 3 has two.
+    const counts = Uint32Array.from([1, 1, 0, 2, 1, 1, 1, 1, 1, 1]);
+    expect(pairRuns(Float64Array.from([1, 2, 3, 4, 5, 12]), n, counts)).toEqual({
+      runs: [1, 2, 2, 1, 1, 3, 4, 0, 1, 5, 6, 1, 2, 3, 3, 0],
+      calls: 2 + 1 + 3 + 2 + 2 + 1,
+    });
   });
 
   it.each<[string, (k: number) => number]>([
     ['the pairs of a pile of a thousand', (k) => ((k * 48271) % 499500) * 2 + 1],
     ['with repeats, both halves of each code in use', (k) => ((k * 2654435761) % 4294967291) >>> (k % 5)],
     ['with a code of 2^32, which the sort of the numbers takes', (k) => (k === 777 ? 2 ** 32 : (k * 31) % 70001)],
+    ['already ascending, repeats included, as the pairs of a pile come', (k) => k * 3 - (k % 2) * 3],
+    ['ascending but for the last', (k) => (k === 69999 ? 5 : k * 2)],
   ])('come in the order of the sort of the numbers, many of them: %s', (_name, code) => {
     const codes = new PairCodes();
     const pushed: number[] = [];

@@ -415,6 +415,8 @@ describe('the collision pass', () => {
   it.each<[string, { x: number; y: number; w: number; h: number }[]]>([
     ['touching borders', [{ x: 0, y: 0, w: 10, h: 10 }, { x: 10, y: 10, w: 5, h: 5 }, { x: 15.0001, y: 0, w: 1, h: 1 }]],
     ['a column', Array.from({ length: 40 }, (_, i) => ({ x: 0, y: i * 7, w: 5, h: 5 }))],
+    // Boxes that all reach one point (5, 5), borders included: every pair, found without the sweep.
+    ['a pile', Array.from({ length: 30 }, (_, i) => ({ x: 5 - (i % 6), y: 5 - (i % 4), w: (i % 6) + (i % 3), h: (i % 4) + (i % 2) }))],
     ['nested boxes', [{ x: 0, y: 0, w: 100, h: 100 }, { x: 10, y: 10, w: 1, h: 1 }, { x: 50, y: 50, w: 1, h: 1 }, { x: 200, y: 0, w: 1, h: 1 }]],
     ['empty and broken boxes', [{ x: 0, y: 0, w: 0, h: 0 }, { x: NaN, y: 0, w: 5, h: 5 }, { x: 0, y: 0, w: 5, h: 5 }, { x: -Infinity, y: 0, w: 5, h: 5 }]],
     [

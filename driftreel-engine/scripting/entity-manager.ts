@@ -307,6 +307,8 @@ export class EntityManager {
   private readonly friendlyNames = new FriendlyNames();
   private readonly records = new RecordLookup();
   private readonly recordEvents = new WeakMap<EntityRecord, { update: string; collision: string }>();
+  /** The number of pairs that the last collision pass found: the next one makes room for as many. */
+  private lastPairs = 0;
 
   constructor(events: EventManager) {
     this.events = events;
@@ -581,7 +583,7 @@ export class EntityManager {
       else if (!secondOf.has(record.instanceId)) secondOf.set(record.instanceId, i);
     });
     // Each pair (a, b), a < b, as the one number a * n + b: sorted, they come in list order.
-    const codes = new PairCodes();
+    const codes = new PairCodes(this.lastPairs);
     for (const [id, second] of secondOf) {
       const first = firstOf.get(id)!;
       if (listens[first] && rectRectCollision(this.boxOf(engine, list[first]!), this.boxOf(engine, list[second]!))) codes.push(first * n + second);
@@ -596,6 +598,7 @@ export class EntityManager {
         codes.push(a < b ? a * n + b : b * n + a);
       },
     );
+    this.lastPairs = codes.size;
     const sorted = codes.sorted();
     let from: Resume | undefined = this.dispatchInLua(engine, list, names, listens, sorted);
     if (from === undefined) return;
@@ -789,12 +792,41 @@ function keepReaching(list: number[], boxes: readonly Box[], left: number): void
  * only against the listening boxes still reached, and the boxes that do not
  * listen are looked at only when a listening box comes. With one listener
  * among thousands of piled boxes this is a few thousand tests, not millions.
+ * Boxes that all reach one point (a pile) all overlap: their pairs are
+ * visited without a test, in ascending order of (i, j).
  */
 export function listenerPairs(boxes: readonly Box[], listens: readonly boolean[], visit: (i: number, j: number) => void): void {
   const order: number[] = [];
+  // The point the boxes all reach, if there is one: then every two of them overlap.
+  let left = -Infinity;
+  let right = Infinity;
+  let top = -Infinity;
+  let bottom = Infinity;
   boxes.forEach((box, i) => {
-    if (isRange(box)) order.push(i);
+    if (!isRange(box)) return;
+    order.push(i);
+    left = Math.max(left, box.left);
+    right = Math.min(right, box.right);
+    top = Math.max(top, box.top);
+    bottom = Math.min(bottom, box.bottom);
   });
+  if (left <= right && top <= bottom) {
+    // A pile: every pair, without testing a box, in the order of the pairs (i, then j); a box
+    // that does not listen is paired with the listening boxes after it alone.
+    const listening: number[] = [];
+    for (let a = 0; a < order.length; a++) if (listens[order[a]!]) listening.push(a);
+    let after = 0;
+    for (let a = 0; a < order.length; a++) {
+      const i = order[a]!;
+      while (after < listening.length && listening[after]! <= a) after++;
+      if (listens[i]) {
+        for (let b = a + 1; b < order.length; b++) visit(i, order[b]!);
+      } else {
+        for (let q = after; q < listening.length; q++) visit(i, order[listening[q]!]!);
+      }
+    }
+    return;
+  }
   order.sort((a, b) => boxes[a]!.left - boxes[b]!.left);
   const listening: number[] = [];
   const others: number[] = [];

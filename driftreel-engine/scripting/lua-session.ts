@@ -45,6 +45,21 @@ export const DEFAULT_SCRIPT_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
 /** How many Lua instructions run between two looks at the clock. */
 const HOOK_INSTRUCTIONS = 1000;
 
+/** Bytes of a `lua_Debug` record (smaller on this 32-bit module), and where its `currentline` lies in it. */
+const DEBUG_RECORD_BYTES = 256;
+const CURRENT_LINE_OFFSET = 24;
+/** The `event` of a `lua_Debug` record (its first field) given to a hook when a function returns. */
+const HOOK_RETURN = 1;
+
+/** The error with which `stopAfterCall` stops a function. */
+export const STOPPED_MESSAGE = 'stopped by the host between two calls';
+
+/** A frame of a running thread: the identity of its function (`lua_topointer`) and its current line. */
+export interface RunningFrame {
+  fn: number;
+  line: number;
+}
+
 /**
  * What a script could use to reach past the API or the interpreter itself:
  * the process runner (`os.execute`, `io.popen`), the end of the runtime
@@ -228,6 +243,16 @@ export class LuaSession {
    * of them changed something on the host.
    */
   afterHostCall: (() => void) | undefined = undefined;
+  /** Where the time bound was last raised: the frame running then (`functionIdentity` tells whose it is). */
+  limitRaisedIn: RunningFrame | undefined = undefined;
+  /** Where the stop asked for by `stopAfterCall` was raised, once it was. */
+  stoppedIn: RunningFrame | undefined = undefined;
+  /** While a stop is asked for: the thread and the function (its identity) to stop, and whether its next instruction stops it. */
+  private stopping: { L: number; fn: number; next: boolean } | undefined;
+  /** A `lua_Debug` record through which the frames of a thread are looked at. */
+  private readonly frame: number;
+  /** The threads on which the Lua calls made by the host run now, innermost last. */
+  private readonly running: number[] = [];
 
   /**
    * Takes over a new interpreter: removes `REMOVED_FUNCTIONS` and installs
@@ -253,6 +278,7 @@ export class LuaSession {
     this.output = output;
     this.lengthSlot = this.lua.module._malloc(8);
     this.scratch = this.lua.module._malloc(SCRATCH_BYTES);
+    this.frame = this.lua.module._malloc(DEBUG_RECORD_BYTES);
     this.timeLimit = timeLimit;
     const callContext = callbackContextOf(engine);
     if (!callContext) throw new Error('The Lua runtime does not expose its callback thread; the time bound cannot be installed.');
@@ -267,7 +293,7 @@ export class LuaSession {
     const lua = this.lua;
     // Every look at the clock between two instructions, and inside the
     // string and table functions of our own, is this comparison.
-    const hook: number = lua.module.addFunction((L: number) => this.checkDeadline(L), 'vii');
+    const hook: number = lua.module.addFunction((L: number, ar: number) => this.onHook(L, ar), 'vii');
     this.hook = hook;
     this.armHooks();
     this.removeFunctions();
@@ -324,8 +350,92 @@ export class LuaSession {
     if (now() <= this.deadline) return;
     const lua = this.lua;
     lua.lua_sethook(L, this.hook, LuaEventMasks.Count, 1);
+    this.limitRaisedIn = this.frameAt(L, 0);
     lua.lua_pushstring(L, `${TIME_LIMIT_MESSAGE} of ${this.limitMs} ms`);
     lua.lua_error(L);
+  }
+
+  /**
+   * The hook: the look at the clock every so many instructions; while a
+   * stop is asked for, on each return too, until the function to stop gets
+   * back its call, whose next instruction then raises `STOPPED_MESSAGE`.
+   */
+  private onHook(L: number, ar: number): void {
+    const stopping = this.stopping;
+    if (stopping && L === stopping.L) {
+      const lua = this.lua;
+      if (lua.module.HEAP32[ar >> 2] === HOOK_RETURN) {
+        // The returning function is at level 0; the one it returns to at level 1.
+        if (this.frameAt(L, 1)?.fn === stopping.fn) {
+          stopping.next = true;
+          lua.lua_sethook(L, this.hook, LuaEventMasks.Count, 1);
+        }
+        return;
+      }
+      if (stopping.next) {
+        this.stopping = undefined;
+        this.stoppedIn = this.frameAt(L, 0);
+        lua.lua_sethook(L, this.hook, LuaEventMasks.Count, now() > this.deadline ? 1 : HOOK_INSTRUCTIONS);
+        lua.lua_pushstring(L, STOPPED_MESSAGE);
+        lua.lua_error(L);
+      }
+    }
+    this.checkDeadline(L);
+  }
+
+  /**
+   * Asks that the innermost running call of the Lua function behind `fn`
+   * (a call that the host made, now waiting on a call of its own) be stopped
+   * as soon as the call it is waiting on returns: its next instruction
+   * raises `STOPPED_MESSAGE` (`stoppedIn` then tells where). Lua code pays
+   * nothing for it until then. Answers whether there was such a call.
+   */
+  stopAfterCall(fn: HostFunction): boolean {
+    const target = this.functionIdentity(fn);
+    if (target === undefined) return false;
+    for (let t = this.running.length - 1; t >= 0; t--) {
+      const L = this.running[t]!;
+      for (let level = 0; ; level++) {
+        const frame = this.frameAt(L, level);
+        if (!frame) break;
+        if (frame.fn !== target) continue;
+        this.stopping = { L, fn: target, next: false };
+        this.lua.lua_sethook(L, this.hook, LuaEventMasks.Count | LuaEventMasks.Ret, this.lua.lua_gethookcount(L));
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** Forgets a stop asked for and not made (the call ended otherwise), and where the last one was made. */
+  clearStop(): void {
+    const stopping = this.stopping;
+    this.stopping = undefined;
+    this.stoppedIn = undefined;
+    if (stopping && !this.isClosed()) this.lua.lua_sethook(stopping.L, this.hook, LuaEventMasks.Count, now() > this.deadline ? 1 : HOOK_INSTRUCTIONS);
+  }
+
+  /** The frame at that level of the thread's stack (0: the one running), when there is one. */
+  private frameAt(L: number, level: number): RunningFrame | undefined {
+    const lua = this.lua;
+    if (!lua.lua_getstack(L, level, this.frame) || !lua.lua_checkstack(L, 1)) return undefined;
+    lua.lua_getinfo(L, 'fl', this.frame);
+    const fn = lua.lua_topointer(L, -1);
+    lua.lua_settop(L, -2);
+    return { fn, line: lua.module.HEAP32[(this.frame + CURRENT_LINE_OFFSET) >> 2]! };
+  }
+
+  /** The identity of the Lua function behind `fn` in the frames of its calls (`limitRaisedIn`). */
+  functionIdentity(fn: HostFunction): number | undefined {
+    const ref = this.functionRefs.get(fn);
+    if (ref === undefined || this.isClosed()) return undefined;
+    const lua = this.lua;
+    const L = this.global.address;
+    if (!lua.lua_checkstack(L, 1)) return undefined;
+    lua.lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(ref));
+    const identity = lua.lua_topointer(L, -1);
+    lua.lua_settop(L, -2);
+    return identity;
   }
 
   /**
@@ -514,6 +624,7 @@ end`;
     for (const release of this.releaseLibrary) release();
     this.lua.module._free(this.lengthSlot);
     this.lua.module._free(this.scratch);
+    this.lua.module._free(this.frame);
   }
 
   /** The bound in milliseconds as the engine gives it now; Infinity when it gives none. */
@@ -682,7 +793,7 @@ end`;
           const seen = new Set<object>();
           for (const arg of args) this.push(L, arg, seen);
         });
-        const status = this.lua.lua_pcallk(L, args.length, 1, 0, 0, null);
+        const status = this.runOn(L, args.length);
         if (status === LuaReturn.Yield) throw new Error('A handler cannot yield.');
         if (status !== LuaReturn.Ok) this.raise(L, status);
         return this.read(L, -1, new Map());
@@ -691,6 +802,16 @@ end`;
         this.callContext.pop();
       }
     }, shared?.deadline, shared?.limitMs);
+  }
+
+  /** Makes the call pushed on the thread (function and `count` arguments), protected, known as running meanwhile. */
+  private runOn(L: number, count: number): number {
+    this.running.push(L);
+    try {
+      return this.lua.lua_pcallk(L, count, 1, 0, 0, null);
+    } finally {
+      this.running.pop();
+    }
   }
 
   /** A call made while no Lua code runs, on the one thread kept for them: no thread is made per call. */
@@ -709,7 +830,7 @@ end`;
       } finally {
         this.pinning = false;
       }
-      const status = lua.lua_pcallk(L, args.length, 1, 0, 0, null);
+      const status = this.runOn(L, args.length);
       if (status === LuaReturn.Yield) {
         this.dropOuterThread();
         throw new Error('A handler cannot yield.');
