@@ -40,6 +40,8 @@ class EdgeIndex {
   readonly aliases: object;
   readonly moves: number;
   private boxes: KeyedBoxes;
+  /** The settled epoch the boxes were made in: a failed commit puts edges back past the hooks. */
+  private boxesEpoch = settledEpoch();
   /** Edge ids written (added or replaced), in order. */
   readonly edgeLog: string[] = [];
   /**
@@ -56,15 +58,12 @@ class EdgeIndex {
   /** The settled epoch the listings were read in: a failed commit rebuilds the stroke map past the hooks. */
   private listingsEpoch = settledEpoch();
 
-  constructor(symbol: SymbolRecord) {
+  constructor(private readonly symbol: SymbolRecord) {
     this.listings = new StrokeListings(symbol.edgeAliases);
     this.edges = symbol.edges;
     this.aliases = symbol.edgeAliases;
     this.moves = movesOf(symbol);
-    this.boxes = new KeyedBoxes(
-      () => keysKeptInOrder(symbol.edges),
-      (edgeId) => boxOfEdge(symbol, edgeId),
-    );
+    this.boxes = this.boxesOf(symbol);
     watchMap(symbol.edges, {
       set: (key) => {
         this.boxes.written(key);
@@ -85,6 +84,22 @@ class EdgeIndex {
     });
   }
 
+  private boxesOf(symbol: SymbolRecord): KeyedBoxes {
+    return new KeyedBoxes(
+      () => keysKeptInOrder(symbol.edges),
+      (edgeId) => boxOfEdge(symbol, edgeId),
+    );
+  }
+
+  /** The edge boxes, made again from the records after a failed commit. */
+  private edgeBoxes(): KeyedBoxes {
+    if (this.boxesEpoch !== settledEpoch()) {
+      this.boxes = this.boxesOf(this.symbol);
+      this.boxesEpoch = settledEpoch();
+    }
+    return this.boxes;
+  }
+
   /** The stroke listings, read again after a failed commit. */
   strokes(): StrokeListings {
     if (this.listingsEpoch !== settledEpoch()) {
@@ -96,15 +111,15 @@ class EdgeIndex {
 
   /** The ids of the edges whose boxes meet the box. */
   near(box: Bounds, into: Set<string>): void {
-    this.boxes.near(box, into);
+    this.edgeBoxes().near(box, into);
   }
 
   boxOf(edgeId: string): Bounds | undefined {
-    return this.boxes.boxOf(edgeId);
+    return this.edgeBoxes().boxOf(edgeId);
   }
 
   ready(): void {
-    this.boxes.ready();
+    this.edgeBoxes().ready();
     this.strokes().ready();
   }
 }
@@ -263,6 +278,17 @@ export function logPoint(symbol: SymbolRecord, entry: SymbolInstanceRecord | und
     styled: new Set(Object.keys(entry?.edgeMetadata ?? {})),
     moves: index.moves,
   };
+}
+
+/**
+ * The ids of the symbol's edges whose boxes (symbol space, from their
+ * vertices as they are) meet the box. Edges with a coordinate that is not
+ * finite are never among them.
+ */
+export function edgesMeeting(symbol: SymbolRecord, box: Bounds): Set<string> {
+  const near = new Set<string>();
+  indexOf(symbol).near(box, near);
+  return near;
 }
 
 /** The box of an edge of the symbol, from its vertices as they are. */

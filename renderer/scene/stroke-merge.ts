@@ -21,7 +21,9 @@ import {
   type SymbolInstanceRecord,
   type SymbolRecord,
   type Triangle,
+  type Bounds,
 } from 'driftreel-engine';
+import { edgesMeeting } from './edge-index';
 import { defaultStrokeStyle, ensureInstanceEntry, isInvertible, propertiesMap } from './records';
 import type { SceneManager } from './scene-manager';
 
@@ -80,6 +82,37 @@ function carriedY(M: Matrix, x: number, y: number): number {
 }
 
 /**
+ * The box in symbol space of what the instance matrix carries into the
+ * reach, widened a little for rounding; null when that is not known (the
+ * matrix cannot be inverted, or a side is not finite). An edge that crosses
+ * the stroke does so well inside the reach (it is REACH wider than the
+ * stroke, far more than the crossing test's EPSILON and the snapping of
+ * carried points), so its box in symbol space meets this one: the edges
+ * whose boxes do not can be passed over.
+ */
+function symbolBoxOf(reach: Reach, M: Matrix): Bounds | null {
+  if (!isInvertible(M)) return null;
+  const inverse = m3.inverse(M);
+  let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const [x, y] of [
+    [reach.minX, reach.minY],
+    [reach.maxX, reach.minY],
+    [reach.minX, reach.maxY],
+    [reach.maxX, reach.maxY],
+  ] as const) {
+    const sx = carriedX(inverse, x, y);
+    const sy = carriedY(inverse, x, y);
+    minX = Math.min(minX, sx);
+    minY = Math.min(minY, sy);
+    maxX = Math.max(maxX, sx);
+    maxY = Math.max(maxY, sy);
+  }
+  const margin = 1e-9 * (Math.abs(minX) + Math.abs(minY) + Math.abs(maxX) + Math.abs(maxY));
+  const box = { minX: minX - margin, minY: minY - margin, maxX: maxX + margin, maxY: maxY + margin };
+  return Number.isFinite(box.minX + box.minY + box.maxX + box.maxY) ? box : null;
+}
+
+/**
  * Whether the face's triangles may meet the reach: they are cut from its
  * outline ring, whose points are the symbol's vertices its lines name (lines
  * naming a missing vertex have no place in the ring).
@@ -118,8 +151,11 @@ function findTarget(sm: SceneManager, keyframe: IKeyframe, edges: readonly Segme
     if (!symbol) continue;
     const M = instance.trs.asMatrix();
     const mapped: Segment[] = [];
-    for (const edgeId of Object.keys(symbol.edges)) {
-      const edge = symbol.edges[edgeId]!;
+    // Only the edges near the stroke, when that box is known in symbol space; the order does not count.
+    const box = reach ? symbolBoxOf(reach, M) : null;
+    for (const edgeId of box ? edgesMeeting(symbol, box) : Object.keys(symbol.edges)) {
+      const edge = getOwn(symbol.edges, edgeId);
+      if (!edge) continue;
       const v1 = getOwn(symbol.vertices, edge.p1);
       const v2 = getOwn(symbol.vertices, edge.p2);
       if (!v1 || !v2) continue;
