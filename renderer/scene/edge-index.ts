@@ -118,6 +118,10 @@ class EdgeIndex {
     return this.edgeBoxes().boxOf(edgeId);
   }
 
+  unplaced(): ReadonlySet<string> {
+    return this.edgeBoxes().unplaced();
+  }
+
   ready(): void {
     this.edgeBoxes().ready();
     this.strokes().ready();
@@ -282,12 +286,13 @@ export function logPoint(symbol: SymbolRecord, entry: SymbolInstanceRecord | und
 
 /**
  * The ids of the symbol's edges whose boxes (symbol space, from their
- * vertices as they are) meet the box. Edges with a coordinate that is not
- * finite are never among them.
+ * vertices as they are) meet the box, and of those whose boxes are not
+ * finite (which may meet anything).
  */
 export function edgesMeeting(symbol: SymbolRecord, box: Bounds): Set<string> {
-  const near = new Set<string>();
-  indexOf(symbol).near(box, near);
+  const index = indexOf(symbol);
+  const near = new Set<string>(index.unplaced());
+  index.near(box, near);
   return near;
 }
 

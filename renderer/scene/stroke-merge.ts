@@ -24,6 +24,7 @@ import {
   type Bounds,
 } from 'driftreel-engine';
 import { edgesMeeting } from './edge-index';
+import { facesMeeting, facesUnplaced } from './face-index';
 import { defaultStrokeStyle, ensureInstanceEntry, isInvertible, propertiesMap } from './records';
 import type { SceneManager } from './scene-manager';
 
@@ -167,7 +168,15 @@ function findTarget(sm: SceneManager, keyframe: IKeyframe, edges: readonly Segme
     const faceTriangles = (): Triangle[] => {
       if (triangles === null) {
         triangles = [];
-        for (const faceId of Object.keys(symbol.faces)) {
+        let faceIds: Iterable<string> = Object.keys(symbol.faces);
+        if (box) {
+          // Only the faces near the stroke (and any whose box is not finite); the order does not count.
+          const near = new Set(facesUnplaced(symbol));
+          facesMeeting(symbol, box, near);
+          faceIds = near;
+        }
+        for (const faceId of faceIds) {
+          if (!hasOwn(symbol.faces, faceId)) continue;
           if (reach && !faceMayMeet(symbol, faceId, M, reach)) continue;
           triangles.push(...sm.getFaceTrisForInstance(instanceId, faceId, M));
         }
