@@ -122,6 +122,10 @@ class EdgeIndex {
     return this.edgeBoxes().unplaced();
   }
 
+  gridSize(): number | undefined {
+    return this.boxesEpoch === settledEpoch() ? this.boxes.size() : undefined;
+  }
+
   ready(): void {
     this.edgeBoxes().ready();
     this.strokes().ready();
@@ -130,10 +134,14 @@ class EdgeIndex {
 
 const indexes = new WeakMap<SymbolRecord, EdgeIndex>();
 
+function isCurrent(index: EdgeIndex, symbol: SymbolRecord): boolean {
+  return index.edges === symbol.edges && index.aliases === symbol.edgeAliases && index.moves === movesOf(symbol);
+}
+
 /** The symbol's index, made anew when its edge or stroke map was replaced or its vertices moved. */
 function indexOf(symbol: SymbolRecord): EdgeIndex {
   let index = indexes.get(symbol);
-  if (!index || index.edges !== symbol.edges || index.aliases !== symbol.edgeAliases || index.moves !== movesOf(symbol)) {
+  if (!index || !isCurrent(index, symbol)) {
     index = new EdgeIndex(symbol);
     indexes.set(symbol, index);
   }
@@ -282,6 +290,15 @@ export function logPoint(symbol: SymbolRecord, entry: SymbolInstanceRecord | und
     styled: new Set(Object.keys(entry?.edgeMetadata ?? {})),
     moves: index.moves,
   };
+}
+
+/**
+ * About how many edges the symbol's edge grid holds, when the grid is made
+ * and current; none else (making it would cost a pass over every edge).
+ */
+export function edgeGridSize(symbol: SymbolRecord): number | undefined {
+  const index = indexes.get(symbol);
+  return index && isCurrent(index, symbol) ? index.gridSize() : undefined;
 }
 
 /**

@@ -49,6 +49,11 @@ export class KeyedBoxes {
     this.flush();
   }
 
+  /** About how many keys the grid holds (the keys written since counted too); none before it is made. */
+  size(): number | undefined {
+    return this.grid ? this.items.size + this.pending.size : undefined;
+  }
+
   /** The keys whose boxes are not finite, which `near` never gives. */
   unplaced(): ReadonlySet<string> {
     this.flush();

@@ -201,16 +201,23 @@ function fullSearch(s: ReturnType<typeof scene>, edges: Segment[]): string | nul
   return null;
 }
 
-/** Squares with a face and open zigzags, turned, scaled and mirrored, some far apart and some overlapping. */
-function scatteredInstances(random: () => number, count: number) {
+/**
+ * Squares with a face and open zigzags, turned, scaled and mirrored, some far
+ * apart and some overlapping; with `edges`, rings round a face and zigzags
+ * of that many edges each (drawings large enough to be searched through their
+ * edge grids).
+ */
+function scatteredInstances(random: () => number, count: number, edges?: number) {
   const symbols: Record<string, ReturnType<typeof polylineSymbol>> = {};
   const library: Record<string, string> = {};
   const entries: Record<string, ReturnType<typeof entry>> = {};
   for (let i = 1; i <= count; i++) {
+    const ring = (w: number, h: number) =>
+      Array.from({ length: edges! + 1 }, (_, k) => [w / 2 + (w / 2) * Math.cos((2 * Math.PI * k) / edges!), h / 2 + (h / 2) * Math.sin((2 * Math.PI * k) / edges!)] as [number, number]);
     const symbol =
       i % 2 === 0
-        ? polylineSymbol(rectangle(0, 0, 10 + 20 * random(), 10 + 20 * random()))
-        : polylineSymbol(Array.from({ length: 5 }, (_, k) => [k * 6, (k % 2) * 12] as [number, number]));
+        ? polylineSymbol((edges ? ring : (w: number, h: number) => rectangle(0, 0, w, h))(10 + 20 * random(), 10 + 20 * random()))
+        : polylineSymbol(Array.from({ length: (edges ?? 4) + 1 }, (_, k) => [(k * 24) / (edges ?? 4), (k % 2) * 12] as [number, number]));
     if (i % 2 === 0) symbol.faces.f1 = { lines: Object.keys(symbol.edges).map((e) => ({ ...symbol.edges[e]! })), zIndex: 1 };
     symbols[`s${i}`] = symbol;
     library[`s${i}_i${i}`] = `s${i}`;
@@ -223,15 +230,27 @@ function scatteredInstances(random: () => number, count: number) {
 }
 
 describe('mergeEdges target search', () => {
-  it('picks what the full search picks through a session of strokes and commits, and after a failed commit', () => {
+  it.each([undefined, 300])('picks what the full search picks through a session of strokes and commits, and after a failed commit (drawings of %s edges)', (edges) => {
     // One scene throughout: the edges near a stroke are looked up in what earlier strokes, splits and put-back records left.
     let seed = 5;
     const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
-    const s = scene(scatteredInstances(random, 30));
+    const s = scene(scatteredInstances(random, 30, edges));
     let hits = 0;
     for (let k = 0; k < 60; k++) {
-      const [x, y] = [300 * random(), 300 * random()];
-      const stroke = [line(x, y, x + 100 * random() - 50, y + 100 * random() - 50)];
+      let stroke: Segment[];
+      if (k % 3 === 2) {
+        // A short stroke at the middle of a drawing with a face: held by a face, crossing nothing.
+        const frame = s.engine.timeline.currentFrame;
+        const filled = [...s.layer().interpolate(frame)].filter(([, item]) => Object.keys(s.engine.timeline.symbols[item.reference]!.faces).length > 0);
+        const [, item] = filled[Math.floor(random() * filled.length)]!;
+        const vertices = Object.values(s.engine.timeline.symbols[item.reference]!.vertices);
+        const middle = point(vertices.reduce((sum, v) => sum + v.x, 0) / vertices.length, vertices.reduce((sum, v) => sum + v.y, 0) / vertices.length);
+        const p = applyMatrixToPoint(middle, item.trs.asMatrix());
+        stroke = [line(p.x, p.y, p.x + 0.05, p.y + 0.05)];
+      } else {
+        const [x, y] = [300 * random(), 300 * random()];
+        stroke = [line(x, y, x + 100 * random() - 50, y + 100 * random() - 50)];
+      }
       const expected = fullSearch(s, stroke);
       if (expected) hits++;
       const sm = s.manager();

@@ -23,7 +23,7 @@ import {
   type Triangle,
   type Bounds,
 } from 'driftreel-engine';
-import { edgesMeeting } from './edge-index';
+import { edgeGridSize, edgesMeeting } from './edge-index';
 import { facesMeeting, facesUnplaced } from './face-index';
 import { defaultStrokeStyle, ensureInstanceEntry, isInvertible, propertiesMap } from './records';
 import type { SceneManager } from './scene-manager';
@@ -81,6 +81,9 @@ function carriedX(M: Matrix, x: number, y: number): number {
 function carriedY(M: Matrix, x: number, y: number): number {
   return M[1]! * x + M[4]! * y + M[7]!;
 }
+
+/** Drawings of at least this many edges are searched through their edge grid. */
+const GRID_FROM = 256;
 
 /**
  * The box in symbol space of what the instance matrix carries into the
@@ -152,8 +155,9 @@ function findTarget(sm: SceneManager, keyframe: IKeyframe, edges: readonly Segme
     if (!symbol) continue;
     const M = instance.trs.asMatrix();
     const mapped: Segment[] = [];
-    // Only the edges near the stroke, when that box is known in symbol space; the order does not count.
-    const box = reach ? symbolBoxOf(reach, M) : null;
+    // In a large drawing whose edge grid is at hand, only the edges near the stroke, when that box
+    // is known in symbol space; the order does not count. A small one is gone through whole.
+    const box = reach && (edgeGridSize(symbol) ?? 0) >= GRID_FROM ? symbolBoxOf(reach, M) : null;
     for (const edgeId of box ? edgesMeeting(symbol, box) : Object.keys(symbol.edges)) {
       const edge = getOwn(symbol.edges, edgeId);
       if (!edge) continue;
