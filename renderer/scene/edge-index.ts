@@ -293,12 +293,13 @@ export function logPoint(symbol: SymbolRecord, entry: SymbolInstanceRecord | und
 }
 
 /**
- * About how many edges the symbol's edge grid holds, when the grid is made
- * and current; none else (making it would cost a pass over every edge).
+ * About how many edges the symbol's edge grid holds, when a grid was made
+ * for its edge map; none else (making it would cost a pass over every edge).
+ * The grid may be made again at its next use, should the vertices have moved.
  */
 export function edgeGridSize(symbol: SymbolRecord): number | undefined {
   const index = indexes.get(symbol);
-  return index && isCurrent(index, symbol) ? index.gridSize() : undefined;
+  return index && index.edges === symbol.edges ? index.gridSize() : undefined;
 }
 
 /**

@@ -141,6 +141,24 @@ function faceMayMeet(symbol: SymbolRecord, faceId: string, M: Matrix, reach: Rea
 }
 
 /**
+ * The edges of the given ids (of the symbol's), through the matrix, but
+ * those whose carried box does not meet the reach (when there is one); the
+ * edges that can cross the stroke are among them, in no particular order.
+ */
+function carriedEdges(symbol: SymbolRecord, M: Matrix, reach: Reach | null, edgeIds: readonly string[] | ReadonlySet<string>): Segment[] {
+  const mapped: Segment[] = [];
+  for (const edgeId of edgeIds) {
+    const edge = symbol.edges[edgeId]!;
+    const v1 = getOwn(symbol.vertices, edge.p1);
+    const v2 = getOwn(symbol.vertices, edge.p2);
+    if (!v1 || !v2) continue;
+    if (reach && !mayMeet(reach, carriedX(M, v1.x, v1.y), carriedY(M, v1.x, v1.y), carriedX(M, v2.x, v2.y), carriedY(M, v2.x, v2.y))) continue;
+    mapped.push({ p1: applyMatrixToPoint(v1, M), p2: applyMatrixToPoint(v2, M) });
+  }
+  return mapped;
+}
+
+/**
  * The first tweened instance, in tweening order, that one of the segments
  * crosses (any edge of its symbol, shown or not) or whose faces hold an end
  * of one of them. Instances whose keyframe transform cannot be inverted
@@ -154,33 +172,18 @@ function findTarget(sm: SceneManager, keyframe: IKeyframe, edges: readonly Segme
     const symbol = getOwn(timeline.symbols, instance.reference);
     if (!symbol) continue;
     const M = instance.trs.asMatrix();
-    const mapped: Segment[] = [];
-    // In a large drawing whose edge grid is at hand, only the edges near the stroke, when that box
-    // is known in symbol space; the order does not count. A small one is gone through whole.
+    // In a large drawing whose edge grid is at hand, only the edges and faces near the stroke,
+    // when that box is known in symbol space; a small one is gone through whole.
     const box = reach && (edgeGridSize(symbol) ?? 0) >= GRID_FROM ? symbolBoxOf(reach, M) : null;
-    for (const edgeId of box ? edgesMeeting(symbol, box) : Object.keys(symbol.edges)) {
-      const edge = getOwn(symbol.edges, edgeId);
-      if (!edge) continue;
-      const v1 = getOwn(symbol.vertices, edge.p1);
-      const v2 = getOwn(symbol.vertices, edge.p2);
-      if (!v1 || !v2) continue;
-      if (reach && !mayMeet(reach, carriedX(M, v1.x, v1.y), carriedY(M, v1.x, v1.y), carriedX(M, v2.x, v2.y), carriedY(M, v2.x, v2.y))) continue;
-      mapped.push({ p1: applyMatrixToPoint(v1, M), p2: applyMatrixToPoint(v2, M) });
-    }
+    const mapped = box ? carriedEdges(symbol, M, reach, edgesMeeting(symbol, box)) : carriedEdges(symbol, M, reach, Object.keys(symbol.edges));
     // The faces' triangles depend only on the instance, so they are made once for all segments.
     let triangles: Triangle[] | null = null;
     const faceTriangles = (): Triangle[] => {
       if (triangles === null) {
         triangles = [];
-        let faceIds: Iterable<string> = Object.keys(symbol.faces);
-        if (box) {
-          // Only the faces near the stroke (and any whose box is not finite); the order does not count.
-          const near = new Set(facesUnplaced(symbol));
-          facesMeeting(symbol, box, near);
-          faceIds = near;
-        }
-        for (const faceId of faceIds) {
-          if (!hasOwn(symbol.faces, faceId)) continue;
+        const near = box && new Set(facesUnplaced(symbol));
+        if (near) facesMeeting(symbol, box, near);
+        for (const faceId of near ? [...near] : Object.keys(symbol.faces)) {
           if (reach && !faceMayMeet(symbol, faceId, M, reach)) continue;
           triangles.push(...sm.getFaceTrisForInstance(instanceId, faceId, M));
         }
