@@ -59,8 +59,11 @@ function drawing(): SymbolRecord {
 
 const stroke = (strokeColor: Colour, strokeWidth: number) => ({ strokeColor, strokeWidth });
 
-for (const [indexed, told] of [[true, true], [false, true], [true, false]]) {
-  test(`after adding, reshaping and deleting strokes, a recolour, a move and an undo, kept pieces draw the pixels of the drawing built afresh (${indexed ? 'by index' : 'without 32-bit indices'}, ${told ? 'told what changed' : 'working it out'})`, async ({ page }) => {
+// With `announced`, the symbol is written as the editor writes it: through the map-write hooks,
+// each in-place change told with its entry (or, for one, without), and a draw compares only
+// the entries written; else in plain writes, which a draw finds by comparing every entry.
+for (const [indexed, told, announced] of [[true, true, false], [false, true, false], [true, false, false], [true, true, true], [true, false, true]]) {
+  test(`after adding, reshaping and deleting strokes, a recolour, a move and an undo, kept pieces draw the pixels of the drawing built afresh (${indexed ? 'by index' : 'without 32-bit indices'}, ${told ? 'told what changed' : 'working it out'}${announced ? ', writes through the hooks' : ''})`, async ({ page }) => {
     const edgeMetadata = { a1: stroke([0.2, 0.1, 0.7, 0.8], 3.5), a2: stroke([0.8, 0.2, 0.1, 0.7], 2), a3: stroke([0.1, 0.6, 0.2, 1], 1.25) };
     const turned = [Math.cos(0.4) * 1.3, -Math.sin(0.4) * 1.3, 0, Math.sin(0.4) * 0.9, Math.cos(0.4) * 0.9, 0, 10, 5, 1];
     const instances = {
@@ -74,8 +77,14 @@ for (const [indexed, told] of [[true, true], [false, true], [true, false]]) {
     };
     const doc = project({ width: 240, height: 160, symbols: { s1: drawing(), s2: square(30) }, layers: [layer('l0', 0, [keyframe(0, instances, properties)])] });
     const result = await page.evaluate(
-      async ({ doc, indexed, told }) => {
+      async ({ doc, indexed, told, announced }) => {
         const { drift } = window as unknown as { drift: Drift };
+        if (announced) drift.announceSymbolWrites();
+        type AnyMap = Record<string, unknown>;
+        const put = (map: AnyMap, key: string, value: unknown) => (announced ? drift.setOwn(map, key, value) : void (map[key] = value));
+        const drop = (map: AnyMap, key: string) => (announced ? drift.deleteOwn(map, key) : delete map[key]);
+        /** After a change in place of the entry under the key (none: of some entry of the symbol). */
+        const edited = (map?: object, key?: string) => announced && drift.symbolRecordEdited(symbol, map, key);
         if (!indexed) {
           // A context without 32-bit indices, as a few older devices have.
           const offered = WebGLRenderingContext.prototype.getExtension as (this: WebGLRenderingContext, name: string) => unknown;
@@ -122,27 +131,41 @@ for (const [indexed, told] of [[true, true], [false, true], [true, false]]) {
         const saved = { symbol: structuredClone(symbol), instances: structuredClone(record.symbolInstances), properties: structuredClone(record.symbolProperties) };
 
         // A new stroke a4 across the star, drawn by both instances.
-        symbol.vertices.nv0 = { x: 0, y: 5, ts: 0 };
-        symbol.vertices.nv1 = { x: 35, y: 20, ts: 0 };
-        symbol.vertices.nv2 = { x: 65, y: 8, ts: 0 };
-        symbol.edges.ne0 = { p1: 'nv0', p2: 'nv1' };
-        symbol.edges.ne1 = { p1: 'nv1', p2: 'nv2' };
-        symbol.edgeAliases.a4 = { edgeIds: ['ne0', 'ne1'] };
+        put(symbol.vertices, 'nv0', { x: 0, y: 5, ts: 0 });
+        put(symbol.vertices, 'nv1', { x: 35, y: 20, ts: 0 });
+        put(symbol.vertices, 'nv2', { x: 65, y: 8, ts: 0 });
+        put(symbol.edges, 'ne0', { p1: 'nv0', p2: 'nv1' });
+        put(symbol.edges, 'ne1', { p1: 'nv1', p2: 'nv2' });
+        put(symbol.edgeAliases, 'a4', { edgeIds: ['ne0', 'ne1'] });
         for (const id of ['s1_i0', 's1_i1']) record.symbolInstances[id]!.edgeMetadata.a4 = { strokeColor: [0.5, 0, 0.5, 0.9], strokeWidth: 4 };
         await compare('a stroke added', true);
 
         // A stroke before others in the lists takes more points: those after it move along.
         symbol.vertices.a2v4!.y += 11;
-        const v = symbol.vertices;
-        v.a2v9 = { x: 80, y: 45, ts: 0 };
-        symbol.edges.a2e8 = { p1: 'a2v8', p2: 'a2v9' };
+        edited(symbol.vertices, 'a2v4');
+        put(symbol.vertices, 'a2v9', { x: 80, y: 45, ts: 0 });
+        put(symbol.edges, 'a2e8', { p1: 'a2v8', p2: 'a2v9' });
         symbol.edgeAliases.a2!.edgeIds.push('a2e8');
+        edited(symbol.edgeAliases, 'a2');
         await compare('a stroke reshaped and lengthened', true);
 
+        // A face raised in place, and a corner of the star moved, told without its entry.
+        symbol.faces.f2!.zIndex = 2;
+        edited(symbol.faces, 'f2');
+        symbol.vertices.a1v3!.x -= 4;
+        edited();
+        await compare('a face raised, a corner moved', true);
+
+        // A vertex deleted and written again: it goes to the end of the map's order, moved.
+        const corner = symbol.vertices.a1v7!;
+        drop(symbol.vertices, 'a1v7');
+        put(symbol.vertices, 'a1v7', { ...corner, y: corner.y + 3 });
+        await compare('a corner written again', true);
+
         // The zigzag goes, with its edges and vertices.
-        for (const id of symbol.edgeAliases.a3!.edgeIds) delete symbol.edges[id];
-        for (let i = 0; i < 4; i++) delete symbol.vertices[`a3v${i}`];
-        delete symbol.edgeAliases.a3;
+        for (const id of symbol.edgeAliases.a3!.edgeIds) drop(symbol.edges, id);
+        for (let i = 0; i < 4; i++) drop(symbol.vertices, `a3v${i}`);
+        drop(symbol.edgeAliases, 'a3');
         for (const id of ['s1_i0', 's1_i1']) delete record.symbolInstances[id]!.edgeMetadata.a3;
         await compare('a stroke deleted', true);
 
@@ -173,7 +196,7 @@ for (const [indexed, told] of [[true, true], [false, true], [true, false]]) {
         await compare('another symbol recoloured, drawn whole', false);
         return out;
       },
-      { doc, indexed, told },
+      { doc, indexed, told, announced },
     );
     for (const step of result) {
       expect(step.painted, step.step).toBeGreaterThan(3000);

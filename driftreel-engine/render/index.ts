@@ -5,3 +5,4 @@ export * from './renderable';
 export * from './drawable';
 export * from './scene';
 export * from './triangles';
+export { announceSymbolWrites, forgetSymbolWrites, symbolRecordEdited } from './symbol-writes';

@@ -4,7 +4,8 @@
 // record, but they are only used while the record's content (coordinates,
 // edge lists, strokes, faces) is what they were built from: the editor
 // changes records in place, so the content is compared with a snapshot of it
-// (see symbol-snapshot.ts) on every draw. When it has changed, a stroke or
+// (see symbol-snapshot.ts) on every draw: only the entries written since,
+// when the writes are told (symbol-writes.ts). When it has changed, a stroke or
 // face whose own points are still the ones its mesh was made from keeps that
 // mesh: a commit re-meshes what it changed, not the whole symbol. A stroke
 // the change did not reach (the snapshot tells which it reached) is not even

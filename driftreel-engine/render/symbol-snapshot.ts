@@ -2,20 +2,23 @@
 // when the record (which the editor changes in place) has changed, and which
 // of its strokes a change reached.
 //
-// The content is four lists of values, one per map of the record (vertices,
-// edges, strokes, faces): per entry its id and what is drawn from it, in the
-// map's order, then the entry count. Each list is brought up to date in
-// place: compared value by value up to the first entry that differs, and
-// written over from there on. A check of unchanged content is one walk
-// without a new list; a change (a commit adds entries at the ends of the
-// maps and rewrites a few) writes from where each list first differs.
+// The content is four maps of values, one per map of the record (vertices,
+// edges, strokes, faces): per entry, under its id and in the map's order,
+// what is drawn from it. They are brought up to date in one of two ways:
+// - from the entries written since the last time, when those are known
+//   (symbol-writes.ts): only those are compared and written over;
+// - else by a walk of every entry of the record beside the kept values, up
+//   to the first entry that differs; from there on each entry is compared
+//   with the value kept under its id. A check of unchanged content is one
+//   walk without new values.
 //
-// Beside the lists, an index of which edges end at each vertex and which
-// strokes name each edge tells the strokes whose polylines a change may have
+// Beside them, an index of which edges end at each vertex and which strokes
+// name each edge tells the strokes whose polylines a change may have
 // reached: those whose entries changed, and those naming an edge whose entry
-// changed or that ends at a vertex whose entry changed. The entries that
-// changed are found from the written part of each list alone.
+// changed or that ends at a vertex whose entry changed.
+import { hasOwn } from '../timeline/own';
 import type { SymbolRecord } from '../timeline/project-file';
+import { syncedWith, writtenSince, type KeyWrite } from './symbol-writes';
 
 /** Vertex id to the edges that end at it, and edge id to the strokes that name it (once per time named). */
 interface StrokeIndex {
@@ -23,17 +26,23 @@ interface StrokeIndex {
   strokesOfEdge: Map<unknown, string[]>;
 }
 
+type Kept = Map<string, unknown[]>;
+
 export interface Snapshot {
-  vertices: unknown[];
-  edges: unknown[];
-  strokes: unknown[];
-  faces: unknown[];
-  /** Built with the first lists; always of the lists as they stand. */
+  /** Per vertex its x, y and ts. */
+  vertices: Kept;
+  /** Per edge its ends. */
+  edges: Kept;
+  /** Per stroke its edge ids. */
+  strokes: Kept;
+  /** Per face its zIndex and both ends of each of its lines. */
+  faces: Kept;
+  /** Built with the first content; always of the values as they stand. */
   index: StrokeIndex | null;
 }
 
 export function emptySnapshot(): Snapshot {
-  return { vertices: [], edges: [], strokes: [], faces: [], index: null };
+  return { vertices: new Map(), edges: new Map(), strokes: new Map(), faces: new Map(), index: null };
 }
 
 /** Equal as Object.is tells, without the call: NaN is itself, 0 and -0 differ. */
@@ -41,174 +50,137 @@ function same(a: unknown, b: unknown): boolean {
   return a === b ? a !== 0 || 1 / (a as number) === 1 / (b as number) : a !== a && b !== b;
 }
 
-/** Where a list was first found to differ, and its values from there on as they were before it was written over. */
-interface Written {
-  from: number;
-  old: unknown[];
-}
-
-function syncVertices(map: SymbolRecord['vertices'] | undefined, list: unknown[]): Written | null {
-  const own = map ?? {};
-  const ids = Object.keys(own);
-  const n = list.length;
-  let i = 0;
-  let k = 0;
-  for (; k < ids.length; k++, i += 4) {
-    const v = own[ids[k]!];
-    if (i + 4 > n || list[i] !== ids[k] || !same(list[i + 1], v?.x) || !same(list[i + 2], v?.y) || !same(list[i + 3], v?.ts)) break;
-  }
-  if (k === ids.length && i + 1 === n && list[i] === k) return null;
-  const written = { from: i, old: list.slice(i) };
-  for (; k < ids.length; k++, i += 4) {
-    const v = own[ids[k]!];
-    list[i] = ids[k];
-    list[i + 1] = v?.x;
-    list[i + 2] = v?.y;
-    list[i + 3] = v?.ts;
-  }
-  list[i++] = ids.length;
-  list.length = i;
-  return written;
-}
-
-function syncEdges(map: SymbolRecord['edges'] | undefined, list: unknown[]): Written | null {
-  const own = map ?? {};
-  const ids = Object.keys(own);
-  const n = list.length;
-  let i = 0;
-  let k = 0;
-  for (; k < ids.length; k++, i += 3) {
-    const e = own[ids[k]!];
-    if (i + 3 > n || list[i] !== ids[k] || !same(list[i + 1], e?.p1) || !same(list[i + 2], e?.p2)) break;
-  }
-  if (k === ids.length && i + 1 === n && list[i] === k) return null;
-  const written = { from: i, old: list.slice(i) };
-  for (; k < ids.length; k++, i += 3) {
-    const e = own[ids[k]!];
-    list[i] = ids[k];
-    list[i + 1] = e?.p1;
-    list[i + 2] = e?.p2;
-  }
-  list[i++] = ids.length;
-  list.length = i;
-  return written;
-}
-
-/** Per stroke its id, the count of its edge ids and the ids. */
-function syncStrokes(map: SymbolRecord['edgeAliases'] | undefined, list: unknown[]): Written | null {
-  const own = map ?? {};
-  const ids = Object.keys(own);
-  const n = list.length;
-  let i = 0;
-  let k = 0;
-  for (; k < ids.length; k++) {
-    const edgeIds = own[ids[k]!]?.edgeIds ?? [];
-    const length = edgeIds.length;
-    if (i + 2 + length > n || list[i] !== ids[k] || list[i + 1] !== length) break;
-    let j = 0;
-    while (j < length && same(list[i + 2 + j], edgeIds[j])) j++;
-    if (j < length) break;
-    i += 2 + length;
-  }
-  if (k === ids.length && i + 1 === n && list[i] === k) return null;
-  const written = { from: i, old: list.slice(i) };
-  for (; k < ids.length; k++) {
-    const edgeIds = own[ids[k]!]?.edgeIds ?? [];
-    list[i++] = ids[k];
-    list[i++] = edgeIds.length;
-    for (let j = 0; j < edgeIds.length; j++) list[i++] = edgeIds[j];
-  }
-  list[i++] = ids.length;
-  list.length = i;
-  return written;
-}
-
-/** Per face its id, zIndex, the count of its lines and both ends of each. */
-function syncFaces(map: SymbolRecord['faces'] | undefined, list: unknown[]): boolean {
-  const own = map ?? {};
-  const ids = Object.keys(own);
-  const n = list.length;
-  let i = 0;
-  let k = 0;
-  for (; k < ids.length; k++) {
-    const face = own[ids[k]!];
-    const lines = face?.lines ?? [];
-    const length = lines.length;
-    if (i + 3 + 2 * length > n || list[i] !== ids[k] || !same(list[i + 1], face?.zIndex) || list[i + 2] !== length) break;
-    let j = 0;
-    while (j < length && same(list[i + 3 + 2 * j], lines[j]?.p1) && same(list[i + 4 + 2 * j], lines[j]?.p2)) j++;
-    if (j < length) break;
-    i += 3 + 2 * length;
-  }
-  if (k === ids.length && i + 1 === n && list[i] === k) return false;
-  for (; k < ids.length; k++) {
-    const face = own[ids[k]!];
-    const lines = face?.lines ?? [];
-    list[i++] = ids[k];
-    list[i++] = face?.zIndex;
-    list[i++] = lines.length;
-    for (let j = 0; j < lines.length; j++) {
-      list[i++] = lines[j]?.p1;
-      list[i++] = lines[j]?.p2;
-    }
-  }
-  list[i++] = ids.length;
-  list.length = i;
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!same(a[i], b[i])) return false;
   return true;
 }
 
-/**
- * The entries of fixed width that differ between a list's values from
- * `written.from` on before and after it was written over: `visit` is given
- * the id and where the entry begins in the old values (-1 when the id is
- * new) and in the list (-1 when it is gone). Keys keep their order, and a
- * new key goes to the end, so an entry that is not at its old place in
- * the walk is taken as gone and, if it stands later, as new: a changed
- * entry may be told twice, never missed.
- */
-function diffFixed(written: Written, list: unknown[], width: number, visit: (id: unknown, oldAt: number, newAt: number) => void): void {
-  const { from, old } = written;
-  const oldEnd = old.length - 1;
-  const newEnd = list.length - 1;
-  let a = 0;
-  let b = from;
-  while (a < oldEnd) {
-    if (b < newEnd && list[b] === old[a]) {
-      for (let w = 1; w < width; w++) {
-        if (!same(list[b + w], old[a + w])) {
-          visit(old[a], a, b);
-          break;
-        }
-      }
-      b += width;
-    } else visit(old[a], a, -1);
-    a += width;
-  }
-  for (; b < newEnd; b += width) visit(list[b], -1, b);
+/** How the values of one map's entries are read, and compared with those kept without reading them out. */
+interface Kind {
+  valueOf(entry: any): unknown[];
+  matches(kept: readonly unknown[], entry: any): boolean;
 }
 
-/** As `diffFixed`, for the list of strokes, whose entries are as long as their edge lists. */
-function diffStrokes(written: Written, list: unknown[], visit: (id: unknown, oldAt: number, newAt: number) => void): void {
-  const { from, old } = written;
-  const oldEnd = old.length - 1;
-  const newEnd = list.length - 1;
-  let a = 0;
-  let b = from;
-  while (a < oldEnd) {
-    const oldLength = old[a + 1] as number;
-    if (b < newEnd && list[b] === old[a]) {
-      const newLength = list[b + 1] as number;
-      let j = 0;
-      if (newLength === oldLength) while (j < oldLength && same(list[b + 2 + j], old[a + 2 + j])) j++;
-      if (newLength !== oldLength || j < oldLength) visit(old[a], a, b);
-      b += 2 + newLength;
-    } else visit(old[a], a, -1);
-    a += 2 + oldLength;
+const VERTICES: Kind = {
+  valueOf: (v) => [v?.x, v?.y, v?.ts],
+  matches: (k, v) => same(k[0], v?.x) && same(k[1], v?.y) && same(k[2], v?.ts),
+};
+
+const EDGES: Kind = {
+  valueOf: (e) => [e?.p1, e?.p2],
+  matches: (k, e) => same(k[0], e?.p1) && same(k[1], e?.p2),
+};
+
+const STROKES: Kind = {
+  valueOf: (s) => {
+    const edgeIds: readonly unknown[] = s?.edgeIds ?? [];
+    return Array.from({ length: edgeIds.length }, (_, j) => edgeIds[j]);
+  },
+  matches: (k, s) => {
+    const edgeIds: readonly unknown[] = s?.edgeIds ?? [];
+    if (k.length !== edgeIds.length) return false;
+    for (let j = 0; j < k.length; j++) if (!same(k[j], edgeIds[j])) return false;
+    return true;
+  },
+};
+
+const FACES: Kind = {
+  valueOf: (f) => {
+    const lines: readonly any[] = f?.lines ?? [];
+    const out: unknown[] = [f?.zIndex];
+    for (let j = 0; j < lines.length; j++) out.push(lines[j]?.p1, lines[j]?.p2);
+    return out;
+  },
+  matches: (k, f) => {
+    const lines: readonly any[] = f?.lines ?? [];
+    if (k.length !== 1 + 2 * lines.length || !same(k[0], f?.zIndex)) return false;
+    for (let j = 0; j < lines.length; j++) if (!same(k[1 + 2 * j], lines[j]?.p1) || !same(k[2 + 2 * j], lines[j]?.p2)) return false;
+    return true;
+  },
+};
+
+/** Told of each entry whose values differ: those kept before (none when new) and now (none when gone). */
+type Visit = (id: string, old: readonly unknown[] | undefined, now: readonly unknown[] | undefined) => void;
+
+/**
+ * The kept values of every entry of the map, brought up to date by a walk of
+ * all of them: a new map when anything changed (values, entries or their
+ * order), else null.
+ */
+function syncAll(map: object | undefined, kept: Kept, kind: Kind, visit: Visit): Kept | null {
+  const own = (map ?? {}) as Record<string, unknown>;
+  const ids = Object.keys(own);
+  let k = 0;
+  for (const [id, values] of kept) {
+    if (k === ids.length || id !== ids[k] || !kind.matches(values, own[id])) break;
+    k++;
   }
-  while (b < newEnd) {
-    visit(list[b], -1, b);
-    b += 2 + (list[b + 1] as number);
+  if (k === ids.length && kept.size === k) return null;
+  const next: Kept = new Map();
+  let i = 0;
+  for (const [id, values] of kept) {
+    if (i++ === k) break;
+    next.set(id, values);
   }
+  for (let j = k; j < ids.length; j++) {
+    const id = ids[j]!;
+    const old = kept.get(id);
+    if (old && kind.matches(old, own[id])) next.set(id, old);
+    else {
+      const now = kind.valueOf(own[id]);
+      next.set(id, now);
+      visit(id, old, now);
+    }
+  }
+  for (const [id, old] of kept) if (!next.has(id)) visit(id, old, undefined);
+  return next;
+}
+
+/** Keys that objects order before all others, whatever order they were written in. */
+const ARRAY_INDEX = /^(?:0|[1-9]\d*)$/;
+
+/** Whether the written keys can bring the kept values up to date: each is as its write says, and keeps the map's order. */
+function followable(map: object | undefined, kept: Kept, keys: ReadonlyMap<string, KeyWrite>): boolean {
+  if (keys.size === 0) return true;
+  if (!map) return false;
+  for (const [key, how] of keys) {
+    if (ARRAY_INDEX.test(key)) return false;
+    const has = hasOwn(map, key);
+    if (how === 'deleted' ? has : !has || (how === 'changed' && !kept.has(key))) return false;
+  }
+  return true;
+}
+
+/** The kept values brought up to date from the written keys (see `followable`); whether anything changed. */
+function syncWritten(map: object | undefined, kept: Kept, keys: ReadonlyMap<string, KeyWrite>, kind: Kind, visit: Visit): boolean {
+  const own = (map ?? {}) as Record<string, unknown>;
+  let changed = false;
+  for (const [key, how] of keys) {
+    const old = kept.get(key);
+    if (how === 'deleted') {
+      if (!old) continue;
+      kept.delete(key);
+      visit(key, old, undefined);
+      changed = true;
+      continue;
+    }
+    const entry = own[key];
+    if (how === 'added') {
+      // It goes to the end of the order, as the key did in the map.
+      const now = old && kind.matches(old, entry) ? old : kind.valueOf(entry);
+      kept.delete(key);
+      kept.set(key, now);
+      if (now !== old) visit(key, old, now);
+      changed = true;
+    } else if (!kind.matches(old!, entry)) {
+      const now = kind.valueOf(entry);
+      kept.set(key, now);
+      visit(key, old, now);
+      changed = true;
+    }
+  }
+  return changed;
 }
 
 function addTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
@@ -227,19 +199,15 @@ function removeFrom<K, V>(map: Map<K, V[]>, key: K, value: V): void {
 
 function buildIndex(snapshot: Snapshot): StrokeIndex {
   const index: StrokeIndex = { edgesOfVertex: new Map(), strokesOfEdge: new Map() };
-  const { edges, strokes } = snapshot;
-  for (let i = 0; i + 1 < edges.length; i += 3) {
-    addTo(index.edgesOfVertex, edges[i + 1], edges[i]);
-    addTo(index.edgesOfVertex, edges[i + 2], edges[i]);
+  for (const [id, [p1, p2]] of snapshot.edges) {
+    addTo(index.edgesOfVertex, p1, id);
+    addTo(index.edgesOfVertex, p2, id);
   }
-  for (let i = 0; i + 1 < strokes.length; ) {
-    const id = strokes[i] as string;
-    const length = strokes[i + 1] as number;
-    for (let j = 0; j < length; j++) addTo(index.strokesOfEdge, strokes[i + 2 + j], id);
-    i += 2 + length;
-  }
+  for (const [id, edgeIds] of snapshot.strokes) for (const edgeId of edgeIds) addTo(index.strokesOfEdge, edgeId, id);
   return index;
 }
+
+const ignore: Visit = () => {};
 
 /**
  * Brings the snapshot up to date with the symbol's content. Gives whether
@@ -248,14 +216,17 @@ function buildIndex(snapshot: Snapshot): StrokeIndex {
  * one it was); null when that is not known (the first content).
  */
 export function syncSnapshot(symbol: SymbolRecord, snapshot: Snapshot): { changed: boolean; strokes: ReadonlySet<string> | null } {
-  // Every list is brought up to date, whichever changed.
-  const vertices = syncVertices(symbol.vertices, snapshot.vertices);
-  const edges = syncEdges(symbol.edges, snapshot.edges);
-  const strokes = syncStrokes(symbol.edgeAliases, snapshot.strokes);
-  const faces = syncFaces(symbol.faces, snapshot.faces);
-  if (!vertices && !edges && !strokes) return { changed: faces, strokes: faces ? new Set() : null };
+  const result = sync(symbol, snapshot);
+  syncedWith(symbol, snapshot);
+  return result;
+}
+
+function sync(symbol: SymbolRecord, snapshot: Snapshot): { changed: boolean; strokes: ReadonlySet<string> | null } {
   const index = snapshot.index;
   if (!index) {
+    for (const [field, kind] of [['vertices', VERTICES], ['edges', EDGES], ['strokes', STROKES], ['faces', FACES]] as const) {
+      snapshot[field] = syncAll(recordMap(symbol, field), snapshot[field], kind, ignore) ?? snapshot[field];
+    }
     snapshot.index = buildIndex(snapshot);
     return { changed: true, strokes: null };
   }
@@ -263,32 +234,51 @@ export function syncSnapshot(symbol: SymbolRecord, snapshot: Snapshot): { change
   const reach = (edgeId: unknown) => {
     for (const id of index.strokesOfEdge.get(edgeId) ?? []) reached.add(id);
   };
-  if (strokes) {
-    const list = snapshot.strokes;
-    diffStrokes(strokes, list, (id, oldAt, newAt) => {
-      reached.add(id as string);
-      if (oldAt >= 0) for (let j = 0; j < (strokes.old[oldAt + 1] as number); j++) removeFrom(index.strokesOfEdge, strokes.old[oldAt + 2 + j], id as string);
-      if (newAt >= 0) for (let j = 0; j < (list[newAt + 1] as number); j++) addTo(index.strokesOfEdge, list[newAt + 2 + j], id as string);
-    });
-  }
-  if (edges) {
-    const list = snapshot.edges;
-    diffFixed(edges, list, 3, (id, oldAt, newAt) => {
+  // Strokes first, then edges, then vertices: each reaches through the index as the one before left it.
+  const visits: Record<'vertices' | 'edges' | 'strokes' | 'faces', Visit> = {
+    strokes: (id, old, now) => {
+      reached.add(id);
+      for (const edgeId of old ?? []) removeFrom(index.strokesOfEdge, edgeId, id);
+      for (const edgeId of now ?? []) addTo(index.strokesOfEdge, edgeId, id);
+    },
+    edges: (id, old, now) => {
       reach(id);
-      if (oldAt >= 0) {
-        removeFrom(index.edgesOfVertex, edges.old[oldAt + 1], id);
-        removeFrom(index.edgesOfVertex, edges.old[oldAt + 2], id);
+      if (old) {
+        removeFrom(index.edgesOfVertex, old[0], id);
+        removeFrom(index.edgesOfVertex, old[1], id);
       }
-      if (newAt >= 0) {
-        addTo(index.edgesOfVertex, list[newAt + 1], id);
-        addTo(index.edgesOfVertex, list[newAt + 2], id);
+      if (now) {
+        addTo(index.edgesOfVertex, now[0], id);
+        addTo(index.edgesOfVertex, now[1], id);
       }
-    });
-  }
-  if (vertices) {
-    diffFixed(vertices, snapshot.vertices, 4, (id) => {
+    },
+    vertices: (id) => {
       for (const edgeId of index.edgesOfVertex.get(id) ?? []) reach(edgeId);
-    });
+    },
+    faces: ignore,
+  };
+  const order = [['strokes', STROKES], ['edges', EDGES], ['vertices', VERTICES], ['faces', FACES]] as const;
+  const changed = { vertices: false, edges: false, strokes: false, faces: false };
+  const written = writtenSince(symbol, snapshot);
+  const writtenOf = (field: keyof typeof changed) => written![WRITTEN_AT[field]]!;
+  if (written && order.every(([field]) => followable(recordMap(symbol, field), snapshot[field], writtenOf(field)))) {
+    for (const [field, kind] of order) changed[field] = syncWritten(recordMap(symbol, field), snapshot[field], writtenOf(field), kind, visits[field]);
+  } else {
+    for (const [field, kind] of order) {
+      const next = syncAll(recordMap(symbol, field), snapshot[field], kind, visits[field]);
+      if (next) {
+        snapshot[field] = next;
+        changed[field] = true;
+      }
+    }
   }
+  if (!changed.vertices && !changed.edges && !changed.strokes) return { changed: changed.faces, strokes: changed.faces ? new Set() : null };
   return { changed: true, strokes: reached };
+}
+
+/** Where each map's written keys stand in what `writtenSince` gives. */
+const WRITTEN_AT = { vertices: 0, edges: 1, strokes: 2, faces: 3 } as const;
+
+function recordMap(symbol: SymbolRecord, field: 'vertices' | 'edges' | 'strokes' | 'faces'): object | undefined {
+  return field === 'strokes' ? symbol.edgeAliases : symbol[field];
 }

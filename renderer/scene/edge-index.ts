@@ -40,6 +40,8 @@ class EdgeIndex {
   readonly aliases: object;
   readonly moves: number;
   private boxes: KeyedBoxes;
+  /** The settled epoch the boxes were made in: a failed commit puts edges back past the hooks. */
+  private boxesEpoch = settledEpoch();
   /** Edge ids written (added or replaced), in order. */
   readonly edgeLog: string[] = [];
   /**
@@ -56,15 +58,12 @@ class EdgeIndex {
   /** The settled epoch the listings were read in: a failed commit rebuilds the stroke map past the hooks. */
   private listingsEpoch = settledEpoch();
 
-  constructor(symbol: SymbolRecord) {
+  constructor(private readonly symbol: SymbolRecord) {
     this.listings = new StrokeListings(symbol.edgeAliases);
     this.edges = symbol.edges;
     this.aliases = symbol.edgeAliases;
     this.moves = movesOf(symbol);
-    this.boxes = new KeyedBoxes(
-      () => keysKeptInOrder(symbol.edges),
-      (edgeId) => boxOfEdge(symbol, edgeId),
-    );
+    this.boxes = this.boxesOf(symbol);
     watchMap(symbol.edges, {
       set: (key) => {
         this.boxes.written(key);
@@ -85,6 +84,22 @@ class EdgeIndex {
     });
   }
 
+  private boxesOf(symbol: SymbolRecord): KeyedBoxes {
+    return new KeyedBoxes(
+      () => keysKeptInOrder(symbol.edges),
+      (edgeId) => boxOfEdge(symbol, edgeId),
+    );
+  }
+
+  /** The edge boxes, made again from the records after a failed commit. */
+  private edgeBoxes(): KeyedBoxes {
+    if (this.boxesEpoch !== settledEpoch()) {
+      this.boxes = this.boxesOf(this.symbol);
+      this.boxesEpoch = settledEpoch();
+    }
+    return this.boxes;
+  }
+
   /** The stroke listings, read again after a failed commit. */
   strokes(): StrokeListings {
     if (this.listingsEpoch !== settledEpoch()) {
@@ -96,25 +111,37 @@ class EdgeIndex {
 
   /** The ids of the edges whose boxes meet the box. */
   near(box: Bounds, into: Set<string>): void {
-    this.boxes.near(box, into);
+    this.edgeBoxes().near(box, into);
   }
 
   boxOf(edgeId: string): Bounds | undefined {
-    return this.boxes.boxOf(edgeId);
+    return this.edgeBoxes().boxOf(edgeId);
+  }
+
+  unplaced(): ReadonlySet<string> {
+    return this.edgeBoxes().unplaced();
+  }
+
+  gridSize(): number | undefined {
+    return this.boxesEpoch === settledEpoch() ? this.boxes.size() : undefined;
   }
 
   ready(): void {
-    this.boxes.ready();
+    this.edgeBoxes().ready();
     this.strokes().ready();
   }
 }
 
 const indexes = new WeakMap<SymbolRecord, EdgeIndex>();
 
+function isCurrent(index: EdgeIndex, symbol: SymbolRecord): boolean {
+  return index.edges === symbol.edges && index.aliases === symbol.edgeAliases && index.moves === movesOf(symbol);
+}
+
 /** The symbol's index, made anew when its edge or stroke map was replaced or its vertices moved. */
 function indexOf(symbol: SymbolRecord): EdgeIndex {
   let index = indexes.get(symbol);
-  if (!index || index.edges !== symbol.edges || index.aliases !== symbol.edgeAliases || index.moves !== movesOf(symbol)) {
+  if (!index || !isCurrent(index, symbol)) {
     index = new EdgeIndex(symbol);
     indexes.set(symbol, index);
   }
@@ -263,6 +290,28 @@ export function logPoint(symbol: SymbolRecord, entry: SymbolInstanceRecord | und
     styled: new Set(Object.keys(entry?.edgeMetadata ?? {})),
     moves: index.moves,
   };
+}
+
+/**
+ * About how many edges the symbol's edge grid holds, when a grid was made
+ * for its edge map; none else (making it would cost a pass over every edge).
+ * The grid may be made again at its next use, should the vertices have moved.
+ */
+export function edgeGridSize(symbol: SymbolRecord): number | undefined {
+  const index = indexes.get(symbol);
+  return index && index.edges === symbol.edges ? index.gridSize() : undefined;
+}
+
+/**
+ * The ids of the symbol's edges whose boxes (symbol space, from their
+ * vertices as they are) meet the box, and of those whose boxes are not
+ * finite (which may meet anything).
+ */
+export function edgesMeeting(symbol: SymbolRecord, box: Bounds): Set<string> {
+  const index = indexOf(symbol);
+  const near = new Set<string>(index.unplaced());
+  index.near(box, near);
+  return near;
 }
 
 /** The box of an edge of the symbol, from its vertices as they are. */

@@ -4,7 +4,7 @@
 // since an instance's faces were last reconciled, and the lines near them.
 import { getOwn, keysKeptInOrder, watchMap, type Bounds, type SymbolRecord } from 'driftreel-engine';
 import { KeyedBoxes } from './keyed-boxes';
-import { movesOf } from './settled';
+import { movesOf, settledEpoch } from './settled';
 
 function boxOfFace(symbol: SymbolRecord, faceId: string): Bounds | undefined {
   const face = getOwn(symbol.faces, faceId);
@@ -26,6 +26,8 @@ function boxOfFace(symbol: SymbolRecord, faceId: string): Bounds | undefined {
 class FaceIndex {
   readonly faces: object;
   readonly moves: number;
+  /** The settled epoch it was made in: a failed commit puts vertices back past the hooks. */
+  readonly epoch = settledEpoch();
   private boxes: KeyedBoxes;
   /** Face ids written, and deleted (with a leading "-"), in order. */
   readonly log: string[] = [];
@@ -57,6 +59,10 @@ class FaceIndex {
     return this.boxes.boxOf(faceId);
   }
 
+  unplaced(): ReadonlySet<string> {
+    return this.boxes.unplaced();
+  }
+
   ready(): void {
     this.boxes.ready();
   }
@@ -66,7 +72,7 @@ const indexes = new WeakMap<SymbolRecord, FaceIndex>();
 
 function indexOf(symbol: SymbolRecord): FaceIndex {
   let index = indexes.get(symbol);
-  if (!index || index.faces !== symbol.faces || index.moves !== movesOf(symbol)) {
+  if (!index || index.faces !== symbol.faces || index.moves !== movesOf(symbol) || index.epoch !== settledEpoch()) {
     index = new FaceIndex(symbol);
     indexes.set(symbol, index);
   }
@@ -109,6 +115,11 @@ export function facesWrittenSince(symbol: SymbolRecord, point: FaceLogPoint, del
 
 export function facesMeeting(symbol: SymbolRecord, box: Bounds, into: Set<string>): void {
   indexOf(symbol).near(box, into);
+}
+
+/** The ids of the symbol's faces whose boxes are not finite, which `facesMeeting` never gives. */
+export function facesUnplaced(symbol: SymbolRecord): ReadonlySet<string> {
+  return indexOf(symbol).unplaced();
 }
 
 export function faceBox(symbol: SymbolRecord, faceId: string): Bounds | undefined {

@@ -11,6 +11,8 @@ interface KeyedBox extends Bounds {
 
 export class KeyedBoxes {
   private items = new Map<string, KeyedBox>();
+  /** Keys whose boxes are not finite: the grid never meets them. */
+  private loose = new Set<string>();
   private pending = new Set<string>();
   private grid: BoxGrid<KeyedBox> | undefined;
 
@@ -47,12 +49,24 @@ export class KeyedBoxes {
     this.flush();
   }
 
+  /** About how many keys the grid holds (the keys written since counted too); none before it is made. */
+  size(): number | undefined {
+    return this.grid ? this.items.size + this.pending.size : undefined;
+  }
+
+  /** The keys whose boxes are not finite, which `near` never gives. */
+  unplaced(): ReadonlySet<string> {
+    this.flush();
+    return this.loose;
+  }
+
   boxOf(key: string): Bounds | undefined {
     this.flush();
     return this.items.get(key);
   }
 
   private kill(key: string): void {
+    this.loose.delete(key);
     const item = this.items.get(key);
     if (!item) return;
     item.alive = false;
@@ -64,6 +78,7 @@ export class KeyedBoxes {
     if (!box) return undefined;
     const item = { key, alive: true, minX: box.minX, minY: box.minY, maxX: box.maxX, maxY: box.maxY };
     this.items.set(key, item);
+    if (!Number.isFinite(box.minX + box.minY + box.maxX + box.maxY)) this.loose.add(key);
     return item;
   }
 

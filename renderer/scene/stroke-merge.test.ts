@@ -15,6 +15,7 @@ import {
   scene,
   style,
 } from './test-scene';
+import { FaceManager } from './face-manager';
 
 const NOW = 1_700_000_000_000;
 beforeEach(() => vi.spyOn(Date, 'now').mockReturnValue(NOW));
@@ -181,48 +182,101 @@ describe('mergeEdges into an instance', () => {
   });
 });
 
+/** The target as every instance in tweening order, every edge and face triangle tested, picks it. */
+function fullSearch(s: ReturnType<typeof scene>, edges: Segment[]): string | null {
+  const sm = s.manager();
+  for (const [id, instance] of s.layer().interpolate(s.engine.timeline.currentFrame)) {
+    const symbol = s.engine.timeline.symbols[instance.reference]!;
+    const M = instance.trs.asMatrix();
+    const mapped = Object.values(symbol.edges).map((e) => ({
+      p1: applyMatrixToPoint(symbol.vertices[e.p1]!, M),
+      p2: applyMatrixToPoint(symbol.vertices[e.p2]!, M),
+    }));
+    const tris = Object.keys(symbol.faces).flatMap((f) => sm.getFaceTrisForInstance(id, f, M));
+    const hit = edges.some(
+      (seg) => mapped.some((e) => lineIntersectionPoint(seg, e)) || tris.some((t) => pointInsideTri(seg.p1, t) || pointInsideTri(seg.p2, t)),
+    );
+    if (hit) return id;
+  }
+  return null;
+}
+
+/**
+ * Squares with a face and open zigzags, turned, scaled and mirrored, some far
+ * apart and some overlapping; with `edges`, rings round a face and zigzags
+ * of that many edges each (drawings large enough to be searched through their
+ * edge grids).
+ */
+function scatteredInstances(random: () => number, count: number, edges?: number) {
+  const symbols: Record<string, ReturnType<typeof polylineSymbol>> = {};
+  const library: Record<string, string> = {};
+  const entries: Record<string, ReturnType<typeof entry>> = {};
+  for (let i = 1; i <= count; i++) {
+    const ring = (w: number, h: number) =>
+      Array.from({ length: edges! + 1 }, (_, k) => [w / 2 + (w / 2) * Math.cos((2 * Math.PI * k) / edges!), h / 2 + (h / 2) * Math.sin((2 * Math.PI * k) / edges!)] as [number, number]);
+    const symbol =
+      i % 2 === 0
+        ? polylineSymbol((edges ? ring : (w: number, h: number) => rectangle(0, 0, w, h))(10 + 20 * random(), 10 + 20 * random()))
+        : polylineSymbol(Array.from({ length: (edges ?? 4) + 1 }, (_, k) => [(k * 24) / (edges ?? 4), (k % 2) * 12] as [number, number]));
+    if (i % 2 === 0) symbol.faces.f1 = { lines: Object.keys(symbol.edges).map((e) => ({ ...symbol.edges[e]! })), zIndex: 1 };
+    symbols[`s${i}`] = symbol;
+    library[`s${i}_i${i}`] = `s${i}`;
+    const angle = random() * 2 * Math.PI;
+    const [sx, sy] = [0.3 + 2 * random(), (random() < 0.2 ? -1 : 1) * (0.3 + 2 * random())];
+    const matrix = [Math.cos(angle) * sx, Math.sin(angle) * sx, 0, -Math.sin(angle) * sy, Math.cos(angle) * sy, 0, 5, 5, 1];
+    entries[`s${i}_i${i}`] = entry({ a0: style(BLUE) }, { x: 300 * random(), y: 300 * random(), matrix }, i);
+  }
+  return document([layer('l0', [keyframe(0, entries, {})])], symbols, library);
+}
+
 describe('mergeEdges target search', () => {
+  it.each([undefined, 300])('picks what the full search picks through a session of strokes and commits, and after a failed commit (drawings of %s edges)', (edges) => {
+    // One scene throughout: the edges near a stroke are looked up in what earlier strokes, splits and put-back records left.
+    let seed = 5;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const s = scene(scatteredInstances(random, 30, edges));
+    let hits = 0;
+    for (let k = 0; k < 60; k++) {
+      let stroke: Segment[];
+      if (k % 3 === 2) {
+        // A short stroke at the middle of a drawing with a face: held by a face, crossing nothing.
+        const frame = s.engine.timeline.currentFrame;
+        const filled = [...s.layer().interpolate(frame)].filter(([, item]) => Object.keys(s.engine.timeline.symbols[item.reference]!.faces).length > 0);
+        const [, item] = filled[Math.floor(random() * filled.length)]!;
+        const vertices = Object.values(s.engine.timeline.symbols[item.reference]!.vertices);
+        const middle = point(vertices.reduce((sum, v) => sum + v.x, 0) / vertices.length, vertices.reduce((sum, v) => sum + v.y, 0) / vertices.length);
+        const p = applyMatrixToPoint(middle, item.trs.asMatrix());
+        stroke = [line(p.x, p.y, p.x + 0.05, p.y + 0.05)];
+      } else {
+        const [x, y] = [300 * random(), 300 * random()];
+        stroke = [line(x, y, x + 100 * random() - 50, y + 100 * random() - 50)];
+      }
+      const expected = fullSearch(s, stroke);
+      if (expected) hits++;
+      const sm = s.manager();
+      const got = sm.mergeEdges(stroke)!.instanceId;
+      expect(got, `stroke ${k}`).toBe(expected ?? got);
+      if (k % 10 === 9) {
+        // A commit that fails after its split: the records are put back past the write hooks.
+        const fail = vi.spyOn(FaceManager.prototype, 'reconcile').mockImplementationOnce(() => {
+          throw 'Could not find matching EdgeLink';
+        });
+        expect(() => sm.save()).toThrow('Could not find matching EdgeLink');
+        fail.mockRestore();
+      } else sm.save();
+    }
+    expect(hits).toBeGreaterThan(15);
+    expect(hits).toBeLessThan(55);
+  });
+
   it('picks the instance a test of every edge and face triangle of every instance picks', () => {
-    // Squares with a face and open zigzags, turned, scaled and mirrored, some far apart and some overlapping.
     let seed = 11;
     const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
-    const symbols: Record<string, ReturnType<typeof polylineSymbol>> = {};
-    const library: Record<string, string> = {};
-    const entries: Record<string, ReturnType<typeof entry>> = {};
-    for (let i = 1; i <= 40; i++) {
-      const symbol =
-        i % 2 === 0
-          ? polylineSymbol(rectangle(0, 0, 10 + 20 * random(), 10 + 20 * random()))
-          : polylineSymbol(Array.from({ length: 5 }, (_, k) => [k * 6, (k % 2) * 12] as [number, number]));
-      if (i % 2 === 0) symbol.faces.f1 = { lines: Object.keys(symbol.edges).map((e) => ({ ...symbol.edges[e]! })), zIndex: 1 };
-      symbols[`s${i}`] = symbol;
-      library[`s${i}_i${i}`] = `s${i}`;
-      const angle = random() * 2 * Math.PI;
-      const [sx, sy] = [0.3 + 2 * random(), (random() < 0.2 ? -1 : 1) * (0.3 + 2 * random())];
-      const matrix = [Math.cos(angle) * sx, Math.sin(angle) * sx, 0, -Math.sin(angle) * sy, Math.cos(angle) * sy, 0, 5, 5, 1];
-      entries[`s${i}_i${i}`] = entry({ a0: style(BLUE) }, { x: 300 * random(), y: 300 * random(), matrix }, i);
-    }
-    const doc = document([layer('l0', [keyframe(0, entries, {})])], symbols, library);
+    const doc = scatteredInstances(random, 40);
+    const library = doc.timeline.library;
     const s0 = scene(structuredClone(doc));
 
-    /** Every instance in tweening order, every edge and face triangle tested. */
-    const reference = (edges: Segment[]): string | null => {
-      const sm = s0.manager();
-      for (const [id, instance] of s0.layer().interpolate(0)) {
-        const symbol = s0.engine.timeline.symbols[instance.reference]!;
-        const M = instance.trs.asMatrix();
-        const mapped = Object.values(symbol.edges).map((e) => ({
-          p1: applyMatrixToPoint(symbol.vertices[e.p1]!, M),
-          p2: applyMatrixToPoint(symbol.vertices[e.p2]!, M),
-        }));
-        const tris = Object.keys(symbol.faces).flatMap((f) => sm.getFaceTrisForInstance(id, f, M));
-        const hit = edges.some(
-          (seg) => mapped.some((e) => lineIntersectionPoint(seg, e)) || tris.some((t) => pointInsideTri(seg.p1, t) || pointInsideTri(seg.p2, t)),
-        );
-        if (hit) return id;
-      }
-      return null;
-    };
+    const reference = (edges: Segment[]) => fullSearch(s0, edges);
     // The corners of the instances' drawings in world space: strokes that end exactly on, or a hair off, them.
     const corners: Array<[number, number]> = [];
     for (const [, instance] of s0.layer().interpolate(0)) {

@@ -21,7 +21,10 @@ import {
   type SymbolInstanceRecord,
   type SymbolRecord,
   type Triangle,
+  type Bounds,
 } from 'driftreel-engine';
+import { edgeGridSize, edgesMeeting } from './edge-index';
+import { facesMeeting, facesUnplaced } from './face-index';
 import { defaultStrokeStyle, ensureInstanceEntry, isInvertible, propertiesMap } from './records';
 import type { SceneManager } from './scene-manager';
 
@@ -79,6 +82,40 @@ function carriedY(M: Matrix, x: number, y: number): number {
   return M[1]! * x + M[4]! * y + M[7]!;
 }
 
+/** Drawings of at least this many edges are searched through their edge grid. */
+const GRID_FROM = 256;
+
+/**
+ * The box in symbol space of what the instance matrix carries into the
+ * reach, widened a little for rounding; null when that is not known (the
+ * matrix cannot be inverted, or a side is not finite). An edge that crosses
+ * the stroke does so well inside the reach (it is REACH wider than the
+ * stroke, far more than the crossing test's EPSILON and the snapping of
+ * carried points), so its box in symbol space meets this one: the edges
+ * whose boxes do not can be passed over.
+ */
+function symbolBoxOf(reach: Reach, M: Matrix): Bounds | null {
+  if (!isInvertible(M)) return null;
+  const inverse = m3.inverse(M);
+  let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const [x, y] of [
+    [reach.minX, reach.minY],
+    [reach.maxX, reach.minY],
+    [reach.minX, reach.maxY],
+    [reach.maxX, reach.maxY],
+  ] as const) {
+    const sx = carriedX(inverse, x, y);
+    const sy = carriedY(inverse, x, y);
+    minX = Math.min(minX, sx);
+    minY = Math.min(minY, sy);
+    maxX = Math.max(maxX, sx);
+    maxY = Math.max(maxY, sy);
+  }
+  const margin = 1e-9 * (Math.abs(minX) + Math.abs(minY) + Math.abs(maxX) + Math.abs(maxY));
+  const box = { minX: minX - margin, minY: minY - margin, maxX: maxX + margin, maxY: maxY + margin };
+  return Number.isFinite(box.minX + box.minY + box.maxX + box.maxY) ? box : null;
+}
+
 /**
  * Whether the face's triangles may meet the reach: they are cut from its
  * outline ring, whose points are the symbol's vertices its lines name (lines
@@ -104,6 +141,24 @@ function faceMayMeet(symbol: SymbolRecord, faceId: string, M: Matrix, reach: Rea
 }
 
 /**
+ * The edges of the given ids (of the symbol's), through the matrix, but
+ * those whose carried box does not meet the reach (when there is one); the
+ * edges that can cross the stroke are among them, in no particular order.
+ */
+function carriedEdges(symbol: SymbolRecord, M: Matrix, reach: Reach | null, edgeIds: readonly string[] | ReadonlySet<string>): Segment[] {
+  const mapped: Segment[] = [];
+  for (const edgeId of edgeIds) {
+    const edge = symbol.edges[edgeId]!;
+    const v1 = getOwn(symbol.vertices, edge.p1);
+    const v2 = getOwn(symbol.vertices, edge.p2);
+    if (!v1 || !v2) continue;
+    if (reach && !mayMeet(reach, carriedX(M, v1.x, v1.y), carriedY(M, v1.x, v1.y), carriedX(M, v2.x, v2.y), carriedY(M, v2.x, v2.y))) continue;
+    mapped.push({ p1: applyMatrixToPoint(v1, M), p2: applyMatrixToPoint(v2, M) });
+  }
+  return mapped;
+}
+
+/**
  * The first tweened instance, in tweening order, that one of the segments
  * crosses (any edge of its symbol, shown or not) or whose faces hold an end
  * of one of them. Instances whose keyframe transform cannot be inverted
@@ -117,21 +172,18 @@ function findTarget(sm: SceneManager, keyframe: IKeyframe, edges: readonly Segme
     const symbol = getOwn(timeline.symbols, instance.reference);
     if (!symbol) continue;
     const M = instance.trs.asMatrix();
-    const mapped: Segment[] = [];
-    for (const edgeId of Object.keys(symbol.edges)) {
-      const edge = symbol.edges[edgeId]!;
-      const v1 = getOwn(symbol.vertices, edge.p1);
-      const v2 = getOwn(symbol.vertices, edge.p2);
-      if (!v1 || !v2) continue;
-      if (reach && !mayMeet(reach, carriedX(M, v1.x, v1.y), carriedY(M, v1.x, v1.y), carriedX(M, v2.x, v2.y), carriedY(M, v2.x, v2.y))) continue;
-      mapped.push({ p1: applyMatrixToPoint(v1, M), p2: applyMatrixToPoint(v2, M) });
-    }
+    // In a large drawing whose edge grid is at hand, only the edges and faces near the stroke,
+    // when that box is known in symbol space; a small one is gone through whole.
+    const box = reach && (edgeGridSize(symbol) ?? 0) >= GRID_FROM ? symbolBoxOf(reach, M) : null;
+    const mapped = box ? carriedEdges(symbol, M, reach, edgesMeeting(symbol, box)) : carriedEdges(symbol, M, reach, Object.keys(symbol.edges));
     // The faces' triangles depend only on the instance, so they are made once for all segments.
     let triangles: Triangle[] | null = null;
     const faceTriangles = (): Triangle[] => {
       if (triangles === null) {
         triangles = [];
-        for (const faceId of Object.keys(symbol.faces)) {
+        const near = box && new Set(facesUnplaced(symbol));
+        if (near) facesMeeting(symbol, box, near);
+        for (const faceId of near ? [...near] : Object.keys(symbol.faces)) {
           if (reach && !faceMayMeet(symbol, faceId, M, reach)) continue;
           triangles.push(...sm.getFaceTrisForInstance(instanceId, faceId, M));
         }

@@ -15,7 +15,7 @@
 // The same writes tell each map's runs which key changed; a map whose key
 // order cannot be followed that way (keys that read as array indices, which
 // objects order first) is written out whole.
-import { watchMap, type MapWatcher, type SymbolRecord, type Timeline } from 'driftreel-engine';
+import { forgetSymbolWrites, symbolRecordEdited, watchMap, type MapWatcher, type SymbolRecord, type Timeline } from 'driftreel-engine';
 
 /** Keys per run of a map's kept text. */
 const RUN = 128;
@@ -183,6 +183,7 @@ function keptOf(record: Record<string, unknown>): Kept {
  * map and the key it lies under, only that record's text is written again.
  */
 export function symbolEdited(record: SymbolRecord, map?: object, key?: string): void {
+  symbolRecordEdited(record, map, key);
   const entry = keptOf(record as unknown as Record<string, unknown>);
   entry.version++;
   let told = false;
@@ -200,6 +201,7 @@ export function symbolEdited(record: SymbolRecord, map?: object, key?: string): 
 /** Forgets every kept text: after a failed edit put records back, none of them is trusted. */
 export function forgetDocumentTexts(): void {
   epoch++;
+  forgetSymbolWrites();
 }
 
 /** The JSON text of a value as a member of an object; undefined when JSON leaves the member out. */

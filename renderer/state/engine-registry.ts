@@ -1,5 +1,5 @@
 // The one engine of this window, and the actions waiting for it.
-import type { ProjectFile, Timeline } from 'driftreel-engine';
+import { announceSymbolWrites, type ProjectFile, type Timeline } from 'driftreel-engine';
 
 /** What the editor state and the undo system use of the player engine. */
 export interface EditorEngine {
@@ -25,6 +25,9 @@ export const callbacks: Array<() => void> = [];
  */
 export function setEngine(next: EditorEngine): void {
   engine = next;
+  // The editor writes symbols through the map-write hooks and tells its in-place changes
+  // (`symbolEdited`): a draw compares only the entries written since it last looked.
+  announceSymbolWrites();
   for (const action of callbacks.slice()) action();
 }
 
