@@ -27,6 +27,7 @@ import {
 } from 'driftreel-engine';
 import { symbolEdited } from '../state/document-text';
 import type { EditorEngine } from '../state/engine-registry';
+import { workspace } from '../state/workspace';
 import { defaultStrokeStyle, entriesOfSymbol, newInstanceEntry } from './records';
 import { instancesOfSymbol } from './library-index';
 import { mergeEdges, type MergeResult } from './stroke-merge';
@@ -165,6 +166,21 @@ export class SceneManager {
     }
     this._tweenedCache = { frame, interpolation, since: new Set() };
     return interpolation;
+  }
+
+  /**
+   * `_tweened`, for a manager that has not written yet: the interpolation the
+   * tool registry last handed the tools stands for the first tween when it is
+   * of this layer at the current frame and of the document as it is (a
+   * stroke's search for its instance then tweens nothing; the commit after
+   * it works out again only the symbols the stroke changed).
+   */
+  _tweenedBeforeWrites(): Interpolation {
+    const frame = this.engine.timeline.currentFrame;
+    const shown = this._tweenedCache ? undefined : workspace.shownInterpolation(this.layer, frame);
+    if (!shown) return this._tweened();
+    this._tweenedCache = { frame, interpolation: shown, since: new Set() };
+    return shown;
   }
 
   /** The keyframe whose instances a tween of the layer lists: the last at or before the current frame, else the first. */

@@ -124,7 +124,18 @@ interface Kept {
   textVersion: number;
   /** The `epoch` the maps' runs were made in. */
   mapsEpoch: number;
+  /** For a symbol of few pieces: its member text (key, colon and `pieces` joined), with the key and pieces it was made of. */
+  member: { key: string; pieces: readonly string[]; text: string } | null;
 }
+
+/**
+ * A symbol of at most this many pieces is written into the document as one
+ * member text, joined when it changes: a layer of many small drawings then
+ * hands the final join a few pieces per symbol instead of a score. The
+ * pieces of a larger one (kept runs of thousands of keys) are joined only
+ * with the whole document's, so its kept runs are copied once.
+ */
+const JOINED_PIECES = 64;
 
 const kept = new WeakMap<object, Kept>();
 
@@ -165,7 +176,7 @@ function keptOf(record: Record<string, unknown>): Kept {
   for (const key of Object.keys(record)) fields.push(key, record[key]);
   const watcher = { set: () => void entry!.version++, delete: () => void entry!.version++ };
   if (!entry) {
-    entry = { fields, maps: new Map(), version: 0, pieces: [], textVersion: -1, mapsEpoch: epoch };
+    entry = { fields, maps: new Map(), version: 0, pieces: [], textVersion: -1, mapsEpoch: epoch, member: null };
     kept.set(record, entry);
     watchMap(record, watcher);
   } else {
@@ -207,12 +218,8 @@ function text(value: unknown): string | undefined {
   return JSON.stringify(value) as string | undefined;
 }
 
-/** The symbol's text in pieces, kept while it is unchanged; undefined when JSON leaves it out. */
-function symbolPieces(value: unknown): readonly string[] | undefined {
-  if (!isMap(value)) {
-    const t = text(value);
-    return t === undefined ? undefined : [t];
-  }
+/** The symbol's tracking with its text in pieces up to date. */
+function keptSymbol(value: Record<string, unknown>): Kept {
   const entry = keptOf(value);
   if (entry.mapsEpoch !== epoch) {
     // Records were put back without the write hooks: the runs start again from the maps as they are.
@@ -237,7 +244,7 @@ function symbolPieces(value: unknown): readonly string[] | undefined {
     entry.pieces = pieces;
     entry.textVersion = entry.version;
   }
-  return entry.pieces;
+  return entry;
 }
 
 /**
@@ -284,10 +291,23 @@ function writeSymbols(out: Pieces, symbols: unknown): void {
   out.open('{');
   const map = symbols as Record<string, unknown>;
   for (const key of Object.keys(map)) {
-    const pieces = symbolPieces(map[key]);
-    if (pieces === undefined) continue;
-    out.member(key);
-    for (const piece of pieces) out.list.push(piece);
+    const value = map[key];
+    if (!isMap(value)) {
+      out.value(key, text(value));
+      continue;
+    }
+    const entry = keptSymbol(value);
+    if (entry.pieces.length > JOINED_PIECES) {
+      out.member(key);
+      for (const piece of entry.pieces) out.list.push(piece);
+      continue;
+    }
+    let member = entry.member;
+    if (!member || member.key !== key || member.pieces !== entry.pieces) {
+      member = entry.member = { key, pieces: entry.pieces, text: `${JSON.stringify(key)}:${entry.pieces.join('')}` };
+    }
+    out.member();
+    out.list.push(member.text);
   }
   out.close('}');
 }

@@ -141,6 +141,17 @@ export class ApplicationWorkspace {
   }
 
   /**
+   * The interpolation the tools were last handed, when it is the layer's at
+   * the frame and no change of the document was told since: what
+   * `layer.interpolate(frame)` gives now, made without tweening the layer.
+   */
+  shownInterpolation(layer: ILayer, frame: number): Interpolation | undefined {
+    const made = this._made;
+    if (!made || made.layer !== layer || made.frame !== frame || made.generation !== this._generation) return undefined;
+    return this.dataFrame;
+  }
+
+  /**
    * Interpolates the active layer at the active frame (keeping the previous
    * interpolation when no layer has the active id) and hands the UI state
    * and that interpolation to every tool, in registration order. While the
