@@ -25,7 +25,7 @@ import { workspace } from '../state/workspace';
 import { FaceManager } from './face-manager';
 import { nextIdNumber } from './id-counters';
 import { cutStroke, edgesWritten, settleStrokes, strokesListing, strokesNearChanges } from './edge-index';
-import { forgetSettled, isSettled, markSettled, signature, symbolMoved } from './settled';
+import { forgetSettled, isSettled, keysOf, markSettled, NO_KEYS, signature, symbolMoved } from './settled';
 import { entriesOfSymbol } from './records';
 import { keysToPrune, markPruned } from './pruned-maps';
 import { SceneManager } from './scene-manager';
@@ -156,7 +156,7 @@ export function subdivideLayer(sm: SceneManager, findOnly = false): void {
     if (!entry || symbolId === undefined || !symbol) continue;
 
     // Strokes that crossed nothing at an earlier commit, and have not changed since, cross nothing now.
-    const sig = signature(symbol, [Object.keys(entry.edgeMetadata ?? {})]);
+    const sig = signature(symbol, [entry.edgeMetadata ? keysOf(entry.edgeMetadata) : NO_KEYS]);
     if (isSettled('split', symbol, instanceId, sig)) continue;
     const { vid, eid } = sm.getIncrements(symbolId);
     const touches: SubdivideTouch[] = [];

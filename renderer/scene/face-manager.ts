@@ -35,7 +35,7 @@ import type { EditorEngine } from '../state/engine-registry';
 import { resolvedOutline } from './fills';
 import { defaultStrokeStyle, ensureInstanceEntry, ensureProperties } from './records';
 import { SceneManager } from './scene-manager';
-import { isSettled, markSettled, settledEpoch, signature, symbolMoved } from './settled';
+import { isSettled, keysOf, markSettled, NO_KEYS, settledEpoch, signature, symbolMoved } from './settled';
 import { edgeBox, edgesChangedSince, logPoint, readyEdgeBoxes, shownStrokesMeeting, type LogPoint } from './edge-index';
 import { vertexCellsOf } from './vertex-index';
 import { faceBox, faceLogPoint, facesMeeting, facesWrittenSince, readyFaceBoxes, type FaceLogPoint } from './face-index';
@@ -513,13 +513,13 @@ export class FaceManager {
     for (const [instanceId, instance] of within ? within._tweened() : this.layer.interpolate(timeline.currentFrame)) {
       const symbolId = instance.reference;
       const symbol = getOwn(timeline.symbols, symbolId);
-      const filled = Object.keys(instance.fill);
+      const filled = keysOf(instance.fill);
       if (!symbol || filled.length === 0) continue;
       // Filled faces that no stroke cut at an earlier commit, with the same
       // strokes shown, the same faces filled in the same order and the symbol
       // unchanged, are not cut now either.
       const shown = (active ? getOwn(active._source.symbolInstances, instanceId) : undefined) ?? undefined;
-      const sig = signature(symbol, [shown ? Object.keys(shown.edgeMetadata ?? {}) : null, filled]);
+      const sig = signature(symbol, [shown ? (shown.edgeMetadata ? keysOf(shown.edgeMetadata) : NO_KEYS) : null, filled]);
       if (isSettled('reconcile', symbol, instanceId, sig)) continue;
 
       let n = sm._allocateFaceId(symbolId);
