@@ -22,6 +22,7 @@ import {
 } from 'driftreel-engine';
 import { projectStore } from '../state/stores';
 import { workspace } from '../state/workspace';
+import { documentTextChangedOnly } from '../state/document-text';
 import { FaceManager } from './face-manager';
 import { nextIdNumber } from './id-counters';
 import { cutStroke, edgesWritten, settleStrokes, strokesListing, strokesNearChanges } from './edge-index';
@@ -347,11 +348,14 @@ export function save(sm: SceneManager, withFaceReconciliation: boolean): void {
   // The layer's tweened instances after the commit, worked out again only for
   // the symbols it changed, are what the store's notification hands the tools.
   if (sm.editedSymbols) workspace.willChange(sm.layer, timeline.currentFrame, sm._tweened());
+  // The undo text written by the notification writes again only the keyframe entries of the changed symbols.
+  documentTextChangedOnly(sm.editedSymbols);
   try {
     projectStore.set(timeline.toJson());
   } finally {
     // Not left for another change when the notification failed before the registry heard it.
     workspace.willChange(null);
+    documentTextChangedOnly(null);
   }
   // Known edits changed only their symbols: the redraw lays out just their instances again.
   if (sm.editedSymbols) sm.layer.scene.onlyChanged(new Set(sm.editedSymbols), timeline.currentFrame);

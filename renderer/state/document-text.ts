@@ -322,15 +322,111 @@ export function keepSymbolTexts(timeline: Timeline): void {
   writeSymbols(new Pieces(), timeline.symbols);
 }
 
+/**
+ * Counted up at every change of the live document the tool registry is told
+ * of (every commit, and the edits made in place without one): the entries
+ * of the keyframes are written in place without the write hooks, so their
+ * kept texts stand only from one told change to the next.
+ */
+let told = 0;
+
+/** Called by the tool registry at every change of the document it is told of. */
+export function documentChangeTold(): void {
+  told++;
+}
+
+/** A commit's word for its notification: only the records of these symbols changed, since the told change counted at `told`. */
+let onlyChanged: { symbols: ReadonlySet<string>; told: number } | null = null;
+
+/**
+ * Tells the document text written next (by the commit's store notification)
+ * that, since the last change told, only the records of these symbols were
+ * changed: their own, their properties entries and their instances' entries
+ * in every keyframe, as the commit's steps name them. The kept texts of the
+ * other keyframe entries are then taken as they are. `null` takes the word
+ * back.
+ */
+export function documentTextChangedOnly(symbols: ReadonlySet<string> | null): void {
+  onlyChanged = symbols ? { symbols, told } : null;
+}
+
+/** An entry's member text (key, colon and JSON text), with the value it was written from. */
+interface EntryText {
+  value: unknown;
+  text: string | undefined;
+}
+
+/** A keyframe's kept entry texts by map (instances, properties), and the told change they stand at. */
+interface KeyframeTexts {
+  maps: Map<string, Map<string, EntryText>>;
+  told: number;
+  epoch: number;
+}
+
+const keyframeTexts = new WeakMap<object, KeyframeTexts>();
+
+/** The keyframe maps whose entries are kept, with what names an entry's symbol. */
+const ENTRY_MAPS = new Set(['symbolInstances', 'symbolProperties']);
+
+/**
+ * The keyframe's text, as `JSON.stringify` writes it, with its instance and
+ * properties entries as kept texts: under the word of `documentTextChangedOnly`
+ * given right after the texts were kept, only the entries of the changed
+ * symbols are written again; else every entry is.
+ */
+function writeKeyframe(out: Pieces, record: Record<string, unknown> | null | undefined, library: Timeline['library'], stamp: number, word: typeof onlyChanged): void {
+  if (typeof record !== 'object' || record === null || Array.isArray(record) || typeof (record as { toJSON?: unknown }).toJSON === 'function') {
+    out.list.push(text(record) ?? 'null');
+    return;
+  }
+  let kept = keyframeTexts.get(record);
+  const trusted = kept !== undefined && word !== null && kept.told === word.told && kept.epoch === epoch;
+  if (!kept) keyframeTexts.set(record, (kept = { maps: new Map(), told: stamp, epoch }));
+  kept.told = stamp;
+  kept.epoch = epoch;
+  out.open('{');
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    if (!ENTRY_MAPS.has(key) || !isMap(value) || typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+      out.value(key, text(value));
+      continue;
+    }
+    const before = trusted ? kept.maps.get(key) : undefined;
+    const texts = new Map<string, EntryText>();
+    kept.maps.set(key, texts);
+    out.member(key);
+    out.open('{');
+    const byInstance = key === 'symbolInstances';
+    for (const id of Object.keys(value)) {
+      const entry = value[id];
+      let member = before?.get(id);
+      if (member && member.value === entry) {
+        const symbolId = byInstance ? (Object.prototype.hasOwnProperty.call(library, id) ? library[id] : undefined) : id;
+        if (symbolId === undefined || word!.symbols.has(symbolId)) member = undefined;
+      } else member = undefined;
+      if (!member) {
+        const t = text(entry);
+        member = { value: entry, text: t === undefined ? undefined : `${JSON.stringify(id)}:${t}` };
+      }
+      texts.set(id, member);
+      if (member.text === undefined) continue;
+      out.member();
+      out.list.push(member.text);
+    }
+    out.close('}');
+  }
+  out.close('}');
+}
+
 /** `toJson` of the layer: its record's fields, with its own keyframes in its order. */
-function writeLayer(out: Pieces, layer: Timeline['layers'][number]): void {
+function writeLayer(out: Pieces, layer: Timeline['layers'][number], library: Timeline['library'], stamp: number, word: typeof onlyChanged): void {
   const record = layer.scene._source as unknown as Record<string, unknown>;
   const keyframes = () => {
     out.member('keyframes');
     out.open('[');
     for (const k of layer.keyframes) {
       out.member();
-      out.list.push(text(k._source) ?? 'null');
+      writeKeyframe(out, k._source as unknown as Record<string, unknown>, library, stamp, word);
     }
     out.close(']');
   };
@@ -366,7 +462,13 @@ export function documentText(timeline: Timeline): string {
   out.open('{');
   out.member('layers');
   out.open('[');
-  for (const layer of timeline.layers) writeLayer(out, layer);
+  // Under a commit's word the texts stand at the commit's own told change, whether
+  // the registry has counted it yet or not; else at the count as it is.
+  const word = onlyChanged;
+  onlyChanged = null;
+  const stamp = word ? word.told + 1 : told;
+  const library = typeof timeline.library === 'object' && timeline.library !== null ? timeline.library : {};
+  for (const layer of timeline.layers) writeLayer(out, layer, library, stamp, word);
   out.close(']');
   writeSymbols(out, timeline.symbols);
   out.value('library', text(timeline.library));

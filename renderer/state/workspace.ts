@@ -5,6 +5,7 @@
 import type { ILayer, Interpolation, ProjectFile } from 'driftreel-engine';
 import { INITIAL_MODES, TOOL_IDS, type ToolProtocol } from '../tools/protocol';
 import { getActiveLayer } from './active-layer';
+import { documentChangeTold } from './document-text';
 import { getEngine } from './engine-registry';
 import { dispatchEvent } from './events';
 import type { Writable } from './store';
@@ -121,6 +122,7 @@ export class ApplicationWorkspace {
    */
   documentChanged(): void {
     this._generation++;
+    documentChangeTold();
     const next = this._next;
     this._next = undefined;
     // The change's own interpolation of the active layer at the active frame stands for it.
