@@ -503,14 +503,18 @@ export class FaceManager {
    * instances from it and tells it the symbols whose faces it changed. With
    * `findOnly`, nothing is cut: the instances whose filled faces no line
    * enters are marked settled, as a commit marks them, and the others are
-   * left for the next commit.
+   * left for the next commit. Given `visit`, only those instances are looked
+   * at (see `instancesToVisit`). Gives the instances looked at and not found
+   * settled.
    */
-  reconcile(within?: SceneManager, findOnly = false): void {
+  reconcile(within?: SceneManager, findOnly = false, visit: ReadonlySet<string> | null = null): Set<string> {
     const timeline = this.engine.timeline;
     const sm = within ?? new SceneManager(this.engine, this.layer);
     const identity = m3.identity();
     const active = sm.getActiveKeyframe();
+    const unsettled = new Set<string>();
     for (const [instanceId, instance] of within ? within._tweened() : this.layer.interpolate(timeline.currentFrame)) {
+      if (visit && !visit.has(instanceId)) continue;
       const symbolId = instance.reference;
       const symbol = getOwn(timeline.symbols, symbolId);
       const filled = keysOf(instance.fill);
@@ -521,6 +525,7 @@ export class FaceManager {
       const shown = (active ? getOwn(active._source.symbolInstances, instanceId) : undefined) ?? undefined;
       const sig = signature(symbol, [shown ? (shown.edgeMetadata ? keysOf(shown.edgeMetadata) : NO_KEYS) : null, filled]);
       if (isSettled('reconcile', symbol, instanceId, sig)) continue;
+      unsettled.add(instanceId);
 
       let n = sm._allocateFaceId(symbolId);
       // Only the filled faces near what changed since this instance was last
@@ -579,6 +584,7 @@ export class FaceManager {
       const cut = faces.filter((face) => face.entered);
       if (cut.length === 0) {
         markSettled('reconcile', symbol, instanceId, sig);
+        unsettled.delete(instanceId);
         settle();
         continue;
       }
@@ -618,6 +624,7 @@ export class FaceManager {
       });
       if (noted.length === 0) {
         markSettled('reconcile', symbol, instanceId, sig);
+        unsettled.delete(instanceId);
         settle();
         continue;
       }
@@ -644,6 +651,7 @@ export class FaceManager {
       // The new faces count as changed at the next commit, which looks at them again.
       settle();
     }
+    return unsettled;
   }
 
   /**

@@ -16,6 +16,7 @@
 // order cannot be followed that way (keys that read as array indices, which
 // objects order first) is written out whole.
 import { watchMap, type MapWatcher, type SymbolRecord, type Timeline } from 'driftreel-engine';
+import { toldChanges } from './told-changes';
 
 /** Keys per run of a map's kept text. */
 const RUN = 128;
@@ -323,19 +324,11 @@ export function keepSymbolTexts(timeline: Timeline): void {
 }
 
 /**
- * Counted up at every change of the live document the tool registry is told
- * of (every commit, and the edits made in place without one): the entries
- * of the keyframes are written in place without the write hooks, so their
- * kept texts stand only from one told change to the next.
+ * A commit's word for its notification: only the records of these symbols
+ * changed since the told change counted at `told` (the keyframe entries are
+ * written in place without the write hooks, so their kept texts stand only
+ * from one told change to the next).
  */
-let told = 0;
-
-/** Called by the tool registry at every change of the document it is told of. */
-export function documentChangeTold(): void {
-  told++;
-}
-
-/** A commit's word for its notification: only the records of these symbols changed, since the told change counted at `told`. */
 let onlyChanged: { symbols: ReadonlySet<string>; told: number } | null = null;
 
 /**
@@ -347,7 +340,7 @@ let onlyChanged: { symbols: ReadonlySet<string>; told: number } | null = null;
  * back.
  */
 export function documentTextChangedOnly(symbols: ReadonlySet<string> | null): void {
-  onlyChanged = symbols ? { symbols, told } : null;
+  onlyChanged = symbols ? { symbols, told: toldChanges() } : null;
 }
 
 /** An entry's member text (key, colon and JSON text), with the value it was written from. */
@@ -466,7 +459,7 @@ export function documentText(timeline: Timeline): string {
   // the registry has counted it yet or not; else at the count as it is.
   const word = onlyChanged;
   onlyChanged = null;
-  const stamp = word ? word.told + 1 : told;
+  const stamp = word ? word.told + 1 : toldChanges();
   const library = typeof timeline.library === 'object' && timeline.library !== null ? timeline.library : {};
   for (const layer of timeline.layers) writeLayer(out, layer, library, stamp, word);
   out.close(']');

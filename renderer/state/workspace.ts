@@ -5,7 +5,7 @@
 import type { ILayer, Interpolation, ProjectFile } from 'driftreel-engine';
 import { INITIAL_MODES, TOOL_IDS, type ToolProtocol } from '../tools/protocol';
 import { getActiveLayer } from './active-layer';
-import { documentChangeTold } from './document-text';
+import { documentChangeTold } from './told-changes';
 import { getEngine } from './engine-registry';
 import { dispatchEvent } from './events';
 import type { Writable } from './store';
