@@ -270,12 +270,16 @@ function joinTouchingEnds(symbol: SymbolRecord, touches: readonly SubdivideTouch
  * Drops, in every keyframe of every layer, styles of strokes and fills of
  * faces their symbol no longer has. With `passed`, a keyframe whose last
  * pass still stands (see `instancesToVisit`) has only the instances and the
- * properties of the edited symbols looked at.
+ * properties of the edited symbols looked at. With `findOnly`, nothing is
+ * dropped: the maps with nothing to drop are marked gone through, as the
+ * commit marks them, and each keyframe with nothing to drop at all gets a
+ * pass, made now.
  */
-export function pruneKeyframes(sm: SceneManager, passed = false): void {
+export function pruneKeyframes(sm: SceneManager, passed = false, findOnly = false): void {
   const timeline = sm.engine.timeline;
   for (const layer of timeline.layers) {
     for (const keyframe of layer.keyframes) {
+      let clean = true;
       const instances = keyframe._source.symbolInstances ?? {};
       const visit = passed ? instancesToVisit(PRUNE, keyframe._source, 0, timeline.library, sm.editedSymbols) : null;
       const symbols = visit ? sm.editedSymbols : null;
@@ -285,12 +289,16 @@ export function pruneKeyframes(sm: SceneManager, passed = false): void {
         const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
         if (!entry || !entry.edgeMetadata || !symbol) continue;
         const styles = entry.edgeMetadata;
+        let dead = false;
         for (const aliasId of keysToPrune(styles, symbol.edgeAliases) ?? Object.keys(styles)) {
           if (!hasOwn(styles, aliasId) || hasOwn(symbol.edgeAliases, aliasId)) continue;
+          dead = true;
+          if (findOnly) break;
           deleteOwn(styles, aliasId);
           sm._noteEdited(symbolId!);
         }
-        markPruned(styles, symbol.edgeAliases);
+        if (findOnly && dead) clean = false;
+        else markPruned(styles, symbol.edgeAliases);
       }
       const properties = keyframe._source.symbolProperties ?? {};
       for (const symbolId of symbols ? [...symbols].filter((id) => hasOwn(properties, id)) : Object.keys(properties)) {
@@ -300,13 +308,18 @@ export function pruneKeyframes(sm: SceneManager, passed = false): void {
         // Only the fills that can name a lost face, when the map was gone through before; else all
         // of them, read whole: a large fill map's key order is kept from here for the rollback journal.
         const fills = entry.faceMetadata;
+        let dead = false;
         for (const faceId of keysToPrune(fills, symbol.faces) ?? keysKeptInOrder(fills)) {
           if (!hasOwn(fills, faceId) || hasOwn(symbol.faces, faceId)) continue;
+          dead = true;
+          if (findOnly) break;
           deleteOwn(fills, faceId);
           sm._noteEdited(symbolId);
         }
-        markPruned(fills, symbol.faces);
+        if (findOnly && dead) clean = false;
+        else markPruned(fills, symbol.faces);
       }
+      if (findOnly && clean) recordPass(PRUNE, keyframe._source, 0, new Set(), false);
     }
   }
 }
@@ -318,7 +331,9 @@ export function pruneKeyframes(sm: SceneManager, passed = false): void {
  * they find nothing to do are marked settled, so the first commit after the
  * load works, like any later one, only through the drawings it changed (the
  * marks hold while what they were found from is unchanged). Instances with
- * something to split or cut are left to that commit.
+ * something to split or cut are left to that commit. The styles and fills of
+ * every keyframe are gone through as the pruning does, dropping nothing;
+ * each step's pass is kept for that commit (see `instancesToVisit`).
  */
 export function settleLoadedDocument(engine: SceneManager['engine']): void {
   try {
@@ -332,6 +347,9 @@ export function settleLoadedDocument(engine: SceneManager['engine']): void {
       recordPass(SPLIT, record, frame, splitLeft, false);
       recordPass(RECONCILE, record, frame, reconcileLeft, false);
     }
+    // The styles and fills of every keyframe, once for all layers.
+    const first = engine.timeline.layers[0];
+    if (first) pruneKeyframes(new SceneManager(engine, first), false, true);
   } catch (error) {
     // What a pass cut short left half made is not trusted by the next commit.
     forgetSettled();

@@ -314,13 +314,17 @@ function writeSymbols(out: Pieces, symbols: unknown): void {
 }
 
 /**
- * Writes the text of every symbol now and keeps it, as `documentText` would:
- * made after a document was loaded (whose baseline is the text it was loaded
- * from, written from no record), so that the first commit after the load
- * writes only the symbols it changed.
+ * Writes the text of every symbol and keyframe now and keeps it, as
+ * `documentText` would: made after a document was loaded (whose baseline is
+ * the text it was loaded from, written from no record), so that the first
+ * commit after the load writes only the symbols and entries it changed.
  */
-export function keepSymbolTexts(timeline: Timeline): void {
+export function keepDocumentTexts(timeline: Timeline): void {
   writeSymbols(new Pieces(), timeline.symbols);
+  const library = typeof timeline.library === 'object' && timeline.library !== null ? timeline.library : {};
+  for (const layer of timeline.layers) {
+    for (const k of layer.keyframes) writeKeyframe(new Pieces(), k._source as unknown as Record<string, unknown>, library, toldChanges(), null);
+  }
 }
 
 /**
