@@ -249,8 +249,8 @@ function keptSymbol(value: Record<string, unknown>): Kept {
 }
 
 /**
- * The document is written as a list of pieces joined once at the end, so
- * the kept texts are copied into the result once and not at every level.
+ * The document is written as a list of pieces put together once at the
+ * end, so the kept texts are not copied at every level.
  */
 class Pieces {
   list: string[] = [];
@@ -472,7 +472,12 @@ export function documentText(timeline: Timeline): string {
   out.value('instance', text(timeline.instance));
   out.close('}');
   out.close('}');
-  const result = out.list.join('');
+  // Put together by concatenation, not joined: the engine then links the
+  // kept texts (of a large document, a megabyte) into the result rather than
+  // copying them, and the text is copied out only if it is read through;
+  // the undo system mostly compares it by its length.
+  let result = '';
+  for (const piece of out.list) result += piece;
   if (checking) {
     const full = JSON.stringify(timeline.toJson());
     if (full !== result) throw new Error(`The document's text differs from its serialisation:\n${result}\n${full}`);
