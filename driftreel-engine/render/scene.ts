@@ -405,25 +405,46 @@ function cornerLength(pieces: readonly Shared[]): number {
   return length;
 }
 
+/** Points kept where they stand in the kept lists: `was` maps a kept instance to its place there, which end at `points`. */
+interface KeptPoints {
+  was: ReadonlyMap<Placed, Placed>;
+  points: number;
+}
+
 /**
  * The layout of the slots: the drawn ones by ascending zIndex (equal values
- * in slot order), each placed after the one before it in that order.
+ * in slot order), each placed after the one before it in that order. Given
+ * `keep`, the points (of an indexed draw, whose corners name their points)
+ * of the instances kept from the lists before stay where they were, and
+ * those of the others follow the old points: the kept triangles then name
+ * the same points as before, and are copied without being renumbered.
  */
-function arrange(slots: (Placed | null)[], slotOf: Map<string, number>, ids: string[], references: string[]): Layout {
+function arrange(slots: (Placed | null)[], slotOf: Map<string, number>, ids: string[], references: string[], keep: KeptPoints | null = null): Layout {
   const items: Placed[] = [];
   for (const placed of slots) if (placed) items.push(placed);
   const ordered = orderByZ(items);
   let total = 0;
-  let points = 0;
+  let points = keep ? keep.points : 0;
   const counts: number[] = [];
   for (const placed of ordered) {
     placed.at = total;
-    placed.pointAt = points;
+    const before = keep?.was.get(placed);
+    if (before) placed.pointAt = before.pointAt;
+    else {
+      placed.pointAt = points;
+      points += placed.pointLength;
+    }
     total += placed.length;
-    points += placed.pointLength;
     counts.push(placed.fillLength >> 1, (placed.length - placed.fillLength) >> 1);
   }
   return { slots, ordered, total, points, counts, slotOf, ids, references };
+}
+
+/** The point coordinates the drawn slots use, without the places left unused in the lists. */
+function pointsInUse(slots: readonly (Placed | null)[]): number {
+  let points = 0;
+  for (const placed of slots) if (placed) points += placed.pointLength;
+  return points;
 }
 
 /** One instance's part of the content key: see `_contentKey`. */
@@ -633,9 +654,12 @@ export class Scene extends Renderable {
         }
       }
       for (const [id, instance] of interpolation) if (!before.slotOf.has(id)) add(id, instance.reference, this._place(id, instance, stamp), null, instance);
-      const layout = arrange(slots, slotOf, ids, references);
-
       const indexed = old.indexed;
+      // Indexed, the kept instances' points stay where they are (the changed ones' go after them), while
+      // the places so left unused are fewer than those in use; else all are laid out again one after another.
+      let layout = arrange(slots, slotOf, ids, references, indexed ? { was, points: before.points } : null);
+      if (indexed && layout.points > 2 * pointsInUse(slots)) layout = arrange(slots, slotOf, ids, references);
+
       const size = indexed ? layout.points : layout.total;
       const block = new Float32Array(size * 3);
       const positions = block.subarray(0, size);
