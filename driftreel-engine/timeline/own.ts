@@ -45,6 +45,11 @@ export function deepCopy<T>(value: T): T {
   }
   const source = value as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(source)) setOwn(out, key, deepCopy(source[key]));
+  // The copy is new: no watcher or journal can know it, so its keys are written without the write hooks.
+  for (const key of Object.keys(source)) {
+    const copy = deepCopy(source[key]);
+    if (key !== '__proto__') out[key] = copy;
+    else Object.defineProperty(out, key, { value: copy, writable: true, enumerable: true, configurable: true });
+  }
   return out as T;
 }
