@@ -142,13 +142,14 @@ const kept = new WeakMap<object, Kept>();
 
 /** Whether the record still holds the fields, in order, with the same values. */
 function sameFields(fields: readonly unknown[], record: Record<string, unknown>): boolean {
-  let i = 0;
-  for (const key in record) {
-    if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
-    if (fields[i] !== key || fields[i + 1] !== record[key]) return false;
-    i += 2;
+  // The own keys as `for in` would give them less the inherited ones, read without a look-up per key.
+  const keys = Object.keys(record);
+  if (keys.length * 2 !== fields.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (fields[2 * i] !== key || fields[2 * i + 1] !== record[key]) return false;
   }
-  return i === fields.length;
+  return true;
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
