@@ -59,8 +59,10 @@ function drawing(): SymbolRecord {
 
 const stroke = (strokeColor: Colour, strokeWidth: number) => ({ strokeColor, strokeWidth });
 
-for (const [indexed, told] of [[true, true], [false, true], [true, false]]) {
-  test(`after adding, reshaping and deleting strokes, a recolour, a move and an undo, kept pieces draw the pixels of the drawing built afresh (${indexed ? 'by index' : 'without 32-bit indices'}, ${told ? 'told what changed' : 'working it out'})`, async ({ page }) => {
+// With `crowd`, forty more instances of the square stand among the others: the kept points then far
+// outnumber those of the edited symbol, and its new points go after them in the kept lists themselves.
+for (const [indexed, told, crowd] of [[true, true, false], [false, true, false], [true, false, false], [true, true, true]]) {
+  test(`after adding, reshaping and deleting strokes, a recolour, a move and an undo, kept pieces draw the pixels of the drawing built afresh (${indexed ? 'by index' : 'without 32-bit indices'}, ${told ? 'told what changed' : 'working it out'}${crowd ? ', among many instances' : ''})`, async ({ page }) => {
     const edgeMetadata = { a1: stroke([0.2, 0.1, 0.7, 0.8], 3.5), a2: stroke([0.8, 0.2, 0.1, 0.7], 2), a3: stroke([0.1, 0.6, 0.2, 1], 1.25) };
     const turned = [Math.cos(0.4) * 1.3, -Math.sin(0.4) * 1.3, 0, Math.sin(0.4) * 0.9, Math.cos(0.4) * 0.9, 0, 10, 5, 1];
     const instances = {
@@ -68,6 +70,10 @@ for (const [indexed, told] of [[true, true], [false, true], [true, false]]) {
       s2_i0: instance({ x: 60, y: 50, zIndex: 1, stroke: stroke([0, 0, 0, 1], 2) }),
       s1_i1: { ...instance({ x: 110, y: 40, matrix: turned, zIndex: 2 }), edgeMetadata: structuredClone(edgeMetadata) },
     };
+    if (crowd) {
+      const crowded = instances as Record<string, unknown>;
+      for (let i = 1; i <= 40; i++) crowded[`s2_i${i}`] = instance({ x: (i % 10) * 22, y: 100 + Math.floor(i / 10) * 12, zIndex: i % 3, stroke: stroke([0, 0, 0, 1], 1) });
+    }
     const properties = {
       s1: { faceMetadata: { f1: { fillColor: [0.9, 0.5, 0.1, 0.7] as Colour }, f2: { fillColor: [0.3, 0.3, 0.9, 0.6] as Colour } } },
       s2: { faceMetadata: { f1: { fillColor: [0.2, 0.8, 0.4, 0.8] as Colour } } },
