@@ -59,7 +59,7 @@ function drawing(): SymbolRecord {
 
 const stroke = (strokeColor: Colour, strokeWidth: number) => ({ strokeColor, strokeWidth });
 
-// With `crowd`, forty more instances of the square stand among the others: the kept points then far
+// With `crowd`, two hundred more instances of the square stand among the others: the kept points then far
 // outnumber those of the edited symbol, and its new points go after them in the kept lists themselves.
 for (const [indexed, told, crowd] of [[true, true, false], [false, true, false], [true, false, false], [true, true, true]]) {
   test(`after adding, reshaping and deleting strokes, a recolour, a move and an undo, kept pieces draw the pixels of the drawing built afresh (${indexed ? 'by index' : 'without 32-bit indices'}, ${told ? 'told what changed' : 'working it out'}${crowd ? ', among many instances' : ''})`, async ({ page }) => {
@@ -72,7 +72,7 @@ for (const [indexed, told, crowd] of [[true, true, false], [false, true, false],
     };
     if (crowd) {
       const crowded = instances as Record<string, unknown>;
-      for (let i = 1; i <= 40; i++) crowded[`s2_i${i}`] = instance({ x: (i % 10) * 22, y: 100 + Math.floor(i / 10) * 12, zIndex: i % 3, stroke: stroke([0, 0, 0, 1], 1) });
+      for (let i = 1; i <= 200; i++) crowded[`s2_i${i}`] = instance({ x: (i % 20) * 11, y: 100 + Math.floor(i / 20) * 5, zIndex: i % 3, stroke: stroke([0, 0, 0, 1], 1) });
     }
     const properties = {
       s1: { faceMetadata: { f1: { fillColor: [0.9, 0.5, 0.1, 0.7] as Colour }, f2: { fillColor: [0.3, 0.3, 0.9, 0.6] as Colour } } },

@@ -657,10 +657,11 @@ export class Scene extends Renderable {
       for (const [id, instance] of interpolation) if (!before.slotOf.has(id)) add(id, instance.reference, this._place(id, instance, stamp), null, instance);
       const indexed = old.indexed;
       // Indexed, the kept instances' points stay where they are (the changed ones' go after them), while
-      // the places so left unused are fewer than those in use; else all are laid out again one after another.
+      // the places so left unused are at most a quarter of those in use (a layer of many instances, of
+      // which a few changed); else all are laid out again one after another.
       let layout = arrange(slots, slotOf, ids, references, indexed ? { was, points: before.points } : null);
       let keptPoints = indexed;
-      if (indexed && layout.points > 2 * pointsInUse(slots)) {
+      if (indexed && 4 * layout.points > 5 * pointsInUse(slots)) {
         layout = arrange(slots, slotOf, ids, references);
         keptPoints = false;
       }
