@@ -105,6 +105,14 @@ export interface Increments {
   aid: number;
 }
 
+/** Whether the map's keys are the list, in its order. */
+function sameOrder(map: ReadonlyMap<string, unknown>, keys: readonly string[]): boolean {
+  if (map.size !== keys.length) return false;
+  let i = 0;
+  for (const id of map.keys()) if (id !== keys[i++]) return false;
+  return true;
+}
+
 export class SceneManager {
   engine: EditorEngine;
   layer: ILayer;
@@ -158,6 +166,11 @@ export class SceneManager {
     const only = new Set<string>();
     for (const symbolId of cache.since) for (const id of instancesOfSymbol(library, symbolId)) only.add(id);
     for (const id of keys) if (!cache.interpolation.has(id)) only.add(id);
+    // Nothing to work out again, and the same instances in the same order: the interpolation stands as it is.
+    if (only.size === 0 && sameOrder(cache.interpolation, keys)) {
+      cache.since = new Set();
+      return cache.interpolation;
+    }
     const fresh = only.size > 0 ? unjournaled(() => this.layer.interpolate(frame, only)) : null;
     const interpolation: Interpolation = new Map();
     for (const id of keys) {
