@@ -389,9 +389,11 @@ function writeKeyframe(out: Pieces, record: Record<string, unknown> | null | und
       out.value(key, text(value));
       continue;
     }
+    // Trusted, the kept texts are brought up to date in their own map; else a new one is made.
     const before = trusted ? kept.maps.get(key) : undefined;
-    const texts = new Map<string, EntryText>();
+    const texts = before ?? new Map<string, EntryText>();
     kept.maps.set(key, texts);
+    let entries = 0;
     out.member(key);
     out.open('{');
     const byInstance = key === 'symbolInstances';
@@ -405,12 +407,15 @@ function writeKeyframe(out: Pieces, record: Record<string, unknown> | null | und
       if (!member) {
         const t = text(entry);
         member = { value: entry, text: t === undefined ? undefined : `${JSON.stringify(id)}:${t}` };
-      }
-      texts.set(id, member);
+        texts.set(id, member);
+      } else if (!before) texts.set(id, member);
+      entries++;
       if (member.text === undefined) continue;
       out.member();
       out.list.push(member.text);
     }
+    // The texts of entries the map no longer has go.
+    if (texts.size !== entries) for (const id of [...texts.keys()]) if (!Object.prototype.hasOwnProperty.call(value, id)) texts.delete(id);
     out.close('}');
   }
   out.close('}');
