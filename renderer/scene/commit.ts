@@ -29,7 +29,7 @@ import { cutStroke, edgesWritten, settleStrokes, strokesListing, strokesNearChan
 import { forgetSettled, isSettled, keysOf, markSettled, NO_KEYS, signature, symbolMoved } from './settled';
 import { entriesOfSymbol } from './records';
 import { keysToPrune, markPruned } from './pruned-maps';
-import { instancesToVisit, recordPass } from './passed-instances';
+import { commitBegins, instancesToVisit, recordPass } from './passed-instances';
 import { instancesOfSymbol } from './library-index';
 
 /** The names of the commit's per-instance steps, under which their passes are kept. */
@@ -396,6 +396,7 @@ function redraw(sm: SceneManager): void {
 export function save(sm: SceneManager, withFaceReconciliation: boolean): void {
   const timeline = sm.engine.timeline;
   const journal = new MapJournal();
+  commitBegins();
   const frame = timeline.currentFrame;
   const record = sm.getActiveKeyframe()?._source;
   // While every edit names its symbols, each step looks at what its last pass left and at the instances of those symbols.

@@ -12,9 +12,19 @@ import { toldChanges } from '../state/told-changes';
 import { instancesOfSymbol } from './library-index';
 import { settledEpoch } from './settled';
 
+/** Counted up as each commit begins: a pass stands for the commit after the one it was made in or after. */
+let commits = 0;
+
+/** Called as a commit begins, before its steps look for passes. */
+export function commitBegins(): void {
+  commits++;
+}
+
 interface Pass {
   /** The told change the pass stands at. */
   told: number;
+  /** The commits begun when it was made: a commit between that makes no pass of its own voids it. */
+  commits: number;
   epoch: number;
   /** The frame the pass was made at (the reconciliation reads the tween there). */
   frame: number;
@@ -31,7 +41,7 @@ const passes = new WeakMap<object, Map<string, Pass>>();
  */
 export function instancesToVisit(step: string, record: object, frame: number, library: RecordMap<string>, edited: ReadonlySet<string> | null): ReadonlySet<string> | null {
   const pass = passes.get(record)?.get(step);
-  if (!edited || !pass || pass.told !== toldChanges() || pass.epoch !== settledEpoch() || pass.frame !== frame) return null;
+  if (!edited || !pass || pass.told !== toldChanges() || pass.commits !== commits - 1 || pass.epoch !== settledEpoch() || pass.frame !== frame) return null;
   const visit = new Set(pass.unsettled);
   for (const symbolId of edited) for (const id of instancesOfSymbol(library, symbolId)) visit.add(id);
   return visit;
@@ -45,5 +55,5 @@ export function instancesToVisit(step: string, record: object, frame: number, li
 export function recordPass(step: string, record: object, frame: number, unsettled: ReadonlySet<string>, committed: boolean): void {
   let steps = passes.get(record);
   if (!steps) passes.set(record, (steps = new Map()));
-  steps.set(step, { told: toldChanges() + (committed ? 1 : 0), epoch: settledEpoch(), frame, unsettled });
+  steps.set(step, { told: toldChanges() + (committed ? 1 : 0), commits, epoch: settledEpoch(), frame, unsettled });
 }
