@@ -62,8 +62,17 @@ const stroke = (strokeColor: Colour, strokeWidth: number) => ({ strokeColor, str
 // With `announced`, the symbol is written as the editor writes it: through the map-write hooks,
 // each in-place change told with its entry (or, for one, without), and a draw compares only
 // the entries written; else in plain writes, which a draw finds by comparing every entry.
-for (const [indexed, told, announced] of [[true, true, false], [false, true, false], [true, false, false], [true, true, true], [true, false, true]]) {
-  test(`after adding, reshaping and deleting strokes, a recolour, a move and an undo, kept pieces draw the pixels of the drawing built afresh (${indexed ? 'by index' : 'without 32-bit indices'}, ${told ? 'told what changed' : 'working it out'}${announced ? ', writes through the hooks' : ''})`, async ({ page }) => {
+// With `crowd`, two hundred more instances of the square stand among the others: the kept points then far
+// outnumber those of the edited symbol, and its new points go after them in the kept lists themselves.
+for (const [indexed, told, announced, crowd] of [
+  [true, true, false, false],
+  [false, true, false, false],
+  [true, false, false, false],
+  [true, true, true, false],
+  [true, false, true, false],
+  [true, true, false, true],
+]) {
+  test(`after adding, reshaping and deleting strokes, a recolour, a move and an undo, kept pieces draw the pixels of the drawing built afresh (${indexed ? 'by index' : 'without 32-bit indices'}, ${told ? 'told what changed' : 'working it out'}${announced ? ', writes through the hooks' : ''}${crowd ? ', among many instances' : ''})`, async ({ page }) => {
     const edgeMetadata = { a1: stroke([0.2, 0.1, 0.7, 0.8], 3.5), a2: stroke([0.8, 0.2, 0.1, 0.7], 2), a3: stroke([0.1, 0.6, 0.2, 1], 1.25) };
     const turned = [Math.cos(0.4) * 1.3, -Math.sin(0.4) * 1.3, 0, Math.sin(0.4) * 0.9, Math.cos(0.4) * 0.9, 0, 10, 5, 1];
     const instances = {
@@ -71,6 +80,10 @@ for (const [indexed, told, announced] of [[true, true, false], [false, true, fal
       s2_i0: instance({ x: 60, y: 50, zIndex: 1, stroke: stroke([0, 0, 0, 1], 2) }),
       s1_i1: { ...instance({ x: 110, y: 40, matrix: turned, zIndex: 2 }), edgeMetadata: structuredClone(edgeMetadata) },
     };
+    if (crowd) {
+      const crowded = instances as Record<string, unknown>;
+      for (let i = 1; i <= 200; i++) crowded[`s2_i${i}`] = instance({ x: (i % 20) * 11, y: 100 + Math.floor(i / 20) * 5, zIndex: i % 3, stroke: stroke([0, 0, 0, 1], 1) });
+    }
     const properties = {
       s1: { faceMetadata: { f1: { fillColor: [0.9, 0.5, 0.1, 0.7] as Colour }, f2: { fillColor: [0.3, 0.3, 0.9, 0.6] as Colour } } },
       s2: { faceMetadata: { f1: { fillColor: [0.2, 0.8, 0.4, 0.8] as Colour } } },

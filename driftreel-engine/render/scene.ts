@@ -405,25 +405,46 @@ function cornerLength(pieces: readonly Shared[]): number {
   return length;
 }
 
+/** Points kept where they stand in the kept lists: `was` maps a kept instance to its place there, which end at `points`. */
+interface KeptPoints {
+  was: ReadonlyMap<Placed, Placed>;
+  points: number;
+}
+
 /**
  * The layout of the slots: the drawn ones by ascending zIndex (equal values
- * in slot order), each placed after the one before it in that order.
+ * in slot order), each placed after the one before it in that order. Given
+ * `keep`, the points (of an indexed draw, whose corners name their points)
+ * of the instances kept from the lists before stay where they were, and
+ * those of the others follow the old points: the kept triangles then name
+ * the same points as before, and are copied without being renumbered.
  */
-function arrange(slots: (Placed | null)[], slotOf: Map<string, number>, ids: string[], references: string[]): Layout {
+function arrange(slots: (Placed | null)[], slotOf: Map<string, number>, ids: string[], references: string[], keep: KeptPoints | null = null): Layout {
   const items: Placed[] = [];
   for (const placed of slots) if (placed) items.push(placed);
   const ordered = orderByZ(items);
   let total = 0;
-  let points = 0;
+  let points = keep ? keep.points : 0;
   const counts: number[] = [];
   for (const placed of ordered) {
     placed.at = total;
-    placed.pointAt = points;
+    const before = keep?.was.get(placed);
+    if (before) placed.pointAt = before.pointAt;
+    else {
+      placed.pointAt = points;
+      points += placed.pointLength;
+    }
     total += placed.length;
-    points += placed.pointLength;
     counts.push(placed.fillLength >> 1, (placed.length - placed.fillLength) >> 1);
   }
   return { slots, ordered, total, points, counts, slotOf, ids, references };
+}
+
+/** The point coordinates the drawn slots use, without the places left unused in the lists. */
+function pointsInUse(slots: readonly (Placed | null)[]): number {
+  let points = 0;
+  for (const placed of slots) if (placed) points += placed.pointLength;
+  return points;
 }
 
 /** One instance's part of the content key: see `_contentKey`. */
@@ -443,9 +464,10 @@ function pushInstanceKey(key: unknown[], instanceId: string, instance: Interpola
  * in the kept lists before (`was` maps each of them to its place there) and
  * the others were written already (see `fillPlaced`): each stretch of instances
  * that lay one after another before is copied in one go, its triangles'
- * indices shifted by how far its points moved.
+ * indices shifted by how far its points moved. Without new position and
+ * colour lists (the kept ones are written on), only the indices are copied.
  */
-function copyKept(layout: Layout, was: ReadonlyMap<Placed, Placed>, old: Kept, positions: Float32Array, colours: Float32Array, indices: Uint32Array | null): void {
+function copyKept(layout: Layout, was: ReadonlyMap<Placed, Placed>, old: Kept, positions: Float32Array | null, colours: Float32Array | null, indices: Uint32Array | null): void {
   const indexed = old.indexed;
   let from = -1;
   let to = 0;
@@ -455,8 +477,8 @@ function copyKept(layout: Layout, was: ReadonlyMap<Placed, Placed>, old: Kept, p
   let cornerLength = 0;
   const flush = () => {
     if (length === 0) return;
-    positions.set(old.positions.subarray(from, from + length), to);
-    colours.set(old.colours.subarray(from * 2, (from + length) * 2), to * 2);
+    positions?.set(old.positions.subarray(from, from + length), to);
+    colours?.set(old.colours.subarray(from * 2, (from + length) * 2), to * 2);
     if (indices && old.indices) {
       const source = old.indices.subarray(cornersFrom >> 1, (cornersFrom + cornerLength) >> 1);
       const shift = (to - from) >> 1;
@@ -633,13 +655,25 @@ export class Scene extends Renderable {
         }
       }
       for (const [id, instance] of interpolation) if (!before.slotOf.has(id)) add(id, instance.reference, this._place(id, instance, stamp), null, instance);
-      const layout = arrange(slots, slotOf, ids, references);
-
       const indexed = old.indexed;
+      // Indexed, the kept instances' points stay where they are (the changed ones' go after them), while
+      // the places so left unused are at most a quarter of those in use (a layer of many instances, of
+      // which a few changed); else all are laid out again one after another.
+      let layout = arrange(slots, slotOf, ids, references, indexed ? { was, points: before.points } : null);
+      let keptPoints = indexed;
+      if (indexed && 4 * layout.points > 5 * pointsInUse(slots)) {
+        layout = arrange(slots, slotOf, ids, references);
+        keptPoints = false;
+      }
+
+      // With the kept points in place, the kept lists are written on when the new points fit after them
+      // (only those are written); new lists leave room for the points of later such draws.
       const size = indexed ? layout.points : layout.total;
-      const block = new Float32Array(size * 3);
-      const positions = block.subarray(0, size);
-      const colours = block.subarray(size);
+      const inPlace = keptPoints && size <= old.positions.length;
+      const room = inPlace ? old.positions.length : keptPoints ? size + (size >> 3) + 1024 : size;
+      const block = inPlace ? old.block : new Float32Array(room * 3);
+      const positions = block.subarray(0, room);
+      const colours = block.subarray(room);
       const placements = new Float64Array(slots.length * PLACEMENT);
       const indices = indexed ? new Uint32Array(layout.total >> 1) : null;
       // The kept slots keep their places: their transforms, and their parts of the key in stretches, are copied over.
@@ -683,7 +717,7 @@ export class Scene extends Renderable {
       flush(oldStarts[kept]!);
       keyStarts[slots.length] = length;
       const key = ([] as unknown[]).concat(...parts);
-      copyKept(layout, was, old, positions, colours, indices);
+      copyKept(layout, was, old, inPlace ? null : positions, inPlace ? null : colours, indices);
       this._upload(gl, retained, { layout, indexed, block, positions, colours, indices, placements, keyStarts });
       return key;
     });

@@ -38,13 +38,23 @@ export function deleteOwn(map: Record<string, unknown>, key: string): boolean {
  */
 export function deepCopy<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
+  // Numbers and texts, most of a record, are taken as they are without a call for each.
   if (Array.isArray(value)) {
     const list = new Array<unknown>(value.length);
-    for (let i = 0; i < value.length; i++) list[i] = deepCopy(value[i]);
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      list[i] = typeof item === 'object' && item !== null ? deepCopy(item) : item;
+    }
     return list as T;
   }
   const source = value as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(source)) setOwn(out, key, deepCopy(source[key]));
+  // The copy is new: no watcher or journal can know it, so its keys are written without the write hooks.
+  for (const key of Object.keys(source)) {
+    const item = source[key];
+    const copy = typeof item === 'object' && item !== null ? deepCopy(item) : item;
+    if (key !== '__proto__') out[key] = copy;
+    else Object.defineProperty(out, key, { value: copy, writable: true, enumerable: true, configurable: true });
+  }
   return out as T;
 }

@@ -22,12 +22,20 @@ import {
 } from 'driftreel-engine';
 import { projectStore } from '../state/stores';
 import { workspace } from '../state/workspace';
+import { documentTextChangedOnly } from '../state/document-text';
 import { FaceManager } from './face-manager';
 import { nextIdNumber } from './id-counters';
 import { cutStroke, edgesWritten, settleStrokes, strokesListing, strokesNearChanges } from './edge-index';
-import { forgetSettled, isSettled, markSettled, signature, symbolMoved } from './settled';
+import { forgetSettled, isSettled, keysOf, markSettled, NO_KEYS, signature, symbolMoved } from './settled';
 import { entriesOfSymbol } from './records';
 import { keysToPrune, markPruned } from './pruned-maps';
+import { commitBegins, instancesToVisit, recordPass } from './passed-instances';
+import { instancesOfSymbol } from './library-index';
+
+/** The names of the commit's per-instance steps, under which their passes are kept. */
+const SPLIT = 'split';
+const RECONCILE = 'reconcile';
+const PRUNE = 'prune';
 import { SceneManager } from './scene-manager';
 
 /** Edge id to the first stroke, in key order, through which the entry shows it, for the edges asked about. */
@@ -143,21 +151,26 @@ function splitStrokesAt(sm: SceneManager, strokes: StrokeIndex, symbolId: string
  * from; the strokes that listed a cut edge fall apart into the parts before
  * and after it. With `findOnly`, nothing is split: the instances with no
  * crossing strokes are marked settled, as a commit marks them, and the others
- * are left for the next commit.
+ * are left for the next commit. Given `visit`, only those instances are
+ * looked at (see `instancesToVisit`). Gives the instances looked at and not
+ * found settled.
  */
-export function subdivideLayer(sm: SceneManager, findOnly = false): void {
+export function subdivideLayer(sm: SceneManager, findOnly = false, visit: ReadonlySet<string> | null = null): Set<string> {
+  const unsettled = new Set<string>();
   const keyframe = sm.getActiveKeyframe();
-  if (!keyframe) return;
+  if (!keyframe) return unsettled;
   const timeline = sm.engine.timeline;
   for (const instanceId of Object.keys(keyframe._source.symbolInstances)) {
+    if (visit && !visit.has(instanceId)) continue;
     const entry = getOwn(keyframe._source.symbolInstances, instanceId);
     const symbolId = getOwn(timeline.library, instanceId);
     const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
     if (!entry || symbolId === undefined || !symbol) continue;
 
     // Strokes that crossed nothing at an earlier commit, and have not changed since, cross nothing now.
-    const sig = signature(symbol, [Object.keys(entry.edgeMetadata ?? {})]);
+    const sig = signature(symbol, [entry.edgeMetadata ? keysOf(entry.edgeMetadata) : NO_KEYS]);
     if (isSettled('split', symbol, instanceId, sig)) continue;
+    unsettled.add(instanceId);
     const { vid, eid } = sm.getIncrements(symbolId);
     const touches: SubdivideTouch[] = [];
     // Only the strokes near what changed since they last crossed nothing, when that is known.
@@ -165,6 +178,7 @@ export function subdivideLayer(sm: SceneManager, findOnly = false): void {
     const ops = subdivide(strokes, eid, touches);
     if (ops.length === 0 && touches.length === 0) {
       markSettled('split', symbol, instanceId, sig);
+      unsettled.delete(instanceId);
       settleStrokes(symbol, instanceId, entry);
       continue;
     }
@@ -199,6 +213,7 @@ export function subdivideLayer(sm: SceneManager, findOnly = false): void {
     // Ends moved onto a crossing leave unknown what crosses now.
     if (touches.length === 0) settleStrokes(symbol, instanceId, entry, splitAt);
   }
+  return unsettled;
 }
 
 /**
@@ -251,40 +266,60 @@ function joinTouchingEnds(symbol: SymbolRecord, touches: readonly SubdivideTouch
   }
 }
 
-/** Drops, in every keyframe of every layer, styles of strokes and fills of faces their symbol no longer has. */
-export function pruneKeyframes(sm: SceneManager): void {
+/**
+ * Drops, in every keyframe of every layer, styles of strokes and fills of
+ * faces their symbol no longer has. With `passed`, a keyframe whose last
+ * pass still stands (see `instancesToVisit`) has only the instances and the
+ * properties of the edited symbols looked at. With `findOnly`, nothing is
+ * dropped: the maps with nothing to drop are marked gone through, as the
+ * commit marks them, and each keyframe with nothing to drop at all gets a
+ * pass, made now.
+ */
+export function pruneKeyframes(sm: SceneManager, passed = false, findOnly = false): void {
   const timeline = sm.engine.timeline;
   for (const layer of timeline.layers) {
     for (const keyframe of layer.keyframes) {
+      let clean = true;
       const instances = keyframe._source.symbolInstances ?? {};
-      for (const instanceId of Object.keys(instances)) {
+      const visit = passed ? instancesToVisit(PRUNE, keyframe._source, 0, timeline.library, sm.editedSymbols) : null;
+      const symbols = visit ? sm.editedSymbols : null;
+      for (const instanceId of visit ? [...visit].filter((id) => hasOwn(instances, id)) : Object.keys(instances)) {
         const entry = instances[instanceId];
         const symbolId = getOwn(timeline.library, instanceId);
         const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
         if (!entry || !entry.edgeMetadata || !symbol) continue;
         const styles = entry.edgeMetadata;
+        let dead = false;
         for (const aliasId of keysToPrune(styles, symbol.edgeAliases) ?? Object.keys(styles)) {
           if (!hasOwn(styles, aliasId) || hasOwn(symbol.edgeAliases, aliasId)) continue;
+          dead = true;
+          if (findOnly) break;
           deleteOwn(styles, aliasId);
           sm._noteEdited(symbolId!);
         }
-        markPruned(styles, symbol.edgeAliases);
+        if (findOnly && dead) clean = false;
+        else markPruned(styles, symbol.edgeAliases);
       }
       const properties = keyframe._source.symbolProperties ?? {};
-      for (const symbolId of Object.keys(properties)) {
+      for (const symbolId of symbols ? [...symbols].filter((id) => hasOwn(properties, id)) : Object.keys(properties)) {
         const entry = properties[symbolId];
         const symbol = getOwn(timeline.symbols, symbolId);
         if (!entry || !entry.faceMetadata || !symbol) continue;
         // Only the fills that can name a lost face, when the map was gone through before; else all
         // of them, read whole: a large fill map's key order is kept from here for the rollback journal.
         const fills = entry.faceMetadata;
+        let dead = false;
         for (const faceId of keysToPrune(fills, symbol.faces) ?? keysKeptInOrder(fills)) {
           if (!hasOwn(fills, faceId) || hasOwn(symbol.faces, faceId)) continue;
+          dead = true;
+          if (findOnly) break;
           deleteOwn(fills, faceId);
           sm._noteEdited(symbolId);
         }
-        markPruned(fills, symbol.faces);
+        if (findOnly && dead) clean = false;
+        else markPruned(fills, symbol.faces);
       }
+      if (findOnly && clean) recordPass(PRUNE, keyframe._source, 0, new Set(), false);
     }
   }
 }
@@ -296,20 +331,48 @@ export function pruneKeyframes(sm: SceneManager): void {
  * they find nothing to do are marked settled, so the first commit after the
  * load works, like any later one, only through the drawings it changed (the
  * marks hold while what they were found from is unchanged). Instances with
- * something to split or cut are left to that commit.
+ * something to split or cut are left to that commit. The styles and fills of
+ * every keyframe are gone through as the pruning does, dropping nothing;
+ * each step's pass is kept for that commit (see `instancesToVisit`).
  */
 export function settleLoadedDocument(engine: SceneManager['engine']): void {
   try {
+    const frame = engine.timeline.currentFrame;
     for (const layer of engine.timeline.layers) {
       const sm = new SceneManager(engine, layer);
-      subdivideLayer(sm, true);
-      new FaceManager(engine, layer).reconcile(sm, true);
+      const record = sm.getActiveKeyframe()?._source;
+      const splitLeft = subdivideLayer(sm, true);
+      const reconcileLeft = new FaceManager(engine, layer).reconcile(sm, true);
+      if (!record) continue;
+      recordPass(SPLIT, record, frame, splitLeft, false);
+      recordPass(RECONCILE, record, frame, reconcileLeft, false);
     }
+    // The styles and fills of every keyframe, once for all layers.
+    const first = engine.timeline.layers[0];
+    if (first) pruneKeyframes(new SceneManager(engine, first), false, true);
   } catch (error) {
     // What a pass cut short left half made is not trusted by the next commit.
     forgetSettled();
     throw error;
   }
+}
+
+/**
+ * Records the commit's passes, which stand after its store notification:
+ * the instances of the symbols it changed count as left by every pass, as a
+ * later step may have changed what an earlier one found settled.
+ */
+function recordPasses(sm: SceneManager, record: object | undefined, frame: number, splitLeft: Set<string> | null, reconcileLeft: Set<string> | null): void {
+  const timeline = sm.engine.timeline;
+  const changed = new Set<string>();
+  for (const symbolId of sm.editedSymbols ?? []) for (const id of instancesOfSymbol(timeline.library, symbolId)) changed.add(id);
+  const withChanged = (left: Set<string>) => {
+    for (const id of changed) left.add(id);
+    return left;
+  };
+  if (record && splitLeft) recordPass(SPLIT, record, frame, withChanged(splitLeft), true);
+  if (record && reconcileLeft) recordPass(RECONCILE, record, frame, withChanged(reconcileLeft), true);
+  for (const layer of timeline.layers) for (const keyframe of layer.keyframes) recordPass(PRUNE, keyframe._source, 0, changed, true);
 }
 
 /** One forced draw without update; a failure is reported, the commit stands. */
@@ -333,25 +396,36 @@ function redraw(sm: SceneManager): void {
 export function save(sm: SceneManager, withFaceReconciliation: boolean): void {
   const timeline = sm.engine.timeline;
   const journal = new MapJournal();
+  commitBegins();
+  const frame = timeline.currentFrame;
+  const record = sm.getActiveKeyframe()?._source;
+  // While every edit names its symbols, each step looks at what its last pass left and at the instances of those symbols.
+  const visit = (step: string) => (record ? instancesToVisit(step, record, frame, timeline.library, sm.editedSymbols) : null);
+  let splitLeft: Set<string> | null = null;
+  let reconcileLeft: Set<string> | null = null;
   try {
     recordingWrites(journal, () => {
-      subdivideLayer(sm);
-      if (withFaceReconciliation) new FaceManager(sm.engine, sm.layer).reconcile(sm);
-      pruneKeyframes(sm);
+      splitLeft = subdivideLayer(sm, false, visit(SPLIT));
+      if (withFaceReconciliation) reconcileLeft = new FaceManager(sm.engine, sm.layer).reconcile(sm, false, visit(RECONCILE));
+      pruneKeyframes(sm, true);
     });
   } catch (error) {
     journal.undo();
     forgetSettled();
     throw error;
   }
+  if (sm.editedSymbols) recordPasses(sm, record, frame, splitLeft, reconcileLeft);
   // The layer's tweened instances after the commit, worked out again only for
   // the symbols it changed, are what the store's notification hands the tools.
   if (sm.editedSymbols) workspace.willChange(sm.layer, timeline.currentFrame, sm._tweened());
+  // The undo text written by the notification writes again only the keyframe entries of the changed symbols.
+  documentTextChangedOnly(sm.editedSymbols);
   try {
     projectStore.set(timeline.toJson());
   } finally {
     // Not left for another change when the notification failed before the registry heard it.
     workspace.willChange(null);
+    documentTextChangedOnly(null);
   }
   // Known edits changed only their symbols: the redraw lays out just their instances again.
   if (sm.editedSymbols) sm.layer.scene.onlyChanged(new Set(sm.editedSymbols), timeline.currentFrame);

@@ -6,6 +6,7 @@ import { deleteOwn, setOwn, type ProjectFile, type Timeline } from 'driftreel-en
 import { checkDocumentTexts, documentText } from '../state/document-text';
 import { setEngine } from '../state/engine-registry';
 import { undoSystemSimplified as undo } from '../state/undo';
+import { workspace } from '../state/workspace';
 import { FaceManager } from './face-manager';
 import { symbolMoved } from './settled';
 import { document, entry, keyframe, layer, line, polylineSymbol, rectangle, RED, scene, style, type Scene } from './test-scene';
@@ -159,6 +160,33 @@ describe('the document text', () => {
     setOwn(t.symbols.s1!.vertices, '5', { x: 1, y: 1, ts: 0 });
     expect(documentText(t)).toBe(full(t));
   }, 60_000);
+
+  it("writes again at a commit's notification the keyframe entries changed in place since the last told change", () => {
+    const s = scene(threeSymbols());
+    setEngine(s.engine);
+    undo.resetUndoSystem();
+    const t = s.engine.timeline;
+    const [first, second] = t.layers[0]!.keyframes.map((k) => k._source.symbolInstances);
+    const stroke = (y: number) => {
+      const sm = s.manager();
+      sm.mergeEdges([line(190, y, 260, y)]);
+      sm.save();
+    };
+    // A commit that names its symbols: the other entries' texts are kept for the next one.
+    stroke(40);
+    expect(undo.prevState).toBe(full(t));
+    // Transforms set in place in both keyframes and told to the tool registry without an undo step (as a pivot is).
+    first!.s1_i1!.trs = { ...first!.s1_i1!.trs!, x: 7 };
+    second!.s3_i1!.zIndex = 9;
+    workspace.documentChanged();
+    stroke(60);
+    expect(undo.prevState).toBe(full(t));
+    // A drag recorded as an undo step, then a commit.
+    first!.s3_i1!.trs = { ...first!.s3_i1!.trs!, y: 3 };
+    undo.takeUndoSnapshot();
+    stroke(20);
+    expect(undo.prevState).toBe(full(t));
+  });
 
   it('sees vertices moved in place by the commit', () => {
     const s = scene(threeSymbols());

@@ -35,7 +35,7 @@ import type { EditorEngine } from '../state/engine-registry';
 import { resolvedOutline } from './fills';
 import { defaultStrokeStyle, ensureInstanceEntry, ensureProperties } from './records';
 import { SceneManager } from './scene-manager';
-import { isSettled, markSettled, settledEpoch, signature, symbolMoved } from './settled';
+import { isSettled, keysOf, markSettled, NO_KEYS, settledEpoch, signature, symbolMoved } from './settled';
 import { edgeBox, edgesChangedSince, logPoint, readyEdgeBoxes, shownStrokesMeeting, type LogPoint } from './edge-index';
 import { vertexCellsOf } from './vertex-index';
 import { faceBox, faceLogPoint, facesMeeting, facesWrittenSince, readyFaceBoxes, type FaceLogPoint } from './face-index';
@@ -503,24 +503,29 @@ export class FaceManager {
    * instances from it and tells it the symbols whose faces it changed. With
    * `findOnly`, nothing is cut: the instances whose filled faces no line
    * enters are marked settled, as a commit marks them, and the others are
-   * left for the next commit.
+   * left for the next commit. Given `visit`, only those instances are looked
+   * at (see `instancesToVisit`). Gives the instances looked at and not found
+   * settled.
    */
-  reconcile(within?: SceneManager, findOnly = false): void {
+  reconcile(within?: SceneManager, findOnly = false, visit: ReadonlySet<string> | null = null): Set<string> {
     const timeline = this.engine.timeline;
     const sm = within ?? new SceneManager(this.engine, this.layer);
     const identity = m3.identity();
     const active = sm.getActiveKeyframe();
+    const unsettled = new Set<string>();
     for (const [instanceId, instance] of within ? within._tweened() : this.layer.interpolate(timeline.currentFrame)) {
+      if (visit && !visit.has(instanceId)) continue;
       const symbolId = instance.reference;
       const symbol = getOwn(timeline.symbols, symbolId);
-      const filled = Object.keys(instance.fill);
+      const filled = keysOf(instance.fill);
       if (!symbol || filled.length === 0) continue;
       // Filled faces that no stroke cut at an earlier commit, with the same
       // strokes shown, the same faces filled in the same order and the symbol
       // unchanged, are not cut now either.
       const shown = (active ? getOwn(active._source.symbolInstances, instanceId) : undefined) ?? undefined;
-      const sig = signature(symbol, [shown ? Object.keys(shown.edgeMetadata ?? {}) : null, filled]);
+      const sig = signature(symbol, [shown ? (shown.edgeMetadata ? keysOf(shown.edgeMetadata) : NO_KEYS) : null, filled]);
       if (isSettled('reconcile', symbol, instanceId, sig)) continue;
+      unsettled.add(instanceId);
 
       let n = sm._allocateFaceId(symbolId);
       // Only the filled faces near what changed since this instance was last
@@ -579,6 +584,7 @@ export class FaceManager {
       const cut = faces.filter((face) => face.entered);
       if (cut.length === 0) {
         markSettled('reconcile', symbol, instanceId, sig);
+        unsettled.delete(instanceId);
         settle();
         continue;
       }
@@ -618,6 +624,7 @@ export class FaceManager {
       });
       if (noted.length === 0) {
         markSettled('reconcile', symbol, instanceId, sig);
+        unsettled.delete(instanceId);
         settle();
         continue;
       }
@@ -644,6 +651,7 @@ export class FaceManager {
       // The new faces count as changed at the next commit, which looks at them again.
       settle();
     }
+    return unsettled;
   }
 
   /**

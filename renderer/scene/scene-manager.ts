@@ -27,6 +27,7 @@ import {
 } from 'driftreel-engine';
 import { symbolEdited } from '../state/document-text';
 import type { EditorEngine } from '../state/engine-registry';
+import { workspace } from '../state/workspace';
 import { defaultStrokeStyle, entriesOfSymbol, newInstanceEntry } from './records';
 import { instancesOfSymbol } from './library-index';
 import { mergeEdges, type MergeResult } from './stroke-merge';
@@ -104,6 +105,14 @@ export interface Increments {
   aid: number;
 }
 
+/** Whether the map's keys are the list, in its order. */
+function sameOrder(map: ReadonlyMap<string, unknown>, keys: readonly string[]): boolean {
+  if (map.size !== keys.length) return false;
+  let i = 0;
+  for (const id of map.keys()) if (id !== keys[i++]) return false;
+  return true;
+}
+
 export class SceneManager {
   engine: EditorEngine;
   layer: ILayer;
@@ -157,6 +166,11 @@ export class SceneManager {
     const only = new Set<string>();
     for (const symbolId of cache.since) for (const id of instancesOfSymbol(library, symbolId)) only.add(id);
     for (const id of keys) if (!cache.interpolation.has(id)) only.add(id);
+    // Nothing to work out again, and the same instances in the same order: the interpolation stands as it is.
+    if (only.size === 0 && sameOrder(cache.interpolation, keys)) {
+      cache.since = new Set();
+      return cache.interpolation;
+    }
     const fresh = only.size > 0 ? unjournaled(() => this.layer.interpolate(frame, only)) : null;
     const interpolation: Interpolation = new Map();
     for (const id of keys) {
@@ -165,6 +179,21 @@ export class SceneManager {
     }
     this._tweenedCache = { frame, interpolation, since: new Set() };
     return interpolation;
+  }
+
+  /**
+   * `_tweened`, for a manager that has not written yet: the interpolation the
+   * tool registry last handed the tools stands for the first tween when it is
+   * of this layer at the current frame and of the document as it is (a
+   * stroke's search for its instance then tweens nothing; the commit after
+   * it works out again only the symbols the stroke changed).
+   */
+  _tweenedBeforeWrites(): Interpolation {
+    const frame = this.engine.timeline.currentFrame;
+    const shown = this._tweenedCache ? undefined : workspace.shownInterpolation(this.layer, frame);
+    if (!shown) return this._tweened();
+    this._tweenedCache = { frame, interpolation: shown, since: new Set() };
+    return shown;
   }
 
   /** The keyframe whose instances a tween of the layer lists: the last at or before the current frame, else the first. */

@@ -6,7 +6,7 @@
 // worked out again only for what it changed, is the fresh one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectFile } from 'driftreel-engine';
-import { keepSymbolTexts } from '../state/document-text';
+import { keepDocumentTexts } from '../state/document-text';
 import { setEngine } from '../state/engine-registry';
 import { uiStateStore } from '../state/stores';
 import type { UiState } from '../state/ui-state';
@@ -75,6 +75,10 @@ function loadedDocument(): string {
   Object.assign(s2.edges, { e90: { p1: 'v90', p2: 'v91' }, e91: { p1: 'v92', p2: 'v93' } });
   Object.assign(s2.edgeAliases, { a90: { edgeIds: ['e90'] }, a91: { edgeIds: ['e91'] } });
   Object.assign(entries.s2_i2!.edgeMetadata, { a90: style(BLUE), a91: style(RED) });
+  // A style of a stroke and a fill of a face that their symbols no longer have, left for the next commit to drop.
+  Object.assign(entries.s1_i4!.edgeMetadata, { a77: style(BLUE) });
+  const l1 = timeline.layers.find((l) => l.id === 'l1')!.keyframes[1]!._source;
+  l1.symbolProperties = { s3: { faceMetadata: { f77: { fillColor: RED } } } };
   return JSON.stringify(timeline.toJson());
 }
 
@@ -94,7 +98,7 @@ describe('the pass over a loaded document', () => {
     const fresh = scene(JSON.parse(text), frame);
     // As the editor's pass when idle: the symbols' texts kept too (test runs compare every text with a full serialisation).
     const pass = () => {
-      keepSymbolTexts(passed.engine.timeline);
+      keepDocumentTexts(passed.engine.timeline);
       settleLoadedDocument(passed.engine);
     };
     pass();

@@ -18,21 +18,28 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-/** Runs a fixed random sequence of strokes, filled shapes, fill presses and deletions; gives the text after each step. */
-function session(seed: number, steps: number, forget: boolean): string[] {
+/**
+ * Runs a fixed random sequence of strokes, filled shapes, fill presses and
+ * deletions; gives the text after each step. With `ownManager`, each edit is
+ * committed by the manager it was made through, as the tools commit theirs:
+ * the commit then knows the symbols edited, and its steps look only at their
+ * instances and at what the last commit's steps left.
+ */
+function session(seed: number, steps: number, forget: boolean, ownManager = false): string[] {
   clock = 1_700_000_000_000;
   const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
   const r = (a: number, b: number) => a + (b - a) * random();
   const s: Scene = scene(document([layer('l0', [keyframe(0), keyframe(10)])]));
   const texts: string[] = [];
+  let sm = s.manager();
   const save = (withFaces = true) => {
     if (forget) forgetSettled();
-    s.manager().save(withFaces);
+    (ownManager ? sm : s.manager()).save(withFaces);
   };
   for (let i = 0; i < steps; i++) {
     const k = random();
     s.engine.timeline.currentFrame = random() < 0.8 ? 0 : 10;
-    const sm = s.manager();
+    sm = s.manager();
     const colour = (): Colour => [random(), random(), random(), 1];
     try {
       if (k < 0.35) {
@@ -71,6 +78,12 @@ describe('commits that keep what they found between them', () => {
   it.each([3, 99, 1234])('give the documents of the full passes (seed %i)', (seed) => {
     const kept = session(seed, 120, false);
     const full = session(seed, 120, true);
+    for (let i = 0; i < full.length; i++) expect(kept[i], `step ${i}`).toBe(full[i]);
+  }, 60_000);
+
+  it.each([3, 99, 1234])('give the documents of the full passes when each commit knows the symbols it changed (seed %i)', (seed) => {
+    const kept = session(seed, 120, false, true);
+    const full = session(seed, 120, true, true);
     for (let i = 0; i < full.length; i++) expect(kept[i], `step ${i}`).toBe(full[i]);
   }, 60_000);
 });

@@ -26,8 +26,9 @@ function mapsOf(record: SymbolRecord): object[] {
 
 function trackedOf(record: SymbolRecord): Tracked {
   let t = tracked.get(record);
+  // Read for every instance at every commit: the maps are compared without a list made for it.
+  if (t && t.maps[0] === record.edges && t.maps[1] === record.vertices && t.maps[2] === record.edgeAliases && t.maps[3] === record.faces) return t;
   const maps = mapsOf(record);
-  if (t && maps.every((m, i) => m === t!.maps[i])) return t;
   // New, or a map of the record was replaced as a whole: watch the maps it has now.
   const version = t ? t.version + 1 : 0;
   const fresh: Tracked = {
@@ -96,16 +97,57 @@ function sameSignature(a: Signature, b: Signature): boolean {
   return true;
 }
 
-/** Signatures per step, symbol and instance. */
-const settled = new WeakMap<SymbolRecord, Map<string, Signature>>();
+/** Signatures per symbol, step and instance. */
+const settled = new WeakMap<SymbolRecord, Map<string, Map<string, Signature>>>();
 
 export function isSettled(step: string, record: SymbolRecord, instanceId: string, sig: Signature): boolean {
-  const kept = settled.get(record)?.get(`${step}\u0000${instanceId}`);
+  const kept = settled.get(record)?.get(step)?.get(instanceId);
   return kept !== undefined && sameSignature(kept, sig);
 }
 
 export function markSettled(step: string, record: SymbolRecord, instanceId: string, sig: Signature): void {
-  let map = settled.get(record);
-  if (!map) settled.set(record, (map = new Map()));
-  map.set(`${step}\u0000${instanceId}`, sig);
+  let steps = settled.get(record);
+  if (!steps) settled.set(record, (steps = new Map()));
+  let map = steps.get(step);
+  if (!map) steps.set(step, (map = new Map()));
+  map.set(instanceId, sig);
+}
+
+/** The keys of a map that is not there. */
+export const NO_KEYS: readonly string[] = [];
+
+/** A map's keys in order while no write through the hooks added or removed one, and `forgetSettled` was not called. */
+interface KeyList {
+  keys: string[] | null;
+  epoch: number;
+}
+
+const keyLists = new WeakMap<object, KeyList>();
+
+/**
+ * The keys of a style or fill map, in order, as one list while they stay
+ * the same: a signature that reads the strokes an instance shows or the
+ * faces it fills is then made, and compared with the one kept, without the
+ * map's keys read and compared one by one at every commit. Keys added or
+ * removed are seen through the write hooks (a map replaced as a whole is
+ * another map); the list must not be changed.
+ */
+export function keysOf(map: object): readonly string[] {
+  let list = keyLists.get(map);
+  if (!list) {
+    const fresh: KeyList = { keys: null, epoch };
+    list = fresh;
+    keyLists.set(map, fresh);
+    watchMap(map, {
+      set: (_key, had) => {
+        if (had !== true) fresh.keys = null;
+      },
+      delete: () => void (fresh.keys = null),
+    });
+  }
+  if (list.keys === null || list.epoch !== epoch) {
+    list.keys = Object.keys(map);
+    list.epoch = epoch;
+  }
+  return list.keys;
 }

@@ -168,7 +168,7 @@ function carriedEdges(symbol: SymbolRecord, M: Matrix, reach: Reach | null, edge
 function findTarget(sm: SceneManager, keyframe: IKeyframe, edges: readonly Segment[]): string | null {
   const timeline = sm.engine.timeline;
   const reach = reachOf(edges);
-  for (const [instanceId, instance] of sm._tweened()) {
+  for (const [instanceId, instance] of sm._tweenedBeforeWrites()) {
     const symbol = getOwn(timeline.symbols, instance.reference);
     if (!symbol) continue;
     const M = instance.trs.asMatrix();

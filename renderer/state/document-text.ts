@@ -16,6 +16,7 @@
 // order cannot be followed that way (keys that read as array indices, which
 // objects order first) is written out whole.
 import { forgetSymbolWrites, symbolRecordEdited, watchMap, type MapWatcher, type SymbolRecord, type Timeline } from 'driftreel-engine';
+import { toldChanges } from './told-changes';
 
 /** Keys per run of a map's kept text. */
 const RUN = 128;
@@ -124,19 +125,31 @@ interface Kept {
   textVersion: number;
   /** The `epoch` the maps' runs were made in. */
   mapsEpoch: number;
+  /** For a symbol of few pieces: its member text (key, colon and `pieces` joined), with the key and pieces it was made of. */
+  member: { key: string; pieces: readonly string[]; text: string } | null;
 }
+
+/**
+ * A symbol of at most this many pieces is written into the document as one
+ * member text, joined when it changes: a layer of many small drawings then
+ * hands the final join a few pieces per symbol instead of a score. The
+ * pieces of a larger one (kept runs of thousands of keys) are joined only
+ * with the whole document's, so its kept runs are copied once.
+ */
+const JOINED_PIECES = 64;
 
 const kept = new WeakMap<object, Kept>();
 
 /** Whether the record still holds the fields, in order, with the same values. */
 function sameFields(fields: readonly unknown[], record: Record<string, unknown>): boolean {
-  let i = 0;
-  for (const key in record) {
-    if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
-    if (fields[i] !== key || fields[i + 1] !== record[key]) return false;
-    i += 2;
+  // The own keys as `for in` would give them less the inherited ones, read without a look-up per key.
+  const keys = Object.keys(record);
+  if (keys.length * 2 !== fields.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (fields[2 * i] !== key || fields[2 * i + 1] !== record[key]) return false;
   }
-  return i === fields.length;
+  return true;
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -165,7 +178,7 @@ function keptOf(record: Record<string, unknown>): Kept {
   for (const key of Object.keys(record)) fields.push(key, record[key]);
   const watcher = { set: () => void entry!.version++, delete: () => void entry!.version++ };
   if (!entry) {
-    entry = { fields, maps: new Map(), version: 0, pieces: [], textVersion: -1, mapsEpoch: epoch };
+    entry = { fields, maps: new Map(), version: 0, pieces: [], textVersion: -1, mapsEpoch: epoch, member: null };
     kept.set(record, entry);
     watchMap(record, watcher);
   } else {
@@ -209,12 +222,8 @@ function text(value: unknown): string | undefined {
   return JSON.stringify(value) as string | undefined;
 }
 
-/** The symbol's text in pieces, kept while it is unchanged; undefined when JSON leaves it out. */
-function symbolPieces(value: unknown): readonly string[] | undefined {
-  if (!isMap(value)) {
-    const t = text(value);
-    return t === undefined ? undefined : [t];
-  }
+/** The symbol's tracking with its text in pieces up to date. */
+function keptSymbol(value: Record<string, unknown>): Kept {
   const entry = keptOf(value);
   if (entry.mapsEpoch !== epoch) {
     // Records were put back without the write hooks: the runs start again from the maps as they are.
@@ -239,12 +248,12 @@ function symbolPieces(value: unknown): readonly string[] | undefined {
     entry.pieces = pieces;
     entry.textVersion = entry.version;
   }
-  return entry.pieces;
+  return entry;
 }
 
 /**
- * The document is written as a list of pieces joined once at the end, so
- * the kept texts are copied into the result once and not at every level.
+ * The document is written as a list of pieces put together once at the
+ * end, so the kept texts are not copied at every level.
  */
 class Pieces {
   list: string[] = [];
@@ -286,33 +295,143 @@ function writeSymbols(out: Pieces, symbols: unknown): void {
   out.open('{');
   const map = symbols as Record<string, unknown>;
   for (const key of Object.keys(map)) {
-    const pieces = symbolPieces(map[key]);
-    if (pieces === undefined) continue;
-    out.member(key);
-    for (const piece of pieces) out.list.push(piece);
+    const value = map[key];
+    if (!isMap(value)) {
+      out.value(key, text(value));
+      continue;
+    }
+    const entry = keptSymbol(value);
+    if (entry.pieces.length > JOINED_PIECES) {
+      out.member(key);
+      for (const piece of entry.pieces) out.list.push(piece);
+      continue;
+    }
+    let member = entry.member;
+    if (!member || member.key !== key || member.pieces !== entry.pieces) {
+      member = entry.member = { key, pieces: entry.pieces, text: `${JSON.stringify(key)}:${entry.pieces.join('')}` };
+    }
+    out.member();
+    out.list.push(member.text);
   }
   out.close('}');
 }
 
 /**
- * Writes the text of every symbol now and keeps it, as `documentText` would:
- * made after a document was loaded (whose baseline is the text it was loaded
- * from, written from no record), so that the first commit after the load
- * writes only the symbols it changed.
+ * Writes the text of every symbol and keyframe now and keeps it, as
+ * `documentText` would: made after a document was loaded (whose baseline is
+ * the text it was loaded from, written from no record), so that the first
+ * commit after the load writes only the symbols and entries it changed.
  */
-export function keepSymbolTexts(timeline: Timeline): void {
+export function keepDocumentTexts(timeline: Timeline): void {
   writeSymbols(new Pieces(), timeline.symbols);
+  const library = typeof timeline.library === 'object' && timeline.library !== null ? timeline.library : {};
+  for (const layer of timeline.layers) {
+    for (const k of layer.keyframes) writeKeyframe(new Pieces(), k._source as unknown as Record<string, unknown>, library, toldChanges(), null);
+  }
+}
+
+/**
+ * A commit's word for its notification: only the records of these symbols
+ * changed since the told change counted at `told` (the keyframe entries are
+ * written in place without the write hooks, so their kept texts stand only
+ * from one told change to the next).
+ */
+let onlyChanged: { symbols: ReadonlySet<string>; told: number } | null = null;
+
+/**
+ * Tells the document text written next (by the commit's store notification)
+ * that, since the last change told, only the records of these symbols were
+ * changed: their own, their properties entries and their instances' entries
+ * in every keyframe, as the commit's steps name them. The kept texts of the
+ * other keyframe entries are then taken as they are. `null` takes the word
+ * back.
+ */
+export function documentTextChangedOnly(symbols: ReadonlySet<string> | null): void {
+  onlyChanged = symbols ? { symbols, told: toldChanges() } : null;
+}
+
+/** An entry's member text (key, colon and JSON text), with the value it was written from. */
+interface EntryText {
+  value: unknown;
+  text: string | undefined;
+}
+
+/** A keyframe's kept entry texts by map (instances, properties), and the told change they stand at. */
+interface KeyframeTexts {
+  maps: Map<string, Map<string, EntryText>>;
+  told: number;
+  epoch: number;
+}
+
+const keyframeTexts = new WeakMap<object, KeyframeTexts>();
+
+/** The keyframe maps whose entries are kept, with what names an entry's symbol. */
+const ENTRY_MAPS = new Set(['symbolInstances', 'symbolProperties']);
+
+/**
+ * The keyframe's text, as `JSON.stringify` writes it, with its instance and
+ * properties entries as kept texts: under the word of `documentTextChangedOnly`
+ * given right after the texts were kept, only the entries of the changed
+ * symbols are written again; else every entry is.
+ */
+function writeKeyframe(out: Pieces, record: Record<string, unknown> | null | undefined, library: Timeline['library'], stamp: number, word: typeof onlyChanged): void {
+  if (typeof record !== 'object' || record === null || Array.isArray(record) || typeof (record as { toJSON?: unknown }).toJSON === 'function') {
+    out.list.push(text(record) ?? 'null');
+    return;
+  }
+  let kept = keyframeTexts.get(record);
+  const trusted = kept !== undefined && word !== null && kept.told === word.told && kept.epoch === epoch;
+  if (!kept) keyframeTexts.set(record, (kept = { maps: new Map(), told: stamp, epoch }));
+  kept.told = stamp;
+  kept.epoch = epoch;
+  out.open('{');
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    if (!ENTRY_MAPS.has(key) || !isMap(value) || typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+      out.value(key, text(value));
+      continue;
+    }
+    // Trusted, the kept texts are brought up to date in their own map; else a new one is made.
+    const before = trusted ? kept.maps.get(key) : undefined;
+    const texts = before ?? new Map<string, EntryText>();
+    kept.maps.set(key, texts);
+    let entries = 0;
+    out.member(key);
+    out.open('{');
+    const byInstance = key === 'symbolInstances';
+    for (const id of Object.keys(value)) {
+      const entry = value[id];
+      let member = before?.get(id);
+      if (member && member.value === entry) {
+        const symbolId = byInstance ? (Object.prototype.hasOwnProperty.call(library, id) ? library[id] : undefined) : id;
+        if (symbolId === undefined || word!.symbols.has(symbolId)) member = undefined;
+      } else member = undefined;
+      if (!member) {
+        const t = text(entry);
+        member = { value: entry, text: t === undefined ? undefined : `${JSON.stringify(id)}:${t}` };
+        texts.set(id, member);
+      } else if (!before) texts.set(id, member);
+      entries++;
+      if (member.text === undefined) continue;
+      out.member();
+      out.list.push(member.text);
+    }
+    // The texts of entries the map no longer has go.
+    if (texts.size !== entries) for (const id of [...texts.keys()]) if (!Object.prototype.hasOwnProperty.call(value, id)) texts.delete(id);
+    out.close('}');
+  }
+  out.close('}');
 }
 
 /** `toJson` of the layer: its record's fields, with its own keyframes in its order. */
-function writeLayer(out: Pieces, layer: Timeline['layers'][number]): void {
+function writeLayer(out: Pieces, layer: Timeline['layers'][number], library: Timeline['library'], stamp: number, word: typeof onlyChanged): void {
   const record = layer.scene._source as unknown as Record<string, unknown>;
   const keyframes = () => {
     out.member('keyframes');
     out.open('[');
     for (const k of layer.keyframes) {
       out.member();
-      out.list.push(text(k._source) ?? 'null');
+      writeKeyframe(out, k._source as unknown as Record<string, unknown>, library, stamp, word);
     }
     out.close(']');
   };
@@ -348,14 +467,25 @@ export function documentText(timeline: Timeline): string {
   out.open('{');
   out.member('layers');
   out.open('[');
-  for (const layer of timeline.layers) writeLayer(out, layer);
+  // Under a commit's word the texts stand at the commit's own told change, whether
+  // the registry has counted it yet or not; else at the count as it is.
+  const word = onlyChanged;
+  onlyChanged = null;
+  const stamp = word ? word.told + 1 : toldChanges();
+  const library = typeof timeline.library === 'object' && timeline.library !== null ? timeline.library : {};
+  for (const layer of timeline.layers) writeLayer(out, layer, library, stamp, word);
   out.close(']');
   writeSymbols(out, timeline.symbols);
   out.value('library', text(timeline.library));
   out.value('instance', text(timeline.instance));
   out.close('}');
   out.close('}');
-  const result = out.list.join('');
+  // Put together by concatenation, not joined: the engine then links the
+  // kept texts (of a large document, a megabyte) into the result rather than
+  // copying them, and the text is copied out only if it is read through;
+  // the undo system mostly compares it by its length.
+  let result = '';
+  for (const piece of out.list) result += piece;
   if (checking) {
     const full = JSON.stringify(timeline.toJson());
     if (full !== result) throw new Error(`The document's text differs from its serialisation:\n${result}\n${full}`);

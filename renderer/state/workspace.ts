@@ -5,6 +5,7 @@
 import type { ILayer, Interpolation, ProjectFile } from 'driftreel-engine';
 import { INITIAL_MODES, TOOL_IDS, type ToolProtocol } from '../tools/protocol';
 import { getActiveLayer } from './active-layer';
+import { documentChangeTold } from './told-changes';
 import { getEngine } from './engine-registry';
 import { dispatchEvent } from './events';
 import type { Writable } from './store';
@@ -121,6 +122,7 @@ export class ApplicationWorkspace {
    */
   documentChanged(): void {
     this._generation++;
+    documentChangeTold();
     const next = this._next;
     this._next = undefined;
     // The change's own interpolation of the active layer at the active frame stands for it.
@@ -138,6 +140,17 @@ export class ApplicationWorkspace {
    */
   willChange(layer: ILayer | null, frame = 0, interpolation?: Interpolation): void {
     this._next = layer && interpolation ? { layer, frame, interpolation } : undefined;
+  }
+
+  /**
+   * The interpolation the tools were last handed, when it is the layer's at
+   * the frame and no change of the document was told since: what
+   * `layer.interpolate(frame)` gives now, made without tweening the layer.
+   */
+  shownInterpolation(layer: ILayer, frame: number): Interpolation | undefined {
+    const made = this._made;
+    if (!made || made.layer !== layer || made.frame !== frame || made.generation !== this._generation) return undefined;
+    return this.dataFrame;
   }
 
   /**
