@@ -6,7 +6,7 @@
 // pixel, what the drawing built afresh and drawn list by list shows.
 import { expect, test } from '@playwright/test';
 import type { Drift } from './fixtures/render/harness';
-import { collectErrors, openHarness } from './fixtures/render/page';
+import { collectErrors, openHarness, withoutUintIndices } from './fixtures/render/page';
 import { instance, keyframe, layer, project, square } from './fixtures/render/projects';
 import type { Colour, SymbolRecord } from '../driftreel-engine/index';
 
@@ -89,6 +89,7 @@ for (const [indexed, told, announced, crowd] of [
       s2: { faceMetadata: { f1: { fillColor: [0.2, 0.8, 0.4, 0.8] as Colour } } },
     };
     const doc = project({ width: 240, height: 160, symbols: { s1: drawing(), s2: square(30) }, layers: [layer('l0', 0, [keyframe(0, instances, properties)])] });
+    if (!indexed) await withoutUintIndices(page);
     const result = await page.evaluate(
       async ({ doc, indexed, told, announced }) => {
         const { drift } = window as unknown as { drift: Drift };
@@ -98,13 +99,6 @@ for (const [indexed, told, announced, crowd] of [
         const drop = (map: AnyMap, key: string) => (announced ? drift.deleteOwn(map, key) : delete map[key]);
         /** After a change in place of the entry under the key (none: of some entry of the symbol). */
         const edited = (map?: object, key?: string) => announced && drift.symbolRecordEdited(symbol, map, key);
-        if (!indexed) {
-          // A context without 32-bit indices, as a few older devices have.
-          const offered = WebGLRenderingContext.prototype.getExtension as (this: WebGLRenderingContext, name: string) => unknown;
-          (WebGLRenderingContext.prototype as unknown as { getExtension: typeof offered }).getExtension = function (name) {
-            return name === 'OES_element_index_uint' ? null : offered.call(this, name);
-          };
-        }
         const kept = await drift.loadProject(doc, drift.canvas(240, 160));
         kept.setScriptsEnabled(false);
         const fresh = await drift.loadProject(doc, drift.canvas(240, 160));

@@ -2,7 +2,7 @@
 // loaded onto a canvas, drawn, and their pixels read back.
 import { expect, test, type Page } from '@playwright/test';
 import type { Drift } from './fixtures/render/harness';
-import { collectErrors, openHarness } from './fixtures/render/page';
+import { collectErrors, openHarness, withoutUintIndices } from './fixtures/render/page';
 import {
   BLUE,
   GREEN,
@@ -371,16 +371,10 @@ test.describe('moving instances', () => {
         symbols: { s1: polygon(star) },
         layers: [layer('l0', 0, [keyframe(0, at(false), fills({ s1: [0.9, 0.5, 0.1, 0.6] })), keyframe(12, at(true), fills({ s1: [0.9, 0.5, 0.1, 0.6] }))])],
       });
+      if (!indexed) await withoutUintIndices(page);
       const steps = await page.evaluate(
         async ({ doc, indexed }) => {
           const { drift } = window as unknown as { drift: Drift };
-          if (!indexed) {
-            // A context without 32-bit indices, as a few older devices have.
-            const offered = WebGLRenderingContext.prototype.getExtension as (this: WebGLRenderingContext, name: string) => unknown;
-            (WebGLRenderingContext.prototype as unknown as { getExtension: typeof offered }).getExtension = function (name) {
-              return name === 'OES_element_index_uint' ? null : offered.call(this, name);
-            };
-          }
           const kept = await drift.loadProject(doc, drift.canvas(240, 160));
           kept.setScriptsEnabled(false);
           const gl = kept.gl!;
