@@ -5,7 +5,7 @@
 import type { ILayer, Interpolation, ProjectFile } from 'driftreel-engine';
 import { INITIAL_MODES, TOOL_IDS, type ToolProtocol } from '../tools/protocol';
 import { getActiveLayer } from './active-layer';
-import { documentChangeTold } from './told-changes';
+import { documentChangeTold, toldChanges } from './told-changes';
 import { getEngine } from './engine-registry';
 import { dispatchEvent } from './events';
 import type { Writable } from './store';
@@ -28,9 +28,7 @@ export class ApplicationWorkspace {
   modes: string[] = [...INITIAL_MODES];
 
   private readonly _uiStateStore: Writable<UiState>;
-  /** Counted up at every change of the live document the registry is told of. */
-  private _generation = 0;
-  /** What `dataFrame` was worked out from: it stands while all of them do. */
+  /** What `dataFrame` was worked out from (the count of told changes as `generation`): it stands while all of them do. */
   private _made: { layer: ILayer; frame: number; generation: number } | undefined;
   /** A layer's interpolation as the change about to be told leaves it (`willChange`). */
   private _next: { layer: ILayer; frame: number; interpolation: Interpolation } | undefined;
@@ -121,14 +119,13 @@ export class ApplicationWorkspace {
    * place without one (a drag, the pivots of a selection).
    */
   documentChanged(): void {
-    this._generation++;
     documentChangeTold();
     const next = this._next;
     this._next = undefined;
     // The change's own interpolation of the active layer at the active frame stands for it.
     if (next && this.uiState && next.layer === getActiveLayer(this.uiState) && next.frame === this.uiState.activeLayer.keyframe) {
       this.dataFrame = next.interpolation;
-      this._made = { layer: next.layer, frame: next.frame, generation: this._generation };
+      this._made = { layer: next.layer, frame: next.frame, generation: toldChanges() };
     }
   }
 
@@ -149,7 +146,7 @@ export class ApplicationWorkspace {
    */
   shownInterpolation(layer: ILayer, frame: number): Interpolation | undefined {
     const made = this._made;
-    if (!made || made.layer !== layer || made.frame !== frame || made.generation !== this._generation) return undefined;
+    if (!made || made.layer !== layer || made.frame !== frame || made.generation !== toldChanges()) return undefined;
     return this.dataFrame;
   }
 
@@ -165,9 +162,9 @@ export class ApplicationWorkspace {
       const layer = getActiveLayer(this.uiState);
       const frame = this.uiState.activeLayer.keyframe;
       const made = this._made;
-      if (layer && !(made && made.layer === layer && made.frame === frame && made.generation === this._generation && this.dataFrame)) {
+      if (layer && !(made && made.layer === layer && made.frame === frame && made.generation === toldChanges() && this.dataFrame)) {
         this.dataFrame = layer.interpolate(frame);
-        this._made = { layer, frame, generation: this._generation };
+        this._made = { layer, frame, generation: toldChanges() };
       }
     }
     for (const tool of this.tools) tool.update(this.uiState, this.dataFrame);
