@@ -9,10 +9,17 @@
 // Reported per case, median of the strokes:
 // - JavaScript: from the release's first listener to the end of everything
 //   the release ran (its handlers, the store subscribers, the panels'
-//   updates), less the waits for the GPU inside the draws;
+//   updates), less the waits for the GPU inside the draws; it ends with the
+//   release's event dispatch (the click after the pointerup, with the
+//   microtasks queued before and by its listeners), so the browser's own
+//   style, layout and paint of a frame that runs before a later task are
+//   not counted as JavaScript;
 // - draw: the part of it spent in the engine's draws (their JavaScript);
 // - GPU wait: those waits (the draws end with a wait for the GPU to finish);
-// - total: from the release to the next painted frame;
+// - total: from the release to the end of the first frame the browser makes
+//   after the release's JavaScript (the frame that shows its result: style,
+//   layout, paint and the canvas handed to the compositor); the software
+//   GPU's rasterisation of that frame, in another process, is not in it;
 // - draws: the frames the engine drew for the release.
 // Apart from them, the JavaScript of the load each stroke starts from (less
 // its GPU waits), and of the pass over the loaded document the editor makes
@@ -158,11 +165,19 @@ async function main(): Promise<void> {
                 w.bench.gpu = 0;
                 w.bench.draws = 0;
                 w.bench.draw = 0;
-                // A task after the release's: its handlers and the microtasks they queued (the panels' updates) are done.
-                setTimeout(() => {
+                // The release's JavaScript ends with its event dispatch: the click that follows the
+                // pointerup in the same task, once the click's listeners and the microtasks queued
+                // before and by them (the panels' updates) have run. A listener on the window in the
+                // bubble phase comes last. Without a click, a task after the release's ends it.
+                let ended = false;
+                const end = () => {
+                  if (ended) return;
+                  ended = true;
                   const js = performance.now() - start - w.bench.gpu;
                   const gpu = w.bench.gpu;
                   const draw = w.bench.draw;
+                  // The first frame the browser makes after the release's work shows it: its
+                  // animation frame callbacks, style, layout and paint run, then a task after it.
                   requestAnimationFrame(() =>
                     setTimeout(() => {
                       const total = performance.now() - start;
@@ -170,7 +185,9 @@ async function main(): Promise<void> {
                       setTimeout(() => resolve({ js, draw, gpu, total, draws: w.bench.draws }), 250);
                     }),
                   );
-                });
+                };
+                window.addEventListener('click', () => queueMicrotask(end), { once: true });
+                setTimeout(end);
               },
               { capture: true, once: true },
             );
