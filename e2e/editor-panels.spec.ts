@@ -629,6 +629,60 @@ test.describe('library', () => {
     expect((await uiState(page)).focusedInstanceNames).toEqual({ l0: 's2_i2' });
   });
 
+  test('a long list builds the rows in view of the panel; scrolled to its end, the last rows show and work in both tabs', async ({ page }) => {
+    await openEditor(page, harness.folder());
+    // 1,000 instances on the layer's keyframe: s1_i1 and 999 instances of 333 further symbols.
+    await inPage(page, (editor) => {
+      const doc = editor.copyOfNewProject();
+      const first = doc.timeline.layers[0].keyframes[0];
+      const entry = first.symbolInstances.s1_i1;
+      for (let i = 2; i <= 1000; i++) {
+        const symbolId = `s${2 + Math.floor((i - 2) / 3)}`;
+        doc.timeline.symbols[symbolId] ??= { vertices: {}, edges: {}, edgeAliases: {}, faces: {} };
+        doc.timeline.library[`${symbolId}_i${i}`] = symbolId;
+        first.symbolInstances[`${symbolId}_i${i}`] = JSON.parse(JSON.stringify(entry));
+      }
+      doc.timeline.instance.s334_i1000 = { friendlyName: 'Last' };
+      return editor.undoSystemSimplified.loadProjectFile(doc);
+    });
+    const panel = page.locator('.right-panel');
+    const toEnd = () => panel.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const rows = page.locator('.library-layer-list .row');
+    await expect(rows.first()).toHaveText('Default Symbol (editing)');
+    const built = await rows.count();
+    expect(built).toBeGreaterThan(10);
+    expect(built).toBeLessThan(100);
+    // The list is as tall as all of its rows: the scroll range is the whole list's.
+    const rowHeight = (await rows.first().boundingBox())!.height;
+    const listHeight = (await page.locator('.library-layer-list').boundingBox())!.height;
+    expect(Math.abs(listHeight - 8 - 1000 * rowHeight)).toBeLessThan(1);
+
+    await toEnd();
+    const last = page.locator('.library-layer-list .row[data-instance="s334_i1000"]');
+    await expect(last).toHaveText('Last');
+    await expect(last).toBeInViewport();
+    expect(await rows.count()).toBeLessThan(100);
+    await expect(page.locator('.library-layer-list .row[data-instance="s1_i1"]')).toHaveCount(0);
+    // A press on it focuses that instance, and only its row is marked.
+    await last.click();
+    await expect.poll(async () => (await uiState(page)).focusedInstanceNames.l0).toBe('s334_i1000');
+    await expect(page.locator('.library-layer-list .row.active')).toHaveText('Last (editing)');
+
+    // The "Assets" tab: a line per symbol and one per instance, the last ones reached the same way.
+    await panel.evaluate((el) => (el.scrollTop = 0));
+    await tab(page, 'Assets').click();
+    await expect(symbolLine(page, 's1')).toHaveText('s1 (symbol)');
+    expect(await page.locator('.asset-list .symbol, .asset-list .instance').count()).toBeLessThan(100);
+    await toEnd();
+    await expect(assetRow(page, 's334_i1000').locator('.name')).toHaveText('Last');
+    await expect(assetRow(page, 's334_i1000')).toBeInViewport();
+    await expect(symbolLine(page, 's334')).toHaveText('s334 (symbol)');
+    await menu(page, symbolLine(page, 's334'), 'Create Instance');
+    await toEnd();
+    await expect(assetRow(page, 's334_i1001')).toBeInViewport();
+    expect((await liveDocument(page)).timeline.library.s334_i1001).toBe('s334');
+  });
+
   test('Create Instance numbers s1_i2, s1_i3, then s1_i4 after a deletion; Duplicate Symbol gives s2 with s2_i0', async ({ page }) => {
     await openEditor(page, harness.folder());
     await tab(page, 'Assets').click();
