@@ -548,3 +548,40 @@ test('a wheel over the layer list scrolls the grid, and the list stays aligned w
   await expect.poll(async () => grid(page).evaluate((el) => el.scrollTop)).toBe(0);
   expect(errors).toEqual([]);
 });
+
+test('of 2,000 layers only the rows in view are built; scrolled to the end, the last rows show aligned with their pips and work', async ({ page }) => {
+  await openEditor(page, harness());
+  const many = Array.from({ length: 2000 }, (_, i) => layer(`l${i}`, i, [keyframe(0), keyframe(4)]));
+  await load(page, project(many), { id: 'l0', keyframe: 0 });
+  const built = () => page.evaluate(() => [document.querySelectorAll('.layer-item').length, document.querySelectorAll('.column[data-column="0"] .pip').length]);
+  const [items, pips] = await built();
+  expect(items).toBeGreaterThan(3);
+  expect(items).toBeLessThan(150);
+  expect(pips).toBe(items);
+  // The grid scrolls over all of the rows.
+  const range = await grid(page).evaluate((el) => el.scrollHeight - el.clientHeight);
+  expect(range).toBeGreaterThan(1999 * 27 - 400);
+
+  const list = (await page.locator('.layer-list').boundingBox())!;
+  await page.mouse.move(list.x + 100, list.y + 60);
+  for (let i = 0; i < 20 && (await grid(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)) > 0; i++) await page.mouse.wheel(0, 100000);
+  await expect(row(page, 'l1999')).toBeInViewport();
+  await expect(row(page, 'l0')).toHaveCount(0);
+  expect((await built())[0]).toBeLessThan(150);
+  await expect
+    .poll(async () => {
+      const rowBox = (await row(page, 'l1999').boundingBox())!;
+      const pipBox = (await pip(page, 'l1999', 4).boundingBox())!;
+      return rowBox.y - pipBox.y;
+    })
+    .toBe(0);
+  await pip(page, 'l1999', 4).click();
+  await expect(pip(page, 'l1999', 4)).toHaveClass(/bg-active/);
+  const active = await page.evaluate(() => {
+    let state: any;
+    (window as any).editor.uiStateStore.subscribe((value: unknown) => (state = value))();
+    return state.activeLayer;
+  });
+  expect(active).toEqual({ id: 'l1999', keyframe: 4 });
+  expect(errors).toEqual([]);
+});
