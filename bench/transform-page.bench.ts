@@ -6,7 +6,12 @@
 // handles. Reported per move, median of the moves: the JavaScript (every
 // listener of the move, the drag and its forced redraw, less the waits for
 // the GPU inside the draw), the GPU wait, and the total to the next painted
-// frame. Run with `npm run bench` (or `npm run bench transform`).
+// frame. The total ends with a frame of the page, so it comes in steps of
+// the display's frame interval (16.7 ms at 60 Hz): it tells whether a move
+// makes its frame or misses it, not how long the move takes. Each press is
+// checked to land on the workspace canvas and to start the drag it names, so
+// no row times the moves of a drag that never began (a press under a panel).
+// Run with `npm run bench` (or `npm run bench transform`).
 import type { Page } from 'playwright-core';
 import { canvasCorner, withEditorPage } from './editor-page';
 import { layerDocument } from './layer-document';
@@ -14,7 +19,8 @@ import { median, table } from './report';
 
 const SELECTED = 50;
 const MOVES = 41;
-const CAMERA = { x: 40, y: 300, zoom: 0.5 };
+// The selection's box and handles lie on the canvas below the timeline panel.
+const CAMERA = { x: 40, y: 450, zoom: 0.5 };
 type Drag = 'translating' | 'rotating' | 'scaling';
 
 interface Sample {
@@ -50,13 +56,18 @@ async function prepare(page: Page, instances: number, drag: Drag, box: { left: n
     },
     { doc: layerDocument(instances, [20, 10]), camera: CAMERA, selected: SELECTED, drag },
   );
-  return { x: box.left + (world.x + CAMERA.x) * CAMERA.zoom, y: box.top + (world.y + CAMERA.y) * CAMERA.zoom };
+  const press = { x: box.left + (world.x + CAMERA.x) * CAMERA.zoom, y: box.top + (world.y + CAMERA.y) * CAMERA.zoom };
+  const target = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.id ?? '', press);
+  if (target !== 'workspace') throw new Error(`the ${drag} press of ${instances} instances lands on "${target}", not on the workspace canvas`);
+  return press;
 }
 
 async function timeDrag(page: Page, instances: number, drag: Drag, box: { left: number; top: number }): Promise<Sample> {
   const press = await prepare(page, instances, drag, box);
   await page.mouse.move(press.x, press.y);
   await page.mouse.down();
+  const started = await page.evaluate((drag) => (window as any).editor.workspace.getTool()[drag] === true, drag);
+  if (!started) throw new Error(`the press of ${instances} instances did not start ${drag}`);
   const samples: Sample[] = [];
   for (let i = 0; i < MOVES; i++) {
     await page.evaluate(() => {
@@ -110,7 +121,7 @@ async function main(): Promise<void> {
       rows.push([drag, large.js, small.js, large.js / small.js, large.gpu, small.gpu, large.total, small.total, large.total / small.total]);
     }
     table(
-      `one transform-drag move, ${SELECTED} selected, in a real WebGL context (median ms; target: ratio at most 1.5)`,
+      `one transform-drag move, ${SELECTED} selected, in a real WebGL context (median ms; target: ratio at most 1.5; totals end on a painted frame, so they step by the frame interval)`,
       ['drag', 'JS of 1000', 'JS of 50', 'JS ratio', 'GPU wait of 1000', 'GPU wait of 50', 'total of 1000', 'total of 50', 'total ratio'],
       rows,
     );
