@@ -7,7 +7,7 @@ import type { LayerRecord } from './project-file';
 import { deepCopy, hasOwn, setOwn } from './own';
 import { IKeyframe } from './keyframe';
 import type { Timeline } from './timeline';
-import { interpolateLayer, layerHalfEdges } from './tween';
+import { interpolateInstances, interpolateLayer, layerHalfEdges } from './tween';
 import type { HalfEdge } from '../geometry/half-edge';
 
 export class ILayer {
@@ -107,6 +107,11 @@ export class ILayer {
     return interpolateLayer(this, frame, only);
   }
 
+  /** The tweened instances of this layer at a frame with these ids, in the order of the ids (see `interpolateInstances`). */
+  interpolateSome(frame: number, ids: Iterable<string>): Interpolation {
+    return interpolateInstances(this, frame, ids);
+  }
+
   static fromLayer(engine: TimelineEngine, record: LayerRecord, timeline: Timeline): ILayer {
     const layer = new ILayer(engine, record.name, new Scene(timeline, record, [TimelineShader]), [], record.type, record.locked, timeline);
     // The list `addKeyframe` would leave, built in one pass and one sort: a
@@ -126,7 +131,7 @@ export class ILayer {
     const moved = this.scene.takeMoved(frame);
     const changed = this.scene.takeChanged(frame);
     if (this.scene._source.hidden === true) return;
-    if (moved && !changed && this.scene.drawMoved(engine, moved, this.interpolate(frame, moved))) return;
+    if (moved && !changed && this.scene.drawMoved(engine, moved, this.interpolateSome(frame, moved))) return;
     if (changed && !moved) {
       this.keyframes.sort((a, b) => a.frame - b.frame);
       const start = this.currentKeyframe();

@@ -438,6 +438,32 @@ describe('interpolate of some instances', () => {
       for (const [id, instance] of part) expect(JSON.stringify(instance)).toBe(JSON.stringify(whole.get(id)));
     }
   });
+
+  it.each(['tween', 'step'])('looked up by id, gives what the whole interpolation gives each of them, in the order of the ids (%s layer)', (type) => {
+    // s1_i1 and s1_i2 tween, s1_i3 is missing from the next keyframe, the next keyframe has s1_i4's key with
+    // no record, s1_i5 has no library entry, and an override restyles s1_i2's stroke.
+    const ids = ['s1_i1', 's1_i2', 's1_i3', 's1_i4'];
+    const start = Object.fromEntries(ids.map((id, i) => [id, entry(i % 2, { a1: [RED, 1 + i], a2: [GREEN, 3] }, m3.translate(3 * i, i), [i, 0])]));
+    const next: Record<string, SymbolInstanceRecord | null> = {
+      s1_i1: entry(5, { a1: [BLUE, 4], a2: [RED, 1] }, m3.combine([m3.translate(40, 8), m3.rotate(1.2), m3.scale(2, 0.5)])),
+      s1_i2: entry(0, { a1: [GREEN, 2] }, m3.translate(-9, 30), [4, 4]),
+      s1_i4: null,
+    };
+    const { timeline, layer } = load([keyframe(0, { ...start, s1_i5: plain() }, { f1: RED }), keyframe(10, next, { f1: BLUE })], {
+      type,
+      overrides: { 's1_i2/a1': { strokeColor: GREEN, strokeWidth: 7 } },
+    });
+    delete timeline.library.s1_i5;
+    for (const [frame, current] of [[0, 0], [4, 4], [7, 2], [10, 10], [13, 13]] as const) {
+      timeline.currentFrame = current;
+      const whole = layer.interpolate(frame);
+      for (const asked of [[], ['s1_i3'], ['s1_i4', 's1_i2', 's1_i1'], ['s1_i2', 's1_i5', 'missing', 's1_i2', 's1_i3'], [...ids].reverse()]) {
+        const some = layer.interpolateSome(frame, asked);
+        expect([...some.keys()]).toEqual([...new Set(asked)].filter((id) => whole.has(id)));
+        for (const [id, instance] of some) expect(JSON.stringify(instance)).toBe(JSON.stringify(whole.get(id)));
+      }
+    }
+  });
 });
 
 describe('the transform of one instance alone', () => {

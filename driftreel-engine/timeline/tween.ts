@@ -220,22 +220,56 @@ export function tweenTransform(layer: ILayer, span: TweenSpan, instanceId: strin
 export function interpolateLayer(layer: ILayer, frame: number, only?: ReadonlySet<string>): Interpolation {
   const span = tweenSpan(layer, frame);
   if (!span) return EMPTY_INTERPOLATION;
+  const tween = instanceTweener(layer, span);
+  const result: Interpolation = new Map();
+  for (const instanceId of Object.keys(span.start._source.symbolInstances)) {
+    if (only && !only.has(instanceId)) continue;
+    const instance = tween(instanceId);
+    if (instance) result.set(instanceId, instance);
+  }
+  return result;
+}
+
+/**
+ * The entries that `interpolateLayer` gives the instances with these ids,
+ * made alike, but in the order the ids come rather than the layer's: for a
+ * caller that looks instances up, this costs what the ids hold, where
+ * finding the layer's order reads every key of the start keyframe. Ids the
+ * interpolation leaves out are left out; a repeated id is worked out once.
+ */
+export function interpolateInstances(layer: ILayer, frame: number, ids: Iterable<string>): Interpolation {
+  const span = tweenSpan(layer, frame);
+  if (!span) return EMPTY_INTERPOLATION;
+  const tween = instanceTweener(layer, span);
+  const result: Interpolation = new Map();
+  for (const instanceId of ids) {
+    if (result.has(instanceId)) continue;
+    const instance = tween(instanceId);
+    if (instance) result.set(instanceId, instance);
+  }
+  return result;
+}
+
+/**
+ * One instance's entry in the layer's interpolation over the span, or none
+ * when the interpolation leaves it out. The fills blended per symbol are
+ * shared by the instances the one tweener works out.
+ */
+function instanceTweener(layer: ILayer, span: TweenSpan): (instanceId: string) => InterpolatedInstance | undefined {
   const { start, next, t: tNext } = span;
   const { library, symbols } = layer.timeline;
   const startInstances = start._source.symbolInstances;
   const nextInstances = next?._source.symbolInstances;
   // Symbol id to its fills towards the next keyframe and towards the start
-  // keyframe itself, worked out once per call.
+  // keyframe itself, worked out once per tweener.
   const fillsToNext = new Map<string, FaceFills>();
   const fillsToSelf = new Map<string, FaceFills>();
-  const result: Interpolation = new Map();
 
-  for (const instanceId of Object.keys(startInstances)) {
-    if (only && !only.has(instanceId)) continue;
+  return (instanceId) => {
     const symbolId = getOwn(library, instanceId);
     const symbol = symbolId === undefined ? undefined : getOwn(symbols, symbolId);
     // An instance with no library entry or no symbol has nothing to draw.
-    if (symbolId === undefined || symbol === undefined) continue;
+    if (symbolId === undefined || symbol === undefined) return undefined;
     // The end keyframe is the next one when it has the instance's key (even
     // with no record under it), else the start keyframe.
     const nextEntry = nextInstances === undefined ? undefined : getOwn(nextInstances, instanceId);
@@ -243,7 +277,7 @@ export function interpolateLayer(layer: ILayer, frame: number, only?: ReadonlySe
     const t = end === start ? 0 : tNext;
     const startEntry = getOwn(startInstances, instanceId);
     const endEntry = end === start ? startEntry : nextEntry;
-    if (!startEntry || !endEntry) continue;
+    if (!startEntry || !endEntry) return undefined;
 
     // Fills depend on the symbol and the two keyframes only, so instances of
     // one symbol share the blended colours; each still gets its own map.
@@ -279,7 +313,7 @@ export function interpolateLayer(layer: ILayer, frame: number, only?: ReadonlySe
       setOwn(lineWidth, aliasId, interpolate(fromWidth, toWidth, t));
     }
 
-    const instance: InterpolatedInstance = {
+    return {
       instanceName: instanceId,
       fill,
       reference: symbolId,
@@ -289,9 +323,7 @@ export function interpolateLayer(layer: ILayer, frame: number, only?: ReadonlySe
       zIndex,
       trs,
     };
-    result.set(instanceId, instance);
-  }
-  return result;
+  };
 }
 
 /**

@@ -358,7 +358,10 @@ export abstract class BaseSelectTool extends Tool {
   /**
    * With `only`, the context of just those instances: what a pass over the
    * selection reads (its points on every move of a drag) costs what the
-   * selection holds, not what the layer holds.
+   * selection holds, not what the layer holds. Its instances are tweened in
+   * the order of `only`, so `edges` may list instances of equal stacking in
+   * another order than the layer's; each instance's own edges, which is what
+   * such a pass reads, come as always.
    */
   private _context(only?: ReadonlySet<string>): SelectionContext | undefined {
     const engine = currentEngine();
@@ -367,7 +370,7 @@ export abstract class BaseSelectTool extends Tool {
     const layer = getActiveLayer(this.uiState);
     const keyframe = getActiveKeyframe(this.uiState);
     const frame = this.uiState.activeLayer.keyframe;
-    const active = layer?.interpolate(frame, only);
+    const active = only ? layer?.interpolateSome(frame, only) : layer?.interpolate(frame);
     const matrices = new Map<string, Matrix>();
     const edges = layer ? this._styledEdges(timeline, layer, keyframe, active, matrices) : [];
     const edgesByInstance = new Map<string, SelectedEdge[]>();
@@ -387,7 +390,8 @@ export abstract class BaseSelectTool extends Tool {
     if (!context.layer) return m3.identity();
     const known = context.matrices.get(instanceId);
     if (known) return known;
-    context.current ??= context.layer.interpolate(context.timeline.currentFrame, context.only);
+    const frame = context.timeline.currentFrame;
+    context.current ??= context.only ? context.layer.interpolateSome(frame, context.only) : context.layer.interpolate(frame);
     const instance = context.current.get(instanceId);
     const matrix = instance ? instance.trs.asMatrix() : m3.identity();
     context.matrices.set(instanceId, matrix);
@@ -718,7 +722,7 @@ export abstract class BaseSelectTool extends Tool {
     const frame = this.uiState.activeLayer.keyframe;
     const known = this._dithered;
     if (known && known.drawn === engine.drawnFrames && known.frame === frame && known.layer === layer) return known.interpolation;
-    const interpolation = layer.interpolate(frame, new Set(this.dithers.map((d) => d.instanceId)));
+    const interpolation = layer.interpolateSome(frame, this.dithers.map((d) => d.instanceId));
     this._dithered = { drawn: engine.drawnFrames, frame, layer, interpolation };
     return interpolation;
   }
