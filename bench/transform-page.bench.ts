@@ -8,7 +8,11 @@
 // the GPU inside the draw), the GPU wait, and the total to the next painted
 // frame. The total ends with a frame of the page, so it comes in steps of
 // the display's frame interval (16.7 ms at 60 Hz): it tells whether a move
-// makes its frame or misses it, not how long the move takes. Each press is
+// makes its frame or misses it, not how long the move takes. The draw's
+// gl.finish returns at once in Chromium, so the GPU wait stays near 0 and
+// the GPU's own work shows only in the total; a second table times it: one
+// redraw of each layer from an idle frame until a one-pixel read of the
+// canvas returns, which waits for the (software) GPU to draw it. Each press is
 // checked to land on the workspace canvas and to start the drag it names, so
 // no row times the moves of a drag that never began (a press under a panel).
 // Run with `npm run bench` (or `npm run bench transform`).
@@ -19,6 +23,7 @@ import { median, table } from './report';
 
 const SELECTED = 50;
 const MOVES = 41;
+const REDRAWS = 15;
 // The selection's box and handles lie on the canvas below the timeline panel.
 const CAMERA = { x: 40, y: 450, zoom: 0.5 };
 type Drag = 'translating' | 'rotating' | 'scaling';
@@ -99,6 +104,27 @@ async function timeDrag(page: Page, instances: number, drag: Drag, box: { left: 
   return { js: median(kept.map((s) => s.js)), gpu: median(kept.map((s) => s.gpu)), total: median(kept.map((s) => s.total)) };
 }
 
+/** One forced redraw of the layer of `instances`, from an idle frame: its JavaScript, and until the GPU has drawn it. */
+async function timeRedraw(page: Page, instances: number, box: { left: number; top: number }): Promise<{ js: number; drawn: number }> {
+  await prepare(page, instances, 'scaling', box);
+  return page.evaluate(async (count) => {
+    const engine = (window as any).editor.getEngine();
+    const gl = engine.gl as WebGLRenderingContext;
+    const js: number[] = [];
+    const drawn: number[] = [];
+    for (let i = 0; i < count; i++) {
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+      const start = performance.now();
+      await engine.draw(false, true);
+      js.push(performance.now() - start);
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+      drawn.push(performance.now() - start);
+    }
+    const middle = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!;
+    return { js: middle(js), drawn: middle(drawn) };
+  }, REDRAWS);
+}
+
 async function main(): Promise<void> {
   await withEditorPage(async (page) => {
     const box = await canvasCorner(page);
@@ -124,6 +150,16 @@ async function main(): Promise<void> {
       `one transform-drag move, ${SELECTED} selected, in a real WebGL context (median ms; target: ratio at most 1.5; totals end on a painted frame, so they step by the frame interval)`,
       ['drag', 'JS of 1000', 'JS of 50', 'JS ratio', 'GPU wait of 1000', 'GPU wait of 50', 'total of 1000', 'total of 50', 'total ratio'],
       rows,
+    );
+    const large = await timeRedraw(page, 1000, box);
+    const small = await timeRedraw(page, SELECTED, box);
+    table(
+      `one redraw of the layer with ${SELECTED} selected, until the GPU has drawn it (median ms)`,
+      ['layer', 'JS', 'drawn'],
+      [
+        ['1000 instances', large.js, large.drawn],
+        [`${SELECTED} instances`, small.js, small.drawn],
+      ],
     );
   });
 }
