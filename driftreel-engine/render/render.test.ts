@@ -11,6 +11,8 @@ import { MISSING_CONTEXT } from './renderable';
 import { TimelineShader } from './shaders';
 import { documentWith, entry, pathSymbol } from './test-documents';
 import { bufferContents, engineWith } from './test-context';
+import { point_lineToAsMesh } from '../geometry/mesh';
+import { snapToEpsilon } from '../geometry/scalar';
 import { bandCorners } from './triangles';
 
 /** The extent of a flat x, y list. */
@@ -154,6 +156,34 @@ describe('Scene', () => {
     expect(extent(frames()[0]!.strokeVertexes).maxX).toBe(21);
     timeline.symbols.s1!.edgeAliases.a1!.edgeIds = ['e0'];
     expect(extent(frames()[0]!.strokeVertexes).maxY).toBe(1);
+  });
+
+  it.each([
+    ['a straight run, whose joins cover nothing', [[0, 0], [10, 0], [20, 0], [30, 0]]],
+    ['a zigzag', [[0, 0], [10, 8], [20, 0], [30, 8]]],
+    ['a run that turns back on itself', [[0, 0], [10, 0], [0, 0], [10, 5]]],
+  ] as [string, [number, number][]][])('draws of a stroke (%s) the triangles of its mesh that cover anything', (_name, points) => {
+    const doc = documentWith({
+      symbols: { s1: pathSymbol(points) },
+      library: { s1_i1: 's1' },
+      keyframes: [{ frame: 0, symbolInstances: { s1_i1: entry({ width: 3 }) }, symbolProperties: {} }],
+    });
+    const drawn = layerOf(doc).frames()[0]!.strokeVertexes;
+    const line = points.slice(1).flatMap((p, i) => [points[i]!, p].map(([x, y]) => ({ x, y, ts: 0 })));
+    const mesh = bandCorners(point_lineToAsMesh(line, 3));
+    const corner = (list: ArrayLike<number>, t: number, k: number) => `${list[t * 6 + 2 * k]},${list[t * 6 + 2 * k + 1]}`;
+    // The mesh's corners as drawn: snapped to the coordinate step, as 32-bit floats.
+    const placed = mesh.map((v) => Math.fround(snapToEpsilon(v)));
+    const covering: string[] = [];
+    for (let t = 0; t < mesh.length / 6; t++) {
+      const [a, b, c] = [0, 1, 2].map((k) => corner(mesh, t, k));
+      if (a !== b && b !== c && a !== c) covering.push([0, 1, 2].map((k) => corner(placed, t, k)).join(' '));
+    }
+    // The same triangles in the same order, those with two corners at one point left out.
+    const triangles = Array.from({ length: drawn.length / 6 }, (_, t) => [0, 1, 2].map((k) => corner(drawn, t, k)).join(' '));
+    expect(triangles).toEqual(covering);
+    expect(triangles.length).toBeGreaterThan(0);
+    expect(area(drawn)).toBeCloseTo(area(placed), 9);
   });
 });
 

@@ -85,7 +85,22 @@ function sharedOf(list: Float64Array): Shared {
     }
     corners[i] = at;
   }
-  const shared = { points: found.slice(0, distinct), corners };
+  // Triangles two of whose corners are one point cover nothing (a stroke's joins along a straight run
+  // are such): they are left out, whole triangles of three corners apiece.
+  let kept = 0;
+  const whole = count - (count % 3);
+  for (let t = 0; t < whole; t += 3) {
+    const a = corners[t]!;
+    const b = corners[t + 1]!;
+    const c = corners[t + 2]!;
+    if (a === b || b === c || a === c) continue;
+    corners[kept] = a;
+    corners[kept + 1] = b;
+    corners[kept + 2] = c;
+    kept += 3;
+  }
+  for (let t = whole; t < count; t++) corners[kept++] = corners[t]!;
+  const shared = { points: found.slice(0, distinct), corners: kept === count ? corners : corners.slice(0, kept) };
   sharedFor.set(list, shared);
   return shared;
 }
