@@ -6,12 +6,13 @@ import { makeTestEngine } from '../timeline/test-engine';
 import { Timeline } from '../timeline/timeline';
 import { drawCalls, orderFrames, packFrames } from './batch';
 import { Drawable, makeWorkspace } from './drawable';
-import type { RenderEngine, RetainedBuffers } from './render-engine';
 import type { RenderFrame } from './render-frame';
 import { MISSING_CONTEXT } from './renderable';
 import { TimelineShader } from './shaders';
 import { documentWith, entry, pathSymbol } from './test-documents';
-import { makeTestContext, type GlCall } from './test-context';
+import { bufferContents, engineWith } from './test-context';
+import { point_lineToAsMesh } from '../geometry/mesh';
+import { snapToEpsilon } from '../geometry/scalar';
 import { bandCorners } from './triangles';
 
 /** The extent of a flat x, y list. */
@@ -37,18 +38,6 @@ function area(list: ArrayLike<number>): number {
     sum += Math.abs((bx - ax) * (cy - ay) - (cx - ax) * (by - ay)) / 2;
   }
   return sum;
-}
-
-/** What each buffer holds after the calls, as a GPU would hold it: buffer to its numbers. */
-function bufferContents(calls: readonly GlCall[]): Map<unknown, Float32Array | Uint32Array> {
-  const out = new Map<unknown, Float32Array | Uint32Array>();
-  const bound = new Map<unknown, unknown>();
-  for (const { name, args } of calls) {
-    if (name === 'bindBuffer') bound.set(args[0], args[1]);
-    else if (name === 'bufferData') out.set(bound.get(args[0]), (args[1] as Float32Array | Uint32Array).slice());
-    else if (name === 'bufferSubData') out.get(bound.get(args[0]))!.set(args[2] as Float32Array, (args[1] as number) / 4);
-  }
-  return out;
 }
 
 function layerOf(doc: ReturnType<typeof documentWith>) {
@@ -168,6 +157,34 @@ describe('Scene', () => {
     timeline.symbols.s1!.edgeAliases.a1!.edgeIds = ['e0'];
     expect(extent(frames()[0]!.strokeVertexes).maxY).toBe(1);
   });
+
+  it.each([
+    ['a straight run, whose joins cover nothing', [[0, 0], [10, 0], [20, 0], [30, 0]]],
+    ['a zigzag', [[0, 0], [10, 8], [20, 0], [30, 8]]],
+    ['a run that turns back on itself', [[0, 0], [10, 0], [0, 0], [10, 5]]],
+  ] as [string, [number, number][]][])('draws of a stroke (%s) the triangles of its mesh that cover anything', (_name, points) => {
+    const doc = documentWith({
+      symbols: { s1: pathSymbol(points) },
+      library: { s1_i1: 's1' },
+      keyframes: [{ frame: 0, symbolInstances: { s1_i1: entry({ width: 3 }) }, symbolProperties: {} }],
+    });
+    const drawn = layerOf(doc).frames()[0]!.strokeVertexes;
+    const line = points.slice(1).flatMap((p, i) => [points[i]!, p].map(([x, y]) => ({ x, y, ts: 0 })));
+    const mesh = bandCorners(point_lineToAsMesh(line, 3));
+    const corner = (list: ArrayLike<number>, t: number, k: number) => `${list[t * 6 + 2 * k]},${list[t * 6 + 2 * k + 1]}`;
+    // The mesh's corners as drawn: snapped to the coordinate step, as 32-bit floats.
+    const placed = mesh.map((v) => Math.fround(snapToEpsilon(v)));
+    const covering: string[] = [];
+    for (let t = 0; t < mesh.length / 6; t++) {
+      const [a, b, c] = [0, 1, 2].map((k) => corner(mesh, t, k));
+      if (a !== b && b !== c && a !== c) covering.push([0, 1, 2].map((k) => corner(placed, t, k)).join(' '));
+    }
+    // The same triangles in the same order, those with two corners at one point left out.
+    const triangles = Array.from({ length: drawn.length / 6 }, (_, t) => [0, 1, 2].map((k) => corner(drawn, t, k)).join(' '));
+    expect(triangles).toEqual(covering);
+    expect(triangles.length).toBeGreaterThan(0);
+    expect(area(drawn)).toBeCloseTo(area(placed), 9);
+  });
 });
 
 describe('draw order', () => {
@@ -203,27 +220,6 @@ describe('draw order', () => {
 });
 
 describe('onDraw', () => {
-  function engineWith(retain: boolean, extensions: string[] = []) {
-    const context = makeTestContext(undefined, extensions);
-    const programs = new Map<string, WebGLProgram>();
-    const kept = new Map<object, RetainedBuffers>();
-    const engine: RenderEngine = {
-      gl: context.gl,
-      computed: { u_projection: m3.projection(600, 480), u_workspaceCamera: m3.identity(), u_zoom: 1, u_zoomCamera: m3.identity() },
-      useAndCacheProgram: (template) => {
-        if (!programs.has(template.name)) programs.set(template.name, context.gl.createProgram()!);
-        return programs.get(template.name)!;
-      },
-    };
-    if (retain) {
-      engine._retainedBuffers = (owner) => {
-        if (!kept.has(owner)) kept.set(owner, { positions: context.gl.createBuffer()!, colours: context.gl.createBuffer()!, key: null, draws: new Int32Array(0) });
-        return kept.get(owner)!;
-      };
-    }
-    return { engine, context };
-  }
-
   it('throws the missing context text without a context', () => {
     const drawable = makeWorkspace(null, 10, 10);
     expect(() => drawable.onDraw({}, null, EMPTY_INTERPOLATION)).toThrow(MISSING_CONTEXT);
@@ -452,7 +448,8 @@ describe('onDraw', () => {
       };
       draw();
 
-      const cases: Array<[string, () => void, string[]]> = [
+      // Per case, the buffers uploaded anew: none when nothing changed (indexed, the lists are brought up to date in place).
+      const cases: Array<[string, () => void, string[], number?]> = [
         [
           's2 gains a stroke, a new colour and a stacking value',
           () => {
@@ -478,19 +475,19 @@ describe('onDraw', () => {
           },
           ['s4', 's5'],
         ],
-        ['nothing at all', () => {}, []],
+        ['nothing at all', () => {}, [], indexed ? 0 : 2],
       ];
-      for (const [name, change, symbols] of cases) {
+      for (const [name, change, symbols, uploaded = 2] of cases) {
         change();
         layer.scene.onlyChanged(new Set(symbols), 0);
         const before = uploads();
         draw();
         expect(taken.pop(), name).toBe(true);
-        expect(uploads(), name).toBe(before + 2);
+        expect(uploads(), name).toBe(before + uploaded);
         expect(drawn(), name).toEqual(fresh());
         // The key kept is the one a full draw works out: the next draw finds nothing to build.
         draw();
-        expect(uploads(), name).toBe(before + 2);
+        expect(uploads(), name).toBe(before + uploaded);
       }
       const calls = drawCalls();
       layer.scene.onDraw(engine, timeline, layer.interpolate(0));

@@ -85,7 +85,22 @@ function sharedOf(list: Float64Array): Shared {
     }
     corners[i] = at;
   }
-  const shared = { points: found.slice(0, distinct), corners };
+  // Triangles two of whose corners are one point cover nothing (a stroke's joins along a straight run
+  // are such): they are left out, whole triangles of three corners apiece.
+  let kept = 0;
+  const whole = count - (count % 3);
+  for (let t = 0; t < whole; t += 3) {
+    const a = corners[t]!;
+    const b = corners[t + 1]!;
+    const c = corners[t + 2]!;
+    if (a === b || b === c || a === c) continue;
+    corners[kept] = a;
+    corners[kept + 1] = b;
+    corners[kept + 2] = c;
+    kept += 3;
+  }
+  for (let t = whole; t < count; t++) corners[kept++] = corners[t]!;
+  const shared = { points: found.slice(0, distinct), corners: kept === count ? corners : corners.slice(0, kept) };
   sharedFor.set(list, shared);
   return shared;
 }
@@ -105,6 +120,12 @@ interface Placed {
   /** Coordinates of its distinct points, and the first of them in a list of every instance's points in draw order. */
   pointLength: number;
   pointAt: number;
+  /**
+   * Indexed, once its pieces were patched in the kept lists (see
+   * `patchKept`): per piece, its first point coordinate and its first index,
+   * which then lie apart; `at` and `pointAt` stand for nothing.
+   */
+  apart?: { points: Int32Array; indices: Int32Array };
 }
 
 /** The make-up of a draw: everything the content key stands for. */
@@ -146,6 +167,23 @@ interface Kept {
   keyStarts: number[] | null;
   /** The lists of the draw before, which nothing reads any more: a full draw of the same lengths writes into them. */
   spare?: { block: Float32Array; indices: Uint32Array | null };
+  /** Indexed, the indices in use end here (the list may be longer); else, or when left out, at the layout's corners. */
+  indexEnd?: number;
+}
+
+/**
+ * Lists of at least this many numbers are made with room after what they hold
+ * (a quarter more), so that a commit's new pieces can be written after the
+ * rest and uploaded alone; smaller ones are cheap to write afresh.
+ */
+const ROOMY = 1024;
+
+function withRoom(length: number): number {
+  return length < ROOMY ? length : length + (length >> 2);
+}
+
+function indexEndOf(kept: Kept): number {
+  return kept.indexEnd ?? kept.layout.total >> 1;
 }
 
 const PLACEMENT = 11;
@@ -185,11 +223,39 @@ function transform(points: Float64Array, m: Matrix, out: Float32Array, at: numbe
 
 /** The instance's distinct points, carried, at its place in a list of points. */
 function carryPoints(placed: Placed, m: Matrix, out: Float32Array): void {
+  const apart = placed.apart;
   let at = placed.pointAt;
-  for (const { points } of placed.pieces) {
+  for (let p = 0; p < placed.pieces.length; p++) {
+    const { points } = placed.pieces[p]!;
+    if (apart) at = apart.points[p]!;
     transform(points, m, out, at);
     at += points.length;
   }
+}
+
+/**
+ * Where each piece of a placed instance lies in its kept lists: its first
+ * point coordinate (indexed; else its first corner coordinate, as positions
+ * are per corner) and its first corner coordinate (twice its first index).
+ */
+function pieceOffsets(placed: Placed, indexed: boolean): { points: number[]; corners: number[] } {
+  const points: number[] = [];
+  const corners: number[] = [];
+  const apart = placed.apart;
+  let pointAt = indexed ? placed.pointAt : placed.at;
+  let cornerAt = placed.at;
+  for (let p = 0; p < placed.pieces.length; p++) {
+    const piece = placed.pieces[p]!;
+    if (apart) {
+      pointAt = apart.points[p]!;
+      cornerAt = apart.indices[p]! * 2;
+    }
+    points.push(pointAt);
+    corners.push(cornerAt);
+    pointAt += indexed ? piece.points.length : piece.corners.length * 2;
+    cornerAt += piece.corners.length * 2;
+  }
+  return { points, corners };
 }
 
 /** The carried points of one piece, before they are copied to its corners; grown as needed. */
@@ -275,18 +341,8 @@ function fillPlaced(
   let oldCornerAts: number[] | null = null;
   if (old && before && old.indexed === indexed) {
     reusable = new Map();
-    oldPointAts = [];
-    oldCornerAts = [];
-    let pointAt = indexed ? before.pointAt : before.at;
-    let cornerAt = before.at;
-    for (let p = 0; p < before.pieces.length; p++) {
-      const piece = before.pieces[p]!;
-      reusable.set(piece, p);
-      oldPointAts.push(pointAt);
-      oldCornerAts.push(cornerAt);
-      pointAt += indexed ? piece.points.length : piece.corners.length * 2;
-      cornerAt += piece.corners.length * 2;
-    }
+    for (let p = 0; p < before.pieces.length; p++) reusable.set(before.pieces[p]!, p);
+    ({ points: oldPointAts, corners: oldCornerAts } = pieceOffsets(before, indexed));
   }
   // A run of reused pieces that lie one after another in the old lists too is copied in one go.
   let runFrom = 0;
@@ -385,6 +441,16 @@ function replace(kept: Kept, slot: number, trs: EffectMatrix, span: { low: numbe
   if (indexed) carryPoints(placed, m, positions);
   else carryCorners(placed, m, positions);
   recordPlacement(placements, at, trs);
+  if (placed.apart) {
+    const starts = placed.apart.points;
+    for (let p = 0; p < placed.pieces.length; p++) {
+      const length = placed.pieces[p]!.points.length;
+      if (length === 0) continue;
+      span.low = Math.min(span.low, starts[p]!);
+      span.high = Math.max(span.high, starts[p]! + length);
+    }
+    return;
+  }
   const first = indexed ? placed.pointAt : placed.at;
   const length = indexed ? placed.pointLength : placed.length;
   if (length === 0) return;
@@ -508,6 +574,159 @@ function copyKept(layout: Layout, was: ReadonlyMap<Placed, Placed>, old: Kept, p
   flush();
 }
 
+/**
+ * Draw calls of an indexed layout whose pieces may lie apart: per instance in
+ * draw order its fills and then its strokes, or, for one patched, each piece
+ * where it lies. A stretch that starts where the open call ends joins it,
+ * unless that call's count is not a whole number of triangles: the calls
+ * draw the triangles `drawCalls` of the layout's counts would draw, in the
+ * same order.
+ */
+function indexedDrawCalls(layout: Layout): Int32Array {
+  const out: number[] = [];
+  let open = -1;
+  const push = (first: number, count: number) => {
+    if (count <= 0) return;
+    if (open >= 0 && out[open + 1]! % 3 === 0 && out[open]! + out[open + 1]! === first) out[open + 1]! += count;
+    else {
+      open = out.length;
+      out.push(first, count);
+    }
+  };
+  for (const placed of layout.ordered) {
+    const apart = placed.apart;
+    if (apart) {
+      for (let p = 0; p < placed.pieces.length; p++) push(apart.indices[p]!, placed.pieces[p]!.corners.length);
+    } else {
+      push(placed.at >> 1, placed.fillLength >> 1);
+      push((placed.at + placed.fillLength) >> 1, (placed.length - placed.fillLength) >> 1);
+    }
+  }
+  return Int32Array.from(out);
+}
+
+/** The slots of a draw, as `drawChanged` works them out: `fresh` holds the instance of each slot worked out again. */
+interface Slots {
+  slots: (Placed | null)[];
+  fresh: (InterpolatedInstance | null)[];
+  slotOf: Map<string, number>;
+  ids: string[];
+  references: string[];
+}
+
+/** A changed instance's pieces where they are to lie, and those of them to be written. */
+interface Patch {
+  placed: Placed;
+  apart: { points: Int32Array; indices: Int32Array };
+  m: Matrix;
+  written: number[];
+}
+
+/**
+ * Brings kept indexed lists up to date with the slots in place: a piece of a
+ * changed instance that its part of the lists holds already (the same
+ * points, painted in the same colour, through the same transform) stays
+ * where it lies, and the others are written after everything the lists
+ * hold, with their indices after the indices in use; only those are uploaded
+ * (a commit that adds a few strokes to a large symbol writes those strokes
+ * alone), and the draw calls take each piece where it lies. Gives the kept
+ * lists with the new layout, or null, with nothing written, when the lists
+ * cannot be brought up to date so: they are not indexed, an instance came,
+ * went, or changed its stacking value or transform, a piece is not whole
+ * triangles, the new pieces do not fit in the room left, or the places left
+ * unused would come to more than a quarter of those in use.
+ */
+function patchKept(gl: WebGLRenderingContext, retained: RetainedBuffers, old: Kept, laid: Slots, keyStarts: number[]): Kept | null {
+  const before = old.layout;
+  const { slots, fresh } = laid;
+  const { positions, colours, indices } = old;
+  if (!old.indexed || !indices || slots.length !== before.slots.length) return null;
+  const pointFrom = before.points;
+  const indexFrom = indexEndOf(old);
+  let pointEnd = pointFrom;
+  let indexEnd = indexFrom;
+  const patches: Patch[] = [];
+  for (let slot = 0; slot < slots.length; slot++) {
+    const instance = fresh[slot];
+    if (!instance) continue;
+    const placed = slots[slot];
+    const was = before.slots[slot];
+    if (!placed && !was) continue;
+    if (!placed || !was || placed.zIndex !== was.zIndex || !isPlacedAt(old.placements, slot * PLACEMENT, instance.trs)) return null;
+    const offsets = pieceOffsets(was, true);
+    // The old pieces by their lists, each to be taken once.
+    const unused = new Map<Shared, number[]>();
+    for (let q = was.pieces.length - 1; q >= 0; q--) {
+      const list = unused.get(was.pieces[q]!);
+      if (list) list.push(q);
+      else unused.set(was.pieces[q]!, [q]);
+    }
+    const count = placed.pieces.length;
+    const apart = { points: new Int32Array(count), indices: new Int32Array(count) };
+    const written: number[] = [];
+    for (let p = 0; p < count; p++) {
+      const piece = placed.pieces[p]!;
+      if (piece.corners.length % 3 !== 0) return null;
+      const q = unused.get(piece)?.pop();
+      if (q !== undefined && (piece.points.length === 0 || paintedAs(colours, offsets.points[q]! * 2, placed.colours[p]!))) {
+        apart.points[p] = offsets.points[q]!;
+        apart.indices[p] = offsets.corners[q]! >> 1;
+        continue;
+      }
+      apart.points[p] = pointEnd;
+      apart.indices[p] = indexEnd;
+      pointEnd += piece.points.length;
+      indexEnd += piece.corners.length;
+      written.push(p);
+    }
+    patches.push({ placed, apart, m: instance.trs.asMatrix(), written });
+  }
+  if (pointEnd > positions.length || indexEnd > indices.length) return null;
+  let indicesInUse = 0;
+  for (const placed of slots) if (placed) indicesInUse += placed.length >> 1;
+  if (4 * pointEnd > 5 * pointsInUse(slots) || 4 * indexEnd > 5 * indicesInUse) return null;
+
+  for (const { placed, apart, m, written } of patches) {
+    for (const p of written) {
+      const piece = placed.pieces[p]!;
+      const at = apart.points[p]!;
+      if (piece.points.length === 0) continue;
+      transform(piece.points, m, positions, at);
+      const colour = placed.colours[p]!;
+      for (let k = 0; k < 4; k++) colours[at * 2 + k] = colour[k]!;
+      repeatColour(colours, at * 2, piece.points.length * 2);
+      const first = at >> 1;
+      const to = apart.indices[p]!;
+      const corners = piece.corners;
+      for (let k = 0; k < corners.length; k++) indices[to + k] = first + (corners[k]! >> 1);
+    }
+    placed.apart = apart;
+    placed.at = -1;
+    placed.pointAt = -1;
+  }
+  if (pointEnd > pointFrom) {
+    gl.bindBuffer(gl.ARRAY_BUFFER, retained.positions);
+    gl.bufferSubData(gl.ARRAY_BUFFER, pointFrom * Float32Array.BYTES_PER_ELEMENT, positions.subarray(pointFrom, pointEnd));
+    const colourAt = positions.length + pointFrom * 2;
+    gl.bufferSubData(gl.ARRAY_BUFFER, colourAt * Float32Array.BYTES_PER_ELEMENT, colours.subarray(pointFrom * 2, pointEnd * 2));
+  }
+  if (indexEnd > indexFrom) {
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, retained.colours);
+    gl.bufferSubData(gl.ELEMENT_ARRAY_BUFFER, indexFrom * Uint32Array.BYTES_PER_ELEMENT, indices.subarray(indexFrom, indexEnd));
+  }
+
+  const ordered = orderByZ(slots.filter((placed): placed is Placed => placed !== null));
+  let total = 0;
+  const counts: number[] = [];
+  for (const placed of ordered) {
+    total += placed.length;
+    counts.push(placed.fillLength >> 1, (placed.length - placed.fillLength) >> 1);
+  }
+  const layout: Layout = { slots, ordered, total, points: pointEnd, counts, slotOf: laid.slotOf, ids: laid.ids, references: laid.references };
+  retained.draws = indexedDrawCalls(layout);
+  return { ...old, layout, placements: old.placements, keyStarts, indexEnd };
+}
+
 /** What a caller told the next draw: the ids of what alone changed since the last one, at that draw's frame. */
 interface Word {
   ids: ReadonlySet<string>;
@@ -604,7 +823,8 @@ export class Scene extends Renderable {
       if (!old?.keyStarts) return false;
       const before = old.layout;
       const only = new Set<string>();
-      for (let slot = 0; slot < before.ids.length; slot++) if (changed.has(before.references[slot]!)) only.add(before.ids[slot]!);
+      // An instance whose pieces were patched apart is laid out afresh with the changed ones, should the lists be laid out again.
+      for (let slot = 0; slot < before.ids.length; slot++) if (changed.has(before.references[slot]!) || before.slots[slot]?.apart) only.add(before.ids[slot]!);
       // Keys the buffers lack: worked out too; they may only be drawn after every kept one.
       const early = new Set<string>();
       let pending: string[] = [];
@@ -655,31 +875,9 @@ export class Scene extends Renderable {
         }
       }
       for (const [id, instance] of interpolation) if (!before.slotOf.has(id)) add(id, instance.reference, this._place(id, instance, stamp), null, instance);
-      const indexed = old.indexed;
-      // Indexed, the kept instances' points stay where they are (the changed ones' go after them), while
-      // the places so left unused are at most a quarter of those in use (a layer of many instances, of
-      // which a few changed); else all are laid out again one after another.
-      let layout = arrange(slots, slotOf, ids, references, indexed ? { was, points: before.points } : null);
-      let keptPoints = indexed;
-      if (indexed && 4 * layout.points > 5 * pointsInUse(slots)) {
-        layout = arrange(slots, slotOf, ids, references);
-        keptPoints = false;
-      }
-
-      // With the kept points in place, the kept lists are written on when the new points fit after them
-      // (only those are written); new lists leave room for the points of later such draws.
-      const size = indexed ? layout.points : layout.total;
-      const inPlace = keptPoints && size <= old.positions.length;
-      const room = inPlace ? old.positions.length : keptPoints ? size + (size >> 3) + 1024 : size;
-      const block = inPlace ? old.block : new Float32Array(room * 3);
-      const positions = block.subarray(0, room);
-      const colours = block.subarray(room);
-      const placements = new Float64Array(slots.length * PLACEMENT);
-      const indices = indexed ? new Uint32Array(layout.total >> 1) : null;
-      // The kept slots keep their places: their transforms, and their parts of the key in stretches, are copied over.
+      // The content key: the kept slots' parts of the old key are taken over in stretches.
       const kept = before.ids.length;
       const oldStarts = old.keyStarts;
-      placements.set(old.placements.subarray(0, kept * PLACEMENT));
       const parts: unknown[][] = [[oldKey[0]]];
       const keyStarts = new Array<number>(slots.length + 1);
       let length = 1;
@@ -707,16 +905,49 @@ export class Scene extends Renderable {
         pushInstanceKey(part, ids[slot]!, instance, this._symbolOf(ids[slot]!), stamp);
         parts.push(part);
         length += part.length;
+      }
+      flush(oldStarts[kept]!);
+      keyStarts[slots.length] = length;
+      const key = ([] as unknown[]).concat(...parts);
+
+      const patched = patchKept(gl, retained, old, { slots, fresh, slotOf, ids, references }, keyStarts);
+      if (patched) {
+        keptFor.set(retained, patched);
+        return key;
+      }
+
+      const indexed = old.indexed;
+      // Indexed, the kept instances' points stay where they are (the changed ones' go after them), while
+      // the places so left unused are at most a quarter of those in use (a layer of many instances, of
+      // which a few changed); else all are laid out again one after another.
+      let layout = arrange(slots, slotOf, ids, references, indexed ? { was, points: before.points } : null);
+      let keptPoints = indexed;
+      if (indexed && 4 * layout.points > 5 * pointsInUse(slots)) {
+        layout = arrange(slots, slotOf, ids, references);
+        keptPoints = false;
+      }
+
+      // With the kept points in place, the kept lists are written on when the new points fit after them
+      // (only those are written); new lists leave room for the points of later such draws.
+      const size = indexed ? layout.points : layout.total;
+      const inPlace = keptPoints && size <= old.positions.length;
+      const room = inPlace ? old.positions.length : keptPoints ? size + (size >> 3) + 1024 : indexed ? withRoom(size) : size;
+      const block = inPlace ? old.block : new Float32Array(room * 3);
+      const positions = block.subarray(0, room);
+      const colours = block.subarray(room);
+      // The kept slots keep their places: their transforms are copied over.
+      const placements = new Float64Array(slots.length * PLACEMENT);
+      const indices = indexed ? new Uint32Array(withRoom(layout.total >> 1)) : null;
+      placements.set(old.placements.subarray(0, kept * PLACEMENT));
+      for (let slot = 0; slot < slots.length; slot++) {
+        const instance = fresh[slot];
         const placed = slots[slot];
-        if (!placed) continue;
+        if (!instance || !placed) continue;
         // The slot's part of the old lists, where its pieces may be found as they were: carried through the same transform.
         const wasPlaced = slot < kept && isPlacedAt(old.placements, slot * PLACEMENT, instance.trs) ? before.slots[slot]! : null;
         fillPlaced(placed, instance.trs.asMatrix(), positions, colours, indices, indexed, old, wasPlaced);
         recordPlacement(placements, slot * PLACEMENT, instance.trs);
       }
-      flush(oldStarts[kept]!);
-      keyStarts[slots.length] = length;
-      const key = ([] as unknown[]).concat(...parts);
       copyKept(layout, was, old, inPlace ? null : positions, inPlace ? null : colours, indices);
       this._upload(gl, retained, { layout, indexed, block, positions, colours, indices, placements, keyStarts });
       return key;
@@ -859,16 +1090,18 @@ export class Scene extends Renderable {
     keptFor.delete(retained);
     // The pieces of the kept lists that stand unchanged, where an instance keeps its transform, are copied from them into new lists.
     const from = old?.indexed === indexed ? old : null;
-    const size = indexed ? layout.points : layout.total;
+    // Indexed, large lists leave room for a later commit's new pieces (see `patchKept`).
+    const size = indexed ? withRoom(layout.points) : layout.total;
+    const indexRoom = indexed ? withRoom(layout.total >> 1) : -1;
     // A frame of a colour tween draws in full with the lengths unchanged: the lists of the draw
     // before last are written again (the last draw's are read from), not made anew each frame.
     const spare = old?.spare;
-    const reuse = spare !== undefined && spare.block.length === size * 3 && (spare.indices?.length ?? -1) === (indexed ? layout.total >> 1 : -1);
+    const reuse = spare !== undefined && spare.block.length === size * 3 && (spare.indices?.length ?? -1) === indexRoom;
     const block = reuse ? spare.block : new Float32Array(size * 3);
     const positions = block.subarray(0, size);
     const colours = block.subarray(size);
     const placements = new Float64Array(layout.slots.length * PLACEMENT);
-    const indices = reuse ? spare.indices : indexed ? new Uint32Array(layout.total >> 1) : null;
+    const indices = reuse ? spare.indices : indexed ? new Uint32Array(indexRoom) : null;
     let slot = 0;
     for (const [instanceId, instance] of interpolation) {
       const placed = layout.slots[slot];

@@ -236,10 +236,20 @@ function sync(symbol: SymbolRecord, snapshot: Snapshot): { changed: boolean; str
   };
   // Strokes first, then edges, then vertices: each reaches through the index as the one before left it.
   const visits: Record<'vertices' | 'edges' | 'strokes' | 'faces', Visit> = {
-    strokes: (id, old, now) => {
+    strokes: (id, old = [], now = []) => {
       reached.add(id);
-      for (const edgeId of old ?? []) removeFrom(index.strokesOfEdge, edgeId, id);
-      for (const edgeId of now ?? []) addTo(index.strokesOfEdge, edgeId, id);
+      // Only the edges between the runs the lists begin and end with in common change in the index
+      // (a cut replaces one edge of a long stroke by two): the stroke names those at either end as before.
+      let start = 0;
+      while (start < old.length && start < now.length && old[start] === now[start]) start++;
+      let oldEnd = old.length;
+      let nowEnd = now.length;
+      while (oldEnd > start && nowEnd > start && old[oldEnd - 1] === now[nowEnd - 1]) {
+        oldEnd--;
+        nowEnd--;
+      }
+      for (let j = start; j < oldEnd; j++) removeFrom(index.strokesOfEdge, old[j], id);
+      for (let j = start; j < nowEnd; j++) addTo(index.strokesOfEdge, now[j], id);
     },
     edges: (id, old, now) => {
       reach(id);

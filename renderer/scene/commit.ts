@@ -25,7 +25,7 @@ import { workspace } from '../state/workspace';
 import { documentTextChangedOnly } from '../state/document-text';
 import { FaceManager } from './face-manager';
 import { nextIdNumber } from './id-counters';
-import { cutStroke, edgesWritten, settleStrokes, strokesListing, strokesNearChanges } from './edge-index';
+import { cutStroke, edgesWritten, readyEdgeBoxes, settleStrokes, strokesListing, strokesNearChanges } from './edge-index';
 import { forgetSettled, isSettled, keysOf, markSettled, NO_KEYS, signature, symbolMoved } from './settled';
 import { entriesOfSymbol } from './records';
 import { keysToPrune, markPruned } from './pruned-maps';
@@ -174,12 +174,15 @@ export function subdivideLayer(sm: SceneManager, findOnly = false, visit: Readon
     const { vid, eid } = sm.getIncrements(symbolId);
     const touches: SubdivideTouch[] = [];
     // Only the strokes near what changed since they last crossed nothing, when that is known.
-    const strokes = strokesNearChanges(symbol, instanceId, entry) ?? sm.getEdgesForInstance(instanceId, m3.identity());
+    const near = strokesNearChanges(symbol, instanceId, entry);
+    const strokes = near ?? sm.getEdgesForInstance(instanceId, m3.identity());
     const ops = subdivide(strokes, eid, touches);
     if (ops.length === 0 && touches.length === 0) {
       markSettled('split', symbol, instanceId, sig);
       unsettled.delete(instanceId);
       settleStrokes(symbol, instanceId, entry);
+      // After a pass over every stroke, the edge grid the next commit looks its changes up in is made now rather than by it.
+      if (!near) readyEdgeBoxes(symbol);
       continue;
     }
     if (findOnly) continue;

@@ -20,6 +20,12 @@ import { toldChanges } from './told-changes';
 
 /** Keys per run of a map's kept text. */
 const RUN = 128;
+/**
+ * A run whose text comes to more than this many characters is split where
+ * it is written, so that a change of one of its keys writes again about
+ * this much, not 128 large records (the strokes of a large drawing).
+ */
+const RUN_TEXT = 8192;
 
 /** Counted up when every kept text must be written again (records were put back by other means). */
 let epoch = 0;
@@ -95,22 +101,62 @@ class MapText implements MapWatcher {
     }
     list.push('{');
     let first = true;
-    for (const run of this.runs) {
+    for (let r = 0; r < this.runs.length; r++) {
+      const run = this.runs[r]!;
       if (run.text === undefined) {
-        const members: string[] = [];
+        const members: (string | undefined)[] = [];
+        let length = 0;
         for (const key of run.keys) {
           const member = text(this.map[key]);
-          if (member !== undefined) members.push(`${JSON.stringify(key)}:${member}`);
+          members.push(member === undefined ? undefined : `${JSON.stringify(key)}:${member}`);
+          length += member === undefined ? 0 : member.length + key.length + 4;
         }
-        run.text = members.join(',');
+        if (length > RUN_TEXT && run.keys.length > 1) this._split(r, members);
+        else run.text = joinMembers(members);
       }
-      if (run.text === '') continue;
+      const written = this.runs[r]!;
+      if (written.text === '') continue;
       if (!first) list.push(',');
-      list.push(run.text);
+      list.push(written.text!);
       first = false;
     }
     list.push('}');
   }
+
+  /**
+   * Splits the run at `r` into runs of about `RUN_TEXT` characters each,
+   * given the member texts of its keys (undefined for one JSON leaves out);
+   * the runs then stand where it stood, their texts written: the same
+   * members, in the same order, as the run's one text.
+   */
+  private _split(r: number, members: readonly (string | undefined)[]): void {
+    const { keys } = this.runs[r]!;
+    const parts: Run[] = [];
+    let part: Run = { keys: [], text: undefined };
+    let from = 0;
+    let length = 0;
+    for (let i = 0; i < keys.length; i++) {
+      const size = members[i]?.length ?? 0;
+      if (part.keys.length > 0 && length + size > RUN_TEXT) {
+        part.text = joinMembers(members.slice(from, i));
+        parts.push(part);
+        part = { keys: [], text: undefined };
+        from = i;
+        length = 0;
+      }
+      part.keys.push(keys[i]!);
+      this.runOf.set(keys[i]!, part);
+      length += size;
+    }
+    part.text = joinMembers(members.slice(from));
+    parts.push(part);
+    this.runs.splice(r, 1, ...parts);
+  }
+}
+
+/** Member texts joined by commas, those JSON leaves out left out. */
+function joinMembers(members: readonly (string | undefined)[]): string {
+  return members.filter((member) => member !== undefined).join(',');
 }
 
 interface Kept {
