@@ -23,6 +23,7 @@ import {
 import { projectStore } from '../state/stores';
 import { workspace } from '../state/workspace';
 import { documentTextChangedOnly } from '../state/document-text';
+import { documentCopy } from '../state/document-copy';
 import { FaceManager } from './face-manager';
 import { nextIdNumber } from './id-counters';
 import { cutStroke, edgesWritten, settleStrokes, strokesListing, strokesNearChanges } from './edge-index';
@@ -418,10 +419,11 @@ export function save(sm: SceneManager, withFaceReconciliation: boolean): void {
   // The layer's tweened instances after the commit, worked out again only for
   // the symbols it changed, are what the store's notification hands the tools.
   if (sm.editedSymbols) workspace.willChange(sm.layer, timeline.currentFrame, sm._tweened());
-  // The undo text written by the notification writes again only the keyframe entries of the changed symbols.
+  // The undo text written by the notification, and the document handed to the store, write and copy
+  // again only the keyframe entries of the changed symbols.
   documentTextChangedOnly(sm.editedSymbols);
   try {
-    projectStore.set(timeline.toJson());
+    projectStore.set(documentCopy(timeline));
   } finally {
     // Not left for another change when the notification failed before the registry heard it.
     workspace.willChange(null);

@@ -217,6 +217,11 @@ export function forgetDocumentTexts(): void {
   forgetSymbolWrites();
 }
 
+/** Counted up by `forgetDocumentTexts`: what was kept from the records at another count is not trusted. */
+export function documentTextsEpoch(): number {
+  return epoch;
+}
+
 /** The JSON text of a value as a member of an object; undefined when JSON leaves the member out. */
 function text(value: unknown): string | undefined {
   return JSON.stringify(value) as string | undefined;
@@ -348,6 +353,11 @@ let onlyChanged: { symbols: ReadonlySet<string>; told: number } | null = null;
  */
 export function documentTextChangedOnly(symbols: ReadonlySet<string> | null): void {
   onlyChanged = symbols ? { symbols, told: toldChanges() } : null;
+}
+
+/** The word of `documentTextChangedOnly` given for the notification to come, if any. */
+export function changedOnlyWord(): { readonly symbols: ReadonlySet<string>; readonly told: number } | null {
+  return onlyChanged;
 }
 
 /** An entry's member text (key, colon and JSON text), with the value it was written from. */
