@@ -4,7 +4,7 @@ import { segment } from '../geometry/points';
 import { EMPTY_INTERPOLATION } from '../timeline/interpolation';
 import { makeTestEngine } from '../timeline/test-engine';
 import { Timeline } from '../timeline/timeline';
-import { drawCalls, orderFrames, packFrames } from './batch';
+import { drawCalls, orderByZ, orderFrames, packFrames } from './batch';
 import { Drawable, makeWorkspace } from './drawable';
 import type { RenderEngine, RetainedBuffers } from './render-engine';
 import type { RenderFrame } from './render-frame';
@@ -182,6 +182,28 @@ describe('draw order', () => {
   it('sorts frames by ascending zIndex, keeping the order of equal values', () => {
     const frames = [frame(5, 1), frame(0, 2), frame(5, 3), frame(0, 4)];
     expect(orderFrames(frames).map((f) => f.vertexes[0])).toEqual([2, 4, 1, 3]);
+  });
+
+  // A list already in order is handed back without the sort: the same order as the sort's, for any values.
+  it.each([
+    ['in order', [0, 1, 1, 2, 7]],
+    ['in order with equal values and -0', [-1, -0, 0, 0, 3]],
+    ['out of order', [3, 1, 2, 1]],
+    ['last out of order', [1, 2, 3, 0]],
+    ['a NaN', [1, NaN, 2, 0]],
+    ['infinities', [-Infinity, 1, Infinity, Infinity]],
+    ['texts read as numbers', ['9', '10', 11, '2']],
+    ['one', [4]],
+    ['none', []],
+  ])('orders items %s as a stable sort by zIndex does', (_name, values) => {
+    const items = (values as number[]).map((zIndex, tag) => ({ zIndex, tag }));
+    const sorted = items
+      .map((item, index) => ({ item, index }))
+      .sort((a, b) => a.item.zIndex - b.item.zIndex || a.index - b.index)
+      .map((entry) => entry.item.tag);
+    const ordered = orderByZ(items);
+    expect(ordered.map((item) => item.tag)).toEqual(sorted);
+    expect(ordered).not.toBe(items);
   });
 
   it('lays each frame out fills first, then strokes, and draws the run in one call', () => {

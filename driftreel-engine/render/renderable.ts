@@ -116,8 +116,10 @@ export abstract class Renderable {
    * them up to date in place, without working out the content key: for a
    * caller that knows what changed since. `rewrite` is given the kept key and
    * answers true, or the key of what the buffers now hold when it changed
-   * them beyond what the key leaves out. Gives false, drawing nothing, when
-   * there are no kept buffers or `rewrite` declines.
+   * them beyond what the key leaves out (it may write that key on the kept
+   * one, which is no longer kept while it runs, once it no longer declines).
+   * Gives false, drawing nothing, when there are no kept buffers or
+   * `rewrite` declines.
    */
   protected _drawKeptAgain(
     engine: RenderEngine,

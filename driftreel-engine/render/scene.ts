@@ -105,6 +105,8 @@ interface Placed {
   /** Coordinates of its distinct points, and the first of them in a list of every instance's points in draw order. */
   pointLength: number;
   pointAt: number;
+  /** In a layout that keeps instances from the draw before: this instance's part in that draw's layout, if kept. */
+  was: Placed | null;
 }
 
 /** The make-up of a draw: everything the content key stands for. */
@@ -405,30 +407,25 @@ function cornerLength(pieces: readonly Shared[]): number {
   return length;
 }
 
-/** Points kept where they stand in the kept lists: `was` maps a kept instance to its place there, which end at `points`. */
-interface KeptPoints {
-  was: ReadonlyMap<Placed, Placed>;
-  points: number;
-}
-
 /**
  * The layout of the slots: the drawn ones by ascending zIndex (equal values
  * in slot order), each placed after the one before it in that order. Given
- * `keep`, the points (of an indexed draw, whose corners name their points)
- * of the instances kept from the lists before stay where they were, and
- * those of the others follow the old points: the kept triangles then name
- * the same points as before, and are copied without being renumbered.
+ * `keptPoints` (where the kept lists' points end), the points (of an indexed
+ * draw, whose corners name their points) of the instances kept from the
+ * lists before (each naming its part there as `was`) stay where they were,
+ * and those of the others follow the old points: the kept triangles then
+ * name the same points as before, and are copied without being renumbered.
  */
-function arrange(slots: (Placed | null)[], slotOf: Map<string, number>, ids: string[], references: string[], keep: KeptPoints | null = null): Layout {
+function arrange(slots: (Placed | null)[], slotOf: Map<string, number>, ids: string[], references: string[], keptPoints: number | null = null): Layout {
   const items: Placed[] = [];
   for (const placed of slots) if (placed) items.push(placed);
   const ordered = orderByZ(items);
   let total = 0;
-  let points = keep ? keep.points : 0;
+  let points = keptPoints ?? 0;
   const counts: number[] = [];
   for (const placed of ordered) {
     placed.at = total;
-    const before = keep?.was.get(placed);
+    const before = keptPoints === null ? null : placed.was;
     if (before) placed.pointAt = before.pointAt;
     else {
       placed.pointAt = points;
@@ -461,13 +458,13 @@ function pushInstanceKey(key: unknown[], instanceId: string, instance: Interpola
 
 /**
  * Fills the lists of a new layout in which some instances stand as they were
- * in the kept lists before (`was` maps each of them to its place there) and
+ * in the kept lists before (each naming its part there as `was`) and
  * the others were written already (see `fillPlaced`): each stretch of instances
  * that lay one after another before is copied in one go, its triangles'
  * indices shifted by how far its points moved. Without new position and
  * colour lists (the kept ones are written on), only the indices are copied.
  */
-function copyKept(layout: Layout, was: ReadonlyMap<Placed, Placed>, old: Kept, positions: Float32Array | null, colours: Float32Array | null, indices: Uint32Array | null): void {
+function copyKept(layout: Layout, old: Kept, positions: Float32Array | null, colours: Float32Array | null, indices: Uint32Array | null): void {
   const indexed = old.indexed;
   let from = -1;
   let to = 0;
@@ -489,7 +486,7 @@ function copyKept(layout: Layout, was: ReadonlyMap<Placed, Placed>, old: Kept, p
     cornerLength = 0;
   };
   for (const placed of layout.ordered) {
-    const before = was.get(placed);
+    const before = placed.was;
     if (!before) {
       flush();
       continue;
@@ -631,35 +628,41 @@ export class Scene extends Renderable {
       }
 
       const stamp = nextCheck();
-      const slots: (Placed | null)[] = [];
-      const was = new Map<Placed, Placed>();
-      const ids: string[] = [];
-      const references: string[] = [];
-      const slotOf = new Map<string, number>();
-      const fresh: (InterpolatedInstance | null)[] = [];
-      const add = (id: string, reference: string, placed: Placed | null, source: Placed | null, instance: InterpolatedInstance | null) => {
-        slotOf.set(id, slots.length);
-        ids.push(id);
-        references.push(reference);
-        slots.push(placed);
-        if (placed && source) was.set(placed, source);
-        fresh.push(instance);
-      };
-      for (let slot = 0; slot < before.ids.length; slot++) {
-        const id = before.ids[slot]!;
-        const instance = only.has(id) ? interpolation.get(id)! : null;
-        if (instance) add(id, instance.reference, this._place(id, instance, stamp), null, instance);
-        else {
+      // The kept slots stay in their places, each instance new to the buffers after them: the lists and
+      // the map of the layout before are copied whole (or shared when no instance is new), and each kept
+      // slot's part is a copy of its part before (which arrange places anew), naming it as `was`.
+      const kept = before.ids.length;
+      const appended: string[] = [];
+      for (const id of interpolation.keys()) if (!before.slotOf.has(id)) appended.push(id);
+      const count = kept + appended.length;
+      const slots = new Array<Placed | null>(count);
+      const fresh = new Array<InterpolatedInstance | null>(count).fill(null);
+      const ids = appended.length > 0 ? before.ids.concat(appended) : before.ids;
+      const references = before.references.slice();
+      let slotOf = before.slotOf;
+      if (appended.length > 0) {
+        slotOf = new Map(before.slotOf);
+        for (let i = 0; i < appended.length; i++) slotOf.set(appended[i]!, kept + i);
+      }
+      for (let slot = 0; slot < count; slot++) {
+        const id = ids[slot]!;
+        const instance = slot >= kept || only.has(id) ? interpolation.get(id)! : null;
+        if (instance) {
+          slots[slot] = this._place(id, instance, stamp);
+          references[slot] = instance.reference;
+          fresh[slot] = instance;
+        } else {
           const placed = before.slots[slot]!;
-          add(id, before.references[slot]!, placed && { ...placed }, placed, null);
+          // Only the one draw before is named: the part copied stops naming its own.
+          slots[slot] = placed && { ...placed, was: placed };
+          if (placed) placed.was = null;
         }
       }
-      for (const [id, instance] of interpolation) if (!before.slotOf.has(id)) add(id, instance.reference, this._place(id, instance, stamp), null, instance);
       const indexed = old.indexed;
       // Indexed, the kept instances' points stay where they are (the changed ones' go after them), while
       // the places so left unused are at most a quarter of those in use (a layer of many instances, of
       // which a few changed); else all are laid out again one after another.
-      let layout = arrange(slots, slotOf, ids, references, indexed ? { was, points: before.points } : null);
+      let layout = arrange(slots, slotOf, ids, references, indexed ? before.points : null);
       let keptPoints = indexed;
       if (indexed && 4 * layout.points > 5 * pointsInUse(slots)) {
         layout = arrange(slots, slotOf, ids, references);
@@ -676,37 +679,24 @@ export class Scene extends Renderable {
       const colours = block.subarray(room);
       const placements = new Float64Array(slots.length * PLACEMENT);
       const indices = indexed ? new Uint32Array(layout.total >> 1) : null;
-      // The kept slots keep their places: their transforms, and their parts of the key in stretches, are copied over.
-      const kept = before.ids.length;
+      // The kept slots keep their places: their transforms are copied over, and the kept key is written
+      // on, each worked-out slot's part put in place of its part before (a new slot's after the last).
       const oldStarts = old.keyStarts;
       placements.set(old.placements.subarray(0, kept * PLACEMENT));
-      const parts: unknown[][] = [[oldKey[0]]];
+      const key = oldKey as unknown[];
       const keyStarts = new Array<number>(slots.length + 1);
-      let length = 1;
-      let runStart = -1;
+      const edits: Array<{ at: number; length: number; part: unknown[] }> = [];
       let shift = 0;
-      const flush = (end: number) => {
-        if (runStart < 0) return;
-        parts.push(oldKey.slice(runStart, end));
-        length += end - runStart;
-        runStart = -1;
-      };
       for (let slot = 0; slot < slots.length; slot++) {
         const instance = fresh[slot];
-        if (!instance) {
-          if (runStart < 0) {
-            runStart = oldStarts[slot]!;
-            shift = length - runStart;
-          }
-          keyStarts[slot] = oldStarts[slot]! + shift;
-          continue;
-        }
-        flush(oldStarts[Math.min(slot, kept)]!);
-        keyStarts[slot] = length;
+        const start = oldStarts[Math.min(slot, kept)]!;
+        keyStarts[slot] = start + shift;
+        if (!instance) continue;
         const part: unknown[] = [];
         pushInstanceKey(part, ids[slot]!, instance, this._symbolOf(ids[slot]!), stamp);
-        parts.push(part);
-        length += part.length;
+        const length = slot < kept ? oldStarts[slot + 1]! - start : 0;
+        edits.push({ at: start, length, part });
+        shift += part.length - length;
         const placed = slots[slot];
         if (!placed) continue;
         // The slot's part of the old lists, where its pieces may be found as they were: carried through the same transform.
@@ -714,10 +704,13 @@ export class Scene extends Renderable {
         fillPlaced(placed, instance.trs.asMatrix(), positions, colours, indices, indexed, old, wasPlaced);
         recordPlacement(placements, slot * PLACEMENT, instance.trs);
       }
-      flush(oldStarts[kept]!);
-      keyStarts[slots.length] = length;
-      const key = ([] as unknown[]).concat(...parts);
-      copyKept(layout, was, old, inPlace ? null : positions, inPlace ? null : colours, indices);
+      keyStarts[slots.length] = oldStarts[kept]! + shift;
+      // From the last to the first, so that the places before each edit are still those of the kept key.
+      for (let i = edits.length - 1; i >= 0; i--) {
+        const { at, length, part } = edits[i]!;
+        key.splice(at, length, ...part);
+      }
+      copyKept(layout, old, inPlace ? null : positions, inPlace ? null : colours, indices);
       this._upload(gl, retained, { layout, indexed, block, positions, colours, indices, placements, keyStarts });
       return key;
     });
@@ -809,7 +802,7 @@ export class Scene extends Renderable {
 
     let pointLength = 0;
     for (const piece of pieces) pointLength += piece.points.length;
-    return { zIndex: instance.zIndex, pieces, colours, fillLength, length: cornerLength(pieces), at: 0, pointLength, pointAt: 0 };
+    return { zIndex: instance.zIndex, pieces, colours, fillLength, length: cornerLength(pieces), at: 0, pointLength, pointAt: 0, was: null };
   }
 
   /**
