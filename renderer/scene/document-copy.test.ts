@@ -3,7 +3,8 @@
 // commits, it must read as a full `toJson` of the timeline.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setOwn, type ProjectFile, type SymbolInstanceRecord, type Timeline } from 'driftreel-engine';
-import { checkDocumentCopies } from '../state/document-copy';
+import { checkDocumentCopies, keepDocumentCopies } from '../state/document-copy';
+import { checkDocumentTexts } from '../state/document-text';
 import { setEngine } from '../state/engine-registry';
 import { projectStore } from '../state/stores';
 import { undoSystemSimplified as undo } from '../state/undo';
@@ -24,6 +25,7 @@ beforeEach(() => {
 afterEach(() => {
   unsubscribe();
   checkDocumentCopies(true);
+  checkDocumentTexts(true);
   vi.restoreAllMocks();
 });
 
@@ -127,6 +129,31 @@ describe("a commit's document", () => {
     workspace.documentChanged();
     const third = stroke(590, 30);
     expect(third.symbolInstances.s1_i1!.zIndex).toBe(40);
+    expect(JSON.stringify(stored)).toBe(full(t));
+  });
+
+  it('takes, at the first commit after the copies were kept, those of the entries it did not change', () => {
+    const s = scene(fourSymbols());
+    setEngine(s.engine);
+    undo.resetUndoSystem();
+    const t = s.engine.timeline;
+    keepDocumentCopies(t);
+    // Written in place and told to no one, against the commit's word: the copy kept before shows through
+    // (and the undo text, which goes by the same word, is not compared with a full one meanwhile).
+    checkDocumentTexts(false);
+    const live = t.layers[0]!.keyframes[1]!._source.symbolInstances.s1_i1!;
+    live.zIndex = 77;
+    const sm = s.manager();
+    sm.mergeEdges([line(590, 20, 670, 20)]);
+    sm.save();
+    expect(stored!.timeline.layers[0]!.keyframes[1]!.symbolInstances.s1_i1!.zIndex).toBe(1);
+    expect(stored!.timeline.layers[0]!.keyframes[1]!.symbolInstances.s4_i1).toEqual(t.layers[0]!.keyframes[1]!._source.symbolInstances.s4_i1);
+    // Told, it is copied again.
+    checkDocumentTexts(true);
+    workspace.documentChanged();
+    const again = s.manager();
+    again.mergeEdges([line(390, 20, 470, 20)]);
+    again.save();
     expect(JSON.stringify(stored)).toBe(full(t));
   });
 });

@@ -12,6 +12,7 @@
 // subscribers read them and never write to them.
 import { deepCopy, type IKeyframe, type KeyframeRecord, type ProjectFile, type Timeline } from 'driftreel-engine';
 import { changedOnlyWord, documentTextsEpoch } from './document-text';
+import { toldChanges } from './told-changes';
 
 /** The keyframe maps whose entries are kept, by whether an entry's key names an instance (else a symbol). */
 const ENTRY_MAPS: ReadonlyMap<string, boolean> = new Map([
@@ -60,6 +61,70 @@ export function checkDocumentCopies(on: boolean): void {
   checking = on;
 }
 
+function libraryOf(timeline: Timeline): Timeline['library'] {
+  return typeof timeline.library === 'object' && timeline.library !== null ? timeline.library : {};
+}
+
+/**
+ * The keyframe's copy, taking the kept copies of the entries that stand (see
+ * the module's note) when they were made at the told change of the word,
+ * and keeping its copies for the told change `stamp`.
+ */
+function keptCopy(keyframe: IKeyframe, library: Timeline['library'], word: ReturnType<typeof changedOnlyWord>, stamp: number, epoch: number): KeyframeRecord {
+  const record = keyframe._source as unknown as Record<string, unknown>;
+  if (!isPlainMap(record)) return keyframe.toJson();
+  const kept = keyframeCopies.get(record);
+  const trusted = kept !== undefined && word !== null && kept.told === word.told && kept.epoch === epoch;
+  const next: KeyframeCopies = { maps: new Map(), told: stamp, epoch };
+  keyframeCopies.set(record, next);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    const byInstance = ENTRY_MAPS.get(key);
+    if (byInstance === undefined || !isPlainMap(value)) {
+      setKey(out, key, deepCopy(value));
+      continue;
+    }
+    // Trusted, a kept copy stands for the entry under its key whose record is the one copied and
+    // whose symbol the word does not name. Keys in the same order keep their lists, brought up to date.
+    const ids = Object.keys(value);
+    const before = trusted ? kept.maps.get(key) : undefined;
+    const same = before !== undefined && sameKeys(before.ids, ids);
+    const placeOf = before && !same ? new Map(before.ids.map((id, i) => [id, i])) : null;
+    const copies: MapCopies = same ? before : { ids, values: new Array(ids.length), copies: new Array(ids.length) };
+    next.maps.set(key, copies);
+    const map: Record<string, unknown> = {};
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i]!;
+      const entry = value[id];
+      const at = same ? i : (placeOf?.get(id) ?? -1);
+      let reused = at >= 0 && before!.values[at] === entry;
+      if (reused) {
+        const symbolId = byInstance ? (Object.prototype.hasOwnProperty.call(library, id) ? library[id] : undefined) : id;
+        reused = symbolId !== undefined && !word!.symbols.has(symbolId);
+      }
+      if (!reused || !same) {
+        copies.values[i] = entry;
+        copies.copies[i] = reused ? before!.copies[at] : deepCopy(entry);
+      }
+      setKey(map, id, copies.copies[i]);
+    }
+    setKey(out, key, map);
+  }
+  return out as unknown as KeyframeRecord;
+}
+
+/**
+ * Copies every keyframe's entries now and keeps the copies, as
+ * `documentCopy` would: made after a document was loaded, so that the first
+ * commit after the load copies only the entries it changed.
+ */
+export function keepDocumentCopies(timeline: Timeline): void {
+  const library = libraryOf(timeline);
+  const epoch = documentTextsEpoch();
+  for (const layer of timeline.layers) for (const keyframe of layer.keyframes) keptCopy(keyframe, library, null, toldChanges(), epoch);
+}
+
 /**
  * `timeline.toJson()` for a commit's store notification, with the kept
  * copies of the entries its word leaves unchanged (see the module's note).
@@ -67,53 +132,11 @@ export function checkDocumentCopies(on: boolean): void {
  */
 export function documentCopy(timeline: Timeline): ProjectFile {
   const word = changedOnlyWord();
-  const epoch = documentTextsEpoch();
   // The copies made now stand at the told change the commit's notification makes.
   const stamp = word ? word.told + 1 : NaN;
-  const library = typeof timeline.library === 'object' && timeline.library !== null ? timeline.library : {};
-  const copyKeyframe = (keyframe: IKeyframe): KeyframeRecord => {
-    const record = keyframe._source as unknown as Record<string, unknown>;
-    if (!isPlainMap(record)) return keyframe.toJson();
-    const kept = keyframeCopies.get(record);
-    const trusted = kept !== undefined && word !== null && kept.told === word.told && kept.epoch === epoch;
-    const next: KeyframeCopies = { maps: new Map(), told: stamp, epoch };
-    keyframeCopies.set(record, next);
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(record)) {
-      const value = record[key];
-      const byInstance = ENTRY_MAPS.get(key);
-      if (byInstance === undefined || !isPlainMap(value)) {
-        setKey(out, key, deepCopy(value));
-        continue;
-      }
-      // Trusted, a kept copy stands for the entry under its key whose record is the one copied and
-      // whose symbol the word does not name. Keys in the same order keep their lists, brought up to date.
-      const ids = Object.keys(value);
-      const before = trusted ? kept.maps.get(key) : undefined;
-      const same = before !== undefined && sameKeys(before.ids, ids);
-      const placeOf = before && !same ? new Map(before.ids.map((id, i) => [id, i])) : null;
-      const copies: MapCopies = same ? before : { ids, values: new Array(ids.length), copies: new Array(ids.length) };
-      next.maps.set(key, copies);
-      const map: Record<string, unknown> = {};
-      for (let i = 0; i < ids.length; i++) {
-        const id = ids[i]!;
-        const entry = value[id];
-        const at = same ? i : (placeOf?.get(id) ?? -1);
-        let reused = at >= 0 && before!.values[at] === entry;
-        if (reused) {
-          const symbolId = byInstance ? (Object.prototype.hasOwnProperty.call(library, id) ? library[id] : undefined) : id;
-          reused = symbolId !== undefined && !word!.symbols.has(symbolId);
-        }
-        if (!reused || !same) {
-          copies.values[i] = entry;
-          copies.copies[i] = reused ? before!.copies[at] : deepCopy(entry);
-        }
-        setKey(map, id, copies.copies[i]);
-      }
-      setKey(out, key, map);
-    }
-    return out as unknown as KeyframeRecord;
-  };
+  const library = libraryOf(timeline);
+  const epoch = documentTextsEpoch();
+  const copyKeyframe = (keyframe: IKeyframe) => keptCopy(keyframe, library, word, stamp, epoch);
   const document = timeline.toJson(copyKeyframe);
   if (checking) {
     const full = JSON.stringify(timeline.toJson());

@@ -447,6 +447,7 @@ function writeSymbols(out: Pieces, symbols: unknown, stamp: number, word: typeof
  */
 export function keepDocumentTexts(timeline: Timeline): void {
   writeSymbols(new Pieces(), timeline.symbols, toldChanges(), null);
+  libraryText(timeline.library);
   const library = typeof timeline.library === 'object' && timeline.library !== null ? timeline.library : {};
   for (const layer of timeline.layers) {
     for (const k of layer.keyframes) writeKeyframe(new Pieces(), k._source as unknown as Record<string, unknown>, library, toldChanges(), null);
