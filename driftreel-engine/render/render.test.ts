@@ -508,11 +508,13 @@ describe('onDraw', () => {
         const before = uploads();
         draw();
         expect(taken.pop(), name).toBe(true);
-        expect(uploads(), name).toBe(before + 2);
+        // Lists written on in place are uploaded only where they were written.
+        const written = uploads();
+        expect(written, name).toBeGreaterThan(before);
         expect(drawn(), name).toEqual(fresh());
         // The key kept is the one a full draw works out: the next draw finds nothing to build.
         draw();
-        expect(uploads(), name).toBe(before + 2);
+        expect(uploads(), name).toBe(written);
       }
       const calls = drawCalls();
       layer.scene.onDraw(engine, timeline, layer.interpolate(0));
@@ -546,6 +548,60 @@ describe('onDraw', () => {
         expect(taken.pop(), name).toBe(false);
         expect(drawn(), name).toEqual(fresh());
       }
+    });
+
+    it('told of changes in a few of many instances, draws what a full draw would, uploading the points written', () => {
+      const { engine, context } = engineWith(true, indexed ? ['OES_element_index_uint'] : []);
+      const count = 40;
+      const ids = Array.from({ length: count }, (_, i) => i + 1);
+      const doc = documentWith({
+        symbols: Object.fromEntries(ids.map((i) => [`s${i}`, pathSymbol([[0, 0], [10, 0], [10, 10]], true)])),
+        library: Object.fromEntries(ids.map((i) => [`s${i}_i${i}`, `s${i}`])),
+        keyframes: [
+          {
+            frame: 0,
+            symbolInstances: Object.fromEntries(ids.map((i) => [`s${i}_i${i}`, entry({ width: 1 + (i % 3), x: 20 * i, zIndex: i % 5 })])),
+            symbolProperties: Object.fromEntries(ids.map((i) => [`s${i}`, { faceMetadata: { f1: { fillColor: [i / count, 0, 1, 1] } } }])),
+          },
+        ],
+      });
+      const { timeline, layer } = layerOf(doc);
+      const keyframe = layer.keyframes[0]!._source;
+      const draw = () => layer.onDraw(engine as never, timeline);
+      const contents = () => {
+        const [one, two] = [...bufferContents(context.calls).values()];
+        if (!indexed) return { positions: Array.from(one!), colours: Array.from(two!) };
+        const points = one!.length / 3;
+        return {
+          positions: Array.from(two!).flatMap((i) => Array.from(one!.subarray(2 * i, 2 * i + 2))),
+          colours: Array.from(two!).flatMap((i) => Array.from(one!.subarray(points + 4 * i, points + 4 * i + 4))),
+        };
+      };
+      const fresh = () => {
+        const batch = packFrames(layer.scene.calc_verts(layer.interpolate(0)));
+        return { positions: Array.from(batch.positions), colours: Array.from(batch.colours) };
+      };
+      const written = () => context.calls.filter((c) => c.name === 'bufferSubData').length;
+      draw();
+      // Each round a few drawings gain a stroke, and one is recoloured: later rounds write on the kept lists.
+      for (let round = 0; round < 4; round++) {
+        const changed = [3 + round, 17 + 2 * round, 31];
+        for (const i of changed) {
+          const symbol = timeline.symbols[`s${i}`]!;
+          const v = Object.keys(symbol.vertices).length;
+          symbol.vertices[`v${v}`] = { x: round, y: 12, ts: 0 };
+          symbol.vertices[`v${v + 1}`] = { x: 8, y: 20 + round, ts: 0 };
+          symbol.edges[`e${v}`] = { p1: `v${v}`, p2: `v${v + 1}` };
+          symbol.edgeAliases[`a${v}`] = { edgeIds: [`e${v}`] };
+          keyframe.symbolInstances[`s${i}_i${i}`]!.edgeMetadata[`a${v}`] = { strokeColor: [0, round / 4, 0, 1], strokeWidth: 2 };
+        }
+        keyframe.symbolProperties.s31!.faceMetadata.f1!.fillColor = [round / 4, 1, 0, 1];
+        layer.scene.onlyChanged(new Set(changed.map((i) => `s${i}`)), 0);
+        draw();
+        expect(contents(), `round ${round}`).toEqual(fresh());
+      }
+      // Indexed, some rounds wrote on the kept lists and uploaded just the points written.
+      if (indexed) expect(written()).toBeGreaterThan(0);
     });
   });
 });

@@ -711,7 +711,9 @@ export class Scene extends Renderable {
         key.splice(at, length, ...part);
       }
       copyKept(layout, old, inPlace ? null : positions, inPlace ? null : colours, indices);
-      this._upload(gl, retained, { layout, indexed, block, positions, colours, indices, placements, keyStarts });
+      // Written on in place, the kept lists on the GPU need only the points written after the kept ones.
+      const written = inPlace ? { from: before.points, to: layout.points } : null;
+      this._upload(gl, retained, { layout, indexed, block, positions, colours, indices, placements, keyStarts }, written);
       return key;
     });
   }
@@ -886,12 +888,22 @@ export class Scene extends Renderable {
     });
   }
 
-  /** Uploads the kept lists of a draw and keeps them, with the draw calls. */
-  private _upload(gl: WebGLRenderingContext, retained: RetainedBuffers, kept: Kept): void {
+  /**
+   * Uploads the kept lists of a draw and keeps them, with the draw calls.
+   * Given `written` (indexed lists written on in place, which the GPU holds
+   * as they were uploaded but for those points), only the positions and
+   * colours of the points from `written.from` to `written.to` are uploaded.
+   */
+  private _upload(gl: WebGLRenderingContext, retained: RetainedBuffers, kept: Kept, written: { from: number; to: number } | null = null): void {
     const { layout, block, positions, colours, indices } = kept;
     if (indices) {
       gl.bindBuffer(gl.ARRAY_BUFFER, retained.positions);
-      gl.bufferData(gl.ARRAY_BUFFER, block, gl.STATIC_DRAW);
+      if (!written) gl.bufferData(gl.ARRAY_BUFFER, block, gl.STATIC_DRAW);
+      else if (written.to > written.from) {
+        const bytes = Float32Array.BYTES_PER_ELEMENT;
+        gl.bufferSubData(gl.ARRAY_BUFFER, written.from * bytes, positions.subarray(written.from, written.to));
+        gl.bufferSubData(gl.ARRAY_BUFFER, (positions.length + 2 * written.from) * bytes, colours.subarray(2 * written.from, 2 * written.to));
+      }
       gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, retained.colours);
       gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, indices, gl.STATIC_DRAW);
     } else {
