@@ -30,7 +30,7 @@ import { cutStroke, edgesWritten, settleStrokes, strokesListing, strokesNearChan
 import { forgetSettled, isSettled, keysOf, markSettled, NO_KEYS, signature, symbolMoved } from './settled';
 import { entriesOfSymbol } from './records';
 import { keysToPrune, markPruned } from './pruned-maps';
-import { commitBegins, instancesToVisit, recordPass } from './passed-instances';
+import { commitBegins, inKeyOrder, instancesToVisit, recordPass } from './passed-instances';
 import { instancesOfSymbol } from './library-index';
 
 /** The names of the commit's per-instance steps, under which their passes are kept. */
@@ -161,8 +161,8 @@ export function subdivideLayer(sm: SceneManager, findOnly = false, visit: Readon
   const keyframe = sm.getActiveKeyframe();
   if (!keyframe) return unsettled;
   const timeline = sm.engine.timeline;
-  for (const instanceId of Object.keys(keyframe._source.symbolInstances)) {
-    if (visit && !visit.has(instanceId)) continue;
+  const keys = Object.keys(keyframe._source.symbolInstances);
+  for (const instanceId of visit ? inKeyOrder(visit, keys) : keys) {
     const entry = getOwn(keyframe._source.symbolInstances, instanceId);
     const symbolId = getOwn(timeline.library, instanceId);
     const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
