@@ -105,8 +105,13 @@ interface Placed {
   /** Coordinates of its distinct points, and the first of them in a list of every instance's points in draw order. */
   pointLength: number;
   pointAt: number;
-  /** In a layout that keeps instances from the draw before: this instance's part in that draw's layout, if kept. */
-  was: Placed | null;
+  /**
+   * In a layout that keeps instances from the draw before: where this
+   * instance's part began in that draw's lists (its first corner coordinate,
+   * and its first point coordinate); -1 for a part worked out anew.
+   */
+  keptAt: number;
+  keptPointAt: number;
 }
 
 /** The make-up of a draw: everything the content key stands for. */
@@ -412,7 +417,7 @@ function cornerLength(pieces: readonly Shared[]): number {
  * in slot order), each placed after the one before it in that order. Given
  * `keptPoints` (where the kept lists' points end), the points (of an indexed
  * draw, whose corners name their points) of the instances kept from the
- * lists before (each naming its part there as `was`) stay where they were,
+ * lists before (each knowing its place there) stay where they were,
  * and those of the others follow the old points: the kept triangles then
  * name the same points as before, and are copied without being renumbered.
  */
@@ -425,8 +430,7 @@ function arrange(slots: (Placed | null)[], slotOf: Map<string, number>, ids: str
   const counts: number[] = [];
   for (const placed of ordered) {
     placed.at = total;
-    const before = keptPoints === null ? null : placed.was;
-    if (before) placed.pointAt = before.pointAt;
+    if (keptPoints !== null && placed.keptAt >= 0) placed.pointAt = placed.keptPointAt;
     else {
       placed.pointAt = points;
       points += placed.pointLength;
@@ -458,7 +462,7 @@ function pushInstanceKey(key: unknown[], instanceId: string, instance: Interpola
 
 /**
  * Fills the lists of a new layout in which some instances stand as they were
- * in the kept lists before (each naming its part there as `was`) and
+ * in the kept lists before (each knowing its place there) and
  * the others were written already (see `fillPlaced`): each stretch of instances
  * that lay one after another before is copied in one go, its triangles'
  * indices shifted by how far its points moved. Without new position and
@@ -486,17 +490,16 @@ function copyKept(layout: Layout, old: Kept, positions: Float32Array | null, col
     cornerLength = 0;
   };
   for (const placed of layout.ordered) {
-    const before = placed.was;
-    if (!before) {
+    if (placed.keptAt < 0) {
       flush();
       continue;
     }
-    const start = indexed ? before.pointAt : before.at;
-    if (length === 0 || start !== from + length || before.at !== cornersFrom + cornerLength) {
+    const start = indexed ? placed.keptPointAt : placed.keptAt;
+    if (length === 0 || start !== from + length || placed.keptAt !== cornersFrom + cornerLength) {
       flush();
       from = start;
       to = indexed ? placed.pointAt : placed.at;
-      cornersFrom = before.at;
+      cornersFrom = placed.keptAt;
       cornersTo = placed.at;
     }
     length += indexed ? placed.pointLength : placed.length;
@@ -628,9 +631,11 @@ export class Scene extends Renderable {
       }
 
       const stamp = nextCheck();
+      // From here on the kept lists are written on: a throw leaves none kept, and the next draw builds afresh.
+      keptFor.delete(retained);
       // The kept slots stay in their places, each instance new to the buffers after them: the lists and
       // the map of the layout before are copied whole (or shared when no instance is new), and each kept
-      // slot's part is a copy of its part before (which arrange places anew), naming it as `was`.
+      // slot keeps its part, which notes where it lay before arrange places it anew.
       const kept = before.ids.length;
       const appended: string[] = [];
       for (const id of interpolation.keys()) if (!before.slotOf.has(id)) appended.push(id);
@@ -653,9 +658,11 @@ export class Scene extends Renderable {
           fresh[slot] = instance;
         } else {
           const placed = before.slots[slot]!;
-          // Only the one draw before is named: the part copied stops naming its own.
-          slots[slot] = placed && { ...placed, was: placed };
-          if (placed) placed.was = null;
+          if (placed) {
+            placed.keptAt = placed.at;
+            placed.keptPointAt = placed.pointAt;
+          }
+          slots[slot] = placed;
         }
       }
       const indexed = old.indexed;
@@ -804,7 +811,7 @@ export class Scene extends Renderable {
 
     let pointLength = 0;
     for (const piece of pieces) pointLength += piece.points.length;
-    return { zIndex: instance.zIndex, pieces, colours, fillLength, length: cornerLength(pieces), at: 0, pointLength, pointAt: 0, was: null };
+    return { zIndex: instance.zIndex, pieces, colours, fillLength, length: cornerLength(pieces), at: 0, pointLength, pointAt: 0, keptAt: -1, keptPointAt: -1 };
   }
 
   /**
