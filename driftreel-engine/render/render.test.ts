@@ -551,8 +551,9 @@ describe('onDraw', () => {
     });
 
     it('told of changes in a few of many instances, draws what a full draw would, uploading the points written', () => {
+      // Enough points for a full draw to leave room after them: the first round writes on its lists too.
       const { engine, context } = engineWith(true, indexed ? ['OES_element_index_uint'] : []);
-      const count = 40;
+      const count = 150;
       const ids = Array.from({ length: count }, (_, i) => i + 1);
       const doc = documentWith({
         symbols: Object.fromEntries(ids.map((i) => [`s${i}`, pathSymbol([[0, 0], [10, 0], [10, 10]], true)])),

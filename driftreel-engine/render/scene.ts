@@ -156,6 +156,8 @@ interface Kept {
 }
 
 const PLACEMENT = 11;
+/** Point coordinates from which a full indexed draw leaves room after its points. */
+const ROOM_FROM = 4096;
 const keptFor = new WeakMap<RetainedBuffers, Kept>();
 const indexable = new WeakMap<WebGLRenderingContext, boolean>();
 
@@ -862,13 +864,16 @@ export class Scene extends Renderable {
     // The pieces of the kept lists that stand unchanged, where an instance keeps its transform, are copied from them into new lists.
     const from = old?.indexed === indexed ? old : null;
     const size = indexed ? layout.points : layout.total;
+    // Indexed lists of many points leave room for the points of the changed instances of a later draw
+    // that keeps the others' points in place (see `drawChanged`): it then writes and uploads just those.
+    const room = indexed && size >= ROOM_FROM ? size + (size >> 3) : size;
     // A frame of a colour tween draws in full with the lengths unchanged: the lists of the draw
     // before last are written again (the last draw's are read from), not made anew each frame.
     const spare = old?.spare;
-    const reuse = spare !== undefined && spare.block.length === size * 3 && (spare.indices?.length ?? -1) === (indexed ? layout.total >> 1 : -1);
-    const block = reuse ? spare.block : new Float32Array(size * 3);
-    const positions = block.subarray(0, size);
-    const colours = block.subarray(size);
+    const reuse = spare !== undefined && spare.block.length === room * 3 && (spare.indices?.length ?? -1) === (indexed ? layout.total >> 1 : -1);
+    const block = reuse ? spare.block : new Float32Array(room * 3);
+    const positions = block.subarray(0, room);
+    const colours = block.subarray(room);
     const placements = new Float64Array(layout.slots.length * PLACEMENT);
     const indices = reuse ? spare.indices : indexed ? new Uint32Array(layout.total >> 1) : null;
     let slot = 0;
