@@ -31,7 +31,7 @@ import { forgetSettled, isSettled, keysOf, markSettled, NO_KEYS, signature, symb
 import { entriesOfSymbol } from './records';
 import { keysToPrune, markPruned } from './pruned-maps';
 import { commitBegins, inKeyOrder, instancesToVisit, recordPass } from './passed-instances';
-import { instancesOfSymbol } from './library-index';
+import { indexLibrary, instancesOfSymbol } from './library-index';
 
 /** The names of the commit's per-instance steps, under which their passes are kept. */
 const SPLIT = 'split';
@@ -338,6 +338,8 @@ export function pruneKeyframes(sm: SceneManager, passed = false, findOnly = fals
  */
 export function settleLoadedDocument(engine: SceneManager['engine']): void {
   try {
+    // The commit finds the instances of the symbols it changed through the library's index.
+    indexLibrary(engine.timeline.library);
     const frame = engine.timeline.currentFrame;
     for (const layer of engine.timeline.layers) {
       const sm = new SceneManager(engine, layer);
