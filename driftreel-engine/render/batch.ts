@@ -14,6 +14,11 @@ export interface FrameBatch {
 
 /** The items in drawing order: ascending zIndex, equal values in their given order. */
 export function orderByZ<T extends { zIndex: number }>(items: readonly T[]): T[] {
+  // Items already in that order (each zIndex at least the one before, as the sort compares them) come
+  // back as they are: a large layer stacked in its instances' order is not sorted at every draw.
+  let ordered = true;
+  for (let i = 1; i < items.length && ordered; i++) ordered = items[i]!.zIndex - items[i - 1]!.zIndex >= 0;
+  if (ordered) return items.slice();
   return items
     .map((item, index) => ({ item, index }))
     .sort((a, b) => a.item.zIndex - b.item.zIndex || a.index - b.index)

@@ -4,7 +4,7 @@ import { segment } from '../geometry/points';
 import { EMPTY_INTERPOLATION } from '../timeline/interpolation';
 import { makeTestEngine } from '../timeline/test-engine';
 import { Timeline } from '../timeline/timeline';
-import { drawCalls, orderFrames, packFrames } from './batch';
+import { drawCalls, orderByZ, orderFrames, packFrames } from './batch';
 import { Drawable, makeWorkspace } from './drawable';
 import type { RenderFrame } from './render-frame';
 import { MISSING_CONTEXT } from './renderable';
@@ -199,6 +199,28 @@ describe('draw order', () => {
   it('sorts frames by ascending zIndex, keeping the order of equal values', () => {
     const frames = [frame(5, 1), frame(0, 2), frame(5, 3), frame(0, 4)];
     expect(orderFrames(frames).map((f) => f.vertexes[0])).toEqual([2, 4, 1, 3]);
+  });
+
+  // A list already in order is handed back without the sort: the same order as the sort's, for any values.
+  it.each([
+    ['in order', [0, 1, 1, 2, 7]],
+    ['in order with equal values and -0', [-1, -0, 0, 0, 3]],
+    ['out of order', [3, 1, 2, 1]],
+    ['last out of order', [1, 2, 3, 0]],
+    ['a NaN', [1, NaN, 2, 0]],
+    ['infinities', [-Infinity, 1, Infinity, Infinity]],
+    ['texts read as numbers', ['9', '10', 11, '2']],
+    ['one', [4]],
+    ['none', []],
+  ])('orders items %s as a stable sort by zIndex does', (_name, values) => {
+    const items = (values as number[]).map((zIndex, tag) => ({ zIndex, tag }));
+    const sorted = items
+      .map((item, index) => ({ item, index }))
+      .sort((a, b) => a.item.zIndex - b.item.zIndex || a.index - b.index)
+      .map((entry) => entry.item.tag);
+    const ordered = orderByZ(items);
+    expect(ordered.map((item) => item.tag)).toEqual(sorted);
+    expect(ordered).not.toBe(items);
   });
 
   it('lays each frame out fills first, then strokes, and draws the run in one call', () => {
@@ -520,6 +542,61 @@ describe('onDraw', () => {
         draw();
         expect(taken.pop(), name).toBe(false);
         expect(drawn(), name).toEqual(fresh());
+      }
+    });
+
+    it('told of changes in a few of many instances, draws what a full draw would', () => {
+      const { engine, context, kept } = engineWith(true, indexed ? ['OES_element_index_uint'] : []);
+      const count = 150;
+      const ids = Array.from({ length: count }, (_, i) => i + 1);
+      const doc = documentWith({
+        symbols: Object.fromEntries(ids.map((i) => [`s${i}`, pathSymbol([[0, 0], [10, 0], [10, 10]], true)])),
+        library: Object.fromEntries(ids.map((i) => [`s${i}_i${i}`, `s${i}`])),
+        keyframes: [
+          {
+            frame: 0,
+            symbolInstances: Object.fromEntries(ids.map((i) => [`s${i}_i${i}`, entry({ width: 1 + (i % 3), x: 20 * i, zIndex: i % 5 })])),
+            symbolProperties: Object.fromEntries(ids.map((i) => [`s${i}`, { faceMetadata: { f1: { fillColor: [i / count, 0, 1, 1] } } }])),
+          },
+        ],
+      });
+      const { timeline, layer } = layerOf(doc);
+      const keyframe = layer.keyframes[0]!._source;
+      const draw = () => layer.onDraw(engine as never, timeline);
+      /** What the kept buffers draw, through their draw calls in order. */
+      const contents = () => {
+        const [one, two] = [...bufferContents(context.calls).values()];
+        if (!indexed) return { positions: Array.from(one!), colours: Array.from(two!) };
+        const points = one!.length / 3;
+        const draws = kept.get(layer.scene)!.draws;
+        const order: number[] = [];
+        for (let d = 0; d < draws.length; d += 2) for (let k = draws[d]!; k < draws[d]! + draws[d + 1]!; k++) order.push(two![k]!);
+        return {
+          positions: order.flatMap((i) => Array.from(one!.subarray(2 * i, 2 * i + 2))),
+          colours: order.flatMap((i) => Array.from(one!.subarray(points + 4 * i, points + 4 * i + 4))),
+        };
+      };
+      const fresh = () => {
+        const batch = packFrames(layer.scene.calc_verts(layer.interpolate(0)));
+        return { positions: Array.from(batch.positions), colours: Array.from(batch.colours) };
+      };
+      draw();
+      // Each round a few drawings gain a stroke, and one is recoloured: later rounds write on the kept lists.
+      for (let round = 0; round < 4; round++) {
+        const changed = [3 + round, 17 + 2 * round, 31];
+        for (const i of changed) {
+          const symbol = timeline.symbols[`s${i}`]!;
+          const v = Object.keys(symbol.vertices).length;
+          symbol.vertices[`v${v}`] = { x: round, y: 12, ts: 0 };
+          symbol.vertices[`v${v + 1}`] = { x: 8, y: 20 + round, ts: 0 };
+          symbol.edges[`e${v}`] = { p1: `v${v}`, p2: `v${v + 1}` };
+          symbol.edgeAliases[`a${v}`] = { edgeIds: [`e${v}`] };
+          keyframe.symbolInstances[`s${i}_i${i}`]!.edgeMetadata[`a${v}`] = { strokeColor: [0, round / 4, 0, 1], strokeWidth: 2 };
+        }
+        keyframe.symbolProperties.s31!.faceMetadata.f1!.fillColor = [round / 4, 1, 0, 1];
+        layer.scene.onlyChanged(new Set(changed.map((i) => `s${i}`)), 0);
+        draw();
+        expect(contents(), `round ${round}`).toEqual(fresh());
       }
     });
   });

@@ -3,7 +3,7 @@ import { Scene } from '../render/scene';
 import { TimelineShader } from '../render/shaders';
 import type { DrawingEngine, TimelineEngine } from './engine-seam';
 import type { Interpolation } from './interpolation';
-import type { LayerRecord } from './project-file';
+import type { KeyframeRecord, LayerRecord } from './project-file';
 import { deepCopy, hasOwn, setOwn } from './own';
 import { IKeyframe } from './keyframe';
 import type { Timeline } from './timeline';
@@ -75,15 +75,19 @@ export class ILayer {
     this.timeline.recomputeLastFrame();
   }
 
-  /** A deep copy of the record with its keyframes replaced by the layer's own, in order. */
-  toJson(): LayerRecord {
+  /**
+   * A deep copy of the record with its keyframes replaced by the layer's own,
+   * in order; `copyKeyframe`, when given, makes each keyframe's copy instead
+   * of its `toJson` (a caller that keeps copies of records it knows unchanged).
+   */
+  toJson(copyKeyframe: (keyframe: IKeyframe) => KeyframeRecord = (k) => k.toJson()): LayerRecord {
     const record = this.scene._source;
     const out: Record<string, unknown> = {};
     // setOwn: a key such as "__proto__" read from a file stays a key of the copy.
     for (const key of Object.keys(record)) {
-      setOwn(out, key, key === 'keyframes' ? this.keyframes.map((k) => k.toJson()) : deepCopy(record[key]));
+      setOwn(out, key, key === 'keyframes' ? this.keyframes.map(copyKeyframe) : deepCopy(record[key]));
     }
-    if (!hasOwn(out, 'keyframes')) out.keyframes = this.keyframes.map((k) => k.toJson());
+    if (!hasOwn(out, 'keyframes')) out.keyframes = this.keyframes.map(copyKeyframe);
     return out as LayerRecord;
   }
 

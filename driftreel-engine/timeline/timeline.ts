@@ -4,9 +4,11 @@ import type { Segment } from '../geometry/records';
 import { EPSILON } from '../geometry/scalar';
 import type { DrawingEngine, TimelineEngine } from './engine-seam';
 import { ILayer } from './layer';
+import type { IKeyframe } from './keyframe';
 import type {
   EdgeLink,
   InstanceRecord,
+  KeyframeRecord,
   ProjectFile,
   ProjectMetadata,
   RecordMap,
@@ -169,13 +171,14 @@ export class Timeline {
 
   /**
    * The document: metadata and layers are copies, while symbols, library and
-   * instance are the timeline's own maps.
+   * instance are the timeline's own maps. `copyKeyframe` is handed to each
+   * layer's `toJson`.
    */
-  toJson(): ProjectFile {
+  toJson(copyKeyframe?: (keyframe: IKeyframe) => KeyframeRecord): ProjectFile {
     return {
       metadata: { ...this.metadata },
       timeline: {
-        layers: this.layers.map((layer) => layer.toJson()),
+        layers: this.layers.map((layer) => layer.toJson(copyKeyframe)),
         symbols: this.symbols,
         library: this.library,
         instance: this.instance,

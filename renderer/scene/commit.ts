@@ -23,14 +23,15 @@ import {
 import { projectStore } from '../state/stores';
 import { workspace } from '../state/workspace';
 import { documentTextChangedOnly } from '../state/document-text';
+import { documentCopy } from '../state/document-copy';
 import { FaceManager } from './face-manager';
 import { nextIdNumber } from './id-counters';
 import { cutStroke, edgesWritten, readyEdgeBoxes, settleStrokes, strokesListing, strokesNearChanges } from './edge-index';
 import { forgetSettled, isSettled, keysOf, markSettled, NO_KEYS, signature, symbolMoved } from './settled';
 import { entriesOfSymbol } from './records';
 import { keysToPrune, markPruned } from './pruned-maps';
-import { commitBegins, instancesToVisit, recordPass } from './passed-instances';
-import { instancesOfSymbol } from './library-index';
+import { commitBegins, inKeyOrder, instancesToVisit, recordPass } from './passed-instances';
+import { indexLibrary, instancesOfSymbol } from './library-index';
 
 /** The names of the commit's per-instance steps, under which their passes are kept. */
 const SPLIT = 'split';
@@ -160,8 +161,8 @@ export function subdivideLayer(sm: SceneManager, findOnly = false, visit: Readon
   const keyframe = sm.getActiveKeyframe();
   if (!keyframe) return unsettled;
   const timeline = sm.engine.timeline;
-  for (const instanceId of Object.keys(keyframe._source.symbolInstances)) {
-    if (visit && !visit.has(instanceId)) continue;
+  const keys = Object.keys(keyframe._source.symbolInstances);
+  for (const instanceId of visit ? inKeyOrder(visit, keys) : keys) {
     const entry = getOwn(keyframe._source.symbolInstances, instanceId);
     const symbolId = getOwn(timeline.library, instanceId);
     const symbol = symbolId === undefined ? undefined : getOwn(timeline.symbols, symbolId);
@@ -340,6 +341,8 @@ export function pruneKeyframes(sm: SceneManager, passed = false, findOnly = fals
  */
 export function settleLoadedDocument(engine: SceneManager['engine']): void {
   try {
+    // The commit finds the instances of the symbols it changed through the library's index.
+    indexLibrary(engine.timeline.library);
     const frame = engine.timeline.currentFrame;
     for (const layer of engine.timeline.layers) {
       const sm = new SceneManager(engine, layer);
@@ -421,10 +424,11 @@ export function save(sm: SceneManager, withFaceReconciliation: boolean): void {
   // The layer's tweened instances after the commit, worked out again only for
   // the symbols it changed, are what the store's notification hands the tools.
   if (sm.editedSymbols) workspace.willChange(sm.layer, timeline.currentFrame, sm._tweened());
-  // The undo text written by the notification writes again only the keyframe entries of the changed symbols.
+  // The undo text written by the notification, and the document handed to the store, write and copy
+  // again only the keyframe entries of the changed symbols.
   documentTextChangedOnly(sm.editedSymbols);
   try {
-    projectStore.set(timeline.toJson());
+    projectStore.set(documentCopy(timeline));
   } finally {
     // Not left for another change when the notification failed before the registry heard it.
     workspace.willChange(null);

@@ -111,6 +111,50 @@ describe('the document text', () => {
     }
   }, 60_000);
 
+  it('is the full serialisation through strokes, fills, deleted and new instances and undo on a layer of many drawings', async () => {
+    // 150 squares 40 units apart: the symbols and keyframe entries go in several runs of kept texts.
+    const count = 150;
+    const symbols = Object.fromEntries(Array.from({ length: count }, (_, i) => [`s${i + 1}`, polylineSymbol(rectangle(0, 0, 20, 20))]));
+    const at = (i: number) => ({ x: 40 * (i % 15), y: 40 * Math.floor(i / 15), matrix: [1, 0, 0, 0, 1, 0, 0, 0, 1] });
+    const entries = Object.fromEntries(Array.from({ length: count }, (_, i) => [`s${i + 1}_i${i + 1}`, entry({ a0: style(RED) }, at(i), i)]));
+    const properties = Object.fromEntries(Array.from({ length: count }, (_, i) => [`s${i + 1}`, { faceMetadata: {} }]));
+    const library = Object.fromEntries(Array.from({ length: count }, (_, i) => [`s${i + 1}_i${i + 1}`, `s${i + 1}`]));
+    const s = scene(document([layer('l0', [keyframe(0, entries, properties), keyframe(5, structuredClone(entries))])], symbols, library));
+    setEngine(s.engine);
+    undo.resetUndoSystem();
+    const timeline = () => s.engine.timeline;
+    let seed = 3;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    for (let i = 0; i < 50; i++) {
+      const r = random();
+      const cell = Math.floor(count * random());
+      const [x, y] = [40 * (cell % 15), 40 * Math.floor(cell / 15)];
+      if (r < 0.45) {
+        // A line across one square, or on empty ground below them all (a new drawing after the others).
+        const sm = s.manager();
+        sm.mergeEdges([random() < 0.8 ? line(x - 5, y + 3 + 14 * random(), x + 25, y + 3 + 14 * random()) : line(x, 700, x + 30, 710)]);
+        sm.save();
+      } else if (r < 0.6) {
+        s.manager().allocateFace({ x: x + 2 + 5 * random(), y: y + 2 + 5 * random(), ts: 0 }, RED).save(false);
+      } else if (r < 0.7) {
+        // An instance taken out of the document, as a delete does.
+        const ids = Object.keys(timeline().library);
+        const sm = s.manager();
+        sm.deleteInstanceEverywhere(ids[Math.floor(random() * ids.length)]!);
+        sm.save();
+      } else if (r < 0.85) {
+        await undo.tryUndo();
+      } else {
+        await undo.tryRedo();
+      }
+      expect(documentText(timeline()), `after step ${i + 1}`).toBe(full(timeline()));
+      expect(undo.prevState, `baseline after step ${i + 1}`).toBe(full(timeline()));
+    }
+  }, 60_000);
+
   it('is the full serialisation through cuts of a large drawing, deleted keys and a failed commit', () => {
     // A grid of 24 by 24 cells: maps of hundreds of keys, kept in many runs.
     const n = 24;
@@ -221,6 +265,8 @@ describe('the document text', () => {
     ['a layer record without its keyframe list', (t: any) => delete t.layers[0].scene._source.keyframes],
     ['a symbol that is no record', (t: any) => ((t.symbols.s5 = null), (t.symbols.s6 = [1, 2]), (t.symbols.s7 = 'text'))],
     ['no library', (t: any) => (t.library = undefined)],
+    ['a library entry changed and one added in place', (t: any) => ((t.library.s1_i1 = 's2'), (t.library.s9_i9 = 's3'))],
+    ['a library entry that is no text', (t: any) => (t.library.s2_i1 = { symbol: 's2' })],
   ])('is the full serialisation with %s', (_name, change) => {
     const s = scene(threeSymbols());
     const t = s.engine.timeline;

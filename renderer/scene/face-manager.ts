@@ -39,6 +39,7 @@ import { isSettled, keysOf, markSettled, NO_KEYS, settledEpoch, signature, symbo
 import { edgeBox, edgesChangedSince, logPoint, readyEdgeBoxes, shownStrokesMeeting, type LogPoint } from './edge-index';
 import { vertexCellsOf } from './vertex-index';
 import { faceBox, faceLogPoint, facesMeeting, facesWrittenSince, readyFaceBoxes, type FaceLogPoint } from './face-index';
+import { inKeyOrder } from './passed-instances';
 
 /**
  * The key of a symbol edge or face line of the instance's symbol: its two
@@ -513,8 +514,9 @@ export class FaceManager {
     const identity = m3.identity();
     const active = sm.getActiveKeyframe();
     const unsettled = new Set<string>();
-    for (const [instanceId, instance] of within ? within._tweened() : this.layer.interpolate(timeline.currentFrame)) {
-      if (visit && !visit.has(instanceId)) continue;
+    const tweened = within ? within._tweened() : this.layer.interpolate(timeline.currentFrame);
+    for (const instanceId of visit ? inKeyOrder(visit, [...tweened.keys()]) : tweened.keys()) {
+      const instance = tweened.get(instanceId)!;
       const symbolId = instance.reference;
       const symbol = getOwn(timeline.symbols, symbolId);
       const filled = keysOf(instance.fill);

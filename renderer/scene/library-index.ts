@@ -46,9 +46,18 @@ class LibraryIndex {
 const NONE: ReadonlySet<string> = new Set();
 const indexes = new WeakMap<object, LibraryIndex>();
 
-/** The ids of the library's instances of the symbol. */
-export function instancesOfSymbol(library: RecordMap<string>, symbolId: string): ReadonlySet<string> {
+function indexOf(library: RecordMap<string>): LibraryIndex {
   let index = indexes.get(library);
   if (!index) indexes.set(library, (index = new LibraryIndex(library)));
-  return index.instancesOf(symbolId);
+  return index;
+}
+
+/** The ids of the library's instances of the symbol. */
+export function instancesOfSymbol(library: RecordMap<string>, symbolId: string): ReadonlySet<string> {
+  return indexOf(library).instancesOf(symbolId);
+}
+
+/** Files the library's instances now (a pass over a document just loaded), rather than at the first look-up. */
+export function indexLibrary(library: RecordMap<string>): void {
+  if (typeof library === 'object' && library !== null) indexOf(library);
 }

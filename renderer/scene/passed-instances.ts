@@ -57,3 +57,19 @@ export function recordPass(step: string, record: object, frame: number, unsettle
   if (!steps) passes.set(record, (steps = new Map()));
   steps.set(step, { told: toldChanges() + (committed ? 1 : 0), commits, epoch: settledEpoch(), frame, unsettled });
 }
+
+/**
+ * The ids of `visit` among the keys, in the keys' order: a few are looked
+ * up in the list (and put in its order), rather than the whole list gone
+ * through and each key looked for among them.
+ */
+export function inKeyOrder(visit: ReadonlySet<string>, keys: readonly string[]): string[] {
+  if (visit.size * 16 > keys.length) return keys.filter((id) => visit.has(id));
+  const found: Array<[number, string]> = [];
+  for (const id of visit) {
+    const at = keys.indexOf(id);
+    if (at >= 0) found.push([at, id]);
+  }
+  found.sort((a, b) => a[0] - b[0]);
+  return found.map(([, id]) => id);
+}

@@ -165,9 +165,11 @@ export class SceneManager {
     const keys = Object.keys(start._source.symbolInstances ?? {});
     const only = new Set<string>();
     for (const symbolId of cache.since) for (const id of instancesOfSymbol(library, symbolId)) only.add(id);
-    for (const id of keys) if (!cache.interpolation.has(id)) only.add(id);
+    // The same instances in the same order hold no new one.
+    const ordered = sameOrder(cache.interpolation, keys);
+    if (!ordered) for (const id of keys) if (!cache.interpolation.has(id)) only.add(id);
     // Nothing to work out again, and the same instances in the same order: the interpolation stands as it is.
-    if (only.size === 0 && sameOrder(cache.interpolation, keys)) {
+    if (only.size === 0 && ordered) {
       cache.since = new Set();
       return cache.interpolation;
     }

@@ -263,6 +263,11 @@ export function forgetDocumentTexts(): void {
   forgetSymbolWrites();
 }
 
+/** Counted up by `forgetDocumentTexts`: what was kept from the records at another count is not trusted. */
+export function documentTextsEpoch(): number {
+  return epoch;
+}
+
 /** The JSON text of a value as a member of an object; undefined when JSON leaves the member out. */
 function text(value: unknown): string | undefined {
   return JSON.stringify(value) as string | undefined;
@@ -332,7 +337,130 @@ class Pieces {
   }
 }
 
-function writeSymbols(out: Pieces, symbols: unknown): void {
+/** Members per run of a map written as kept runs of member texts (the symbols, a keyframe's entries). */
+const MEMBER_RUN = 64;
+
+/**
+ * A map's members as kept texts, in its key order: per key the value the
+ * member was written from and its text (key, colon and JSON text; undefined
+ * when JSON leaves the member out; the pieces of a large symbol, whose text
+ * is not joined), and the members joined in runs of keys. A run whose
+ * members all stand is handed to the document as its one kept text: a map
+ * of many members that changed in a few hands over a few texts, not one per
+ * member.
+ */
+class MemberRuns {
+  ids: string[] = [];
+  values: unknown[] = [];
+  texts: Array<string | readonly string[] | undefined> = [];
+  /** Per run: its members' texts joined by commas ("" when all are left out); undefined when stale; null when it holds pieces. */
+  private runs: Array<string | null | undefined> = [];
+  /** The told change and epoch the members were written at. */
+  told = NaN;
+  epoch = -1;
+
+  /**
+   * Takes the map's keys now: members under keys that stay where they were
+   * are kept; else each kept member goes with its key, and the runs go stale.
+   * Gives whether the keys were the same, in the same order.
+   */
+  align(ids: string[]): boolean {
+    const n = this.ids.length;
+    let same = ids.length === n;
+    for (let i = 0; same && i < n; i++) same = ids[i] === this.ids[i];
+    if (same) return true;
+    const placeOf = new Map<string, number>();
+    for (let i = 0; i < n; i++) placeOf.set(this.ids[i]!, i);
+    const values = new Array<unknown>(ids.length);
+    const texts = new Array<string | readonly string[] | undefined>(ids.length);
+    for (let i = 0; i < ids.length; i++) {
+      const at = placeOf.get(ids[i]!);
+      if (at === undefined) continue;
+      values[i] = this.values[at];
+      texts[i] = this.texts[at];
+    }
+    this.ids = ids;
+    this.values = values;
+    this.texts = texts;
+    this.runs = new Array(Math.ceil(ids.length / MEMBER_RUN));
+    return false;
+  }
+
+  /** The member at `i` written from the value: its run goes stale when the text is another. */
+  set(i: number, value: unknown, memberText: string | readonly string[] | undefined): void {
+    this.values[i] = value;
+    if (this.texts[i] === memberText) return;
+    this.texts[i] = memberText;
+    this.runs[(i / MEMBER_RUN) | 0] = undefined;
+  }
+
+  /** Appends the members to the open object of `out`: a run's kept text, or a run with pieces member by member. */
+  write(out: Pieces): void {
+    for (let r = 0; r < this.runs.length; r++) {
+      const from = r * MEMBER_RUN;
+      const to = Math.min(this.ids.length, from + MEMBER_RUN);
+      let run = this.runs[r];
+      if (run === undefined) {
+        const members: string[] = [];
+        for (let i = from; i < to && run !== null; i++) {
+          const member = this.texts[i];
+          if (typeof member === 'string') members.push(member);
+          else if (member !== undefined) run = null;
+        }
+        if (run !== null) run = members.join(',');
+        this.runs[r] = run;
+      }
+      if (run === null) {
+        for (let i = from; i < to; i++) {
+          const member = this.texts[i];
+          if (member === undefined) continue;
+          if (typeof member === 'string') {
+            out.member();
+            out.list.push(member);
+          } else {
+            out.member(this.ids[i]);
+            for (const piece of member) out.list.push(piece);
+          }
+        }
+      } else if (run !== '') {
+        out.member();
+        out.list.push(run);
+      }
+    }
+  }
+}
+
+const symbolRuns = new WeakMap<object, MemberRuns>();
+
+/** A symbol's member text (or, for a large one, its pieces), brought up to date. */
+function symbolMember(key: string, value: unknown): string | readonly string[] | undefined {
+  if (!isMap(value)) {
+    const t = text(value);
+    return t === undefined ? undefined : `${JSON.stringify(key)}:${t}`;
+  }
+  const entry = keptSymbol(value);
+  if (entry.pieces.length > JOINED_PIECES) return entry.pieces;
+  let member = entry.member;
+  if (!member || member.key !== key || member.pieces !== entry.pieces) {
+    member = entry.member = { key, pieces: entry.pieces, text: `${JSON.stringify(key)}:${entry.pieces.join('')}` };
+  }
+  return member.text;
+}
+
+/** Whether the symbol's kept text stands as far as its own count of writes tells (see `keptSymbol`). */
+function symbolTextStands(value: unknown): boolean {
+  const entry = isMap(value) ? kept.get(value) : undefined;
+  return entry !== undefined && entry.textVersion === entry.version && entry.mapsEpoch === epoch;
+}
+
+/**
+ * The symbols, as kept runs of member texts. Under the word of
+ * `documentTextChangedOnly` given right after they were written, a symbol
+ * the word does not name, the same record under the same key whose own count
+ * of writes did not move, is taken as it was written; every other symbol is
+ * brought up to date (see `keptSymbol`).
+ */
+function writeSymbols(out: Pieces, symbols: unknown, stamp: number, word: typeof onlyChanged): void {
   if (typeof symbols !== 'object' || symbols === null || Array.isArray(symbols)) {
     out.value('symbols', text(symbols));
     return;
@@ -340,25 +468,20 @@ function writeSymbols(out: Pieces, symbols: unknown): void {
   out.member('symbols');
   out.open('{');
   const map = symbols as Record<string, unknown>;
-  for (const key of Object.keys(map)) {
+  let runs = symbolRuns.get(map);
+  if (!runs) symbolRuns.set(map, (runs = new MemberRuns()));
+  const trusted = word !== null && runs.told === word.told && runs.epoch === epoch;
+  const ids = Object.keys(map);
+  runs.align(ids);
+  for (let i = 0; i < ids.length; i++) {
+    const key = ids[i]!;
     const value = map[key];
-    if (!isMap(value)) {
-      out.value(key, text(value));
-      continue;
-    }
-    const entry = keptSymbol(value);
-    if (entry.pieces.length > JOINED_PIECES) {
-      out.member(key);
-      for (const piece of entry.pieces) out.list.push(piece);
-      continue;
-    }
-    let member = entry.member;
-    if (!member || member.key !== key || member.pieces !== entry.pieces) {
-      member = entry.member = { key, pieces: entry.pieces, text: `${JSON.stringify(key)}:${entry.pieces.join('')}` };
-    }
-    out.member();
-    out.list.push(member.text);
+    if (trusted && runs.values[i] === value && runs.texts[i] !== undefined && !word.symbols.has(key) && symbolTextStands(value)) continue;
+    runs.set(i, value, symbolMember(key, value));
   }
+  runs.told = stamp;
+  runs.epoch = epoch;
+  runs.write(out);
   out.close('}');
 }
 
@@ -369,7 +492,8 @@ function writeSymbols(out: Pieces, symbols: unknown): void {
  * commit after the load writes only the symbols and entries it changed.
  */
 export function keepDocumentTexts(timeline: Timeline): void {
-  writeSymbols(new Pieces(), timeline.symbols);
+  writeSymbols(new Pieces(), timeline.symbols, toldChanges(), null);
+  libraryText(timeline.library);
   const library = typeof timeline.library === 'object' && timeline.library !== null ? timeline.library : {};
   for (const layer of timeline.layers) {
     for (const k of layer.keyframes) writeKeyframe(new Pieces(), k._source as unknown as Record<string, unknown>, library, toldChanges(), null);
@@ -396,15 +520,14 @@ export function documentTextChangedOnly(symbols: ReadonlySet<string> | null): vo
   onlyChanged = symbols ? { symbols, told: toldChanges() } : null;
 }
 
-/** An entry's member text (key, colon and JSON text), with the value it was written from. */
-interface EntryText {
-  value: unknown;
-  text: string | undefined;
+/** The word of `documentTextChangedOnly` given for the notification to come, if any. */
+export function changedOnlyWord(): { readonly symbols: ReadonlySet<string>; readonly told: number } | null {
+  return onlyChanged;
 }
 
 /** A keyframe's kept entry texts by map (instances, properties), and the told change they stand at. */
 interface KeyframeTexts {
-  maps: Map<string, Map<string, EntryText>>;
+  maps: Map<string, MemberRuns>;
   told: number;
   epoch: number;
 }
@@ -416,9 +539,10 @@ const ENTRY_MAPS = new Set(['symbolInstances', 'symbolProperties']);
 
 /**
  * The keyframe's text, as `JSON.stringify` writes it, with its instance and
- * properties entries as kept texts: under the word of `documentTextChangedOnly`
- * given right after the texts were kept, only the entries of the changed
- * symbols are written again; else every entry is.
+ * properties entries as kept runs of texts: under the word of
+ * `documentTextChangedOnly` given right after the texts were kept, only the
+ * entries of the changed symbols, and entries that are other records, are
+ * written again; else every entry is.
  */
 function writeKeyframe(out: Pieces, record: Record<string, unknown> | null | undefined, library: Timeline['library'], stamp: number, word: typeof onlyChanged): void {
   if (typeof record !== 'object' || record === null || Array.isArray(record) || typeof (record as { toJSON?: unknown }).toJSON === 'function') {
@@ -437,36 +561,54 @@ function writeKeyframe(out: Pieces, record: Record<string, unknown> | null | und
       out.value(key, text(value));
       continue;
     }
-    // Trusted, the kept texts are brought up to date in their own map; else a new one is made.
-    const before = trusted ? kept.maps.get(key) : undefined;
-    const texts = before ?? new Map<string, EntryText>();
-    kept.maps.set(key, texts);
-    let entries = 0;
+    let runs = kept.maps.get(key);
+    if (!runs) kept.maps.set(key, (runs = new MemberRuns()));
+    const ids = Object.keys(value);
+    runs.align(ids);
     out.member(key);
     out.open('{');
     const byInstance = key === 'symbolInstances';
-    for (const id of Object.keys(value)) {
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i]!;
       const entry = value[id];
-      let member = before?.get(id);
-      if (member && member.value === entry) {
+      if (trusted && runs.values[i] === entry && runs.texts[i] !== undefined) {
         const symbolId = byInstance ? (Object.prototype.hasOwnProperty.call(library, id) ? library[id] : undefined) : id;
-        if (symbolId === undefined || word!.symbols.has(symbolId)) member = undefined;
-      } else member = undefined;
-      if (!member) {
-        const t = text(entry);
-        member = { value: entry, text: t === undefined ? undefined : `${JSON.stringify(id)}:${t}` };
-        texts.set(id, member);
-      } else if (!before) texts.set(id, member);
-      entries++;
-      if (member.text === undefined) continue;
-      out.member();
-      out.list.push(member.text);
+        if (symbolId !== undefined && !word!.symbols.has(symbolId)) continue;
+      }
+      const t = text(entry);
+      runs.set(i, entry, t === undefined ? undefined : `${JSON.stringify(id)}:${t}`);
     }
-    // The texts of entries the map no longer has go.
-    if (texts.size !== entries) for (const id of [...texts.keys()]) if (!Object.prototype.hasOwnProperty.call(value, id)) texts.delete(id);
+    runs.write(out);
     out.close('}');
   }
   out.close('}');
+}
+
+/** The library's text as last written, with the keys and the texts (symbol ids) it was written from. */
+const libraryTexts = new WeakMap<object, { ids: string[]; values: string[]; text: string | undefined }>();
+
+/**
+ * `text` of the library: kept while it holds the same keys in the same order
+ * with the same symbol ids, which are compared one by one (no write hook
+ * tells every change of the library).
+ */
+function libraryText(library: unknown): string | undefined {
+  if (!isMap(library)) return text(library);
+  const map = library as Record<string, unknown>;
+  const ids = Object.keys(map);
+  const kept = libraryTexts.get(map);
+  let same = kept !== undefined && kept.ids.length === ids.length;
+  for (let i = 0; same && i < ids.length; i++) same = kept!.ids[i] === ids[i] && kept!.values[i] === map[ids[i]!];
+  if (same) return kept!.text;
+  const values: string[] = [];
+  for (const id of ids) {
+    const value = map[id];
+    if (typeof value !== 'string') return text(library);
+    values.push(value);
+  }
+  const written = text(library);
+  libraryTexts.set(map, { ids, values, text: written });
+  return written;
 }
 
 /** `toJson` of the layer: its record's fields, with its own keyframes in its order. */
@@ -521,8 +663,8 @@ export function documentText(timeline: Timeline): string {
   const library = typeof timeline.library === 'object' && timeline.library !== null ? timeline.library : {};
   for (const layer of timeline.layers) writeLayer(out, layer, library, stamp, word);
   out.close(']');
-  writeSymbols(out, timeline.symbols);
-  out.value('library', text(timeline.library));
+  writeSymbols(out, timeline.symbols, stamp, word);
+  out.value('library', libraryText(timeline.library));
   out.value('instance', text(timeline.instance));
   out.close('}');
   out.close('}');
