@@ -26,7 +26,8 @@
 // when next idle: what is worked out once for the commits after a load.
 // Run with `npm run bench` (or `npm run bench stroke`).
 import { canvasCorner, withEditorPage } from './editor-page';
-import type { ProjectFile, SymbolRecord } from '../driftreel-engine/index';
+import type { ProjectFile } from '../driftreel-engine/index';
+import { gridSymbol } from '../driftreel-engine/render/test-documents';
 import { layerDocument } from './layer-document';
 import { median, table } from './report';
 
@@ -37,21 +38,7 @@ const CAMERA = { x: 100, y: 260, zoom: 1 };
 /** One symbol whose strokes are the rows and columns of an n by n grid of 10-unit cells: 2 n (n + 1) edges. */
 function gridDocument(edges: number): ProjectFile {
   const n = Math.max(1, Math.round((-1 + Math.sqrt(1 + 2 * edges)) / 2));
-  const symbol: SymbolRecord = { vertices: {}, edges: {}, edgeAliases: {}, faces: {} };
-  const vertex = (c: number, r: number) => `v${r * (n + 1) + c}`;
-  for (let r = 0; r <= n; r++) for (let c = 0; c <= n; c++) symbol.vertices[vertex(c, r)] = { x: c * 10, y: r * 10, ts: 0 };
-  let e = 0;
-  let a = 0;
-  const stroke = (ends: [string, string][]) => {
-    const ids = ends.map(([p1, p2]) => {
-      const id = `e${e++}`;
-      symbol.edges[id] = { p1, p2 };
-      return id;
-    });
-    symbol.edgeAliases[`a${a++}`] = { edgeIds: ids };
-  };
-  for (let r = 0; r <= n; r++) stroke(Array.from({ length: n }, (_, c) => [vertex(c, r), vertex(c + 1, r)]));
-  for (let c = 0; c <= n; c++) stroke(Array.from({ length: n }, (_, r) => [vertex(c, r), vertex(c, r + 1)]));
+  const symbol = gridSymbol(n);
   const style = { strokeColor: [0, 0, 0, 1], strokeWidth: 1 };
   const edgeMetadata = Object.fromEntries(Object.keys(symbol.edgeAliases).map((id) => [id, style]));
   return {

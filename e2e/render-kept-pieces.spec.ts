@@ -123,14 +123,7 @@ for (const [indexed, told, announced, crowd] of [
           await fresh.draw(false, true);
           const a = drift.allPixels(kept);
           const b = drift.allPixels(fresh);
-          let differing = 0;
-          let painted = 0;
-          let changed = 0;
-          for (let i = 0; i < a.length; i += 4) {
-            if (a[i] !== b[i] || a[i + 1] !== b[i + 1] || a[i + 2] !== b[i + 2] || a[i + 3] !== b[i + 3]) differing++;
-            if (a[i] !== 255 || a[i + 1] !== 255 || a[i + 2] !== 255) painted++;
-            if (last && (a[i] !== last[i] || a[i + 1] !== last[i + 1] || a[i + 2] !== last[i + 2])) changed++;
-          }
+          const { differing, painted, changed } = drift.pixelCounts(a, b, last);
           last = a;
           out.push({ step, differing, painted, changed, partial: partial === before + 1 });
         };

@@ -10,6 +10,7 @@ import type { Drift } from './fixtures/render/harness';
 import { collectErrors, openHarness } from './fixtures/render/page';
 import { instance, keyframe, layer, project, square } from './fixtures/render/projects';
 import type { Colour, SymbolRecord } from '../driftreel-engine/index';
+import { gridSymbol, gridVertex } from '../driftreel-engine/render/test-documents';
 
 let errors: string[] = [];
 
@@ -24,21 +25,8 @@ test.afterEach(() => {
 
 /** The rows and columns of an n by n grid of 6-unit cells, one stroke each, with a filled cell face f1. */
 function grid(n: number): SymbolRecord {
-  const symbol: SymbolRecord = { vertices: {}, edges: {}, edgeAliases: {}, faces: {} };
-  const vertex = (c: number, r: number) => `v${r * (n + 1) + c}`;
-  for (let r = 0; r <= n; r++) for (let c = 0; c <= n; c++) symbol.vertices[vertex(c, r)] = { x: c * 6, y: r * 6, ts: 0 };
-  let e = 0;
-  let a = 0;
-  const stroke = (ends: [string, string][]) => {
-    symbol.edgeAliases[`a${a++}`] = {
-      edgeIds: ends.map(([p1, p2]) => {
-        symbol.edges[`e${e}`] = { p1, p2 };
-        return `e${e++}`;
-      }),
-    };
-  };
-  for (let r = 0; r <= n; r++) stroke(Array.from({ length: n }, (_, c) => [vertex(c, r), vertex(c + 1, r)]));
-  for (let c = 0; c <= n; c++) stroke(Array.from({ length: n }, (_, r) => [vertex(c, r), vertex(c, r + 1)]));
+  const symbol = gridSymbol(n, 6);
+  const vertex = (c: number, r: number) => gridVertex(n, c, r);
   symbol.faces.f1 = { lines: [[2, 2], [5, 2], [5, 5], [2, 5]].map(([c, r], i, all) => ({ p1: vertex(c!, r!), p2: vertex(all[(i + 1) % 4]![0]!, all[(i + 1) % 4]![1]!) })), zIndex: 0 };
   return symbol;
 }
@@ -98,14 +86,7 @@ test('strokes added to, split in and deleted from a large drawing draw the pixel
       await fresh.draw(false, true);
       const a = drift.allPixels(kept);
       const b = drift.allPixels(fresh);
-      let differing = 0;
-      let painted = 0;
-      let changed = 0;
-      for (let i = 0; i < a.length; i += 4) {
-        if (a[i] !== b[i] || a[i + 1] !== b[i + 1] || a[i + 2] !== b[i + 2] || a[i + 3] !== b[i + 3]) differing++;
-        if (a[i] !== 255 || a[i + 1] !== 255 || a[i + 2] !== 255) painted++;
-        if (last && (a[i] !== last[i] || a[i + 1] !== last[i + 1] || a[i + 2] !== last[i + 2])) changed++;
-      }
+      const { differing, painted, changed } = drift.pixelCounts(a, b, last);
       last = a;
       out.push({ step, differing, painted, changed, whole: uploads.whole - before.whole, stretches: uploads.stretches - before.stretches });
     };

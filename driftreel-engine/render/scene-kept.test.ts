@@ -5,33 +5,13 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestEngine } from '../timeline/test-engine';
 import { Timeline } from '../timeline/timeline';
-import type { Colour, SymbolRecord } from '../timeline/project-file';
+import type { Colour } from '../timeline/project-file';
 import { packFrames } from './batch';
-import { documentWith, entry, pathSymbol } from './test-documents';
+import { documentWith, entry, gridSymbol, pathSymbol } from './test-documents';
 import { bufferContents, engineWith } from './test-context';
 import { random } from './test-mesh-runs';
 
 const INDEXED = ['OES_element_index_uint'];
-
-/** The strokes of an n by n grid of 10-unit cells: one per row and one per column. */
-function gridSymbol(n: number): SymbolRecord {
-  const symbol: SymbolRecord = { vertices: {}, edges: {}, edgeAliases: {}, faces: {} };
-  const vertex = (c: number, r: number) => `v${r * (n + 1) + c}`;
-  for (let r = 0; r <= n; r++) for (let c = 0; c <= n; c++) symbol.vertices[vertex(c, r)] = { x: c * 10, y: r * 10, ts: 0 };
-  let e = 0;
-  let a = 0;
-  const stroke = (ends: [string, string][]) => {
-    symbol.edgeAliases[`a${a++}`] = {
-      edgeIds: ends.map(([p1, p2]) => {
-        symbol.edges[`e${e}`] = { p1, p2 };
-        return `e${e++}`;
-      }),
-    };
-  };
-  for (let r = 0; r <= n; r++) stroke(Array.from({ length: n }, (_, c) => [vertex(c, r), vertex(c + 1, r)]));
-  for (let c = 0; c <= n; c++) stroke(Array.from({ length: n }, (_, r) => [vertex(c, r), vertex(c, r + 1)]));
-  return symbol;
-}
 
 /** A grid (s1) between two filled triangles (s2) in one layer, every stroke of the grid styled. */
 function gridLayer() {

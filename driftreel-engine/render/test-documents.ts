@@ -16,6 +16,35 @@ export function pathSymbol(points: [number, number][], closed = false): SymbolRe
   return symbol;
 }
 
+/**
+ * The strokes of an n by n grid of `cell`-unit cells: one stroke a row, then
+ * one a column, each of the n edges along it. Vertex ids run row by row
+ * (`gridVertex`), edges e0, e1, … and strokes a0, a1, … in that order.
+ */
+export function gridSymbol(n: number, cell = 10): SymbolRecord {
+  const symbol: SymbolRecord = { vertices: {}, edges: {}, edgeAliases: {}, faces: {} };
+  const vertex = (c: number, r: number) => gridVertex(n, c, r);
+  for (let r = 0; r <= n; r++) for (let c = 0; c <= n; c++) symbol.vertices[vertex(c, r)] = { x: c * cell, y: r * cell, ts: 0 };
+  let e = 0;
+  let a = 0;
+  const stroke = (ends: [string, string][]) => {
+    symbol.edgeAliases[`a${a++}`] = {
+      edgeIds: ends.map(([p1, p2]) => {
+        symbol.edges[`e${e}`] = { p1, p2 };
+        return `e${e++}`;
+      }),
+    };
+  };
+  for (let r = 0; r <= n; r++) stroke(Array.from({ length: n }, (_, c) => [vertex(c, r), vertex(c + 1, r)]));
+  for (let c = 0; c <= n; c++) stroke(Array.from({ length: n }, (_, r) => [vertex(c, r), vertex(c, r + 1)]));
+  return symbol;
+}
+
+/** The id of the grid vertex in column `c` and row `r` of an n by n grid. */
+export function gridVertex(n: number, c: number, r: number): string {
+  return `v${r * (n + 1) + c}`;
+}
+
 export function entry(options: { matrix?: number[]; x?: number; y?: number; zIndex?: number; width?: number; colour?: Colour } = {}): SymbolInstanceRecord {
   return {
     edgeMetadata: options.width === undefined ? {} : { a1: { strokeColor: options.colour ?? [0, 0, 0, 1], strokeWidth: options.width } },

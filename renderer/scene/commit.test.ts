@@ -19,6 +19,7 @@ import {
   scene,
   style,
 } from './test-scene';
+import { seededRandom } from './test-random';
 
 let now = 1_700_000_000_000;
 beforeEach(() => {
@@ -104,8 +105,7 @@ describe('pruneKeyframes across commits', () => {
     ['styles', 77],
     ['styles', 31337],
   ] as const)('leaves the %s a full pass leaves (seed %i)', (kind, seed) => {
-    let state = seed;
-    const random = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const random = seededRandom(seed);
     const pick = (n: number) => Math.floor(random() * n);
     const ids = Array.from({ length: 300 }, (_, i) => `${kind === 'fills' ? 'f' : 'a'}${i}`);
     const value = () => (kind === 'fills' ? { fillColor: [pick(9) / 8, 0, 0, 1] } : style([pick(9) / 8, 0, 0, 1]));

@@ -16,6 +16,7 @@ import {
   type Triangle,
 } from 'driftreel-engine';
 import { document, keyframe, layer, line, rectangleSides, scene, type Scene } from './test-scene';
+import { seededRandom } from './test-random';
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -140,11 +141,7 @@ describe('cutting a filled square keeps every filled point filled', () => {
 
   it('keeps every fill through 40 random cuts', () => {
     // A small linear congruential generator: the same cuts on every run.
-    let seed = 20;
-    const random = () => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed / 2 ** 31;
-    };
+    const random = seededRandom(20);
     const s = filledSquare();
     for (let i = 0; i < 40; i++) {
       // From a point left of the square to one right of it, or from above to below.

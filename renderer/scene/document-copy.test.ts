@@ -10,6 +10,7 @@ import { projectStore } from '../state/stores';
 import { undoSystemSimplified as undo } from '../state/undo';
 import { workspace } from '../state/workspace';
 import { document, entry, keyframe, layer, line, polylineSymbol, rectangle, RED, scene, style } from './test-scene';
+import { seededRandom } from './test-random';
 
 let stored: ProjectFile | null = null;
 let unsubscribe: () => void = () => {};
@@ -56,11 +57,7 @@ describe("a commit's document", () => {
     setEngine(s.engine);
     undo.resetUndoSystem();
     const timeline = () => s.engine.timeline;
-    let seed = 5;
-    const random = () => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed / 2 ** 31;
-    };
+    const random = seededRandom(5);
     const someEntry = () => {
       const keyframes = timeline().layers.flatMap((l) => l.keyframes);
       const entries = keyframes[Math.floor(random() * keyframes.length)]!._source.symbolInstances;

@@ -10,6 +10,7 @@ import { workspace } from '../state/workspace';
 import { FaceManager } from './face-manager';
 import { symbolMoved } from './settled';
 import { document, entry, keyframe, layer, line, polylineSymbol, rectangle, RED, scene, style, type Scene } from './test-scene';
+import { seededRandom } from './test-random';
 
 beforeEach(() => {
   // Compared here one by one, so that a difference shows as a failed expectation.
@@ -59,11 +60,7 @@ describe('the document text', () => {
     const s: Scene = scene(threeSymbols());
     setEngine(s.engine);
     undo.resetUndoSystem();
-    let seed = 7;
-    const random = () => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed / 2 ** 31;
-    };
+    const random = seededRandom(7);
     const timeline = () => s.engine.timeline;
     for (let i = 0; i < 60; i++) {
       const r = random();
@@ -123,11 +120,7 @@ describe('the document text', () => {
     setEngine(s.engine);
     undo.resetUndoSystem();
     const timeline = () => s.engine.timeline;
-    let seed = 3;
-    const random = () => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed / 2 ** 31;
-    };
+    const random = seededRandom(3);
     for (let i = 0; i < 50; i++) {
       const r = random();
       const cell = Math.floor(count * random());
@@ -164,11 +157,7 @@ describe('the document text', () => {
     const doc = document([layer('l0', [keyframe(0, { s1_i1: entry(Object.fromEntries(Object.keys(grid.edgeAliases).map((a) => [a, style(RED)]))) })])], { s1: grid }, { s1_i1: 's1' });
     const s = scene(doc);
     const t = s.engine.timeline;
-    let seed = 11;
-    const random = () => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed / 2 ** 31;
-    };
+    const random = seededRandom(11);
     documentText(t);
     for (let i = 0; i < 30; i++) {
       const r = random();

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { deleteOwn, setOwn } from 'driftreel-engine';
 import { largestIdOf, largestNumber, nextIdNumber } from './id-counters';
+import { seededRandom } from './test-random';
 
 describe('largestIdOf', () => {
   it('follows keys written and deleted as reading every key would', () => {
-    let seed = 5;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = seededRandom(5);
     const map: Record<string, number> = { e3: 0, x: 0, 'e1.5': 0, e12_7: 0 };
     expect(largestIdOf(map)).toBe(127);
     for (let i = 0; i < 2000; i++) {

@@ -13,6 +13,7 @@ import type { UiState } from '../state/ui-state';
 import { workspace } from '../state/workspace';
 import { settleLoadedDocument } from './commit';
 import { BLUE, RED, document, entry, keyframe, layer, line, polylineSymbol, rectangle, rectangleSides, scene, style } from './test-scene';
+import { seededRandom } from './test-random';
 
 beforeEach(() => {
   // New instances and faces are stacked by the time: the same in both documents.
@@ -112,11 +113,7 @@ describe('the pass over a loaded document', () => {
       sm.save();
     }
     expect(passed.text(), 'after the first commit').toBe(fresh.text());
-    let seed = 5;
-    const random = () => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed / 2 ** 31;
-    };
+    const random = seededRandom(5);
     for (let i = 0; i < 24; i++) {
       const r = random();
       const [x, y, layerId] = PLACES[Math.floor(PLACES.length * random())]!;
@@ -156,11 +153,7 @@ describe('the interpolation a commit hands the tools', () => {
     let ui!: UiState;
     uiStateStore.subscribe((state) => (ui = state))();
     uiStateStore.set({ ...ui, activeLayer: { id: 'l0', keyframe: frame } });
-    let seed = 3;
-    const random = () => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed / 2 ** 31;
-    };
+    const random = seededRandom(3);
     for (let i = 0; i < 16; i++) {
       const r = random();
       const [x, y] = PLACES[Math.floor(4 * random())]!;

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seg_arc2D, type Colour } from 'driftreel-engine';
 import { forgetSettled } from './settled';
 import { document, keyframe, layer, line, rectangleSides, scene, type Scene } from './test-scene';
+import { seededRandom } from './test-random';
 
 let clock = 0;
 beforeEach(() => {
@@ -27,7 +28,7 @@ afterEach(() => vi.restoreAllMocks());
  */
 function session(seed: number, steps: number, forget: boolean, ownManager = false): string[] {
   clock = 1_700_000_000_000;
-  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const random = seededRandom(seed);
   const r = (a: number, b: number) => a + (b - a) * random();
   const s: Scene = scene(document([layer('l0', [keyframe(0), keyframe(10)])]));
   const texts: string[] = [];
