@@ -6,20 +6,11 @@
 // pixel, what the drawing built afresh and drawn list by list shows.
 import { expect, test } from '@playwright/test';
 import type { Drift } from './fixtures/render/harness';
-import { collectErrors, openHarness, withoutUintIndices } from './fixtures/render/page';
+import { useRenderHarness, withoutUintIndices } from './fixtures/render/page';
 import { instance, keyframe, layer, project, square } from './fixtures/render/projects';
 import type { Colour, SymbolRecord } from '../driftreel-engine/index';
 
-let errors: string[] = [];
-
-test.beforeEach(async ({ page }) => {
-  errors = collectErrors(page);
-  await openHarness(page);
-});
-
-test.afterEach(() => {
-  expect(errors).toEqual([]);
-});
+useRenderHarness();
 
 /**
  * A symbol of a star (stroke a1 round face f1), a wavy line a2 across it and

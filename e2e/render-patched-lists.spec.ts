@@ -7,21 +7,12 @@
 // afresh and drawn list by list shows.
 import { expect, test } from '@playwright/test';
 import type { Drift } from './fixtures/render/harness';
-import { collectErrors, openHarness } from './fixtures/render/page';
+import { useRenderHarness } from './fixtures/render/page';
 import { instance, keyframe, layer, project, square } from './fixtures/render/projects';
 import type { Colour, SymbolRecord } from '../driftreel-engine/index';
 import { gridSymbol, gridVertex } from '../driftreel-engine/render/test-documents';
 
-let errors: string[] = [];
-
-test.beforeEach(async ({ page }) => {
-  errors = collectErrors(page);
-  await openHarness(page);
-});
-
-test.afterEach(() => {
-  expect(errors).toEqual([]);
-});
+useRenderHarness();
 
 /** The rows and columns of an n by n grid of 6-unit cells, one stroke each, with a filled cell face f1. */
 function grid(n: number): SymbolRecord {
