@@ -61,10 +61,11 @@ export function recordPass(step: string, record: object, frame: number, unsettle
 /**
  * The ids of `visit` among the keys, in the keys' order: a few are looked
  * up in the list (and put in its order), rather than the whole list gone
- * through and each key looked for among them.
+ * through and each key looked for among them. Past a few, each look-up's
+ * scan of the list would cost more than one pass over it.
  */
 export function inKeyOrder(visit: ReadonlySet<string>, keys: readonly string[]): string[] {
-  if (visit.size * 16 > keys.length) return keys.filter((id) => visit.has(id));
+  if (visit.size > 8 || visit.size * 16 > keys.length) return keys.filter((id) => visit.has(id));
   const found: Array<[number, string]> = [];
   for (const id of visit) {
     const at = keys.indexOf(id);
