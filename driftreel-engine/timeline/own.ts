@@ -24,6 +24,15 @@ export function setOwn<T>(map: Record<string, T>, key: string, value: T): void {
   }
 }
 
+/**
+ * Sets a key of an object just made, which no watcher or journal can know:
+ * an own key as `setOwn` writes it, without the write hooks.
+ */
+export function setNewOwn(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key !== '__proto__') out[key] = value;
+  else Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 export function deleteOwn(map: Record<string, unknown>, key: string): boolean {
   if (!hasOwn(map, key)) return false;
   beforeMapDelete(map, key);
@@ -52,9 +61,7 @@ export function deepCopy<T>(value: T): T {
   // The copy is new: no watcher or journal can know it, so its keys are written without the write hooks.
   for (const key of Object.keys(source)) {
     const item = source[key];
-    const copy = typeof item === 'object' && item !== null ? deepCopy(item) : item;
-    if (key !== '__proto__') out[key] = copy;
-    else Object.defineProperty(out, key, { value: copy, writable: true, enumerable: true, configurable: true });
+    setNewOwn(out, key, typeof item === 'object' && item !== null ? deepCopy(item) : item);
   }
   return out as T;
 }

@@ -40,6 +40,7 @@ import { edgeBox, edgesChangedSince, logPoint, readyEdgeBoxes, shownStrokesMeeti
 import { vertexCellsOf } from './vertex-index';
 import { faceBox, faceLogPoint, facesMeeting, facesWrittenSince, readyFaceBoxes, type FaceLogPoint } from './face-index';
 import { inKeyOrder } from './passed-instances';
+import { sameStrings } from '../state/same-strings';
 
 /**
  * The key of a symbol edge or face line of the instance's symbol: its two
@@ -314,12 +315,6 @@ function placesInOrder(filled: readonly string[]): Map<string, number> {
   return places;
 }
 
-function sameFills(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 const reconciledOf = new WeakMap<SymbolRecord, Map<string, Reconciled>>();
 const reconciled = {
   get: (symbol: SymbolRecord, instanceId: string) => reconciledOf.get(symbol)?.get(instanceId),
@@ -354,7 +349,7 @@ function nearChanges(
   if (!edges || !faces || faces.deleted) return undefined;
   const seeds = new Set<string>();
   let now: ReadonlyMap<string, number>;
-  if (sameFills(last.fills, filled)) {
+  if (sameStrings(last.fills, filled)) {
     // The same faces filled in the same order (the common case): only faces written since are new.
     now = last.fillPlaces;
     for (const f of faces.written) if (now.has(f)) seeds.add(f);
@@ -543,7 +538,7 @@ export class FaceManager {
           vertexCellsOf(symbol);
         }
         const last = reconciled.get(symbol, instanceId);
-        const fillPlaces = last && sameFills(last.fills, filled) ? last.fillPlaces : placesInOrder(filled);
+        const fillPlaces = last && sameStrings(last.fills, filled) ? last.fillPlaces : placesInOrder(filled);
         reconciled.set(symbol, instanceId, {
           edges: edgesAt,
           faces: facesAt,

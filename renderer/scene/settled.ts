@@ -6,6 +6,7 @@
 // only the drawings a stroke changed are worked through again.
 import { watchMap, type MapWatcher, type SymbolRecord } from 'driftreel-engine';
 import { forgetDocumentTexts, symbolEdited } from '../state/document-text';
+import { sameStrings } from '../state/same-strings';
 
 /** A symbol's version: counted up by every write to one of its maps, or a move of its vertices. */
 interface Tracked extends MapWatcher {
@@ -86,9 +87,7 @@ export function signature(record: SymbolRecord, parts: ReadonlyArray<readonly st
 
 function sameList(a: readonly string[] | null, b: readonly string[] | null): boolean {
   if (a === b) return true;
-  if (a === null || b === null || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+  return a !== null && b !== null && sameStrings(a, b);
 }
 
 function sameSignature(a: Signature, b: Signature): boolean {

@@ -10,8 +10,9 @@
 //
 // The kept copies are shared by the documents the store was given; its
 // subscribers read them and never write to them.
-import { deepCopy, type IKeyframe, type KeyframeRecord, type ProjectFile, type Timeline } from 'driftreel-engine';
+import { deepCopy, getOwn, setNewOwn, type IKeyframe, type KeyframeRecord, type ProjectFile, type Timeline } from 'driftreel-engine';
 import { changedOnlyWord, documentTextsEpoch } from './document-text';
+import { sameStrings } from './same-strings';
 import { toldChanges } from './told-changes';
 
 /** The keyframe maps whose entries are kept, by whether an entry's key names an instance (else a symbol). */
@@ -38,19 +39,6 @@ const keyframeCopies = new WeakMap<object, KeyframeCopies>();
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
-}
-
-/** Sets a key of a new object as `deepCopy` does: "__proto__" stays a key of its own. */
-function setKey(out: Record<string, unknown>, key: string, value: unknown): void {
-  if (key !== '__proto__') out[key] = value;
-  else Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
-}
-
-/** Whether the two lists of keys are the same, in order. */
-function sameKeys(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 // Test runs set `checkDocumentTexts` on the global object before the editor loads.
@@ -82,14 +70,14 @@ function keptCopy(keyframe: IKeyframe, library: Timeline['library'], word: Retur
     const value = record[key];
     const byInstance = ENTRY_MAPS.get(key);
     if (byInstance === undefined || !isPlainMap(value)) {
-      setKey(out, key, deepCopy(value));
+      setNewOwn(out, key, deepCopy(value));
       continue;
     }
     // Trusted, a kept copy stands for the entry under its key whose record is the one copied and
     // whose symbol the word does not name. Keys in the same order keep their lists, brought up to date.
     const ids = Object.keys(value);
     const before = trusted ? kept.maps.get(key) : undefined;
-    const same = before !== undefined && sameKeys(before.ids, ids);
+    const same = before !== undefined && sameStrings(before.ids, ids);
     const placeOf = before && !same ? new Map(before.ids.map((id, i) => [id, i])) : null;
     const copies: MapCopies = same ? before : { ids, values: new Array(ids.length), copies: new Array(ids.length) };
     next.maps.set(key, copies);
@@ -100,16 +88,16 @@ function keptCopy(keyframe: IKeyframe, library: Timeline['library'], word: Retur
       const at = same ? i : (placeOf?.get(id) ?? -1);
       let reused = at >= 0 && before!.values[at] === entry;
       if (reused) {
-        const symbolId = byInstance ? (Object.prototype.hasOwnProperty.call(library, id) ? library[id] : undefined) : id;
+        const symbolId = byInstance ? getOwn(library, id) : id;
         reused = symbolId !== undefined && !word!.symbols.has(symbolId);
       }
       if (!reused || !same) {
         copies.values[i] = entry;
         copies.copies[i] = reused ? before!.copies[at] : deepCopy(entry);
       }
-      setKey(map, id, copies.copies[i]);
+      setNewOwn(map, id, copies.copies[i]);
     }
-    setKey(out, key, map);
+    setNewOwn(out, key, map);
   }
   return out as unknown as KeyframeRecord;
 }

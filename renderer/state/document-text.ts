@@ -16,6 +16,7 @@
 // order cannot be followed that way (keys that read as array indices, which
 // objects order first) is written out whole.
 import { forgetSymbolWrites, symbolRecordEdited, watchMap, type MapWatcher, type SymbolRecord, type Timeline } from 'driftreel-engine';
+import { sameStrings } from './same-strings';
 import { toldChanges } from './told-changes';
 
 /** Keys per run of a map's kept text. */
@@ -365,10 +366,8 @@ class MemberRuns {
    * Gives whether the keys were the same, in the same order.
    */
   align(ids: string[]): boolean {
+    if (sameStrings(ids, this.ids)) return true;
     const n = this.ids.length;
-    let same = ids.length === n;
-    for (let i = 0; same && i < n; i++) same = ids[i] === this.ids[i];
-    if (same) return true;
     const placeOf = new Map<string, number>();
     for (let i = 0; i < n; i++) placeOf.set(this.ids[i]!, i);
     const values = new Array<unknown>(ids.length);
